@@ -1,0 +1,14 @@
+import type { BuildConfig } from '../platform/buildConfig';
+import type { ChannelMessenger } from '../platform/channels';
+import type { PlatformViewRegistry } from '../platform/platformViews';
+
+/** What every host service is built with; handed down by `install.ts`, never reached globally. */
+export interface HostContext {
+  config: BuildConfig;
+  /** Absolute base address of the remote services, ending in "/". */
+  servicesUrl: string;
+  messenger: ChannelMessenger;
+  views: PlatformViewRegistry;
+  /** The element the host draws its own layers into (toasts, sheets, ads, full screen). */
+  hostLayer: HTMLElement;
+}

@@ -1,0 +1,5 @@
+import type { HostContext } from '../hostContext';
+
+export async function installPlayer(context: HostContext): Promise<void> {
+  void context;
+}

@@ -1,0 +1,30 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+// The one build configuration shared with the server; the app sees it as a compile-time constant.
+const buildConfig = JSON.parse(
+  readFileSync(fileURLToPath(new URL('../zandrel.config.json', import.meta.url)), 'utf8'),
+);
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __ZANDREL_CONFIG__: JSON.stringify(buildConfig),
+  },
+  worker: { format: 'es' },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    target: 'es2022',
+  },
+  server: {
+    proxy: {
+      '/api': 'http://localhost:8080',
+      '/_': 'http://localhost:8080',
+      '/media': 'http://localhost:8080',
+      '/s': 'http://localhost:8080',
+    },
+  },
+});
