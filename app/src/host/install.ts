@@ -9,6 +9,8 @@ import { installDownloader } from './downloader/installDownloader';
 import { installMedia } from './media/installMedia';
 import { installWatch } from './watch/installWatch';
 import { installShell } from './shell/installShell';
+import { remoteServicesPort } from '../platform/remoteServices';
+import { WebRemoteServices } from './webRemoteServices';
 
 /**
  * Builds every web host service and installs it behind its port. Runs before anything of the
@@ -23,6 +25,7 @@ export async function installWebHost(): Promise<HostContext> {
     views: platformViewRegistry,
     hostLayer,
   };
+  remoteServicesPort.install(new WebRemoteServices(context.servicesUrl));
   await installCore(context);
   await installPlayer(context);
   await installAds(context);
