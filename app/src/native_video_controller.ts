@@ -1,0 +1,375 @@
+import { reportListenerError } from './toolkit/changeNotifier';
+import { MethodChannel, type MethodCall } from './toolkit/methodChannel';
+import { channelMessenger, type ChannelMessenger } from './platform/channels';
+import type { CodecValue } from './platform/standardCodec';
+
+/** The one channel of player commands, queries and events between the application and its host. */
+export const nativeVideoChannelName = 'native_video_controls';
+/** The host view type that shows the picture. */
+export const nativeVideoViewType = 'native_video_view';
+
+/** An audio or text track as the host lists it: its own integer "id" and a "label". */
+export type TrackMap = { [key: string]: CodecValue };
+
+export type Subscription = { cancel(): void };
+
+/**
+ * A broadcast stream of player events: any number of listeners, open from the controller's
+ * creation until its `dispose`. Values added after closing are dropped.
+ */
+export class PlayerEventStream<T> {
+  private _listeners = new Set<(value: T) => void>();
+  private _closed = false;
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  listen(listener: (value: T) => void): Subscription {
+    if (this._closed) return { cancel() {} };
+    this._listeners.add(listener);
+    return { cancel: () => this._listeners.delete(listener) };
+  }
+
+  add(value: T): void {
+    if (this._closed) return;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(value);
+      } catch (error) {
+        reportListenerError(error);
+      }
+    }
+  }
+
+  close(): void {
+    this._closed = true;
+    this._listeners.clear();
+  }
+}
+
+/** The handlers a player view registers with `attach`, one per routed operation. */
+export interface NativeVideoHandlers {
+  onLoad?: (source: string, options?: { auto?: boolean }) => Promise<void>;
+  onPlayPause?: () => Promise<void>;
+  onStop?: () => Promise<void>;
+  onReplay?: () => Promise<void>;
+  onSeek?: (position: number) => Promise<void>;
+  onSetSpeed?: (speed: number) => Promise<void>;
+  onSetQuality?: (label: string) => Promise<void>;
+  onSelectAudio?: (id: number) => Promise<void>;
+  onSelectSubtitle?: (id: number) => Promise<void>;
+  onGetPosition?: () => Promise<number>;
+  onGetDuration?: () => Promise<number>;
+  onGetQualities?: () => Promise<string[]>;
+  onGetAudioTracks?: () => Promise<TrackMap[]>;
+  onGetSubtitleTracks?: () => Promise<TrackMap[]>;
+  onIsPlaying?: () => Promise<boolean>;
+}
+
+export function asInteger(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
+}
+
+export function asStringList(value: unknown): string[] {
+  return Array.isArray(value) ? value.map((item) => String(item)) : [];
+}
+
+export function asTrackList(value: unknown): TrackMap[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter((item): item is TrackMap => typeof item === 'object' && item !== null && !Array.isArray(item) && !ArrayBuffer.isView(item))
+    .map((item) => ({ ...item }));
+}
+
+function asStringKeyedMap(value: unknown, method: string): { [key: string]: CodecValue } {
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || ArrayBuffer.isView(value)) {
+    throw new TypeError(`${method} expects a map`);
+  }
+  return { ...(value as { [key: string]: CodecValue }) };
+}
+
+const controllerPositionPollMs = 500;
+
+/**
+ * The process-wide player controller. Without an attached player view it speaks to the host
+ * itself; while a view is attached, routed operations go to the view's handlers, which make the
+ * same host calls and add the view's own reactions.
+ */
+export class NativeVideoController {
+  private static _instance?: NativeVideoController;
+
+  static get instance(): NativeVideoController {
+    return (NativeVideoController._instance ??= new NativeVideoController(channelMessenger));
+  }
+
+  /** Replaces the singleton with one on `messenger` (tests only). */
+  static resetForTest(messenger: ChannelMessenger): NativeVideoController {
+    NativeVideoController._instance = new NativeVideoController(messenger);
+    return NativeVideoController._instance;
+  }
+
+  /** The channel to the host; the player view uses the same one. */
+  readonly channel: MethodChannel;
+
+  private _handlers: NativeVideoHandlers = {};
+
+  readonly positionStream = new PlayerEventStream<number>();
+  readonly durationStream = new PlayerEventStream<number>();
+  readonly bufferedStream = new PlayerEventStream<number>();
+  readonly bufferingStream = new PlayerEventStream<boolean>();
+  readonly playingStream = new PlayerEventStream<boolean>();
+  readonly endedStream = new PlayerEventStream<boolean>();
+
+  private _isAttached = false;
+  private _lastSource: string | null = null;
+  private _positionTimer: ReturnType<typeof setInterval> | null = null;
+
+  /** The singleton's constructor (`_internal`). */
+  private constructor(messenger: ChannelMessenger) {
+    this.channel = new MethodChannel(nativeVideoChannelName, messenger);
+    this._setupNativeCallbacks();
+  }
+
+  get isAttached(): boolean {
+    return this._isAttached;
+  }
+
+  /** The source of the latest `load`; it outlives every player view. */
+  get lastSource(): string | null {
+    return this._lastSource;
+  }
+
+  /** Any failure of the call (error answer, no host handler, undecodable reply) gives null. */
+  private async _safeInvoke(method: string, args?: unknown): Promise<CodecValue> {
+    try {
+      return await this.channel.invokeMethod(method, args);
+    } catch {
+      return null;
+    }
+  }
+
+  private _setupNativeCallbacks(): void {
+    this.channel.setMethodCallHandler((call) => this._handleHostCall(call));
+  }
+
+  private _handleHostCall(call: MethodCall): null {
+    const args = call.arguments;
+    switch (call.method) {
+      case 'onPlayingState': {
+        const playing = args === true;
+        this.playingStream.add(playing);
+        if (playing) {
+          this._positionTimer ??= setInterval(() => {
+            void this.getPosition().then((position) => this.positionStream.add(position));
+          }, controllerPositionPollMs);
+        } else {
+          this._stopPositionTimer();
+        }
+        break;
+      }
+      case 'onBuffering':
+        this.bufferingStream.add(args === true);
+        break;
+      case 'onBufferedUpdate': {
+        const buffered = asInteger(args);
+        if (buffered === undefined) throw new TypeError('onBufferedUpdate expects an integer');
+        this.bufferedStream.add(buffered);
+        break;
+      }
+      case 'onBufferedMap': {
+        const map = asStringKeyedMap(args, call.method);
+        const percent = map.bufferedPercent ?? 0.0;
+        if (typeof percent !== 'number') throw new TypeError('bufferedPercent must be a number');
+        this.bufferedStream.add(percent);
+        break;
+      }
+      case 'onVideoInfo': {
+        const map = asStringKeyedMap(args, call.method);
+        const duration = map.duration ?? 0;
+        if (asInteger(duration) === undefined) throw new TypeError('duration must be an integer');
+        this.durationStream.add(duration as number);
+        break;
+      }
+      case 'onVideoEnd':
+        this.endedStream.add(true);
+        this._stopPositionTimer();
+        break;
+      default:
+        break;
+    }
+    return null;
+  }
+
+  private _stopPositionTimer(): void {
+    if (this._positionTimer !== null) clearInterval(this._positionTimer);
+    this._positionTimer = null;
+  }
+
+  /** The view's handler for an operation, or undefined when it takes the direct path. */
+  private _route<K extends keyof NativeVideoHandlers>(slot: K): NativeVideoHandlers[K] | undefined {
+    return this._isAttached ? this._handlers[slot] : undefined;
+  }
+
+  async load(source: string): Promise<void> {
+    this._lastSource = source;
+    const handler = this._route('onLoad');
+    if (handler) {
+      // The view's handler also probes the duration afterwards; the caller does not wait for it.
+      void handler(source, { auto: true });
+      return;
+    }
+    await this._safeInvoke('stop');
+    await this._safeInvoke('loadSource', { source, autoPlay: true });
+  }
+
+  async seek(position: number): Promise<void> {
+    const handler = this._route('onSeek');
+    if (handler) return handler(position);
+    await this._safeInvoke('seekTo', { position });
+  }
+
+  async setSpeed(speed: number): Promise<void> {
+    const handler = this._route('onSetSpeed');
+    if (handler) return handler(speed);
+    await this._safeInvoke('setSpeed', { speed });
+  }
+
+  async setQuality(label: string): Promise<void> {
+    const handler = this._route('onSetQuality');
+    if (handler) return handler(label);
+    await this._safeInvoke('setQuality', { quality: label });
+  }
+
+  async selectAudio(id: number): Promise<void> {
+    const handler = this._route('onSelectAudio');
+    if (handler) return handler(id);
+    await this._safeInvoke('selectAudioTrack', { id });
+  }
+
+  async selectSubtitle(id: number): Promise<void> {
+    const handler = this._route('onSelectSubtitle');
+    if (handler) return handler(id);
+    await this._safeInvoke('selectTextTrack', { id });
+  }
+
+  async play(): Promise<void> {
+    await this._safeInvoke('play');
+  }
+
+  async playPause(): Promise<void> {
+    const handler = this._route('onPlayPause');
+    if (handler) return handler();
+    await this._safeInvoke('togglePlay');
+  }
+
+  async stop(): Promise<void> {
+    const handler = this._route('onStop');
+    if (handler) return handler();
+    await this._safeInvoke('stop');
+  }
+
+  async replay(): Promise<void> {
+    const handler = this._route('onReplay');
+    if (handler) return handler();
+    await this.seek(0);
+    await this.play();
+  }
+
+  async isPlaying(): Promise<boolean> {
+    const handler = this._route('onIsPlaying');
+    if (handler) return (await handler()) === true;
+    return (await this._safeInvoke('isPlaying')) === true;
+  }
+
+  async getPosition(): Promise<number> {
+    const handler = this._route('onGetPosition');
+    if (handler) return asInteger(await handler()) ?? 0;
+    return asInteger(await this._safeInvoke('getPosition')) ?? 0;
+  }
+
+  async getDuration(): Promise<number> {
+    const handler = this._route('onGetDuration');
+    if (handler) return asInteger(await handler()) ?? 0;
+    return asInteger(await this._safeInvoke('getDuration')) ?? 0;
+  }
+
+  async getAvailableQualities(): Promise<string[]> {
+    const handler = this._route('onGetQualities');
+    if (handler) return handler();
+    return asStringList(await this._safeInvoke('getAvailableQualities'));
+  }
+
+  async getAudioTracks(): Promise<TrackMap[]> {
+    const handler = this._route('onGetAudioTracks');
+    if (handler) return handler();
+    return asTrackList(await this._safeInvoke('getAvailableAudioTracks'));
+  }
+
+  async getSubtitleTracks(): Promise<TrackMap[]> {
+    const handler = this._route('onGetSubtitleTracks');
+    if (handler) return handler();
+    return asTrackList(await this._safeInvoke('getAvailableTextTracks'));
+  }
+
+  // Lifecycle notices always go straight to the host, attached or not.
+  async onAppBackgrounded(): Promise<void> {
+    await this._safeInvoke('appBackgrounded');
+  }
+
+  async onAppForegrounded(): Promise<void> {
+    await this._safeInvoke('appForegrounded');
+  }
+
+  /** A second view's handlers replace the first view's. */
+  attach(handlers: NativeVideoHandlers): void {
+    this._handlers = { ...handlers };
+    this._isAttached = true;
+  }
+
+  /** The handlers stay stored but are not used until the next `attach`. */
+  detach(): void {
+    this._isAttached = false;
+    this._stopPositionTimer();
+  }
+
+  emitPosition(position: number): void {
+    this.positionStream.add(position);
+  }
+
+  emitDuration(duration: number): void {
+    this.durationStream.add(duration);
+  }
+
+  emitBuffered(buffered: number): void {
+    this.bufferedStream.add(buffered);
+  }
+
+  emitBuffering(buffering: boolean): void {
+    this.bufferingStream.add(buffering);
+  }
+
+  emitPlaying(playing: boolean): void {
+    this.playingStream.add(playing);
+  }
+
+  emitEnded(): void {
+    this.endedStream.add(true);
+  }
+
+  /** Closes the event streams for good; commands keep working. */
+  dispose(): void {
+    this._stopPositionTimer();
+    for (const stream of [
+      this.positionStream,
+      this.durationStream,
+      this.bufferedStream,
+      this.bufferingStream,
+      this.playingStream,
+      this.endedStream,
+    ]) {
+      stream.close();
+    }
+    void this._safeInvoke('dispose');
+  }
+}
