@@ -1,0 +1,166 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { mkdirSync } from 'node:fs';
+import { readBuildConfig, type BuildConfig } from './config/buildConfig.js';
+import { normalizePublicUrl, type TrustProxy } from './config/env.js';
+import { defaultAppDir } from './config/paths.js';
+import type { AppSecrets } from './config/secrets.js';
+import { errorHandler } from './errors.js';
+import { loggerOptions, type LoggerSettings } from './logging.js';
+import analyticsPlugin from './plugins/app/analytics.js';
+import apiRoutesPlugin, { internalApiPrefix } from './plugins/app/apiRoutes.js';
+import countriesPlugin from './plugins/app/countries.js';
+import credentialsPlugin from './plugins/app/credentials.js';
+import databasePlugin from './plugins/app/database.js';
+import documentsPlugin from './plugins/app/documents.js';
+import resolversPlugin from './plugins/app/resolvers.js';
+import corsPlugin from './plugins/external/cors.js';
+import helmetPlugin from './plugins/external/helmet.js';
+import rateLimitPlugin from './plugins/external/rateLimit.js';
+import type { Catalog, CreateCatalog } from './resolvers/catalogPort.js';
+import type { ShareResolver } from './resolvers/resolver.js';
+import type { ResolverChain } from './resolvers/resolverChain.js';
+import type { UpstreamOptions } from './resolvers/upstreamResolver.js';
+import analyticsRoutes from './routes/analytics/index.js';
+import apiRoutes from './routes/api/index.js';
+import documentRoutes from './routes/documents/index.js';
+import pageRoutes from './routes/pages/index.js';
+import webRoutes from './routes/web/index.js';
+import { settingsCollection } from './settings/defaults.js';
+import type { Db } from './stores/database.js';
+import type { AnalyticsStore } from './stores/analyticsStore.js';
+import type { DocumentStore } from './stores/documentStore.js';
+
+export interface BuildServerOptions {
+  /** Data directory: SQLite database, secrets, tier table, operator pages, catalog media. */
+  dataDir: string;
+  /** Address under which phones reach this server; becomes the configuration's base_url. */
+  publicUrl: string;
+  /** Only recorded; `listen` takes the port. */
+  port?: number;
+  /** true: JSON lines on stdout at info; an object to choose level and stream; false/absent: silent. */
+  logger?: boolean | LoggerSettings;
+  /** The built app; default `app/dist` of the repository, null for none. */
+  appDir?: string | null;
+  /** Origins allowed to call the API and services cross-origin. */
+  corsOrigins?: string[];
+  /** Trust X-Forwarded-For: true, a hop count, or the proxies' addresses / CIDRs. */
+  trustProxy?: TrustProxy;
+  /** API requests per minute per caller address; 0 for no limit. Default 120. */
+  apiRateLimit?: number;
+  /** Another getVideo service asked for links no local resolver knows. */
+  upstream?: UpstreamOptions | null;
+  /** false: no media catalog; a factory: this one; absent: the embedded catalog when it exists. */
+  catalog?: CreateCatalog | false;
+  /** Resolvers asked after the catalog and before the upstream service. */
+  resolvers?: ShareResolver[];
+  /** More origins for connect-src / media-src / img-src of the content security policy. */
+  cspExtraOrigins?: string[];
+  /** Default: `zandrel.config.json` of the repository. */
+  buildConfig?: BuildConfig;
+  /** How often changes written by other processes are looked for, in ms. Default 200. */
+  documentPollMs?: number;
+}
+
+export interface ZandrelServer {
+  /** Ready, not listening. */
+  app: FastifyInstance;
+  dataDir: string;
+  publicUrl: string;
+  buildConfig: BuildConfig;
+  db: Db;
+  documents: DocumentStore;
+  analytics: AnalyticsStore;
+  resolvers: ResolverChain;
+  catalog: Catalog | null;
+  secrets(): AppSecrets;
+  /** The API's current path prefix, such as "/api/". */
+  apiPrefix(): string;
+  close(): Promise<void>;
+}
+
+export async function buildServer(options: BuildServerOptions): Promise<ZandrelServer> {
+  const publicUrl = normalizePublicUrl(options.publicUrl);
+  const buildConfig = options.buildConfig ?? readBuildConfig();
+  const dataDir = options.dataDir;
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const corsOrigins = options.corsOrigins ?? [];
+
+  const trustProxy = options.trustProxy ?? false;
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    // A hop count trusts that many proxies nearest to the server.
+    trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
+    bodyLimit: 64 * 1024,
+    // SSE streams and keep-alive sockets must not hold up close().
+    forceCloseConnections: true,
+    return503OnClosing: true,
+    // Bodies are taken as sent: a url of 123 is a number, never the text "123".
+    ajv: { customOptions: { coerceTypes: false } },
+    rewriteUrl(this: FastifyInstance, req) {
+      const url = req.url ?? '/';
+      return this.apiRoutes ? this.apiRoutes.rewrite(url) : url;
+    },
+  });
+  app.setErrorHandler(errorHandler);
+
+  // Outside world first: headers and limits apply to every route below.
+  await app.register(corsPlugin, { origins: corsOrigins });
+  await app.register(helmetPlugin, {
+    frameAncestors: corsOrigins,
+    extraOrigins: () => {
+      const origins = new Set(options.cspExtraOrigins ?? []);
+      const config = app.documents?.get(settingsCollection, buildConfig.configDocumentId);
+      const baseUrl = config?.exists ? config.data.base_url : undefined;
+      if (typeof baseUrl === 'string') {
+        try {
+          const origin = new URL(baseUrl).origin;
+          if (origin !== 'null' && origin !== new URL(publicUrl).origin) origins.add(origin);
+        } catch {
+          // Not a URL: the app cannot reach it either.
+        }
+      }
+      return [...origins];
+    },
+  });
+  await app.register(rateLimitPlugin);
+
+  // Stores and services.
+  await app.register(databasePlugin, { dataDir });
+  await app.register(credentialsPlugin, { dataDir });
+  await app.register(documentsPlugin, { publicUrl, buildConfig, pollMs: options.documentPollMs ?? 200 });
+  await app.register(apiRoutesPlugin, { publicUrl, configDocumentId: buildConfig.configDocumentId });
+  await app.register(analyticsPlugin);
+  await app.register(countriesPlugin, { dataDir });
+  await app.register(resolversPlugin, {
+    dataDir,
+    publicUrl,
+    catalog: options.catalog,
+    resolvers: options.resolvers,
+    upstream: options.upstream,
+  });
+
+  // Routes.
+  await app.register(apiRoutes, { prefix: internalApiPrefix.slice(0, -1), rateLimit: options.apiRateLimit ?? 120 });
+  await app.register(documentRoutes);
+  await app.register(analyticsRoutes);
+  await app.register(pageRoutes, { dataDir, appName: buildConfig.appName });
+  if (app.catalog) await app.register(app.catalog.routes);
+  await app.register(webRoutes, { appDir: options.appDir === undefined ? defaultAppDir : options.appDir });
+
+  await app.ready();
+
+  return {
+    app,
+    dataDir,
+    publicUrl,
+    buildConfig,
+    db: app.db,
+    documents: app.documents,
+    analytics: app.analytics,
+    resolvers: app.resolvers,
+    catalog: app.catalog,
+    secrets: () => app.credentials.current(),
+    apiPrefix: () => app.apiRoutes.prefix(),
+    close: () => app.close(),
+  };
+}

@@ -1,0 +1,112 @@
+import { defaultDataDir, userPath } from './paths.js';
+
+export type TrustProxy = boolean | number | string[];
+
+/** Everything the server takes from the environment, already checked. */
+export interface EnvSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  publicUrl: string;
+  corsOrigins: string[];
+  trustProxy: TrustProxy;
+  upstream: UpstreamSettings | null;
+  apiRateLimit: number;
+  cspExtraOrigins: string[];
+  logLevel: string;
+}
+
+export interface UpstreamSettings {
+  url: string;
+  secretKey: string;
+  token: string;
+  timeoutMs: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+/** An origin as browsers send it: scheme, host and port, nothing else. */
+export function parseOrigin(value: string, what: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${what}: "${value}" is not an origin such as https://example.com`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`${what}: "${value}" must use http or https`);
+  }
+  return url.origin;
+}
+
+/** Normalises a public address to an absolute http(s) URL ending in a slash. */
+export function normalizePublicUrl(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`PUBLIC_URL: "${value}" is not an absolute URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`PUBLIC_URL: "${value}" must use http or https`);
+  }
+  url.search = '';
+  url.hash = '';
+  if (!url.pathname.endsWith('/')) url.pathname += '/';
+  return url.href;
+}
+
+export function parseTrustProxy(value: string | undefined): TrustProxy {
+  const raw = value?.trim() ?? '';
+  if (raw === '' || raw === 'false' || raw === '0') return false;
+  if (raw === 'true') return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  return list(raw);
+}
+
+export function readEnv(env: Env = process.env): EnvSettings {
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const upstreamUrl = env.UPSTREAM_GETVIDEO_URL?.trim();
+  let upstream: UpstreamSettings | null = null;
+  if (upstreamUrl) {
+    const url = new URL(upstreamUrl);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new Error('UPSTREAM_GETVIDEO_URL must use http or https');
+    }
+    upstream = {
+      url: url.href,
+      secretKey: env.UPSTREAM_APP_SECRET_KEY ?? '',
+      token: env.UPSTREAM_APP_TOKEN ?? '',
+      timeoutMs: integer(env, 'UPSTREAM_TIMEOUT_MS', 15_000, 100, 120_000),
+    };
+  }
+  return {
+    port,
+    host: env.HOST?.trim() || '0.0.0.0',
+    dataDir: env.ZANDREL_DATA?.trim() ? userPath(env.ZANDREL_DATA.trim()) : defaultDataDir,
+    publicUrl: normalizePublicUrl(env.PUBLIC_URL?.trim() || `http://localhost:${port}/`),
+    corsOrigins: list(env.CORS_ORIGINS).map((origin) => parseOrigin(origin, 'CORS_ORIGINS')),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    upstream,
+    apiRateLimit: integer(env, 'API_RATE_LIMIT', 120, 0, 1_000_000),
+    cspExtraOrigins: list(env.CSP_EXTRA_ORIGINS).map((origin) => parseOrigin(origin, 'CSP_EXTRA_ORIGINS')),
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+  };
+}

@@ -1,0 +1,57 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** The two values the app must send; the server keeps them in `<dataDir>/secrets.json` (mode 0600). */
+export interface AppSecrets {
+  app_secret_key: string;
+  app_token: string;
+}
+
+export const secretsFileName = 'secrets.json';
+export const secretFields = ['app_secret_key', 'app_token'] as const;
+
+function generate(): AppSecrets {
+  return {
+    app_secret_key: randomBytes(32).toString('base64url'),
+    app_token: randomBytes(32).toString('base64url'),
+  };
+}
+
+function valid(value: unknown): value is AppSecrets {
+  const v = value as Partial<AppSecrets> | null;
+  return (
+    typeof v === 'object' && v !== null &&
+    typeof v.app_secret_key === 'string' && v.app_secret_key.length >= 16 &&
+    typeof v.app_token === 'string' && v.app_token.length >= 16
+  );
+}
+
+export function writeSecrets(dataDir: string, secrets: AppSecrets): void {
+  const path = join(dataDir, secretsFileName);
+  const temp = `${path}.${process.pid}.tmp`;
+  // Written beside and renamed, so a crash never leaves a half file the server would reject.
+  writeFileSync(temp, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 });
+  chmodSync(temp, 0o600);
+  renameSync(temp, path);
+}
+
+/** Reads the secrets, generating them on first start. */
+export function loadSecrets(dataDir: string): { secrets: AppSecrets; created: boolean } {
+  const path = join(dataDir, secretsFileName);
+  if (existsSync(path)) {
+    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    if (!valid(parsed)) throw new Error(`${path} does not hold app_secret_key and app_token`);
+    chmodSync(path, 0o600);
+    return { secrets: { app_secret_key: parsed.app_secret_key, app_token: parsed.app_token }, created: false };
+  }
+  const secrets = generate();
+  writeSecrets(dataDir, secrets);
+  return { secrets, created: true };
+}
+
+export function rotateSecrets(dataDir: string): AppSecrets {
+  const secrets = generate();
+  writeSecrets(dataDir, secrets);
+  return secrets;
+}

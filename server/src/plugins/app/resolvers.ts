@@ -1,0 +1,52 @@
+import fp from 'fastify-plugin';
+import { loadCatalogFactory, type Catalog, type CreateCatalog } from '../../resolvers/catalogPort.js';
+import type { ShareResolver } from '../../resolvers/resolver.js';
+import { ResolverChain } from '../../resolvers/resolverChain.js';
+import { createUpstreamResolver, type UpstreamOptions } from '../../resolvers/upstreamResolver.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    catalog: Catalog | null;
+    resolvers: ResolverChain;
+  }
+}
+
+export interface ResolversPluginOptions {
+  dataDir: string;
+  publicUrl: string;
+  /** false: no catalog; a function: this catalog; undefined: the embedded one when present. */
+  catalog?: CreateCatalog | false;
+  demoCacheDir?: string;
+  resolvers?: ShareResolver[];
+  upstream?: UpstreamOptions | null;
+}
+
+/** Resolvers in the order they are asked: the catalog, any given ones, then the upstream service. */
+export default fp<ResolversPluginOptions>(
+  async (app, options) => {
+    const factory = options.catalog === false ? null : (options.catalog ?? (await loadCatalogFactory()));
+    let catalog: Catalog | null = null;
+    if (factory) {
+      catalog = await factory({
+        db: app.db,
+        dataDir: options.dataDir,
+        publicUrl: options.publicUrl,
+        log: app.log.child({ module: 'catalog' }),
+        ...(options.demoCacheDir ? { demoCacheDir: options.demoCacheDir } : {}),
+      });
+    } else if (options.catalog === undefined) {
+      app.log.warn('the media catalog is not part of this build; share links resolve only through other resolvers');
+    }
+    const chain = new ResolverChain();
+    if (catalog) chain.add(catalog.resolver);
+    for (const resolver of options.resolvers ?? []) chain.add(resolver);
+    if (options.upstream) chain.add(createUpstreamResolver(options.upstream));
+
+    app.decorate('catalog', catalog);
+    app.decorate('resolvers', chain);
+    app.addHook('onClose', async () => {
+      await catalog?.close?.();
+    });
+  },
+  { name: 'resolvers', dependencies: ['database'] },
+);

@@ -1,0 +1,59 @@
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import type { Db } from '../stores/database.js';
+import type { ShareResolver, VideoRecord } from './resolver.js';
+
+/** What `server/src/catalog/index.ts` exports; the server and the CLI load it on demand. */
+export interface CatalogOptions {
+  db: Db;
+  dataDir: string;
+  /** Absolute, ends with "/". */
+  publicUrl: string;
+  log: FastifyBaseLogger;
+  /** Where built demo media are kept between data directories (tests); absent: made in place. */
+  demoCacheDir?: string;
+}
+
+export interface ShareSummary {
+  link: string;
+  name: string;
+  links: string[];
+  records: VideoRecord[];
+}
+
+export interface Catalog {
+  resolver: ShareResolver;
+  /** Media routes (`/s/:code`, `/media/...`); registered at the root. */
+  routes: FastifyPluginAsync;
+  addShare(files: string[], opts?: { name?: string; links?: string[] }): Promise<{ link: string; records?: VideoRecord[] }>;
+  listShares(): Promise<ShareSummary[]>;
+  removeShare(link: string): Promise<boolean>;
+  /** Makes the demo shares when missing (copied from `cacheDir` when given); answers their links. */
+  ensureDemo(opts?: { cacheDir?: string }): Promise<string[]>;
+  close?(): Promise<void> | void;
+}
+
+export type CreateCatalog = (options: CatalogOptions) => Catalog | Promise<Catalog>;
+
+interface CatalogModule {
+  createCatalog: CreateCatalog;
+}
+
+// Held in a variable so the type checker does not require the module while it is being built.
+const catalogModulePath = '../catalog/index.js';
+
+/** Loads the embedded catalog; null when it is not part of this build. */
+export async function loadCatalogFactory(): Promise<CreateCatalog | null> {
+  let module: CatalogModule;
+  try {
+    module = (await import(catalogModulePath)) as CatalogModule;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const message = String((error as Error).message ?? '');
+    if ((code === 'ERR_MODULE_NOT_FOUND' || code === 'MODULE_NOT_FOUND') && message.includes('catalog')) return null;
+    throw error;
+  }
+  if (typeof module.createCatalog !== 'function') {
+    throw new Error('server/src/catalog/index.ts does not export createCatalog');
+  }
+  return module.createCatalog;
+}

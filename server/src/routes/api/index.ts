@@ -1,0 +1,61 @@
+import type { FastifyPluginAsync, preParsingAsyncHookHandler } from 'fastify';
+import { HttpFailure, messages } from '../../errors.js';
+import { ResolverError } from '../../resolvers/resolver.js';
+import { getCountrySchema, getVideoSchema } from './schemas.js';
+
+export interface ApiRoutesOptions {
+  /** Requests per minute per address; 0 turns the limit off. */
+  rateLimit: number;
+}
+
+/**
+ * getVideo and getCountry. Registered under the internal prefix; `apiRoutes.rewrite` brings
+ * requests for base_url + api_route here.
+ */
+const api: FastifyPluginAsync<ApiRoutesOptions> = async (app, options) => {
+  const rateLimit = options.rateLimit > 0 ? { max: options.rateLimit, timeWindow: 60_000 } : false;
+
+  // Checked before the body is read, so an unauthorised caller costs nothing more.
+  const authorise: preParsingAsyncHookHandler = async (request, _reply, payload) => {
+    if (!app.credentials.accepts(request.headers['app-secret-key'], request.headers['app-token'])) {
+      throw new HttpFailure(401, messages.unauthorized);
+    }
+    return payload;
+  };
+
+  app.post<{ Body: { url: string } }>(
+    '/getVideo',
+    {
+      schema: getVideoSchema,
+      bodyLimit: 16 * 1024,
+      config: { rateLimit, validationMessage: messages.badUrl },
+      preParsing: authorise,
+    },
+    async (request, reply) => {
+      let found;
+      try {
+        found = await app.resolvers.resolve(request.body.url);
+      } catch (error) {
+        if (!(error instanceof ResolverError)) throw error;
+        request.log.warn({ reason: error.message }, 'resolver failed');
+        if (error.kind === 'timeout') throw new HttpFailure(504, messages.resolverTimeout);
+        if (error.kind === 'invalid') throw new HttpFailure(502, messages.resolverInvalid);
+        throw new HttpFailure(502, messages.resolverUnavailable);
+      }
+      if (!found) throw new HttpFailure(404, messages.noVideo);
+      reply.header('cache-control', 'no-store');
+      return { status: true, message: 'Video found', response: found.records };
+    },
+  );
+
+  app.get(
+    '/getCountry',
+    { schema: getCountrySchema, config: { rateLimit }, preParsing: authorise },
+    async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      return { status: true, message: 'Country found', response: app.countries.regionOf(request.ip) };
+    },
+  );
+};
+
+export default api;

@@ -1,0 +1,46 @@
+import { videoRecordKeys } from '../../resolvers/resolver.js';
+
+export const maxLinkLength = 2048;
+
+const recordSchema = {
+  type: 'object',
+  required: videoRecordKeys.map(([key]) => key),
+  properties: Object.fromEntries(videoRecordKeys.map(([key, type]) => [key, { type }])),
+} as const;
+
+export const getVideoSchema = {
+  body: {
+    type: 'object',
+    required: ['url'],
+    properties: { url: { type: 'string', minLength: 1, maxLength: maxLinkLength } },
+  },
+  response: {
+    200: {
+      type: 'object',
+      required: ['status', 'message', 'response'],
+      properties: {
+        status: { type: 'boolean' },
+        message: { type: 'string' },
+        response: { type: 'array', items: recordSchema },
+      },
+    },
+  },
+} as const;
+
+export const getCountrySchema = {
+  response: {
+    200: {
+      type: 'object',
+      required: ['status', 'message', 'response'],
+      properties: {
+        status: { type: 'boolean' },
+        message: { type: 'string' },
+        response: {
+          type: 'object',
+          required: ['country', 'code', 'tier'],
+          properties: { country: { type: 'string' }, code: { type: 'string' }, tier: { type: 'integer' } },
+        },
+      },
+    },
+  },
+} as const;
