@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import type { Preferences } from '../../platform/preferences';
+import { InMemoryPreferences } from '../../test/fakes/inMemoryPreferences';
+import { WebPreferences } from './webPreferences';
+
+let databaseCounter = 0;
+
+interface Subject {
+  /** A fresh, empty store. */
+  create(): Promise<Preferences>;
+  /** The same store as the next run of the app sees it. */
+  reopen(store: Preferences): Promise<Preferences>;
+}
+
+const subjects: Record<string, Subject> = {
+  WebPreferences: {
+    async create() {
+      const store = new WebPreferences({ databaseName: `prefs-contract-${++databaseCounter}` });
+      await store.ready();
+      return store;
+    },
+    async reopen(store) {
+      await store.flush();
+      const web = store as WebPreferences;
+      web.close();
+      const next = new WebPreferences({ databaseName: `prefs-contract-${databaseCounter}` });
+      await next.ready();
+      return next;
+    },
+  },
+  InMemoryPreferences: {
+    async create() {
+      return new InMemoryPreferences();
+    },
+    async reopen(store) {
+      return new InMemoryPreferences(store.getAll());
+    },
+  },
+};
+
+describe.each(Object.entries(subjects))('preferences contract: %s', (_name, subject) => {
+  it('answers an absent key with undefined, not a default', async () => {
+    const store = await subject.create();
+    expect(store.get({ key: 'new_user' })).toBeUndefined();
+    expect(store.getAll()).toEqual({});
+  });
+
+  it.each([
+    ['setBool', false],
+    ['setInt', 42],
+    ['setString', '{"a":1}'],
+  ] as const)('%s is visible at once and after a restart, with its type', async (method, value) => {
+    const store = await subject.create();
+    (store[method] as (o: { key: string; value: unknown }) => void)({ key: 'k', value });
+    expect(store.get({ key: 'k' })).toBe(value);
+    const next = await subject.reopen(store);
+    expect(next.get({ key: 'k' })).toBe(value);
+  });
+
+  it('keeps the later of two quick writes of one key', async () => {
+    const store = await subject.create();
+    store.setString({ key: 'watchList', value: '["a"]' });
+    store.setString({ key: 'watchList', value: '["a","b"]' });
+    store.setInt({ key: 'searchCount', value: 1 });
+    store.setInt({ key: 'searchCount', value: 2 });
+    const next = await subject.reopen(store);
+    expect(next.getAll()).toEqual({ watchList: '["a","b"]', searchCount: 2 });
+  });
+
+  it('applies a removal issued after a write, and a write issued after a removal', async () => {
+    const store = await subject.create();
+    store.setString({ key: 'recentSearch', value: '[]' });
+    store.remove({ key: 'recentSearch' });
+    store.remove({ key: 'region' });
+    store.setString({ key: 'region', value: '"x"' });
+    expect(store.get({ key: 'recentSearch' })).toBeUndefined();
+    const next = await subject.reopen(store);
+    expect(next.getAll()).toEqual({ region: '"x"' });
+  });
+
+  it('stores a text of 20 MB unchanged', async () => {
+    const store = await subject.create();
+    const big = 'ab€'.repeat(7_000_000);
+    store.setString({ key: 'big', value: big });
+    const next = await subject.reopen(store);
+    const read = next.get({ key: 'big' });
+    expect(typeof read).toBe('string');
+    expect((read as string).length).toBe(big.length);
+    expect(read === big).toBe(true);
+  });
+
+  it.each([
+    ['setBool', 'false'],
+    ['setInt', 1.5],
+    ['setInt', '3'],
+    ['setString', 3],
+  ] as const)('%s refuses a value of another type (%j) and keeps the store unchanged', async (method, value) => {
+    const store = await subject.create();
+    expect(() => (store[method] as (o: { key: string; value: unknown }) => void)({ key: 'k', value })).toThrow(TypeError);
+    expect(store.get({ key: 'k' })).toBeUndefined();
+  });
+});
+
+describe('WebPreferences', () => {
+  it('keeps writes issued before the load finished over the loaded values', async () => {
+    const name = `prefs-early-${++databaseCounter}`;
+    const first = new WebPreferences({ databaseName: name });
+    await first.ready();
+    first.setString({ key: 'a', value: 'old' });
+    first.setString({ key: 'b', value: 'kept' });
+    await first.flush();
+    first.close();
+
+    const second = new WebPreferences({ databaseName: name });
+    const loading = second.ready();
+    second.setString({ key: 'a', value: 'new' });
+    await loading;
+    expect(second.getAll()).toEqual({ a: 'new', b: 'kept' });
+    await second.flush();
+    second.close();
+
+    const third = new WebPreferences({ databaseName: name });
+    await third.ready();
+    expect(third.get({ key: 'a' })).toBe('new');
+  });
+});
