@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdirSync } from 'node:fs';
+import { adNetworkRoutes } from './ads/index.js';
 import { readBuildConfig, type BuildConfig } from './config/buildConfig.js';
 import { normalizePublicUrl, type TrustProxy } from './config/env.js';
 import { defaultAppDir } from './config/paths.js';
@@ -144,6 +145,7 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
   await app.register(documentRoutes);
   await app.register(analyticsRoutes);
   await app.register(pageRoutes, { dataDir, appName: buildConfig.appName });
+  await app.register(adNetworkRoutes, { prefix: '/_/ads', db: app.db, adUnits: buildConfig.adUnits?.tiers });
   if (app.catalog) await app.register(app.catalog.routes);
   await app.register(webRoutes, { appDir: options.appDir === undefined ? defaultAppDir : options.appDir });
 

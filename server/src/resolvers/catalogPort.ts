@@ -1,6 +1,12 @@
-import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from '../stores/database.js';
 import type { ShareResolver, VideoRecord } from './resolver.js';
+
+export interface CatalogLog {
+  info(msg: string): void;
+  warn(msg: string): void;
+  error(msg: string): void;
+}
 
 /** What `server/src/catalog/index.ts` exports; the server and the CLI load it on demand. */
 export interface CatalogOptions {
@@ -8,7 +14,7 @@ export interface CatalogOptions {
   dataDir: string;
   /** Absolute, ends with "/". */
   publicUrl: string;
-  log: FastifyBaseLogger;
+  log: CatalogLog;
   /** Where built demo media are kept between data directories (tests); absent: made in place. */
   demoCacheDir?: string;
 }
@@ -34,8 +40,15 @@ export interface Catalog {
 
 export type CreateCatalog = (options: CatalogOptions) => Catalog | Promise<Catalog>;
 
-interface CatalogModule {
+export interface ShareCommandIo {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+export interface CatalogModule {
   createCatalog: CreateCatalog;
+  /** `share …` of the operator CLI, given the arguments after "share"; answers the exit code. */
+  runShareCommand?: (catalog: Catalog, args: string[], io: ShareCommandIo) => Promise<number>;
 }
 
 // Held in a variable so the type checker does not require the module while it is being built.
@@ -43,17 +56,23 @@ const catalogModulePath = '../catalog/index.js';
 
 /** Loads the embedded catalog; null when it is not part of this build. */
 export async function loadCatalogFactory(): Promise<CreateCatalog | null> {
+  return (await loadCatalogModule())?.createCatalog ?? null;
+}
+
+export async function loadCatalogModule(): Promise<CatalogModule | null> {
   let module: CatalogModule;
   try {
     module = (await import(catalogModulePath)) as CatalogModule;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     const message = String((error as Error).message ?? '');
-    if ((code === 'ERR_MODULE_NOT_FOUND' || code === 'MODULE_NOT_FOUND') && message.includes('catalog')) return null;
+    // Only the catalog's own entry missing means "not built"; a missing import inside it is a fault.
+    const missing = /Cannot find module '([^']+)'/.exec(message)?.[1] ?? '';
+    if ((code === 'ERR_MODULE_NOT_FOUND' || code === 'MODULE_NOT_FOUND') && /catalog[\\/]index(\.[jt]s)?$/.test(missing)) return null;
     throw error;
   }
   if (typeof module.createCatalog !== 'function') {
     throw new Error('server/src/catalog/index.ts does not export createCatalog');
   }
-  return module.createCatalog;
+  return module;
 }

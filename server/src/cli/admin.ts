@@ -1,0 +1,73 @@
+import { realpathSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { invocationDir } from '../config/paths.js';
+import { adsCommands } from './commands/ads.js';
+import { analyticsCommands } from './commands/analytics.js';
+import { secretsCommands } from './commands/secrets.js';
+import { settingsCommands } from './commands/settings.js';
+import { shareCommands } from './commands/share.js';
+import { CliContext, CommandError, UsageError, type CliIo, type CommandGroup } from './context.js';
+
+/** `npm run admin -- GROUP COMMAND …`; a new group is one more entry here. */
+export const commandGroups: Record<string, CommandGroup> = {
+  settings: settingsCommands,
+  analytics: analyticsCommands,
+  share: shareCommands,
+  ads: adsCommands,
+  secrets: secretsCommands,
+};
+
+function usage(): string {
+  const lines = Object.values(commandGroups).flatMap((group) => group.usage);
+  return ['Usage: npm run admin -- COMMAND', '', ...lines.map((line) => `  ${line}`), '', 'ZANDREL_DATA chooses the data directory (default ./data).'].join('\n');
+}
+
+export async function runAdmin(args: string[], io: CliIo, env: Record<string, string | undefined> = process.env): Promise<number> {
+  const [group, ...rest] = args;
+  if (group === undefined || group === 'help' || group === '--help' || group === '-h') {
+    io.out(usage());
+    return group === undefined ? 2 : 0;
+  }
+  const commands = Object.hasOwn(commandGroups, group) ? commandGroups[group] : undefined;
+  if (!commands) {
+    io.err(`Unknown command "${group}"\n\n${usage()}`);
+    return 2;
+  }
+  const context = new CliContext(io, env);
+  try {
+    return await commands.run(rest, context);
+  } catch (error) {
+    const parseError = (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
+    if (error instanceof UsageError || parseError) {
+      io.err(`${(error as Error).message}\n\nUsage:\n${commands.usage.map((line) => `  ${line}`).join('\n')}`);
+      return 2;
+    }
+    if (error instanceof CommandError) {
+      io.err((error as Error).message);
+      return 1;
+    }
+    throw error;
+  } finally {
+    context.close();
+  }
+}
+
+const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href;
+
+if (isMain) {
+  // npm -w runs this inside server/; files named on the command line are the user's, relative to where they typed.
+  process.chdir(invocationDir());
+  const io: CliIo = {
+    out: (line) => process.stdout.write(`${line}\n`),
+    err: (line) => process.stderr.write(`${line}\n`),
+  };
+  runAdmin(process.argv.slice(2), io).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      process.stderr.write(`${(error as Error)?.stack ?? String(error)}\n`);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -1,0 +1,33 @@
+import { parseArgs } from 'node:util';
+import { AnalyticsStore } from '../../stores/analyticsStore.js';
+import { UsageError, type CommandGroup } from '../context.js';
+
+function table(rows: Array<[string, number]>): string[] {
+  const width = Math.max(0, ...rows.map(([name]) => name.length));
+  return rows.map(([name, count]) => `  ${name.padEnd(width)}  ${String(count).padStart(6)}`);
+}
+
+export const analyticsCommands: CommandGroup = {
+  usage: ['analytics report [--json]                        counts per event name and per screen'],
+  run(args, context) {
+    const [command, ...rest] = args;
+    if (command !== 'report') {
+      throw new UsageError(command === undefined ? 'analytics needs a subcommand' : `Unknown analytics command "${command}"`);
+    }
+    const { values } = parseArgs({ args: rest, options: { json: { type: 'boolean' } } });
+    const report = new AnalyticsStore(context.db).report();
+    if (values.json) {
+      context.io.out(JSON.stringify(report, null, 2));
+      return 0;
+    }
+    const out = context.io.out;
+    out(`${report.total} events from ${report.instances} app instances`);
+    out('Events:');
+    if (report.events.length === 0) out('  (none)');
+    for (const line of table(report.events.map((e) => [e.name, e.count]))) out(line);
+    out('Screens:');
+    if (report.screens.length === 0) out('  (none)');
+    for (const line of table(report.screens.map((s) => [s.screen, s.count]))) out(line);
+    return 0;
+  },
+};

@@ -1,0 +1,27 @@
+import { loadCatalogModule } from '../../resolvers/catalogPort.js';
+import { CommandError, type CommandGroup } from '../context.js';
+
+const usage = [
+  'share add FILE... [--name NAME] [--link TEXT]...  register video files under one new share link',
+  'share list [--json]                               list the shares',
+  'share remove LINK                                 remove a share and its media',
+];
+
+export const shareCommands: CommandGroup = {
+  usage,
+  async run(args, context) {
+    const module = await loadCatalogModule();
+    if (!module?.runShareCommand) throw new CommandError('The media catalog is not part of this build');
+    const catalog = await module.createCatalog({
+      db: context.db,
+      dataDir: context.dataDir,
+      publicUrl: context.publicUrl,
+      log: { info: (m) => context.io.err(m), warn: (m) => context.io.err(m), error: (m) => context.io.err(m) },
+    });
+    try {
+      return await module.runShareCommand(catalog, args, context.io);
+    } finally {
+      await catalog.close?.();
+    }
+  },
+};
