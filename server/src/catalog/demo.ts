@@ -1,0 +1,193 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { encoderThreads, ffmpeg } from './ffmpeg.js';
+import { buildMedia, type MediaInfo } from './pipeline.js';
+import type { CatalogLog } from './types.js';
+
+/** Bump whenever the demo's sources or the media pipeline change, so old caches are not reused. */
+export const DEMO_CACHE_VERSION = 1;
+
+const SECONDS = 20;
+const SIZE = '1280x720';
+const RATE = 24;
+// Test patterns need no compression effort; the demo should be ready within seconds.
+const DEMO_PRESET = 'superfast';
+
+interface Tone {
+  frequency: number;
+  language?: string;
+}
+
+interface DemoItem {
+  fileName: string;
+  video: string;
+  filter?: string;
+  tones: Tone[];
+  subtitles?: { language: string; cues: Array<[number, number, string]> };
+}
+
+export interface DemoShareDef {
+  code: string;
+  name: string;
+  items: DemoItem[];
+}
+
+// Fixed codes, so the demo links stay the same on every install and can be written down.
+export const DEMO_SHARES: DemoShareDef[] = [
+  {
+    code: 'demo-related',
+    name: 'Zandrel Demo Reel',
+    items: [
+      { fileName: 'Test Pattern.mp4', video: `testsrc2=size=${SIZE}:rate=${RATE}`, tones: [{ frequency: 440 }] },
+      { fileName: 'Colour Bars.mp4', video: `smptehdbars=size=${SIZE}:rate=${RATE}`, tones: [{ frequency: 1000 }] },
+      {
+        fileName: 'Two Languages.mp4',
+        video: `testsrc=size=${SIZE}:rate=${RATE}`,
+        tones: [
+          { frequency: 330, language: 'eng' },
+          { frequency: 550, language: 'spa' },
+        ],
+        subtitles: {
+          language: 'eng',
+          cues: [
+            [1, 4, 'Welcome to the Zandrel demo.'],
+            [5, 8, 'This clip has two audio languages.'],
+            [9, 12, 'English plays a low tone, Spanish a higher one.'],
+            [13, 16, 'Switch the track in the player settings.'],
+            [17, 19.5, 'Thanks for watching!'],
+          ],
+        },
+      },
+    ],
+  },
+  {
+    code: 'demo-single',
+    name: 'Big Demo',
+    items: [{ fileName: 'Big Demo.mp4', video: `testsrc2=size=${SIZE}:rate=${RATE}`, filter: 'hue=H=2*PI*t/10', tones: [{ frequency: 523.25 }] }],
+  },
+];
+
+export interface DemoManifest {
+  version: number;
+  shares: Array<{ code: string; name: string; media: Array<{ position: number; fileName: string; info: MediaInfo }> }>;
+}
+
+const srtTime = (s: number) => {
+  const ms = Math.round(s * 1000);
+  const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${pad(Math.floor(ms / 3_600_000))}:${pad(Math.floor(ms / 60_000) % 60)}:${pad(Math.floor(ms / 1000) % 60)},${pad(ms % 1000, 3)}`;
+};
+
+async function makeSource(item: DemoItem, dir: string, threads: number): Promise<string> {
+  const multi = item.tones.length > 1 || item.subtitles !== undefined;
+  const out = join(dir, multi ? 'source.mkv' : 'source.mp4');
+  const args = ['-f', 'lavfi', '-i', `${item.video}:duration=${SECONDS}${item.filter ? `,${item.filter}` : ''}`];
+  for (const t of item.tones) args.push('-f', 'lavfi', '-i', `sine=frequency=${t.frequency}:sample_rate=48000:duration=${SECONDS},volume=0.25`);
+  if (item.subtitles) {
+    const srt = join(dir, 'subs.srt');
+    await writeFile(srt, item.subtitles.cues.map(([a, b, text], i) => `${i + 1}\n${srtTime(a)} --> ${srtTime(b)}\n${text}\n`).join('\n'));
+    args.push('-i', srt);
+  }
+  const inputs = item.tones.length + 1 + (item.subtitles ? 1 : 0);
+  for (let i = 0; i < inputs; i++) args.push('-map', String(i));
+  args.push('-c:v', 'libx264', '-preset', DEMO_PRESET, '-crf', '30', '-pix_fmt', 'yuv420p', '-threads', String(threads));
+  args.push('-c:a', 'aac', '-b:a', '96k', '-ac', '2');
+  item.tones.forEach((t, i) => t.language && args.push(`-metadata:s:a:${i}`, `language=${t.language}`));
+  if (item.subtitles) args.push('-c:s', 'srt', '-metadata:s:s:0', `language=${item.subtitles.language}`);
+  if (!multi) args.push('-movflags', '+faststart');
+  args.push(out);
+  await ffmpeg(args);
+  return out;
+}
+
+/**
+ * Makes the demo's media in `target` (`<code>/<position>/…` per share) from test patterns and
+ * tones, and returns what the catalog rows need.
+ */
+export async function buildDemo(target: string, log?: CatalogLog): Promise<DemoManifest> {
+  const started = Date.now();
+  const sources = join(target, '.sources');
+  const all = DEMO_SHARES.flatMap((s) => s.items.map((item, position) => ({ share: s, item, position })));
+  await mkdir(sources, { recursive: true });
+  const threads = encoderThreads(all.length);
+  const staged = join(target, '.build');
+  await mkdir(staged);
+  // Each clip goes from pattern to stream on its own, so the cores stay busy throughout.
+  const infos = await Promise.all(
+    all.map(async (entry, i) => {
+      const dir = join(sources, String(i));
+      const out = join(staged, String(i));
+      await mkdir(dir);
+      await mkdir(out);
+      const file = await makeSource(entry.item, dir, threads);
+      return buildMedia(file, out, { parallelJobs: all.length, preset: DEMO_PRESET });
+    }),
+  );
+  const manifest: DemoManifest = { version: DEMO_CACHE_VERSION, shares: [] };
+  for (const share of DEMO_SHARES) {
+    await mkdir(join(target, share.code));
+    manifest.shares.push({ code: share.code, name: share.name, media: [] });
+  }
+  for (const [i, entry] of all.entries()) {
+    await rename(join(staged, String(i)), join(target, entry.share.code, String(entry.position)));
+    manifest.shares.find((s) => s.code === entry.share.code)!.media.push({
+      position: entry.position,
+      fileName: entry.item.fileName,
+      info: infos[i]!,
+    });
+  }
+  await rm(sources, { recursive: true, force: true });
+  await rm(staged, { recursive: true, force: true });
+  log?.info(`catalog: demo media made in ${Date.now() - started} ms`);
+  return manifest;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function readManifest(dir: string): Promise<DemoManifest | undefined> {
+  try {
+    const m = JSON.parse(await readFile(join(dir, 'manifest.json'), 'utf8')) as DemoManifest;
+    return m.version === DEMO_CACHE_VERSION ? m : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Builds the demo media once into `<cacheDir>/v<version>/` (with `manifest.json`) and returns that
+ * folder. Several processes may ask at once: one builds under a lock folder, the others wait.
+ */
+export async function prepareDemoCache(cacheDir: string, log?: CatalogLog): Promise<{ dir: string; manifest: DemoManifest }> {
+  const dir = join(cacheDir, `v${DEMO_CACHE_VERSION}`);
+  const lock = `${dir}.lock`;
+  await mkdir(cacheDir, { recursive: true });
+  for (;;) {
+    const ready = await readManifest(dir);
+    if (ready) return { dir, manifest: ready };
+    try {
+      await mkdir(lock);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      // A builder that died leaves its lock behind; a build takes seconds, not minutes.
+      const age = Date.now() - ((await stat(lock).catch(() => undefined))?.mtimeMs ?? Date.now());
+      if (age > 10 * 60_000) await rm(lock, { recursive: true, force: true });
+      else await sleep(250);
+      continue;
+    }
+    try {
+      if (await readManifest(dir)) continue;
+      const work = join(cacheDir, `.build-${randomBytes(6).toString('hex')}`);
+      try {
+        const manifest = await buildDemo(work, log);
+        await writeFile(join(work, 'manifest.json'), JSON.stringify(manifest, null, 1));
+        await rm(dir, { recursive: true, force: true });
+        await rename(work, dir);
+      } finally {
+        await rm(work, { recursive: true, force: true });
+      }
+    } finally {
+      await rm(lock, { recursive: true, force: true });
+    }
+  }
+}

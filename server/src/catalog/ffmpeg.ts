@@ -1,0 +1,92 @@
+import { spawn } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+import { createRequire } from 'node:module';
+
+const require = createRequire(import.meta.url);
+export const ffmpegPath: string = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
+export const ffprobePath: string = (require('@ffprobe-installer/ffprobe') as { path: string }).path;
+
+/** Encoder threads per job: enough to be quick, never the whole machine for one file. */
+export function encoderThreads(parallelJobs = 1): number {
+  return Math.max(1, Math.min(8, Math.floor(availableParallelism() / Math.max(1, parallelJobs))));
+}
+
+export class MediaToolError extends Error {
+  constructor(
+    message: string,
+    readonly detail: string,
+    /** Killed by a signal rather than exiting with an error. */
+    readonly crashed = false,
+  ) {
+    super(message);
+    this.name = 'MediaToolError';
+  }
+}
+
+interface RunResult {
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a binary with an argument vector (never a shell), keeping only the tail of its stderr. */
+export function run(bin: string, args: string[], timeoutMs = 0): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const out: Buffer[] = [];
+    let err = '';
+    let timer: NodeJS.Timeout | undefined;
+    if (timeoutMs > 0) timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.stdout.on('data', (b: Buffer) => out.push(b));
+    child.stderr.on('data', (b: Buffer) => {
+      err = (err + b.toString('utf8')).slice(-8000);
+    });
+    child.on('error', (e) => {
+      if (timer) clearTimeout(timer);
+      reject(new MediaToolError(`could not start ${bin}: ${e.message}`, ''));
+    });
+    child.on('close', (code, signal) => {
+      if (timer) clearTimeout(timer);
+      const stdout = Buffer.concat(out).toString('utf8');
+      if (code === 0) resolve({ stdout, stderr: err });
+      else reject(new MediaToolError(`${bin.split('/').pop()} failed (${signal ?? `exit ${code}`})`, err.trim(), signal !== null));
+    });
+  });
+}
+
+export function ffmpeg(args: string[]): Promise<RunResult> {
+  return run(ffmpegPath, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...args]);
+}
+
+export interface ProbeStream {
+  index: number;
+  codec_type?: string;
+  codec_name?: string;
+  profile?: string;
+  level?: number;
+  width?: number;
+  height?: number;
+  pix_fmt?: string;
+  sample_aspect_ratio?: string;
+  avg_frame_rate?: string;
+  channels?: number;
+  start_time?: string;
+  duration?: string;
+  disposition?: Record<string, number>;
+  tags?: Record<string, string>;
+  side_data_list?: Array<{ rotation?: number }>;
+}
+
+export interface ProbeResult {
+  streams: ProbeStream[];
+  format: { duration?: string; start_time?: string; format_name?: string; size?: string };
+}
+
+export async function probe(file: string): Promise<ProbeResult> {
+  const { stdout } = await run(
+    ffprobePath,
+    ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', file],
+    60_000,
+  );
+  const parsed = JSON.parse(stdout) as Partial<ProbeResult>;
+  return { streams: parsed.streams ?? [], format: parsed.format ?? {} };
+}

@@ -1,0 +1,74 @@
+import send from '@fastify/send';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { attachmentHeader } from './names.js';
+import { missingSharePage } from './sharePage.js';
+
+export const CODE_RE = /^[A-Za-z0-9_-]{4,64}$/;
+const MEDIA_ID_RE = /^[1-9][0-9]{0,14}$/;
+// Every file a media folder can hold; anything else is not served, whatever is on disk.
+const FILE_RE =
+  /^(?:master\.m3u8|download\.mp4|thumb\.jpg|(?:v\d{3,4}|a\d{1,2})\/(?:index\.m3u8|seg_\d{3,6}\.ts)|s\d{1,2}\/(?:index\.m3u8|subs\.vtt))$/;
+
+const TYPES: Record<string, string> = {
+  m3u8: 'application/vnd.apple.mpegurl',
+  ts: 'video/mp2t',
+  mp4: 'video/mp4',
+  jpg: 'image/jpeg',
+  vtt: 'text/vtt; charset=utf-8',
+};
+
+export interface MediaLookup {
+  /** Folder of one record's media, or undefined when the pair is not in the catalog. */
+  mediaDir(code: string, mediaId: number): { dir: string; fileName: string } | undefined;
+  sharePage(code: string): string | undefined;
+}
+
+function notFound(reply: FastifyReply) {
+  return reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Not found');
+}
+
+export function catalogRoutes(lookup: MediaLookup): FastifyPluginAsync {
+  return async (app) => {
+    app.get<{ Params: { code: string } }>('/s/:code', async (request, reply) => {
+      const { code } = request.params;
+      const page = CODE_RE.test(code) ? lookup.sharePage(code) : undefined;
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache');
+      if (!page) return reply.code(404).send(missingSharePage());
+      return reply.send(page);
+    });
+
+    app.get<{ Params: { code: string; mediaId: string; '*': string } }>(
+      '/media/:code/:mediaId/*',
+      async (request, reply) => {
+        const { code, mediaId } = request.params;
+        const file = request.params['*'];
+        if (!CODE_RE.test(code) || !MEDIA_ID_RE.test(mediaId) || !FILE_RE.test(file)) return notFound(reply);
+        const found = lookup.mediaDir(code, Number(mediaId));
+        if (!found) return notFound(reply);
+
+        const ext = file.slice(file.lastIndexOf('.') + 1);
+        const playlist = ext === 'm3u8';
+        const result = await send(request.raw, `/${file}`, {
+          root: found.dir,
+          contentType: false,
+          dotfiles: 'deny',
+          index: false,
+          extensions: false,
+          // Media of a share never changes once it is served; playlists are re-checked sooner.
+          maxAge: playlist ? 60_000 : 86_400_000,
+        });
+        if (result.type === 'error') {
+          const status = result.statusCode;
+          if (status === 404 || status === 403 || status >= 500) return notFound(reply);
+          reply.code(status).headers(result.headers);
+          return reply.send(result.stream);
+        }
+        if (result.type !== 'file') return notFound(reply);
+
+        reply.code(result.statusCode).headers(result.headers).header('content-type', TYPES[ext]!);
+        if (file === 'download.mp4') reply.header('content-disposition', attachmentHeader(found.fileName));
+        return reply.send(result.stream);
+      },
+    );
+  };
+}
