@@ -1,0 +1,114 @@
+/**
+ * Modal dialogs on the navigator.
+ *
+ *   showDialog<T>({
+ *     builder: (close: (result?: T) => void) => ReactNode,
+ *     barrierDismissible = true,   // an outside tap closes with undefined
+ *     barrierColor = 'rgba(0,0,0,0.54)',
+ *     label?,                      // accessible name of the dialog
+ *     name = 'dialog',             // route name
+ *   }) → Promise<T | undefined>
+ *
+ * The dialog is a non-opaque route: `Navigator.pop(result)` closes it too while it is on top, and
+ * the system back action (and Escape) closes it with undefined unless a back handler inside it
+ * consumes the action. `close` removes this dialog even when something was pushed above it, and
+ * does nothing once the dialog has gone. The builder draws the dialog's surface; this frame only
+ * centres it (40 / 24 of inset, at most 560 wide) over the barrier.
+ */
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { Navigator, useRoute, type RouteHandle } from './navigator';
+import './toolkit.css';
+
+export interface ShowDialogOptions<T> {
+  builder: (close: (result?: T) => void) => ReactNode;
+  barrierDismissible?: boolean;
+  barrierColor?: string;
+  label?: string;
+  name?: string;
+}
+
+export function showDialog<T = unknown>(options: ShowDialogOptions<T>): Promise<T | undefined> {
+  const { builder, barrierDismissible = true, barrierColor = 'rgba(0,0,0,0.54)', label, name = 'dialog' } = options;
+  let handle: RouteHandle<T> | undefined;
+  const close = (result?: T) => handle?.remove(result);
+  handle = Navigator.pushRoute<T>({
+    name,
+    opaque: false,
+    builder: () => (
+      <DialogFrame barrierColor={barrierColor} label={label} onBarrierTap={barrierDismissible ? () => close() : undefined}>
+        {builder(close)}
+      </DialogFrame>
+    ),
+  });
+  return handle.popped;
+}
+
+function DialogFrame({
+  barrierColor,
+  label,
+  onBarrierTap,
+  children,
+}: {
+  barrierColor: string;
+  label?: string;
+  onBarrierTap?: () => void;
+  children: ReactNode;
+}) {
+  const ref = useModalFocus();
+  return (
+    <div
+      className="zt-barrier"
+      data-testid="modal-barrier"
+      style={{ ...barrierStyle, background: barrierColor }}
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onBarrierTap?.();
+      }}
+    >
+      <div ref={ref} role="dialog" aria-modal="true" aria-label={label} tabIndex={-1} className="zt-dialog" style={dialogStyle}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Focuses the modal element when it opens (so screen readers and keyboards start inside it),
+ * gives focus back to where it was when it closes, and treats Escape as the back action.
+ */
+export function useModalFocus() {
+  const ref = useRef<HTMLDivElement>(null);
+  const route = useRoute();
+  useEffect(() => {
+    const element = ref.current;
+    const before = document.activeElement as HTMLElement | null;
+    element?.focus({ preventScroll: true });
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || !route?.isCurrent) return;
+      event.stopPropagation();
+      void Navigator.maybePop();
+    };
+    element?.addEventListener('keydown', onKey);
+    return () => {
+      element?.removeEventListener('keydown', onKey);
+      if (before && before.isConnected && typeof before.focus === 'function') before.focus({ preventScroll: true });
+    };
+  }, [route]);
+  return ref;
+}
+
+const barrierStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  padding: '24px 40px',
+  boxSizing: 'border-box',
+};
+
+const dialogStyle: CSSProperties = {
+  width: '100%',
+  maxWidth: 560,
+  maxHeight: '100%',
+  overflow: 'auto',
+};
