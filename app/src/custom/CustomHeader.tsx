@@ -1,0 +1,65 @@
+import type { CSSProperties } from 'react';
+import { Navigator } from '../toolkit/navigator';
+import { backButtonIcon } from '../themes/assets';
+import { textColor1 } from '../themes/theme';
+import { AssetImage } from './assetImage';
+
+export interface CustomHeaderProps {
+  title: string;
+  style?: CSSProperties;
+}
+
+/** The title row of every pushed screen: the back image closes the current screen. */
+export function CustomHeader({ title, style }: CustomHeaderProps) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', minWidth: 0, ...style }}>
+      <button
+        type="button"
+        className="ink"
+        aria-label="Back"
+        onClick={() => Navigator.pop()}
+        style={{ display: 'block', flex: 'none', borderRadius: '50%' }}
+      >
+        <AssetImage path={backButtonIcon} height={35} width={35} />
+      </button>
+      <h1
+        style={{
+          margin: '0 0 0 10px',
+          minWidth: 0,
+          fontSize: 14,
+          fontWeight: 500,
+          lineHeight: 'normal',
+          letterSpacing: 'normal',
+          color: textColor1,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {title}
+      </h1>
+    </div>
+  );
+}
+
+/** A section heading. */
+export function CustomHeading({ text, style }: { text: string; style?: CSSProperties }) {
+  return (
+    <h2
+      style={{
+        margin: 0,
+        fontSize: 13,
+        fontWeight: 700,
+        lineHeight: 'normal',
+        letterSpacing: 'normal',
+        color: textColor1,
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        whiteSpace: 'nowrap',
+        ...style,
+      }}
+    >
+      {text}
+    </h2>
+  );
+}
