@@ -79,8 +79,17 @@ interface Plan {
   height: number;
 }
 
+// Demuxers that read stills or plain text as if they were pictures (ffmpeg shows a .txt as ANSI art).
+const NOT_VIDEO_FORMATS = /^(tty|image2|image2pipe|.*_pipe|lavfi|ansi)$/;
+
 export function planFromProbe(name: string, p: ProbeResult): Plan {
-  const video = p.streams.find((s) => s.codec_type === 'video' && !s.disposition?.attached_pic);
+  const formats = (p.format.format_name ?? '').split(',');
+  if (formats.some((f) => NOT_VIDEO_FORMATS.test(f))) {
+    throw new NotPlayableError(`"${name}" is not a playable video: it is ${formats[0] === 'tty' ? 'a text file' : 'not a video file'}`);
+  }
+  const video = p.streams.find(
+    (s) => s.codec_type === 'video' && !s.disposition?.attached_pic && s.codec_name !== 'ansi',
+  );
   if (!video) throw new NotPlayableError(`"${name}" is not a playable video: it has no video stream`);
   const { width, height } = displaySize(video);
   if (!(width > 0 && height > 0)) throw new NotPlayableError(`"${name}" is not a playable video: no picture size`);

@@ -1,0 +1,414 @@
+import Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recordProblem } from '../resolvers/resolver.js';
+import { CatalogError, createCatalog, type MediaCatalog, type VideoRecord } from './index.js';
+import { parseMediaPlaylist } from './pipeline.js';
+import { cachedMedia, demoCacheDir, smallClip } from './testMedia.js';
+
+const publicUrl = 'http://127.0.0.1:8080/';
+
+interface Setup {
+  dataDir: string;
+  db: Database.Database;
+  catalog: MediaCatalog;
+  app: FastifyInstance;
+  get(url: string, headers?: Record<string, string>): ReturnType<FastifyInstance['inject']>;
+  close(): Promise<void>;
+}
+
+async function setup(url = publicUrl, dataDir = mkdtempSync(join(tmpdir(), 'zandrel-catalog-'))): Promise<Setup> {
+  const db = new Database(join(dataDir, 'zandrel.db'));
+  const catalog = createCatalog({ db, dataDir, publicUrl: url, demoCacheDir });
+  const app = Fastify();
+  await app.register(catalog.routes);
+  await app.ready();
+  return {
+    dataDir,
+    db,
+    catalog,
+    app,
+    // Records carry absolute URLs; the routes only see the path.
+    get: (u, headers = {}) => app.inject({ method: 'GET', url: u.startsWith(url) ? `/${u.slice(url.length)}` : u, headers }),
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+const masterOf = (text: string) => ({
+  variants: text.split('\n').filter((l) => l.startsWith('#EXT-X-STREAM-INF:')),
+  audio: text.split('\n').filter((l) => l.startsWith('#EXT-X-MEDIA:TYPE=AUDIO')),
+  subtitles: text.split('\n').filter((l) => l.startsWith('#EXT-X-MEDIA:TYPE=SUBTITLES')),
+  uris: text.split('\n').filter((l) => l && !l.startsWith('#')),
+});
+
+describe('media catalog', () => {
+  let s: Setup;
+  let added: { link: string; records: VideoRecord[] };
+  const nastyName = 'Tom & Jerry <b>"Ünïcode"</b>';
+
+  beforeAll(async () => {
+    s = await setup();
+    await s.catalog.ensureDemo();
+    added = await s.catalog.addShare([await smallClip()], { name: nastyName, links: ['https://terabox.example/s/1AbC', 'zandrel clip'] });
+  });
+  afterAll(async () => {
+    await s.close();
+    rmSync(s.dataDir, { recursive: true, force: true });
+  });
+
+  describe('addShare', () => {
+    it('answers the share link through the resolver with every key typed', async () => {
+      const records = await s.catalog.resolver.resolve(added.link);
+      expect(records).toHaveLength(1);
+      const [r] = records!;
+      expect(recordProblem(r)).toBeNull();
+      expect(r).toEqual(added.records[0]);
+      expect(added.link).toMatch(/^http:\/\/127\.0\.0\.1:8080\/s\/[A-Za-z0-9_-]{12}$/);
+      expect(r!.share_url).toBe(added.link);
+      expect(r!.file_name).toBe(`${nastyName}.mp4`);
+      expect(r!.stream_final_url).toMatch(new RegExp(`^${publicUrl}media/.+/${r!.media_id}/master\\.m3u8$`));
+      for (const key of ['thumbnail', 'download_url', 'stream_url', 'new_stream_url', 'stream_final_url'] as const) {
+        expect((await s.get(r![key])).statusCode, key).toBe(200);
+      }
+      const download = await s.get(r!.download_url);
+      expect(download.rawPayload.length).toBe(r!.file_size_bytes);
+      const [, value, unit] = /^(\d+\.\d\d) (B|KB|MB)$/.exec(r!.file_size)!;
+      const scale = 1024 ** ['B', 'KB', 'MB'].indexOf(unit!);
+      expect(Math.abs(Number(value) * scale - r!.file_size_bytes)).toBeLessThanOrEqual(0.005 * scale);
+    });
+
+    it('gives every record a media id of its own', async () => {
+      const ids = (await s.catalog.listShares()).flatMap((sh) => sh.records.map((r) => r.media_id));
+      expect(new Set(ids).size).toBe(ids.length);
+      expect(ids.every(Number.isSafeInteger)).toBe(true);
+    });
+
+    it.each([
+      ['an extra link text', 'https://terabox.example/s/1AbC', true],
+      ['another extra link text', 'zandrel clip', true],
+      ['an extra link in another case', 'https://terabox.example/s/1abc', false],
+      ['an extra link with a trailing blank', 'https://terabox.example/s/1AbC ', false],
+      ['an extra link with a leading blank', ' zandrel clip', false],
+      ['the share link on another address', 'http://localhost:9999/s/CODE', false],
+      ['the share link with a query', 'LINK?x=1', false],
+      ['the share link with a trailing slash', 'LINK/', false],
+      ['an unknown code', `${publicUrl}s/unknownCode1`, false],
+      ['the empty text', '', false],
+    ])('%s resolves: %s', async (_, text, resolves) => {
+      const code = added.link.split('/').pop()!;
+      const url = text.replace('LINK', added.link).replace('CODE', code);
+      const records = await s.catalog.resolver.resolve(url);
+      if (resolves) expect(records?.map((r) => r.media_id)).toEqual(added.records.map((r) => r.media_id));
+      else expect(records).toBeNull();
+    });
+
+    it.each([
+      ['notes.txt', 'this is not a video\n'.repeat(50)],
+      ['notes.mp4', 'this is not a video either\n'],
+      ['empty.mkv', ''],
+    ])('refuses the text file %s with a clear error and leaves the catalog as it was', async (name, text) => {
+      const before = await s.catalog.listShares();
+      const file = join(s.dataDir, name);
+      writeFileSync(file, text);
+      const failure = s.catalog.addShare([file], { links: ['text file link'] });
+      await expect(failure).rejects.toBeInstanceOf(CatalogError);
+      await expect(failure).rejects.toThrow(`"${name}" is not a playable video`);
+      expect(await s.catalog.listShares()).toEqual(before);
+      expect(await s.catalog.resolver.resolve('text file link')).toBeNull();
+      expect(readdirSync(join(s.dataDir, 'media')).filter((n) => n.startsWith('.'))).toEqual([]);
+    });
+
+    it.each([
+      ['a still picture', 'still.jpg', ['-f', 'lavfi', '-i', 'testsrc2=size=320x240', '-frames:v', '1']],
+      ['a still picture named as a video', 'still.mp4', ['-f', 'lavfi', '-i', 'testsrc2=size=320x240', '-frames:v', '1', '-f', 'mjpeg']],
+      ['a sound without pictures', 'tone.m4a', ['-f', 'lavfi', '-i', 'sine=duration=2', '-c:a', 'aac']],
+    ])('refuses %s', async (_, name, args) => {
+      const before = await s.catalog.listShares();
+      await expect(s.catalog.addShare([await cachedMedia(name, args)])).rejects.toThrow(`"${name}" is not a playable video`);
+      expect(await s.catalog.listShares()).toEqual(before);
+    });
+
+    it('registers nothing when one file of several is not a video', async () => {
+      const before = await s.catalog.listShares();
+      const file = join(s.dataDir, 'fake.mp4');
+      writeFileSync(file, Buffer.alloc(4096, 7));
+      await expect(s.catalog.addShare([await smallClip(), file])).rejects.toThrow(/"fake\.mp4" is not a playable video/);
+      expect(await s.catalog.listShares()).toEqual(before);
+      expect(readdirSync(join(s.dataDir, 'media')).sort()).toEqual(
+        [...before.map((sh) => sh.link.split('/').pop()!)].sort(),
+      );
+    });
+
+    it.each([
+      ['a missing file', () => ['/nonexistent/clip.mp4'], {}, /was not found/],
+      ['a folder', () => [tmpdir()], {}, /is not a file/],
+      ['no files', () => [], {}, /at least one video file/],
+      ['a link text another share has', null, { links: ['zandrel clip'] }, /already belongs to a share/],
+      ['a share link as an extra link', null, { links: ['LINK'] }, /already belongs to a share/],
+      ['the same link twice', null, { links: ['twice', 'twice'] }, /given twice/],
+      ['an empty link text', null, { links: [''] }, /must not be empty/],
+    ])('refuses %s before converting anything', async (_, files, opts, message) => {
+      const list = files ? files() : [await smallClip()];
+      const links = (opts as { links?: string[] }).links?.map((l) => (l === 'LINK' ? added.link : l));
+      await expect(s.catalog.addShare(list, { links })).rejects.toThrow(message);
+    });
+  });
+
+  describe('media routes', () => {
+    const file = () => added.records[0]!;
+
+    it('serves the download with its name, validators and caching headers', async () => {
+      const res = await s.get(file().download_url);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('video/mp4');
+      expect(res.headers['accept-ranges']).toBe('bytes');
+      expect(res.headers['content-disposition']).toBe(
+        `attachment; filename="Tom & Jerry <b>__n_code_</b>.mp4"; filename*=UTF-8''${encodeURIComponent(`${nastyName}.mp4`).replace(/'/g, '%27')}`,
+      );
+      expect(res.headers.etag).toBeTruthy();
+      expect(res.headers['last-modified']).toBeTruthy();
+      expect(res.headers['cache-control']).toMatch(/max-age=\d+/);
+      const again = await s.get(file().download_url, { 'if-none-match': String(res.headers.etag) });
+      expect(again.statusCode).toBe(304);
+    });
+
+    it.each([
+      ['bytes=100-1099', 100, 1100],
+      ['bytes=0-0', 0, 1],
+      ['bytes=-500', -500, undefined],
+      ['bytes=2000-', 2000, undefined],
+    ])('answers Range %s with 206 and exactly those bytes', async (range, start, end) => {
+      const full = (await s.get(file().download_url)).rawPayload;
+      const res = await s.get(file().download_url, { range });
+      const expected = full.subarray(start < 0 ? full.length + start : start, end);
+      expect(res.statusCode).toBe(206);
+      expect(res.rawPayload.equals(expected)).toBe(true);
+      const first = start < 0 ? full.length + start : start;
+      expect(res.headers['content-range']).toBe(`bytes ${first}-${first + expected.length - 1}/${full.length}`);
+    });
+
+    it('answers a range beyond the end with 416', async () => {
+      const res = await s.get(file().download_url, { range: `bytes=${file().file_size_bytes + 10}-` });
+      expect(res.statusCode).toBe(416);
+      expect(res.headers['content-range']).toBe(`bytes */${file().file_size_bytes}`);
+    });
+
+    it('lists at least two renditions with size, rate and name in the master playlist', async () => {
+      const res = await s.get(file().stream_final_url);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('application/vnd.apple.mpegurl');
+      const master = masterOf(res.body);
+      expect(master.variants.map((v) => /NAME="([^"]+)"/.exec(v)?.[1])).toEqual(['480p', '360p']);
+      for (const v of master.variants) expect(v).toMatch(/BANDWIDTH=\d+.*RESOLUTION=\d+x\d+.*CODECS="avc1\.[0-9a-f]{6},mp4a\.40\.2"/);
+      expect(master.audio).toEqual([]);
+      const base = file().stream_final_url.replace(/master\.m3u8$/, '');
+      const rendition = await s.get(base + master.uris[0]);
+      const segments = parseMediaPlaylist(rendition.body);
+      expect(segments.files.length).toBeGreaterThanOrEqual(2);
+      expect(Math.max(...segments.durations)).toBeLessThanOrEqual(2.5);
+      const seg = await s.get(`${base}${master.uris[0]!.replace('index.m3u8', '')}${segments.files[0]}`);
+      expect(seg.statusCode).toBe(200);
+      expect(seg.headers['content-type']).toBe('video/mp2t');
+      expect(seg.rawPayload[0]).toBe(0x47);
+    });
+
+    it('serves the thumbnail as a JPEG', async () => {
+      const res = await s.get(file().thumbnail);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('image/jpeg');
+      expect([...res.rawPayload.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    });
+
+    it.each([
+      '/media/CODE/ID/../../../zandrel.db',
+      '/media/CODE/ID/..%2F..%2F..%2Fzandrel.db',
+      '/media/CODE/ID/%2e%2e/%2e%2e/%2e%2e/zandrel.db',
+      '/media/CODE/ID/v480/..%2Fdownload.mp4',
+      '/media/CODE/ID//etc/passwd',
+      '/media/CODE/ID/%2Fetc%2Fpasswd',
+      '/media/CODE/ID/secret.txt',
+      '/media/CODE/ID/v480/secret.txt',
+      '/media/CODE/ID/download.mp4%00.jpg',
+      '/media/CODE/ID/download.mp4/',
+      '/media/CODE/ID/',
+      '/media/CODE/ID/v480',
+      '/media/..%2F..%2F/ID/master.m3u8',
+      '/media/CODE/..%2F0/master.m3u8',
+      '/media/CODE/0/master.m3u8',
+      '/media/CODE/00ID/master.m3u8',
+      '/media/CODE/OTHER/master.m3u8',
+      '/media/demo-related/ID/master.m3u8',
+      '/media/CODE/ID/v9999/index.m3u8',
+      '/s/..%2F..%2Fzandrel.db',
+      '/s/unknownCode1',
+    ])('answers %s with 404', async (pattern) => {
+      const r = file();
+      const code = added.link.split('/').pop()!;
+      const other = (await s.catalog.resolver.resolve(`${publicUrl}s/demo-single`))![0]!.media_id;
+      // Files a traversal might reach if any path were joined from the request.
+      writeFileSync(join(s.dataDir, 'media', code, '0', 'secret.txt'), 'secret');
+      writeFileSync(join(s.dataDir, 'media', code, '0', 'v480', 'secret.txt'), 'secret');
+      const url = pattern.replaceAll('CODE', code).replaceAll('OTHER', String(other)).replaceAll('ID', String(r.media_id));
+      const res = await s.get(url);
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toContain('secret');
+      expect(res.body).not.toContain('SQLite');
+    });
+  });
+
+  describe('share page', () => {
+    it('shows the title and picture in Open Graph tags, escaped', async () => {
+      const res = await s.get(added.link);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+      const html = res.body;
+      const escaped = 'Tom &amp; Jerry &lt;b&gt;&quot;Ünïcode&quot;&lt;/b&gt;';
+      expect(html).toContain(`<meta property="og:title" content="${escaped}">`);
+      expect(html).toContain(`<meta property="og:image" content="${added.records[0]!.thumbnail}">`);
+      expect(html).toContain('<meta property="og:type" content="video.other">');
+      expect(html).toContain('<meta name="twitter:card" content="summary_large_image">');
+      expect(html).not.toContain('<b>');
+      expect(html).toContain('paste this link');
+    });
+
+    it('names every video of a related share', async () => {
+      const html = (await s.get(`${publicUrl}s/demo-related`)).body;
+      expect(html).toContain('<meta property="og:title" content="Zandrel Demo Reel">');
+      for (const name of ['Test Pattern.mp4', 'Colour Bars.mp4', 'Two Languages.mp4']) expect(html).toContain(name);
+      expect(html).toMatch(/3 videos/);
+    });
+  });
+
+  describe('demo catalog', () => {
+    it('makes one link with three records and one with a single record', async () => {
+      const links = await s.catalog.ensureDemo();
+      expect(links).toEqual([`${publicUrl}s/demo-related`, `${publicUrl}s/demo-single`]);
+      const [related, single] = await Promise.all(links.map((l) => s.catalog.resolver.resolve(l)));
+      expect(related!.map((r) => r.file_name)).toEqual(['Test Pattern.mp4', 'Colour Bars.mp4', 'Two Languages.mp4']);
+      expect(single!.map((r) => r.file_name)).toEqual(['Big Demo.mp4']);
+      for (const r of [...related!, ...single!]) expect(recordProblem(r)).toBeNull();
+    });
+
+    it.each((['related', 'single'] as const).map((k) => [k]))('streams 720p, 480p and 360p for the %s share', async (kind) => {
+      for (const r of (await s.catalog.resolver.resolve(`${publicUrl}s/demo-${kind}`))!) {
+        const master = masterOf((await s.get(r.stream_final_url)).body);
+        expect(master.variants.map((v) => /RESOLUTION=(\d+x\d+)/.exec(v)?.[1])).toEqual(['1280x720', '854x480', '640x360']);
+      }
+    });
+
+    it('gives the bilingual record two audio tracks and a subtitle track that play', async () => {
+      const r = (await s.catalog.resolver.resolve(`${publicUrl}s/demo-related`))![2]!;
+      const master = masterOf((await s.get(r.stream_final_url)).body);
+      expect(master.audio).toHaveLength(2);
+      expect(master.audio.map((a) => [/LANGUAGE="([^"]+)"/.exec(a)?.[1], /NAME="([^"]+)"/.exec(a)?.[1]])).toEqual([
+        ['en', 'English'],
+        ['es', 'Spanish'],
+      ]);
+      expect(master.subtitles).toHaveLength(1);
+      expect(master.subtitles[0]).toMatch(/LANGUAGE="en"/);
+      for (const v of master.variants) expect(v).toMatch(/AUDIO="audio",SUBTITLES="subs"/);
+
+      const base = r.stream_final_url.replace(/master\.m3u8$/, '');
+      const subUri = /URI="([^"]+)"/.exec(master.subtitles[0]!)![1]!;
+      const subList = await s.get(base + subUri);
+      expect(subList.headers['content-type']).toBe('application/vnd.apple.mpegurl');
+      const vtt = await s.get(base + subUri.replace('index.m3u8', parseMediaPlaylist(subList.body).files[0]!));
+      expect(vtt.headers['content-type']).toBe('text/vtt; charset=utf-8');
+      expect(vtt.body).toMatch(/^WEBVTT\nX-TIMESTAMP-MAP=MPEGTS:\d+,LOCAL:00:00:00\.000\n/);
+      expect(vtt.body).toContain('This clip has two audio languages.');
+      for (const a of master.audio) {
+        const list = await s.get(base + /URI="([^"]+)"/.exec(a)![1]!);
+        expect(parseMediaPlaylist(list.body).files.length).toBeGreaterThanOrEqual(2);
+      }
+    });
+
+    it('keeps its links across a restart and does not make them again', async () => {
+      const restarted = createCatalog({ db: s.db, dataDir: s.dataDir, publicUrl, demoCacheDir: join(s.dataDir, 'no-cache') });
+      expect(await restarted.ensureDemo()).toEqual(await s.catalog.ensureDemo());
+      expect(existsSync(join(s.dataDir, 'no-cache'))).toBe(false);
+    });
+  });
+});
+
+describe('a catalog whose address changed', () => {
+  it('answers links printed on the old address and on the new one, and records carry the new one', async () => {
+    const first = await setup('http://old.example:8080/');
+    await first.catalog.ensureDemo();
+    await first.close();
+    const moved = await setup('https://new.example/', first.dataDir);
+    try {
+      const old = await moved.catalog.resolver.resolve('http://old.example:8080/s/demo-single');
+      const now = await moved.catalog.resolver.resolve('https://new.example/s/demo-single');
+      expect(old).toEqual(now);
+      expect(now![0]!.share_url).toBe('https://new.example/s/demo-single');
+      expect(now![0]!.stream_final_url.startsWith('https://new.example/media/demo-single/')).toBe(true);
+    } finally {
+      await moved.close();
+      rmSync(first.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('removeShare', () => {
+  it('stops answering the link, its extra texts and its media, and keeps the demo removed', async () => {
+    const s = await setup();
+    try {
+      const [related] = await s.catalog.ensureDemo();
+      const records = (await s.catalog.resolver.resolve(related!))!;
+      expect(await s.catalog.removeShare(related!)).toBe(true);
+      expect(await s.catalog.resolver.resolve(related!)).toBeNull();
+      expect((await s.get(records[0]!.stream_final_url)).statusCode).toBe(404);
+      expect((await s.get(related!)).statusCode).toBe(404);
+      expect(existsSync(join(s.dataDir, 'media', 'demo-related'))).toBe(false);
+      expect(await s.catalog.removeShare(related!)).toBe(false);
+      expect(await s.catalog.ensureDemo()).toEqual([`${publicUrl}s/demo-single`]);
+      expect((await s.catalog.listShares()).map((sh) => sh.link)).toEqual([`${publicUrl}s/demo-single`]);
+    } finally {
+      await s.close();
+      rmSync(s.dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('never reuses a removed media id', async () => {
+    const s = await setup();
+    try {
+      const [related, single] = await s.catalog.ensureDemo();
+      const before = (await s.catalog.resolver.resolve(single!))!.map((r) => r.media_id);
+      await s.catalog.removeShare(single!);
+      const { records } = await s.catalog.addShare([await smallClip()]);
+      expect(before).not.toContain(records[0]!.media_id);
+      expect(records[0]!.file_name).toBe('clip.mp4');
+      expect(related).toBeTruthy();
+    } finally {
+      await s.close();
+      rmSync(s.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('demo cache', () => {
+  it('copies a built demo into a fresh data folder with the same media', async () => {
+    const a = await setup();
+    const b = await setup();
+    try {
+      await a.catalog.ensureDemo();
+      await b.catalog.ensureDemo();
+      const ra = (await a.catalog.resolver.resolve(`${publicUrl}s/demo-single`))![0]!;
+      const rb = (await b.catalog.resolver.resolve(`${publicUrl}s/demo-single`))![0]!;
+      expect(rb.file_size_bytes).toBe(ra.file_size_bytes);
+      const file = (d: string) => readFileSync(join(d, 'media', 'demo-single', '0', 'master.m3u8'), 'utf8');
+      expect(file(b.dataDir)).toBe(file(a.dataDir));
+    } finally {
+      for (const x of [a, b]) {
+        await x.close();
+        rmSync(x.dataDir, { recursive: true, force: true });
+      }
+    }
+  });
+});
