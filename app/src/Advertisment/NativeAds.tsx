@@ -1,0 +1,94 @@
+import { useEffect, useReducer, useState } from 'react';
+import { adWidgetViewType, listTileFactoryId, mobileAdsPort, type NativeAd } from '../platform/ads';
+import { PlatformView } from '../toolkit/platformView';
+
+export interface NativeAdSlotProps {
+  /** The unit the screen looked up with `getAdUnitId(location, AdsType.native)`. */
+  adUnitId: string;
+  /** Height of the slot once loaded: 80 in lists, 250 for the video screen's single-result ad. */
+  height: number;
+  /** Arrangement the host factory "listTile" draws: a row ("list") or a large card ("grid"). */
+  layout: 'list' | 'grid';
+}
+
+/** Native ads are asked for one second after the slot is inserted, so rows scrolled past cost nothing. */
+export const nativeAdStartDelayMs = 1000;
+
+export class _NativeAdSlotState {
+  nativeAd: NativeAd | null = null;
+  loaded = false;
+  mounted = false;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    readonly widget: Readonly<NativeAdSlotProps>,
+    private readonly _markNeedsBuild: () => void,
+  ) {}
+
+  initState(): void {
+    this.mounted = true;
+    this.loaded = false;
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      if (this.mounted) this._loadAd();
+    }, nativeAdStartDelayMs);
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    const ad = this.nativeAd;
+    this.nativeAd = null;
+    void ad?.dispose();
+  }
+
+  setState(change: () => void): void {
+    change();
+    if (this.mounted) this._markNeedsBuild();
+  }
+
+  private _loadAd(): void {
+    this.nativeAd = mobileAdsPort.impl.loadNativeAd({
+      adUnitId: this.widget.adUnitId,
+      factoryId: listTileFactoryId,
+      customOptions: { layout: this.widget.layout },
+      request: {},
+      listener: {
+        onAdLoaded: (ad) => {
+          if (!this.mounted || ad !== this.nativeAd) {
+            void ad.dispose();
+            return;
+          }
+          this.setState(() => (this.loaded = true));
+        },
+        onAdFailedToLoad: (ad) => this._drop(ad),
+        onAdClosed: (ad) => this._drop(ad),
+      },
+    });
+  }
+
+  /** A disposed ad must not stay in the view: the slot goes back to taking no room. */
+  private _drop(ad: NativeAd): void {
+    void ad.dispose();
+    if (ad === this.nativeAd) this.setState(() => (this.nativeAd = null));
+  }
+}
+
+export function NativeAdSlot({ adUnitId, height, layout }: NativeAdSlotProps) {
+  const [, markNeedsBuild] = useReducer((n: number) => n + 1, 0);
+  // Created once: a slot keeps the unit, height and layout it was created with.
+  const [state] = useState(() => new _NativeAdSlotState({ adUnitId, height, layout }, markNeedsBuild));
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  const ad = state.nativeAd;
+  if (!state.loaded || !ad) return null;
+  return (
+    <div data-testid="native-ad-slot" style={{ width: '100%', height: state.widget.height }}>
+      <PlatformView key={ad.adId} viewType={adWidgetViewType} creationParams={{ adId: ad.adId }} />
+    </div>
+  );
+}

@@ -1,0 +1,40 @@
+import { el } from './dom';
+
+/**
+ * What a tap on a banner or native ad opens: on a phone the advertiser's page in a browser; here
+ * a layer naming the advertiser, since test creatives lead nowhere. Closing it is the ad's
+ * "closed" event.
+ */
+export function showLandingLayer(options: {
+  hostLayer: HTMLElement;
+  headline: string;
+  body: string;
+  advertiser: string;
+  onClose: () => void;
+}): void {
+  const back = el('button', { className: 'za-landing-back', text: 'Back to app', attrs: { type: 'button' } });
+  const layer = el('div', { className: 'za-layer za-landing', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Advertiser page' } }, [
+    el('div', { className: 'za-landing-card' }, [
+      el('span', { className: 'za-badge', text: 'Test ad' }),
+      el('h2', { className: 'za-landing-title', text: options.headline }),
+      options.advertiser ? el('p', { className: 'za-landing-advertiser', text: options.advertiser }) : null,
+      el('p', { className: 'za-landing-body', text: options.body }),
+      back,
+    ]),
+  ]);
+  const close = () => {
+    document.removeEventListener('keydown', onKey, true);
+    layer.remove();
+    options.onClose();
+  };
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') {
+      event.stopPropagation();
+      close();
+    }
+  };
+  back.addEventListener('click', close);
+  document.addEventListener('keydown', onKey, true);
+  options.hostLayer.appendChild(layer);
+  back.focus();
+}

@@ -1,0 +1,131 @@
+import {
+  AdErrorCode,
+  type FullScreenContentCallback,
+  type RewardItem,
+  type RewardedInterstitialAd,
+} from '../../platform/ads';
+import { adErrorDomain, type RewardedCreative } from './adNetworkClient';
+import { el, img } from './dom';
+
+function deliver(run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
+
+/**
+ * A rewarded interstitial drawn as a full-screen layer: the creative, a countdown, then the
+ * reward; the close button dismisses it at any time (before the countdown ends: without reward).
+ */
+export class WebRewardedInterstitialAd implements RewardedInterstitialAd {
+  fullScreenContentCallback: FullScreenContentCallback<RewardedInterstitialAd> | null = null;
+  readonly adId: number;
+  readonly adUnitId: string;
+  private readonly _creative: RewardedCreative;
+  private readonly _imageUrl: string;
+  private readonly _hostLayer: HTMLElement;
+  private _shown = false;
+  private _disposed = false;
+  private _layer: HTMLElement | null = null;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _onKey: ((event: KeyboardEvent) => void) | null = null;
+
+  constructor(options: { adId: number; adUnitId: string; creative: RewardedCreative; imageUrl: string; hostLayer: HTMLElement }) {
+    this.adId = options.adId;
+    this.adUnitId = options.adUnitId;
+    this._creative = options.creative;
+    this._imageUrl = options.imageUrl;
+    this._hostLayer = options.hostLayer;
+  }
+
+  get showing(): boolean {
+    return this._layer !== null;
+  }
+
+  async show(options: { onUserEarnedReward: (ad: RewardedInterstitialAd, reward: RewardItem) => void }): Promise<void> {
+    if (this._disposed || this._shown) {
+      const message = this._disposed ? 'The ad was disposed' : 'The ad was already shown';
+      queueMicrotask(() =>
+        deliver(() => this.fullScreenContentCallback?.onAdFailedToShowFullScreenContent?.(this, { code: AdErrorCode.internalError, domain: adErrorDomain, message })),
+      );
+      return;
+    }
+    this._shown = true;
+    const creative = this._creative;
+    let remaining = Math.max(1, Math.round(creative.countdownSeconds));
+    const status = el('span', { className: 'za-rewarded-status', text: countdownText(remaining), attrs: { role: 'status', 'aria-live': 'polite' } });
+    const close = el('button', { className: 'za-rewarded-close', text: '✕', attrs: { type: 'button', 'aria-label': 'Close ad' } });
+    const cta = el('button', { className: 'za-cta', text: creative.callToAction, attrs: { type: 'button' } });
+    const layer = el('div', { className: 'za-layer za-rewarded', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Rewarded ad' } }, [
+      el('div', { className: 'za-rewarded-bar' }, [el('span', { className: 'za-badge', text: 'Ad' }), status, close]),
+      el('div', { className: 'za-rewarded-content' }, [
+        img(this._imageUrl, 'za-rewarded-image'),
+        el('h2', { className: 'za-rewarded-headline', text: creative.headline }),
+        el('p', { className: 'za-rewarded-body', text: creative.body }),
+        el('p', { className: 'za-rewarded-offer', text: `Watch to earn ${creative.reward.amount} ${creative.reward.type}` }),
+        cta,
+      ]),
+    ]);
+    close.addEventListener('click', () => this._dismiss());
+    cta.addEventListener('click', () => deliver(() => this.fullScreenContentCallback?.onAdClicked?.(this)));
+    this._onKey = (event) => {
+      if (event.key === 'Escape') {
+        event.stopPropagation();
+        this._dismiss();
+      }
+    };
+    document.addEventListener('keydown', this._onKey, true);
+    this._hostLayer.appendChild(layer);
+    this._layer = layer;
+    close.focus();
+
+    this._timer = setInterval(() => {
+      // Like a video ad, the countdown waits while the page is in the background.
+      if (document.visibilityState === 'hidden') return;
+      remaining -= 1;
+      if (remaining > 0) {
+        status.textContent = countdownText(remaining);
+        return;
+      }
+      this._stopTimer();
+      status.textContent = 'Reward granted';
+      layer.dataset.rewarded = 'true';
+      deliver(() => options.onUserEarnedReward(this, { ...creative.reward }));
+    }, 1000);
+
+    deliver(() => this.fullScreenContentCallback?.onAdShowedFullScreenContent?.(this));
+    deliver(() => this.fullScreenContentCallback?.onAdImpression?.(this));
+  }
+
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    this._teardown();
+  }
+
+  private _dismiss(): void {
+    if (!this._layer) return;
+    this._teardown();
+    deliver(() => this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(this));
+  }
+
+  private _stopTimer(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  private _teardown(): void {
+    this._stopTimer();
+    if (this._onKey) document.removeEventListener('keydown', this._onKey, true);
+    this._onKey = null;
+    this._layer?.remove();
+    this._layer = null;
+  }
+}
+
+function countdownText(seconds: number): string {
+  return `Reward in ${seconds} s`;
+}
