@@ -41,6 +41,8 @@ export function loggerOptions(settings: LoggerSettings | boolean | undefined): o
     redact: { paths: redactedPaths, censor: '[redacted]' },
     serializers: {
       req(request: FastifyRequest) {
+        // Something logged under "req" that is not a request is left to the redaction paths.
+        if (typeof request !== 'object' || request === null || !('raw' in request)) return request;
         return {
           method: request.method,
           // The address the client asked for, not the internal route it was rewritten to.

@@ -42,8 +42,11 @@ export const settingsCommands: CommandGroup = {
     'settings set DOC FIELD --delete                  remove a field',
   ],
   run(args, context) {
-    const [command, ...rest] = args;
-    const { values, positionals } = parseArgs({
+    const [command, ...given] = args;
+    // A negative number is a value, not an option: "settings set DOC n --int -5".
+    const negatives: string[] = [];
+    const rest = given.map((arg) => (/^-\d+$/.test(arg) ? `\u0000${negatives.push(arg) - 1}` : arg));
+    const { values, positionals: raw } = parseArgs({
       args: rest,
       allowPositionals: true,
       options: {
@@ -53,6 +56,7 @@ export const settingsCommands: CommandGroup = {
         'show-secrets': { type: 'boolean' },
       },
     });
+    const positionals = raw.map((arg) => (arg.startsWith('\u0000') ? negatives[Number(arg.slice(1))]! : arg));
     const documents = new DocumentStore(context.db);
     switch (command) {
       case 'list': {

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { redactUrl } from '../src/logging.js';
+import { openEventStream } from './sse.js';
+import { setup } from './setup.js';
+
+describe('logs', () => {
+  it('never carry the credentials, whatever the requests', async () => {
+    const lines: string[] = [];
+    const s = await setup({ logger: { level: 'trace', stream: { write: (line) => lines.push(line) } } });
+    const { app_secret_key: key, app_token: token } = s.server.secrets();
+    try {
+      const id = s.server.buildConfig.configDocumentId;
+      await s.server.app.inject({ method: 'POST', url: '/api/getVideo', headers: s.auth, payload: { url: 'http://127.0.0.1:8080/s/known' } });
+      await s.server.app.inject({ method: 'POST', url: '/api/getVideo', headers: { 'app-secret-key': key, 'app-token': 'wrong' }, payload: { url: 'x' } });
+      await s.server.app.inject({ method: 'POST', url: '/api/getVideo', headers: s.auth, payload: '{not json' });
+      await s.server.app.inject({ method: 'GET', url: `/_/documents/settings/${id}` });
+      await s.server.app.inject({ method: 'GET', url: `/api/getCountry?token=${token}`, headers: s.auth });
+      const address = await s.server.app.listen({ port: 0, host: '127.0.0.1' });
+      const stream = await openEventStream(`${address}/_/documents/settings/${id}/listen`);
+      await stream.next();
+      stream.close();
+      // Anyone who logs a request's headers gets them blanked.
+      s.server.app.log.info({ req: { headers: { ...s.auth, authorization: 'Bearer x' } } }, 'headers');
+      s.server.app.log.info({ headers: s.auth }, 'bare headers');
+    } finally {
+      await s.close();
+    }
+    const text = lines.join('');
+    expect(lines.length).toBeGreaterThan(5);
+    expect(text).toContain('/api/getVideo');
+    expect(text).not.toContain(key);
+    expect(text).not.toContain(token);
+    expect(text).toContain('[redacted]');
+  });
+
+  it.each([
+    ['/a?token=abc&x=1', '/a?token=%5Bredacted%5D&x=1'],
+    ['/a?app-secret-key=k', '/a?app-secret-key=%5Bredacted%5D'],
+    ['/a?url=http%3A%2F%2Fx', '/a?url=http%3A%2F%2Fx'],
+    ['/plain', '/plain'],
+  ])('blank credential-like query values: %s', (url, expected) => {
+    expect(redactUrl(url)).toBe(expected);
+  });
+});

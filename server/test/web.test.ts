@@ -1,0 +1,76 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setup, tempDir, type Setup } from './setup.js';
+
+let s: Setup;
+const appDir = tempDir('zandrel-app-');
+
+beforeAll(async () => {
+  mkdirSync(join(appDir.path, 'assets'));
+  writeFileSync(join(appDir.path, 'index.html'), '<!doctype html><title>app</title><div id="root"></div>');
+  writeFileSync(join(appDir.path, 'assets', 'index-Bx1y2z.js'), 'console.log(1)');
+  writeFileSync(join(appDir.path, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  s = await setup({ appDir: appDir.path });
+  mkdirSync(join(s.dataDir, 'pages'));
+  writeFileSync(join(s.dataDir, 'pages', 'terms.html'), '<p>Operator terms</p>');
+});
+
+afterAll(async () => {
+  await s.close();
+  appDir.remove();
+});
+
+const get = (url: string) => s.server.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
+
+describe('the built app', () => {
+  it.each([
+    ['/', 200, 'no-cache', 'id="root"'],
+    ['/watch-list', 200, 'no-cache', 'id="root"'],
+    ['/video/deep/link', 200, 'no-cache', 'id="root"'],
+    ['/assets/index-Bx1y2z.js', 200, 'public, max-age=31536000, immutable', 'console.log'],
+    ['/sw.js', 200, 'no-cache', 'addEventListener'],
+  ])('serves %s', async (url, status, cacheControl, content) => {
+    const response = await get(url);
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['cache-control']).toBe(cacheControl);
+    expect(response.body).toContain(content);
+  });
+
+  it.each(['/missing.png', '/assets/gone-123.js', '/_/nothing', '/media/none/1/master.m3u8', '/s/none'])(
+    'answers %s with a 404 instead of the app',
+    async (url) => {
+      const response = await get(url);
+      expect(response.statusCode).toBe(404);
+      expect(response.json()).toEqual({ status: false, message: expect.any(String) });
+    },
+  );
+
+  it('sends a content security policy that lets hls.js play from blob: and keeps scripts to this origin', async () => {
+    const csp = String((await get('/')).headers['content-security-policy']);
+    const directive = (name: string) => csp.split(';').find((d) => d.trim().startsWith(name + ' ')) ?? '';
+    expect(directive('script-src')).toBe("script-src 'self'");
+    expect(directive('media-src')).toContain('blob:');
+    expect(directive('worker-src')).toContain('blob:');
+    expect(directive('object-src')).toBe("object-src 'none'");
+    expect(directive('frame-ancestors')).toContain("'self'");
+  });
+});
+
+describe('web pages', () => {
+  it('serves the default text of a page', async () => {
+    const response = await get('/pages/privacy-policy');
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toContain('<h1>Privacy Policy</h1>');
+  });
+
+  it('serves the operator file in place of the default', async () => {
+    expect((await get('/pages/terms')).body).toBe('<p>Operator terms</p>');
+  });
+
+  it.each(['/pages/constructor', '/pages/..%2Fsecrets', '/pages/%2e%2e/secrets.json', '/pages/..%2F..%2Fsecrets.json', '/pages/Terms', '/pages/nope'])('answers %s with a 404', async (url) => {
+    const response = await get(url);
+    expect(response.statusCode).toBe(404);
+    expect(response.body).not.toContain('app_secret_key');
+  });
+});
