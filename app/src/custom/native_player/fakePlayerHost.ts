@@ -7,7 +7,7 @@ export interface RecordedCall {
   args: CodecValue;
 }
 
-type Answer = CodecValue | ((args: CodecValue) => unknown);
+type Answer = CodecValue | Error | ((args: CodecValue) => unknown);
 
 /**
  * A host end of "native_video_controls" for unit tests: records every call in order and answers

@@ -1,0 +1,586 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NativeVideoController, nativeVideoViewType } from '../../native_video_controller';
+import type { CodecValue } from '../../platform/standardCodec';
+import { FakePlayerHost } from './fakePlayerHost';
+import { FakePlayerEnvironment } from './fakePlayerEnvironment';
+import { _NativeVideoPlayerState, formatPlayerTime, speedLabel } from './nativeVideoPlayerState';
+
+type Answers = Record<string, CodecValue | Error | ((args: CodecValue) => unknown)>;
+
+function setup(options: { answers?: Answers; aspectRatio?: number; start?: boolean } = {}) {
+  vi.useFakeTimers();
+  const host = new FakePlayerHost();
+  for (const [method, value] of Object.entries(options.answers ?? {})) host.answer(method, value);
+  const controller = NativeVideoController.resetForTest(host.messenger);
+  const env = new FakePlayerEnvironment();
+  const durations: string[] = [];
+  const state = new _NativeVideoPlayerState(
+    { controller, aspectRatio: options.aspectRatio ?? 16 / 9, onDuration: (d) => durations.push(d) },
+    env,
+  );
+  if (options.start ?? true) state.initState();
+  // Private members are reached by name, as the view's own drawing code reaches them.
+  const priv = state as unknown as Record<string, (...args: unknown[]) => Promise<void> | unknown>;
+  return { host, controller, env, state, durations, priv };
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('_format', () => {
+  it.each([
+    [0, '00:00'],
+    [999, '00:00'],
+    [61_999, '01:01'],
+    [3_600_000, '60:00'],
+    [4_500_000, '75:00'],
+    [6_000_000, '100:00'],
+  ])('%i ms gives %s', (ms, text) => {
+    expect(formatPlayerTime(ms)).toBe(text);
+  });
+
+  it.each([
+    [0.5, '0.5x'],
+    [1.0, '1.0x'],
+    [1.25, '1.25x'],
+    [2.0, '2.0x'],
+  ])('speed %d is labelled %s', (speed, text) => {
+    expect(speedLabel(speed)).toBe(text);
+  });
+});
+
+describe('_NativeVideoPlayerState start', () => {
+  it('takes over the channel and the controller', async () => {
+    const { host, controller, state } = setup();
+    expect(controller.isAttached).toBe(true);
+    await host.send('onPlayingState', true);
+    expect(state.isPlaying).toBe(true);
+  });
+
+  it('fetches the lists once at start through its own handlers, then the levels', async () => {
+    const { host, state } = setup({ answers: { getAvailableQualities: ['720p', '480p'], getVolume: 7, getBrightness: 'dim' } });
+    await flush();
+    expect(host.methods()).toEqual([
+      'getAvailableQualities',
+      'getAvailableAudioTracks',
+      'getAvailableTextTracks',
+      'getVolume',
+      'getBrightness',
+    ]);
+    expect(state.qualities).toEqual(['720p', '480p']);
+    expect(state.selectedQuality).toBe('720p');
+    expect(state.volumeLevel).toBe(7);
+    expect(state.brightnessLevel).toBeNull();
+  });
+
+  it('does not poll the position before the native view exists', async () => {
+    const { host, state } = setup();
+    await flush();
+    host.clear();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(host.methods()).not.toContain('getPosition');
+    expect(state.position).toBe(0);
+  });
+
+  it('reloads the last source when its native view is created, then probes the duration', async () => {
+    const { host, controller, priv, durations, state } = setup({ answers: { getDuration: 65_000 }, start: false });
+    // A screen loads before its player view exists.
+    await controller.load('https://example.test/master.m3u8');
+    state.initState();
+    await flush();
+    host.clear();
+    await priv._onPlatformViewCreated(0);
+    await flush();
+    expect(host.calls.slice(0, 2)).toEqual([
+      { method: 'stop', args: null },
+      { method: 'loadSource', args: { source: 'https://example.test/master.m3u8', autoPlay: true } },
+    ]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(host.methods()).toContain('getDuration');
+    expect(durations).toEqual(['01:05']);
+  });
+
+  it('polls the position every 400 ms once the native view exists, clamped to the duration', async () => {
+    const { host, priv, state } = setup({ answers: { getPosition: 99_000 } });
+    await priv._onPlatformViewCreated(0);
+    await host.send('onVideoInfo', { duration: 30_000 });
+    await vi.advanceTimersByTimeAsync(400);
+    expect(state.position).toBe(30_000);
+  });
+});
+
+describe('_NativeVideoPlayerState host events', () => {
+  it('applies video info, buffering and buffered positions', async () => {
+    const { host, state, durations } = setup();
+    await host.send('onVideoInfo', { duration: 61_999, aspectRatio: 0.5625 });
+    await host.send('onBuffering', true);
+    await host.send('onBufferedMap', { bufferedPosition: 12_000, bufferedPercent: 20 });
+    expect(state).toMatchObject({ duration: 61_999, hostAspectRatio: 0.5625, buffering: true, bufferedPosition: 12_000 });
+    await host.send('onBufferedUpdate', 15_000);
+    await host.send('onVideoInfo', {});
+    expect(state).toMatchObject({ duration: 0, hostAspectRatio: 16 / 9, bufferedPosition: 15_000 });
+    expect(durations).toEqual(['01:01']);
+  });
+
+  it('on "onVideoEnd" shows the end, and replay starts again from 0', async () => {
+    const { host, state, priv } = setup();
+    await host.send('onVideoInfo', { duration: 42_000 });
+    await host.send('onPlayingState', true);
+    await host.send('onBuffering', true);
+    await host.send('onVideoEnd');
+    expect(state).toMatchObject({ isPlaying: false, buffering: false, ended: true, position: 42_000 });
+    await flush();
+    host.clear();
+    const replay = priv._playReplay() as Promise<void>;
+    expect(state).toMatchObject({ ended: false, isPlaying: true, position: 0 });
+    await replay;
+    expect(host.calls).toEqual([
+      { method: 'seekTo', args: { position: 0 } },
+      { method: 'play', args: null },
+    ]);
+  });
+
+  it('keeps the position at the end unknown when no duration was reported', async () => {
+    const { host, state } = setup();
+    state.position = 5000;
+    await host.send('onVideoEnd');
+    expect(state.position).toBe(5000);
+  });
+});
+
+describe('_seekBy', () => {
+  it.each([
+    ['forward with no duration stays', 3_000, 0, +10_000, 3_000],
+    ['back with no duration still works', 13_000, 0, -10_000, 3_000],
+    ['back from 4 s stops at 0', 4_000, 60_000, -10_000, 0],
+    ['forward 5 s before the end stops at the end', 55_000, 60_000, +10_000, 60_000],
+    ['forward in the middle', 20_000, 60_000, +10_000, 30_000],
+  ])('%s', async (_name, position, duration, delta, target) => {
+    const { host, state, priv } = setup();
+    if (duration > 0) await host.send('onVideoInfo', { duration });
+    state.position = position;
+    await flush();
+    host.clear();
+    await priv._seekBy(delta);
+    expect(host.calls).toEqual([{ method: 'seekTo', args: { position: target } }]);
+    expect(state.position).toBe(target);
+  });
+});
+
+describe('controls visibility', () => {
+  it('stay while paused and fade 2 s after play', async () => {
+    const { host, state, priv } = setup({ answers: { isPlaying: true } });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(state.controlsVisible).toBe(true);
+    await priv._togglePlay();
+    await vi.advanceTimersByTimeAsync(1_900);
+    expect(state.controlsVisible).toBe(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(state.controlsVisible).toBe(false);
+    expect(host.methods()).toContain('togglePlay');
+  });
+
+  it.each([
+    ['fade 2 s after start when playing began by then', 1_500, false],
+    ['stay when playing began after the 2 s', 2_500, true],
+  ])('with auto-play they %s', async (_name, playingAt, visibleAfter) => {
+    const { host, state } = setup();
+    await vi.advanceTimersByTimeAsync(playingAt);
+    await host.send('onPlayingState', true);
+    await vi.advanceTimersByTimeAsync(5_000 - playingAt);
+    expect(state.controlsVisible).toBe(visibleAfter);
+  });
+
+  it('a single tap toggles them after the double-tap time and restarts the hide timer', async () => {
+    const { host, state, priv } = setup();
+    await host.send('onPlayingState', true);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(state.controlsVisible).toBe(false);
+    priv._onLayerTap(100);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(state.controlsVisible).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.controlsVisible).toBe(true);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(state.controlsVisible).toBe(false);
+  });
+
+  it.each([
+    ['right half', 300, 40_000],
+    ['left half', 100, 20_000],
+  ])('a double tap on the %s skips even while hidden', async (_name, x, target) => {
+    const { host, state, priv } = setup();
+    await host.send('onVideoInfo', { duration: 60_000 });
+    state.controlsVisible = false;
+    state.position = 30_000;
+    await flush();
+    host.clear();
+    priv._onLayerTap(x);
+    await vi.advanceTimersByTimeAsync(150);
+    priv._onLayerTap(x);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(host.calls).toEqual([{ method: 'seekTo', args: { position: target } }]);
+    expect(state.controlsVisible).toBe(false);
+  });
+
+  it('a toggle answered with nothing still shows the state from "isPlaying"', async () => {
+    const { state, priv } = setup({ answers: { togglePlay: null, isPlaying: true } });
+    state.ended = true;
+    await priv._togglePlay();
+    expect(state).toMatchObject({ isPlaying: true, ended: false });
+  });
+});
+
+describe('full screen', () => {
+  async function enter(aspectRatio?: number) {
+    const s = setup({ answers: { isPlaying: true } });
+    await s.host.send('onVideoInfo', aspectRatio === undefined ? { duration: 60_000 } : { duration: 60_000, aspectRatio });
+    await s.host.send('onPlayingState', true);
+    await flush();
+    s.host.clear();
+    const entering = s.priv._enterFullscreen() as Promise<void>;
+    await vi.advanceTimersByTimeAsync(300);
+    await entering;
+    return s;
+  }
+
+  it('asks for landscape for a wide video, inserts the layer, then plays again', async () => {
+    const { env, state, host } = await enter();
+    expect(env.system).toEqual(['orientations:landscapeLeft,landscapeRight', 'ui:immersiveSticky']);
+    expect(env.openLayers).toHaveLength(1);
+    expect(state.isFullScreen).toBe(true);
+    expect(host.methods()).toEqual(['play']);
+  });
+
+  it('keeps the orientation for a tall video', async () => {
+    const { env } = await enter(0.5625);
+    expect(env.system).toEqual(['ui:immersiveSticky']);
+  });
+
+  it('leaves full screen: layer removed, portrait, edge-to-edge, seek back and play', async () => {
+    const s = await enter();
+    s.env.system.length = 0;
+    s.host.clear();
+    s.state.position = 12_000;
+    const leaving = s.priv._exitFullscreen() as Promise<void>;
+    expect(s.state.isFullScreen).toBe(false);
+    expect(s.env.openLayers).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(150);
+    await leaving;
+    expect(s.env.openLayers).toHaveLength(0);
+    expect(s.env.system).toEqual(['orientations:portraitUp,portraitDown', 'ui:edgeToEdge']);
+    expect(s.host.calls).toEqual([
+      { method: 'seekTo', args: { position: 12_000 } },
+      { method: 'play', args: null },
+    ]);
+  });
+
+  it('the back action leaves full screen and keeps the screen; outside full screen it passes', async () => {
+    const s = await enter();
+    expect(await s.env.back()).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(s.state.isFullScreen).toBe(false);
+    expect(await s.env.back()).toBe(false);
+  });
+
+  it('a second request while entering adds no second layer', async () => {
+    const s = setup();
+    void s.priv._enterFullscreen();
+    void s.priv._enterFullscreen();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(s.env.layers).toHaveLength(1);
+  });
+
+  it('the settings button leaves full screen first and opens the sheet 300 ms later', async () => {
+    const s = await enter();
+    s.priv._onSettingsPressed({ stopPropagation() {} });
+    expect(s.state.isFullScreen).toBe(false);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(s.env.sheets).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.env.sheets).toHaveLength(1);
+  });
+
+  it('redraws the layer with every state change', async () => {
+    const s = await enter();
+    const layer = s.env.openLayers[0]!;
+    const before = layer.builds;
+    await s.host.send('onBuffering', true);
+    expect(layer.builds).toBe(before + 1);
+  });
+});
+
+describe('disposal', () => {
+  it('sends "stop" then "dispose" and then the screen\'s own step follows', async () => {
+    const { host, controller, state } = setup();
+    await flush();
+    host.clear();
+    state.dispose();
+    controller.dispose();
+    await flush();
+    expect(host.methods()).toEqual(['stop', 'dispose', 'dispose']);
+    expect(controller.isAttached).toBe(false);
+  });
+
+  it('in full screen removes the layer and restores portrait-up and edge-to-edge', async () => {
+    const s = setup();
+    const entering = s.priv._enterFullscreen() as Promise<void>;
+    await vi.advanceTimersByTimeAsync(300);
+    await entering;
+    s.env.system.length = 0;
+    s.state.dispose();
+    expect(s.env.openLayers).toHaveLength(0);
+    expect(s.env.system).toEqual(['orientations:portraitUp', 'ui:edgeToEdge']);
+  });
+
+  it('closing while entering full screen leaves no layer behind', async () => {
+    const s = setup();
+    void s.priv._enterFullscreen();
+    s.state.dispose();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(s.env.openLayers).toHaveLength(0);
+    expect(s.env.system).toContain('ui:edgeToEdge');
+  });
+
+  it('after disposal host events, polls and replays change nothing and the handler answers null', async () => {
+    const { host, state, priv, env } = setup({ answers: { getPosition: 5000, isPlaying: true } });
+    await priv._onPlatformViewCreated(0);
+    state.dispose();
+    expect(await host.send('onPlayingState', true)).toBeNull();
+    await host.send('onVideoInfo', { duration: 9000 });
+    await vi.advanceTimersByTimeAsync(3000);
+    await priv._togglePlay();
+    await priv._playReplay();
+    expect(state).toMatchObject({ isPlaying: false, duration: 0, position: 0, ended: false, controlsVisible: true });
+    expect(env.lifecycleObservers.size).toBe(0);
+    expect(env.backHandlers).toHaveLength(0);
+  });
+
+  it('a later view takes the channel over from a disposed one', async () => {
+    const first = setup();
+    first.state.dispose();
+    const env = new FakePlayerEnvironment();
+    const second = new _NativeVideoPlayerState({ controller: first.controller, aspectRatio: 1 }, env);
+    second.initState();
+    await first.host.send('onPlayingState', true);
+    expect(second.isPlaying).toBe(true);
+    expect(first.controller.isAttached).toBe(true);
+  });
+});
+
+describe('lifecycle', () => {
+  it.each([
+    ['inactive', ['appBackgrounded']],
+    ['paused', ['appBackgrounded']],
+    ['resumed', ['appForegrounded']],
+    ['detached', []],
+    ['hidden', []],
+  ] as const)('%s sends %j', async (change, sent) => {
+    const { host, env } = setup();
+    await flush();
+    host.clear();
+    env.lifecycle(change);
+    await flush();
+    expect(host.methods()).toEqual(sent);
+  });
+});
+
+describe('settings sheet', () => {
+  async function openSheet(answers: Answers = {}) {
+    const s = setup({ answers });
+    await flush();
+    void s.state.optionField();
+    const sheet = s.env.lastSheet!;
+    render(<>{sheet.builder(sheet.close)}</>);
+    return { ...s, sheet };
+  }
+
+  const tabOf: Record<string, string> = { Quality: 'Quality', Caption: 'Caption', Speed: 'Speed', Audio: 'Audio' };
+  // Only the current page is exposed; the others are inert, so a page is reached through its tab.
+  const page = (name: string) => {
+    const tab = screen.getByRole('tab', { name: tabOf[name] });
+    if (tab.getAttribute('aria-selected') !== 'true') fireEvent.click(tab);
+    return within(screen.getByRole('listbox', { name }));
+  };
+  const marked = (name: string) =>
+    page(name)
+      .getAllByRole('option')
+      .filter((o) => o.getAttribute('aria-selected') === 'true')
+      .map((o) => o.textContent);
+
+  it('lists the host qualities in order with the first marked', async () => {
+    await openSheet({ getAvailableQualities: ['720p', '480p'] });
+    expect(page('Quality').getAllByRole('option').map((o) => o.textContent)).toEqual(['720p', '480p']);
+    expect(marked('Quality')).toEqual(['720p']);
+  });
+
+  it('without a quality list offers "auto", marked', async () => {
+    await openSheet({ getAvailableQualities: 'nothing' });
+    expect(marked('Quality')).toEqual(['auto']);
+  });
+
+  it('a quality choice is marked, sent and closes the sheet', async () => {
+    const { host, state, sheet } = await openSheet({ getAvailableQualities: ['auto', '720p', '480p'] });
+    fireEvent.click(page('Quality').getByRole('option', { name: '480p' }));
+    await act(flush);
+    expect(sheet.closed).toBe(true);
+    expect(state.selectedQuality).toBe('480p');
+    expect(host.calls).toContainEqual({ method: 'setQuality', args: { quality: '480p' } });
+  });
+
+  it('speed 1.25 sends the double 1.25 and moves the mark', async () => {
+    const { host, state } = await openSheet();
+    expect(marked('Speed')).toEqual(['1.0x']);
+    fireEvent.click(page('Speed').getByRole('option', { name: '1.25x' }));
+    await act(flush);
+    expect(host.calls).toContainEqual({ method: 'setSpeed', args: { speed: 1.25 } });
+    expect(state.selectedSpeed).toBe(1.25);
+    expect(marked('Speed')).toEqual(['1.25x']);
+  });
+
+  it('shows a track without label as "Unknown", marked before any choice', async () => {
+    await openSheet({ getAvailableTextTracks: [{ id: 0 }, { id: 1, label: 'English' }] });
+    expect(page('Caption').getAllByRole('option').map((o) => o.textContent)).toEqual(['Unknown', 'English']);
+    expect(marked('Caption')).toEqual(['Unknown']);
+  });
+
+  it('a caption choice sends its id, marks its label and closes', async () => {
+    const { host, sheet } = await openSheet({ getAvailableTextTracks: [{ id: 0 }, { id: 4, label: 'English' }] });
+    fireEvent.click(page('Caption').getByRole('option', { name: 'English' }));
+    await act(flush);
+    expect(host.calls).toContainEqual({ method: 'selectTextTrack', args: { id: 4 } });
+    expect(marked('Caption')).toEqual(['English']);
+    expect(sheet.closed).toBe(true);
+  });
+
+  it('an audio track without id selects 0; one with a non-integer id keeps the sheet open', async () => {
+    const { host, sheet } = await openSheet({ getAvailableAudioTracks: [{ id: 'x', label: 'Odd' }, { label: 'Main' }] });
+    fireEvent.click(page('Audio').getByRole('option', { name: 'Odd' }));
+    await act(flush);
+    expect(sheet.closed).toBe(false);
+    expect(host.methods()).not.toContain('selectAudioTrack');
+    fireEvent.click(page('Audio').getByRole('option', { name: 'Main' }));
+    await act(flush);
+    expect(host.calls).toContainEqual({ method: 'selectAudioTrack', args: { id: 0 } });
+    expect(sheet.closed).toBe(true);
+  });
+
+  it('says so when there are no captions or audio tracks', async () => {
+    await openSheet();
+    fireEvent.click(screen.getByRole('tab', { name: 'Caption' }));
+    expect(within(screen.getByRole('tabpanel', { name: 'Caption' })).getByText('No captions found!')).toBeVisible();
+    fireEvent.click(screen.getByRole('tab', { name: 'Audio' }));
+    expect(within(screen.getByRole('tabpanel', { name: 'Audio' })).getByText('No audio track found!')).toBeVisible();
+  });
+
+  it('exposes only the page of the selected tab', async () => {
+    await openSheet({ getAvailableQualities: ['720p'] });
+    expect(screen.getAllByRole('tabpanel').map((p) => p.getAttribute('aria-label'))).toEqual(['Quality']);
+    fireEvent.click(screen.getByRole('tab', { name: 'Speed' }));
+    expect(screen.getAllByRole('tabpanel').map((p) => p.getAttribute('aria-label'))).toEqual(['Speed']);
+  });
+
+  it('opens again on the Quality tab whatever tab was open', async () => {
+    const { state } = await openSheet();
+    fireEvent.click(screen.getByRole('tab', { name: 'Speed' }));
+    expect(screen.getByRole('tab', { name: 'Speed' })).toHaveAttribute('aria-selected', 'true');
+    void state.optionField();
+    expect(state.settingsTab).toBe(0);
+  });
+
+  it('keeps what it fetched at start: tracks reported later do not appear', async () => {
+    const { host } = await openSheet();
+    host.answer('getAvailableTextTracks', [{ id: 1, label: 'Late' }]);
+    expect(screen.getByText('No captions found!')).toBeInTheDocument();
+  });
+});
+
+describe('drawn view', () => {
+  function renderView(answers: Answers = {}) {
+    const s = setup({ answers });
+    const created: number[] = [];
+    s.env.viewRegistry.registerViewFactory(nativeVideoViewType, {
+      create({ viewId }) {
+        created.push(viewId);
+        return { element: document.createElement('div'), dispose() {} };
+      },
+    });
+    const view = render(<>{s.state.build()}</>);
+    s.state.addListener(() => view.rerender(<>{s.state.build()}</>));
+    return { ...s, created };
+  }
+
+  it('shows 00:00 / 00:00 before the host reports anything and creates the native view once', () => {
+    const { created, state } = renderView();
+    expect(screen.getByText('00:00 / 00:00')).toBeInTheDocument();
+    expect(created).toHaveLength(1);
+    expect(state.nativeViewCreated).toBe(true);
+  });
+
+  it.each([
+    [' ', 'togglePlay'],
+    ['k', 'togglePlay'],
+  ])('key %j toggles play', async (key, method) => {
+    const { host } = renderView({ isPlaying: true });
+    await act(flush);
+    host.clear();
+    fireEvent.keyDown(screen.getByTestId('native-video-player'), { key });
+    await act(flush);
+    expect(host.methods()).toEqual([method, 'isPlaying']);
+  });
+
+  it('arrow keys skip 10 s', async () => {
+    const { host, state } = renderView();
+    await act(() => host.send('onVideoInfo', { duration: 60_000 }));
+    act(() => state.updateAll(() => (state.position = 30_000)));
+    await act(flush);
+    host.clear();
+    fireEvent.keyDown(screen.getByTestId('native-video-player'), { key: 'ArrowRight' });
+    await act(flush);
+    fireEvent.keyDown(screen.getByTestId('native-video-player'), { key: 'ArrowLeft' });
+    await act(flush);
+    expect(host.calls.filter((c) => c.method === 'seekTo')).toEqual([
+      { method: 'seekTo', args: { position: 40_000 } },
+      { method: 'seekTo', args: { position: 30_000 } },
+    ]);
+  });
+
+  it('f enters full screen and Escape leaves it', async () => {
+    const { env, state } = renderView();
+    fireEvent.keyDown(screen.getByTestId('native-video-player'), { key: 'f' });
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(state.isFullScreen).toBe(true);
+    render(<>{env.openLayers[0]!.builder()}</>);
+    fireEvent.keyDown(screen.getByTestId('native-video-fullscreen'), { key: 'Escape' });
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(state.isFullScreen).toBe(false);
+    expect(env.openLayers).toHaveLength(0);
+  });
+
+  it('shows the replay button at the end and pause while playing', async () => {
+    const { host } = renderView();
+    await act(() => host.send('onPlayingState', true));
+    expect(screen.getByRole('button', { name: 'Pause' })).toBeInTheDocument();
+    await act(() => host.send('onVideoEnd'));
+    expect(screen.getByRole('button', { name: 'Replay' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Pause' })).toBeNull();
+  });
+
+  it('the buttons react only while the controls are visible; settings always', async () => {
+    const { host, state, env } = renderView({ isPlaying: true });
+    await act(() => host.send('onPlayingState', true));
+    await act(() => vi.advanceTimersByTimeAsync(2_000));
+    expect(state.controlsVisible).toBe(false);
+    host.clear();
+    fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Skip forward 10 seconds' }));
+    await act(flush);
+    expect(host.methods()).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    expect(env.sheets).toHaveLength(1);
+  });
+});

@@ -1,0 +1,819 @@
+import type { KeyboardEvent as ReactKeyboardEvent, MouseEvent as ReactMouseEvent, ReactNode } from 'react';
+import { ChangeNotifier } from '../../toolkit/changeNotifier';
+import type { MethodCall } from '../../toolkit/methodChannel';
+import { createViewKey, PlatformView, type ViewKey } from '../../toolkit/platformView';
+import { useListenable } from '../../toolkit/useListenable';
+import type { CodecValue } from '../../platform/standardCodec';
+import {
+  asInteger,
+  asStringList,
+  asTrackList,
+  nativeVideoViewType,
+  type NativeVideoController,
+  type NativeVideoHandlers,
+  type TrackMap,
+} from '../../native_video_controller';
+import type { PlayerEnvironment, PlayerLayer, PlayerLifecycleState } from './playerEnvironment';
+import { PlayerIcon, type PlayerIconName } from './playerIcons';
+import { SeekBar } from './seekBar';
+
+export interface NativeVideoPlayerProps {
+  /** The controller to attach to; screens pass `NativeVideoController.instance`. */
+  controller: NativeVideoController;
+  /** Width divided by height of the player's box on the screen. */
+  aspectRatio: number;
+  /** Called with the formatted duration (such as "01:05") whenever a duration above 0 is known. */
+  onDuration?: (duration: string) => void;
+}
+
+const positionPollMs = 400;
+const hideControlsAfterMs = 2000;
+const durationProbeAfterMs = 500;
+const doubleTapTimeoutMs = 300;
+const settingsAfterExitMs = 300;
+const skipMs = 10_000;
+const defaultHostAspectRatio = 16 / 9;
+
+const settingsTabs: ReadonlyArray<{ text: string; icon: PlayerIconName }> = [
+  { text: 'Quality', icon: 'high_quality' },
+  { text: 'Caption', icon: 'closed_caption' },
+  { text: 'Speed', icon: 'speed' },
+  { text: 'Audio', icon: 'audiotrack' },
+];
+
+/** Minutes and seconds, each at least two digits; minutes are not capped and hours not shown. */
+export function formatPlayerTime(ms: number): string {
+  const totalSeconds = Math.trunc(ms / 1000);
+  const minutes = Math.trunc(totalSeconds / 60);
+  const seconds = ((totalSeconds % 60) + 60) % 60;
+  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
+}
+
+/** "0.5x", "1.0x", "1.25x": the shortest decimal with at least one digit after the point. */
+export function speedLabel(speed: number): string {
+  return `${Number.isInteger(speed) ? speed.toFixed(1) : String(speed)}x`;
+}
+
+function trackLabel(track: TrackMap): string | null {
+  const label = track.label;
+  return label === undefined || label === null ? null : String(label);
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function SettingsSheetContent({ state, render }: { state: ChangeNotifier; render: () => ReactNode }) {
+  useListenable(state);
+  return <>{render()}</>;
+}
+
+/**
+ * The player view's state: the embedded host view, the control layer, the host's events, the
+ * position and hide timers, full screen and the settings sheet. `NativeVideoPlayer` creates it on
+ * mount, disposes it on unmount and draws `build()`.
+ */
+export class _NativeVideoPlayerState extends ChangeNotifier {
+  widget: NativeVideoPlayerProps;
+  mounted = false;
+
+  duration = 0;
+  position = 0;
+  hostAspectRatio = defaultHostAspectRatio;
+  isPlaying = false;
+  nativeViewCreated = false;
+  ended = false;
+  bufferedPosition = 0;
+  qualities: string[] = ['auto'];
+  selectedQuality = 'auto';
+  readonly speeds: readonly number[] = [0.5, 1.0, 1.25, 1.5, 2.0];
+  selectedSpeed = 1.0;
+  audioTracks: TrackMap[] = [];
+  selectedAudioLabel: string | null = null;
+  textTracks: TrackMap[] = [];
+  selectedTextLabel: string | null = null;
+  volumeLevel: number | null = null;
+  brightnessLevel: number | null = null;
+  controlsVisible = true;
+  buffering = false;
+  settingsTab = 0;
+  isFullScreen = false;
+
+  private _hideTimer: ReturnType<typeof setTimeout> | null = null;
+  private _positionTimer: ReturnType<typeof setInterval> | null = null;
+  private _tapTimer: ReturnType<typeof setTimeout> | null = null;
+  private _settingsTimer: ReturnType<typeof setTimeout> | null = null;
+  private _fullScreenLayer: PlayerLayer | null = null;
+  private _layerRedraw: (() => void) | null = null;
+  private _enteringFullscreen = false;
+  private readonly _nativeViewKey: ViewKey = createViewKey(nativeVideoViewType);
+  private _androidPlatformView: ReactNode = null;
+  private _removeLifecycleObserver: (() => void) | null = null;
+  private _removeBackHandler: (() => void) | null = null;
+  private _rootElement: HTMLElement | null = null;
+  private readonly _controller: NativeVideoController;
+
+  constructor(
+    widget: NativeVideoPlayerProps,
+    private readonly _env: PlayerEnvironment,
+  ) {
+    super();
+    this.widget = widget;
+    this._controller = widget.controller;
+  }
+
+  // ---------------------------------------------------------------- life
+
+  initState(): void {
+    this.mounted = true;
+    this._removeLifecycleObserver = this._env.addLifecycleObserver(this._onLifecycleChange);
+    this._androidPlatformView = (
+      <PlatformView
+        viewType={nativeVideoViewType}
+        creationParams={{}}
+        viewKey={this._nativeViewKey}
+        onPlatformViewCreated={this._onPlatformViewCreated}
+        registry={this._env.viewRegistry}
+      />
+    );
+    this._controller.attach(this._viewHandlers());
+    this._controller.channel.setMethodCallHandler(this._methodChannelCallback);
+    this._removeBackHandler = this._env.addBackHandler(this._onBack);
+    this._startHideTimer();
+    this._startPositionTimer();
+    void this._fetchTrackInfo();
+  }
+
+  override dispose(): void {
+    const wasFullScreen = this.isFullScreen || this._enteringFullscreen;
+    this.mounted = false;
+    this._clearTimer('_hideTimer');
+    if (this._positionTimer !== null) clearInterval(this._positionTimer);
+    this._positionTimer = null;
+    if (this._fullScreenLayer) {
+      this._fullScreenLayer.remove();
+      this._fullScreenLayer = null;
+      this._layerRedraw = null;
+    }
+    this._controller.detach();
+    void this._safeInvoke('stop');
+    void this._safeInvoke('dispose');
+    if (wasFullScreen) {
+      void this._env.setPreferredOrientations(['portraitUp']);
+      void this._env.setEnabledSystemUIMode('edgeToEdge');
+    }
+    this._removeLifecycleObserver?.();
+    this._removeLifecycleObserver = null;
+    this._removeBackHandler?.();
+    this._removeBackHandler = null;
+    this._clearTimer('_tapTimer');
+    this._clearTimer('_settingsTimer');
+    // The channel handler stays installed: a disposed view answers host calls with null until
+    // the next view takes the channel over.
+    super.dispose();
+  }
+
+  /** Applies `change`, then redraws the full-screen layer and, while mounted, the view. */
+  updateAll(change?: () => void): void {
+    change?.();
+    if (this._layerRedraw) {
+      try {
+        this._layerRedraw();
+      } catch {
+        // A layer that is going away cannot redraw; the next state change reaches the new one.
+      }
+    }
+    if (this.mounted) this.notifyListeners();
+  }
+
+  setState(change?: () => void): void {
+    this.updateAll(change);
+  }
+
+  private _clearTimer(name: '_hideTimer' | '_tapTimer' | '_settingsTimer'): void {
+    const timer = this[name];
+    if (timer !== null) clearTimeout(timer);
+    this[name] = null;
+  }
+
+  private _onLifecycleChange = (state: PlayerLifecycleState): void => {
+    if (state === 'inactive' || state === 'paused') void this._controller.onAppBackgrounded();
+    else if (state === 'resumed') void this._controller.onAppForegrounded();
+  };
+
+  private _onBack = (): boolean => {
+    if (!this.isFullScreen) return false;
+    void this._exitFullscreen();
+    return true;
+  };
+
+  // ---------------------------------------------------------------- channel
+
+  private async _safeInvoke(method: string, args?: unknown): Promise<CodecValue> {
+    try {
+      return await this._controller.channel.invokeMethod(method, args);
+    } catch {
+      return null;
+    }
+  }
+
+  private _viewHandlers(): NativeVideoHandlers {
+    const controller = this._controller;
+    return {
+      onLoad: (source, options) => this._load(source, options?.auto ?? true),
+      onPlayPause: async () => {
+        const playing = await this._safeInvoke('togglePlay');
+        if (typeof playing === 'boolean') controller.emitPlaying(playing);
+      },
+      onStop: async () => {
+        await this._safeInvoke('stop');
+        controller.emitPlaying(false);
+      },
+      onReplay: async () => {
+        await this._safeInvoke('seekTo', { position: 0 });
+        await this._safeInvoke('play');
+      },
+      onSeek: async (position) => void (await this._safeInvoke('seekTo', { position })),
+      onSetSpeed: async (speed) => void (await this._safeInvoke('setSpeed', { speed })),
+      onSetQuality: async (quality) => void (await this._safeInvoke('setQuality', { quality })),
+      onSelectAudio: async (id) => void (await this._safeInvoke('selectAudioTrack', { id })),
+      onSelectSubtitle: async (id) => void (await this._safeInvoke('selectTextTrack', { id })),
+      onGetPosition: async () => asInteger(await this._safeInvoke('getPosition')) ?? 0,
+      onGetDuration: async () => asInteger(await this._safeInvoke('getDuration')) ?? 0,
+      onGetQualities: async () => asStringList(await this._safeInvoke('getAvailableQualities')),
+      onGetAudioTracks: async () => asTrackList(await this._safeInvoke('getAvailableAudioTracks')),
+      onGetSubtitleTracks: async () => asTrackList(await this._safeInvoke('getAvailableTextTracks')),
+      onIsPlaying: async () => (await this._safeInvoke('isPlaying')) === true,
+    };
+  }
+
+  private async _load(source: string, auto: boolean): Promise<void> {
+    await this._safeInvoke('stop');
+    await this._safeInvoke('loadSource', { source, autoPlay: auto });
+    await delay(durationProbeAfterMs);
+    if (!this.mounted) return;
+    const duration = await this._controller.getDuration();
+    if (duration > 0 && this.mounted) {
+      this._controller.emitDuration(duration);
+      this.widget.onDuration?.(this._format(duration));
+    }
+  }
+
+  private _onPlatformViewCreated = async (_viewId: number): Promise<void> => {
+    this.nativeViewCreated = true;
+    const source = this._controller.lastSource;
+    if (source !== null) await this._controller.load(source);
+  };
+
+  private _methodChannelCallback = (call: MethodCall): null => {
+    if (!this.mounted) return null;
+    const args = call.arguments;
+    const controller = this._controller;
+    switch (call.method) {
+      case 'onBuffering': {
+        const buffering = args === true;
+        this.updateAll(() => (this.buffering = buffering));
+        controller.emitBuffering(buffering);
+        break;
+      }
+      case 'onVideoInfo': {
+        const info = isMap(args) ? args : {};
+        const duration = asInteger(info.duration) ?? 0;
+        const aspect = typeof info.aspectRatio === 'number' ? info.aspectRatio : defaultHostAspectRatio;
+        this.updateAll(() => {
+          this.duration = duration;
+          this.hostAspectRatio = aspect;
+          this.ended = false;
+        });
+        controller.emitDuration(duration);
+        if (duration > 0) this.widget.onDuration?.(this._format(duration));
+        break;
+      }
+      case 'onBufferedUpdate': {
+        const buffered = asInteger(args);
+        if (buffered !== undefined) this.updateAll(() => (this.bufferedPosition = buffered));
+        break;
+      }
+      case 'onBufferedMap': {
+        const map = isMap(args) ? args : {};
+        const buffered = asInteger(map.bufferedPosition) ?? 0;
+        this.updateAll(() => (this.bufferedPosition = buffered));
+        break;
+      }
+      case 'onVideoEnd':
+        this.updateAll(() => {
+          this.isPlaying = false;
+          this.buffering = false;
+          this.ended = true;
+          if (this.duration > 0) this.position = this.duration;
+        });
+        controller.emitEnded();
+        break;
+      case 'onPlayingState': {
+        const playing = args === true;
+        this.updateAll(() => (this.isPlaying = playing));
+        controller.emitPlaying(playing);
+        break;
+      }
+      default:
+        break;
+    }
+    return null;
+  };
+
+  // ---------------------------------------------------------------- timers
+
+  private _startPositionTimer(): void {
+    if (this._positionTimer !== null) clearInterval(this._positionTimer);
+    this._positionTimer = setInterval(() => void this._pollPosition(), positionPollMs);
+  }
+
+  private async _pollPosition(): Promise<void> {
+    if (!this.mounted || !this.nativeViewCreated) return;
+    let position = await this._controller.getPosition();
+    if (this.duration > 0) position = Math.min(Math.max(position, 0), this.duration);
+    if (!this.mounted) return;
+    this.updateAll(() => (this.position = position));
+    this._controller.emitPosition(position);
+  }
+
+  private _startHideTimer(): void {
+    this._clearTimer('_hideTimer');
+    this._hideTimer = setTimeout(() => {
+      this._hideTimer = null;
+      if (this.mounted && this.controlsVisible && this.isPlaying) this.updateAll(() => (this.controlsVisible = false));
+    }, hideControlsAfterMs);
+  }
+
+  // ---------------------------------------------------------------- actions
+
+  private _toggleControls(): void {
+    if (!this.mounted) return;
+    this.updateAll(() => (this.controlsVisible = !this.controlsVisible));
+    if (this.controlsVisible) this._startHideTimer();
+  }
+
+  /** A tap on the control layer: single taps wait out the double-tap time, as a gesture detector does. */
+  private _onLayerTap(clientX: number): void {
+    if (this._tapTimer !== null) {
+      this._clearTimer('_tapTimer');
+      void this._seekBy(clientX > this._env.displayWidth() / 2 ? skipMs : -skipMs);
+      return;
+    }
+    this._tapTimer = setTimeout(() => {
+      this._tapTimer = null;
+      this._toggleControls();
+    }, doubleTapTimeoutMs);
+  }
+
+  private async _seekBy(delta: number): Promise<void> {
+    const upper = this.duration > 0 ? this.duration : this.position;
+    const target = Math.min(Math.max(this.position + delta, 0), upper);
+    await this._seekTo(target);
+  }
+
+  private async _seekTo(ms: number): Promise<void> {
+    await this._controller.seek(ms);
+    if (this.mounted) this.updateAll(() => (this.position = ms));
+  }
+
+  private async _togglePlay(): Promise<void> {
+    await this._controller.playPause();
+    const playing = await this._controller.isPlaying();
+    if (!this.mounted) return;
+    this.updateAll(() => {
+      this.isPlaying = playing;
+      if (playing) this.ended = false;
+    });
+    this._startHideTimer();
+  }
+
+  private async _playReplay(): Promise<void> {
+    if (this.mounted) {
+      this.updateAll(() => {
+        this.ended = false;
+        this.isPlaying = true;
+        this.position = 0;
+      });
+    }
+    await this._controller.replay();
+  }
+
+  private _format(ms: number): string {
+    return formatPlayerTime(ms);
+  }
+
+  // ---------------------------------------------------------------- full screen
+
+  private async _toggleFullScreen(): Promise<void> {
+    if (this.isFullScreen) await this._exitFullscreen();
+    else await this._enterFullscreen();
+  }
+
+  private async _enterFullscreen(): Promise<void> {
+    // Also guarded while entering: a second request during the waits would stack a second layer
+    // that nothing removes.
+    if (this.isFullScreen || this._enteringFullscreen || !this.mounted) return;
+    this._enteringFullscreen = true;
+    try {
+      const wasPlaying = this.isPlaying;
+      if (this.hostAspectRatio > 1.0) await this._env.setPreferredOrientations(['landscapeLeft', 'landscapeRight']);
+      await this._env.setEnabledSystemUIMode('immersiveSticky');
+      // Closed during the waits: no layer may outlive the view.
+      if (!this.mounted) return;
+      const layer = this._env.insertLayer(() => this._buildFullScreenLayer());
+      this._fullScreenLayer = layer;
+      this._layerRedraw = () => layer.markNeedsBuild();
+      await delay(80);
+      if (!this.mounted) return;
+      this.updateAll(() => (this.isFullScreen = true));
+      await delay(140);
+      if (wasPlaying && this.mounted) await this._safeInvoke('play');
+    } finally {
+      this._enteringFullscreen = false;
+    }
+  }
+
+  private async _exitFullscreen(): Promise<void> {
+    if (!this.isFullScreen) return;
+    const wasPlaying = this.isPlaying;
+    const hadFocus = this._layerHasFocus();
+    this.updateAll(() => (this.isFullScreen = false));
+    await delay(150);
+    if (this._fullScreenLayer) {
+      this._fullScreenLayer.remove();
+      this._fullScreenLayer = null;
+      this._layerRedraw = null;
+    }
+    if (hadFocus) this._rootElement?.focus({ preventScroll: true });
+    // Disposal restores the orientation itself and must not be followed by a "play".
+    if (!this.mounted) return;
+    await this._env.setPreferredOrientations(['portraitUp', 'portraitDown']);
+    await this._env.setEnabledSystemUIMode('edgeToEdge');
+    if (wasPlaying && this.mounted) {
+      await this._controller.seek(this.position);
+      await this._safeInvoke('play');
+    }
+  }
+
+  private _layerElement: HTMLElement | null = null;
+
+  private _layerHasFocus(): boolean {
+    const active = typeof document === 'undefined' ? null : document.activeElement;
+    return !!active && !!this._layerElement?.contains(active);
+  }
+
+  // ---------------------------------------------------------------- settings
+
+  private async _fetchTrackInfo(): Promise<void> {
+    const controller = this._controller;
+    const qualities = await controller.getAvailableQualities();
+    if (qualities.length > 0) {
+      if (!this.mounted) return;
+      this.updateAll(() => {
+        this.qualities = qualities;
+        this.selectedQuality = qualities[0]!;
+      });
+    }
+    const audio = await controller.getAudioTracks();
+    if (audio.length > 0) {
+      if (!this.mounted) return;
+      this.updateAll(() => (this.audioTracks = audio.map((track) => ({ ...track }))));
+    }
+    const text = await controller.getSubtitleTracks();
+    if (text.length > 0) {
+      if (!this.mounted) return;
+      this.updateAll(() => (this.textTracks = text.map((track) => ({ ...track }))));
+    }
+    try {
+      const volume = await this._safeInvoke('getVolume');
+      const brightness = await this._safeInvoke('getBrightness');
+      const volumeLevel = asInteger(volume);
+      if (volumeLevel !== undefined && this.mounted) this.updateAll(() => (this.volumeLevel = volumeLevel));
+      const brightnessLevel = asInteger(brightness);
+      if (brightnessLevel !== undefined && this.mounted) this.updateAll(() => (this.brightnessLevel = brightnessLevel));
+    } catch {
+      // The levels are informative only.
+    }
+  }
+
+  /** Opens the settings sheet, always on its first tab. */
+  optionField(): Promise<void> {
+    this.updateAll(() => (this.settingsTab = 0));
+    return this._env.showSheet((close) => (
+      <SettingsSheetContent state={this} render={() => this._buildSettingsSheet(close)} />
+    ));
+  }
+
+  private async _setSpeed(speed: number): Promise<void> {
+    await this._controller.setSpeed(speed);
+    if (this.mounted) this.updateAll(() => (this.selectedSpeed = speed));
+  }
+
+  private async _setQuality(label: string): Promise<void> {
+    await this._controller.setQuality(label);
+    if (this.mounted) this.updateAll(() => (this.selectedQuality = label));
+  }
+
+  private _chooseTrack(kind: 'audio' | 'text', track: TrackMap, close: () => void): void {
+    const id = track.id ?? 0;
+    // An id the host cannot take back leaves the sheet open.
+    if (asInteger(id) === undefined) return;
+    const label = trackLabel(track);
+    if (kind === 'text') {
+      void this._controller.selectSubtitle(id as number);
+      this.updateAll(() => (this.selectedTextLabel = label));
+    } else {
+      void this._controller.selectAudio(id as number);
+      this.updateAll(() => (this.selectedAudioLabel = label));
+    }
+    close();
+  }
+
+  // ---------------------------------------------------------------- drawing
+
+  build(): ReactNode {
+    if (this.isFullScreen) return <div className="nvp-slot-empty" style={{ width: 0, height: 0 }} />;
+    return (
+      <div
+        ref={this._setRootElement}
+        className="nvp-root"
+        tabIndex={0}
+        data-testid="native-video-player"
+        style={{ aspectRatio: String(this.widget.aspectRatio) }}
+        onKeyDown={this._onKeyDown}
+      >
+        {this._buildVideoContent()}
+        {this._buildYourUIControls()}
+        {this.buffering && this._bufferingWidget()}
+      </div>
+    );
+  }
+
+  private _setRootElement = (element: HTMLElement | null): void => {
+    this._rootElement = element;
+  };
+
+  private _setLayerElement = (element: HTMLElement | null): void => {
+    this._layerElement = element;
+    element?.focus({ preventScroll: true });
+  };
+
+  private _buildFullScreenLayer(): ReactNode {
+    return (
+      <div
+        ref={this._setLayerElement}
+        className="nvp-fullscreen"
+        tabIndex={-1}
+        data-testid="native-video-fullscreen"
+        onKeyDown={this._onKeyDown}
+      >
+        <div className="nvp-video">{this.isFullScreen ? this._androidPlatformView : null}</div>
+        {this._buildYourUIControls()}
+        {this.buffering && this._bufferingWidget()}
+      </div>
+    );
+  }
+
+  private _buildVideoContent(): ReactNode {
+    return <div className="nvp-video">{this._androidPlatformView}</div>;
+  }
+
+  private _bufferingWidget(): ReactNode {
+    return (
+      <div className="nvp-buffering">
+        <div className="nvp-spinner" role="progressbar" />
+      </div>
+    );
+  }
+
+  private _onKeyDown = (event: ReactKeyboardEvent<HTMLElement>): void => {
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    const target = event.target as HTMLElement;
+    switch (event.key) {
+      case ' ':
+        // A focused button already answers the space bar with its own click.
+        if (target !== event.currentTarget && target.closest('button')) return;
+        event.preventDefault();
+        void this._togglePlay();
+        break;
+      case 'k':
+      case 'K':
+        event.preventDefault();
+        void this._togglePlay();
+        break;
+      case 'ArrowLeft':
+        event.preventDefault();
+        void this._seekBy(-skipMs);
+        break;
+      case 'ArrowRight':
+        event.preventDefault();
+        void this._seekBy(skipMs);
+        break;
+      case 'f':
+      case 'F':
+        event.preventDefault();
+        if (!event.repeat) void this._toggleFullScreen();
+        break;
+      case 'Escape':
+        if (this.isFullScreen) {
+          event.preventDefault();
+          void this._exitFullscreen();
+        }
+        break;
+      default:
+        break;
+    }
+  };
+
+  private _onLayerClick = (event: ReactMouseEvent<HTMLElement>): void => {
+    this._onLayerTap(event.clientX);
+  };
+
+  private _onSettingsPressed = (event: ReactMouseEvent<HTMLElement>): void => {
+    event.stopPropagation();
+    if (this.isFullScreen) {
+      void this._exitFullscreen();
+      this._clearTimer('_settingsTimer');
+      this._settingsTimer = setTimeout(() => {
+        this._settingsTimer = null;
+        if (this.mounted) void this.optionField();
+      }, settingsAfterExitMs);
+    } else {
+      void this.optionField();
+    }
+  };
+
+  /** A control that reacts only while the controls are visible. */
+  private _controlButton(label: string, icon: PlayerIconName, size: number, action: () => void): ReactNode {
+    return (
+      <button
+        type="button"
+        className="nvp-button"
+        aria-label={label}
+        tabIndex={this.controlsVisible ? 0 : -1}
+        onClick={(event) => {
+          event.stopPropagation();
+          if (this.controlsVisible) action();
+        }}
+        onDoubleClick={(event) => event.stopPropagation()}
+      >
+        <PlayerIcon name={icon} size={size} />
+      </button>
+    );
+  }
+
+  private _centreButton(): ReactNode {
+    if (this.buffering) return <span className="nvp-centre-placeholder" style={{ width: 50, height: 50 }} />;
+    if (this.ended) return this._controlButton('Replay', 'replay', 50, () => void this._playReplay());
+    return this.isPlaying
+      ? this._controlButton('Pause', 'pause', 50, () => void this._togglePlay())
+      : this._controlButton('Play', 'play_arrow', 50, () => void this._togglePlay());
+  }
+
+  private _buildYourUIControls(): ReactNode {
+    const visible = this.controlsVisible;
+    const total = this.duration;
+    const buffered = total > 0 ? Math.min(Math.max(this.bufferedPosition, 0), total) : 0;
+    const timeLabel = `${this._format(this.position)} / ${this._format(this.duration)}`;
+    return (
+      <div className="nvp-controls" data-visible={visible} onClick={this._onLayerClick}>
+        <div className={visible ? 'nvp-controls-content nvp-visible' : 'nvp-controls-content'}>
+          <div className="nvp-top">
+            <button type="button" className="nvp-button nvp-settings" aria-label="Settings" onClick={this._onSettingsPressed} onDoubleClick={(event) => event.stopPropagation()}>
+              <PlayerIcon name="settings" size={24} color="#FFFFFF" />
+            </button>
+          </div>
+          <div className="nvp-centre">
+            {this._controlButton('Skip back 10 seconds', 'replay_10', 30, () => void this._seekBy(-skipMs))}
+            {this._centreButton()}
+            {this._controlButton('Skip forward 10 seconds', 'forward_10', 30, () => void this._seekBy(skipMs))}
+          </div>
+          <div className="nvp-bottom">
+            <div className="nvp-bottom-row">
+              <span className="nvp-time">{timeLabel}</span>
+              {this.isFullScreen
+                ? this._controlButton('Exit full screen', 'fullscreen_exit', 30, () => void this._toggleFullScreen())
+                : this._controlButton('Full screen', 'fullscreen', 30, () => void this._toggleFullScreen())}
+            </div>
+            <SeekBar
+              progress={this.position}
+              buffered={buffered}
+              total={total}
+              enabled={visible}
+              valueText={timeLabel}
+              onSeek={(ms) => {
+                if (this.controlsVisible) void this._seekTo(ms);
+              }}
+            />
+            <div style={{ height: 20 }} />
+          </div>
+        </div>
+      </div>
+    );
+  }
+
+  private _buildSettingsSheet(close: () => void): ReactNode {
+    const tab = this.settingsTab;
+    const pages: ReactNode[] = [
+      this._optionList('Quality', this.qualities.map((quality) => ({
+        label: quality,
+        selected: quality === this.selectedQuality,
+        onTap: () => {
+          void this._setQuality(quality);
+          this.updateAll(() => (this.selectedQuality = quality));
+          close();
+        },
+      }))),
+      this.textTracks.length === 0
+        ? this._emptyPage('No captions found!')
+        : this._optionList('Caption', this.textTracks.map((track) => ({
+            label: trackLabel(track) ?? 'Unknown',
+            selected: trackLabel(track) === this.selectedTextLabel,
+            onTap: () => this._chooseTrack('text', track, close),
+          }))),
+      this._optionList('Speed', this.speeds.map((speed) => ({
+        label: speedLabel(speed),
+        selected: speed === this.selectedSpeed,
+        onTap: () => {
+          void this._setSpeed(speed);
+          this.updateAll(() => (this.selectedSpeed = speed));
+          close();
+        },
+      }))),
+      this.audioTracks.length === 0
+        ? this._emptyPage('No audio track found!')
+        : this._optionList('Audio', this.audioTracks.map((track) => ({
+            label: trackLabel(track) ?? 'Unknown',
+            selected: trackLabel(track) === this.selectedAudioLabel,
+            onTap: () => this._chooseTrack('audio', track, close),
+          }))),
+    ];
+    return (
+      <div className="nvp-sheet" data-testid="player-settings">
+        <div className="nvp-tabs" role="tablist">
+          {settingsTabs.map((item, index) =>
+            this._header(item.text, item.icon, index === tab, () => this.updateAll(() => (this.settingsTab = index))),
+          )}
+        </div>
+        <div className="nvp-sheet-divider" />
+        <div className="nvp-pager">
+          <div className="nvp-pager-track" style={{ transform: `translateX(${-100 * tab}%)` }}>
+            {pages.map((page, index) => (
+              <div key={index} className="nvp-page" role="tabpanel" aria-label={settingsTabs[index]!.text} aria-hidden={index !== tab} inert={index !== tab}>
+                {page}
+              </div>
+            ))}
+          </div>
+        </div>
+      </div>
+    );
+  }
+
+  private _optionList(name: string, entries: Array<{ label: string; selected: boolean; onTap: () => void }>): ReactNode {
+    return (
+      <div className="nvp-option-list" role="listbox" aria-label={name}>
+        {entries.map((entry, index) => this._tile(index === entries.length - 1, entry.selected, entry.onTap, entry.label, index))}
+      </div>
+    );
+  }
+
+  private _emptyPage(text: string): ReactNode {
+    return <div className="nvp-empty-page">{text}</div>;
+  }
+
+  private _header(text: string, icon: PlayerIconName, selected: boolean, onTap: () => void): ReactNode {
+    return (
+      <button key={text} type="button" role="tab" aria-selected={selected} className={selected ? 'nvp-tab nvp-tab-selected' : 'nvp-tab'} onClick={onTap}>
+        <PlayerIcon name={icon} size={20} />
+        <span className="nvp-tab-text">{text}</span>
+      </button>
+    );
+  }
+
+  private _tile(isLast: boolean, selected: boolean, onTap: () => void, label: string, key: number = 0): ReactNode {
+    return (
+      <div
+        key={key}
+        role="option"
+        aria-selected={selected}
+        tabIndex={0}
+        className={`nvp-tile${selected ? ' nvp-tile-selected' : ''}${isLast ? '' : ' nvp-tile-divided'}`}
+        onClick={onTap}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' || event.key === ' ') {
+            event.preventDefault();
+            onTap();
+          }
+        }}
+      >
+        <span className="nvp-tile-label">{label}</span>
+        {selected && <PlayerIcon name="check" size={18} color="#FFFFFF" />}
+      </div>
+    );
+  }
+}
+
+function isMap(value: CodecValue): value is { [key: string]: CodecValue } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !ArrayBuffer.isView(value);
+}
