@@ -111,7 +111,7 @@ export function planFromProbe(name: string, p: ProbeResult): Plan {
 export function ladderFor(width: number, height: number) {
   const short = Math.min(width, height);
   const steps = LADDER.filter((r) => r.height <= short);
-  const chosen = steps.length > 0 ? steps : [{ height: even(short), maxrateK: 500 }];
+  const chosen = steps.length > 0 ? steps : [{ height: Math.max(2, Math.floor(short / 2) * 2), maxrateK: 500 }];
   return chosen.map((r) => {
     const scale = r.height / short;
     const w = width >= height ? even(width * scale) : r.height;

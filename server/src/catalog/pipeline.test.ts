@@ -1,0 +1,162 @@
+import { describe, expect, it } from 'vitest';
+import { hlsLanguage } from './languages.js';
+import { attachmentHeader, mp4Name, sizeText } from './names.js';
+import { ladderFor, masterPlaylist, planFromProbe } from './pipeline.js';
+import type { ProbeResult } from './ffmpeg.js';
+import { parseTs } from './tsInfo.js';
+
+describe('ladderFor', () => {
+  it.each([
+    [1920, 1080, ['1080p 1920x1080', '720p 1280x720', '480p 854x480', '360p 640x360']],
+    [1280, 720, ['720p 1280x720', '480p 854x480', '360p 640x360']],
+    [1000, 600, ['480p 800x480', '360p 600x360']],
+    [854, 480, ['480p 854x480', '360p 640x360']],
+    [1080, 1920, ['1080p 1080x1920', '720p 720x1280', '480p 480x854', '360p 360x640']],
+    [320, 240, ['240p 320x240']],
+    [321, 181, ['180p 320x180']],
+  ])('%ix%i gives %j, none above the source', (w, h, expected) => {
+    expect(ladderFor(w, h).map((r) => `${r.label} ${r.width}x${r.height}`)).toEqual(expected);
+  });
+});
+
+describe('planFromProbe', () => {
+  const video = { index: 0, codec_type: 'video', codec_name: 'h264', width: 1920, height: 1080 };
+  const probe = (over: Partial<ProbeResult['format']>, streams: ProbeResult['streams']): ProbeResult => ({
+    format: { format_name: 'mov,mp4,m4a,3gp,3g2,mj2', duration: '12.5', ...over },
+    streams,
+  });
+
+  it.each([
+    ['a text file', probe({ format_name: 'tty' }, [{ ...video, codec_name: 'ansi' }]), /a text file/],
+    ['a picture', probe({ format_name: 'image2' }, [{ ...video, codec_name: 'mjpeg' }]), /not a video file/],
+    ['cover art only', probe({}, [{ ...video, codec_name: 'mjpeg', disposition: { attached_pic: 1 } }]), /no video stream/],
+    ['sound only', probe({}, [{ index: 0, codec_type: 'audio', codec_name: 'aac' }]), /no video stream/],
+    ['no length', probe({ duration: 'N/A' }, [video]), /length is unknown/],
+    ['no size', probe({}, [{ ...video, width: 0 }]), /no picture size/],
+  ])('refuses %s', (_, p, message) => {
+    expect(() => planFromProbe('x.mp4', p)).toThrow(message);
+  });
+
+  it('turns a rotated phone video upright and keeps only text subtitles', () => {
+    const plan = planFromProbe(
+      'phone.mov',
+      probe({}, [
+        { ...video, side_data_list: [{ rotation: -90 }] },
+        { index: 1, codec_type: 'audio', codec_name: 'aac' },
+        { index: 2, codec_type: 'subtitle', codec_name: 'hdmv_pgs_subtitle' },
+        { index: 3, codec_type: 'subtitle', codec_name: 'subrip' },
+      ]),
+    );
+    expect([plan.width, plan.height]).toEqual([1080, 1920]);
+    expect(plan.subtitles.map((s) => s.index)).toEqual([3]);
+  });
+
+  it('widens anamorphic pictures to their display size', () => {
+    const plan = planFromProbe('dvd.mkv', probe({}, [{ ...video, width: 720, height: 576, sample_aspect_ratio: '64:45' }]));
+    expect([plan.width, plan.height]).toEqual([1024, 576]);
+  });
+});
+
+describe('masterPlaylist', () => {
+  const renditions = [
+    { label: '720p', dir: 'v720', width: 1280, height: 720, bandwidth: 2_000_000, averageBandwidth: 1_500_000, codecs: 'avc1.4d401f' },
+    { label: '360p', dir: 'v360', width: 640, height: 360, bandwidth: 600_000, averageBandwidth: 500_000, codecs: 'avc1.4d401e' },
+  ];
+
+  it('adds the peak audio rate to every variant when audio is a separate group', () => {
+    const text = masterPlaylist(
+      {
+        renditions,
+        audio: [
+          { dir: 'a0', name: 'English', language: 'en', bandwidth: 130_000 },
+          { dir: 'a1', name: 'Say "hi"', bandwidth: 140_000 },
+        ],
+        subtitles: [{ dir: 's0', name: 'English', language: 'en' }],
+      },
+      false,
+    );
+    expect(text).toContain('#EXT-X-STREAM-INF:BANDWIDTH=2140000,AVERAGE-BANDWIDTH=1640000,RESOLUTION=1280x720');
+    expect(text).toContain('NAME="Say  hi ",DEFAULT=NO');
+    expect(text).not.toMatch(/LANGUAGE="undefined"/);
+    expect(text.match(/TYPE=AUDIO/g)).toHaveLength(2);
+    expect(text.match(/SUBTITLES="subs"/g)).toHaveLength(2);
+  });
+
+  it('has no audio group when the sound is muxed into the video segments', () => {
+    const text = masterPlaylist({ renditions, audio: [{ dir: '', name: 'English' }], subtitles: [] }, true);
+    expect(text).not.toContain('TYPE=AUDIO');
+    expect(text).not.toContain('AUDIO="audio"');
+    expect(text).toContain('BANDWIDTH=600000,AVERAGE-BANDWIDTH=500000,RESOLUTION=640x360,CODECS="avc1.4d401e,mp4a.40.2",NAME="360p"');
+  });
+});
+
+describe('parseTs', () => {
+  function packet(pid: number, payload: number[], pusi: boolean): number[] {
+    const p = [0x47, (pusi ? 0x40 : 0) | (pid >> 8), pid & 0xff, 0x10, ...payload];
+    return [...p, ...new Array(188 - p.length).fill(0xff)];
+  }
+  const pts = (v: number) => [
+    0x21 | ((Math.floor(v / 2 ** 30) & 7) << 1),
+    (v >> 22) & 0xff,
+    (((v >> 15) & 0x7f) << 1) | 1,
+    (v >> 7) & 0xff,
+    ((v & 0x7f) << 1) | 1,
+  ];
+  const pes = (streamId: number, time: number, body: number[]) => [0, 0, 1, streamId, 0, 0, 0x80, 0x80, 5, ...pts(time), ...body];
+  const sps = [0, 0, 0, 1, 0x67, 0x4d, 0x40, 0x1f, 0xaa];
+
+  it('reads the first video PTS and the H.264 profile, skipping other streams', () => {
+    const buf = Buffer.from([
+      ...packet(0x101, pes(0xc0, 5, [0, 0, 1, 0x67, 1, 2, 3]), true),
+      ...packet(0x100, pes(0xe0, 133_500, [0, 0, 0, 1, 0x09, 0xf0, ...sps]), true),
+    ]);
+    expect(parseTs(buf)).toEqual({ firstVideoPts: 133_500, avcCodec: 'avc1.4d401f' });
+  });
+
+  it('reads PTS values above 2^32', () => {
+    const big = 2 ** 32 + 12_345;
+    expect(parseTs(Buffer.from(packet(0x100, pes(0xe0, big, sps), true))).firstVideoPts).toBe(big);
+  });
+});
+
+describe('names', () => {
+  it.each([
+    [0, '0 B'],
+    [512, '512.00 B'],
+    [1024, '1.00 KB'],
+    [1_268_777, '1.21 MB'],
+    [1_073_741_824, '1.00 GB'],
+    [1024 ** 5, '1024.00 TB'],
+  ])('sizeText(%i) is %s', (bytes, text) => {
+    expect(sizeText(bytes)).toBe(text);
+  });
+
+  it.each([
+    ['Big Demo', 'Big Demo.mp4'],
+    ['clip.MP4', 'clip.MP4'],
+    ['holiday.mkv', 'holiday.mp4'],
+    ['v1.2 final', 'v1.2 final.mp4'],
+  ])('mp4Name(%s) is %s', (name, expected) => {
+    expect(mp4Name(name)).toBe(expected);
+  });
+
+  it.each([
+    ['Big Demo.mp4', `attachment; filename="Big Demo.mp4"; filename*=UTF-8''Big%20Demo.mp4`],
+    ['Ünï "q" 100%.mp4', `attachment; filename="_n_ _q_ 100_.mp4"; filename*=UTF-8''%C3%9Cn%C3%AF%20%22q%22%20100%25.mp4`],
+    ["it's (1).mp4", `attachment; filename="it's (1).mp4"; filename*=UTF-8''it%27s%20%281%29.mp4`],
+  ])('attachmentHeader(%s)', (name, header) => {
+    expect(attachmentHeader(name)).toBe(header);
+  });
+
+  it.each([
+    ['eng', 'en'],
+    ['spa', 'es'],
+    ['ger', 'de'],
+    ['pt-BR', 'pt-br'],
+    ['und', undefined],
+    ['', undefined],
+    ['x"y', undefined],
+  ])('hlsLanguage(%s) is %s', (tag, lang) => {
+    expect(hlsLanguage(tag)).toBe(lang);
+  });
+});
