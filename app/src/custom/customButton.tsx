@@ -77,7 +77,7 @@ export function CustomButton({
           {icon !== '' && (
             <AssetImage path={icon} height={iconSize} color={iconColor} style={{ marginRight: iconSpacing }} />
           )}
-          <span style={{ ...oneLine, fontSize: 14, fontWeight: weigth, lineHeight: 'normal', textAlign: 'center' }}>
+          <span style={{ ...oneLine, fontSize: 14, fontWeight: weigth, lineHeight: '20px', textAlign: 'center' }}>
             {label}
           </span>
         </>

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useListenable } from '../toolkit/useListenable';
 import { errorColor, fieldOutlineGrey, iconColor2, secoundryColor, textColor1, withOpacity } from '../themes/theme';
 import { AssetImage } from './assetImage';
@@ -30,6 +30,8 @@ export interface CustomTextFieldProps {
   suffixColor?: string;
   /** Accessible name of the suffix button. */
   suffixLabel?: string;
+  /** Placement in the parent layout: beside a button, give it `flex: 1` to take the free width. */
+  style?: CSSProperties;
 }
 
 /** The URL input of the home screen, the video screen and the watch list. */
@@ -42,6 +44,7 @@ export function CustomTextField({
   heading = '',
   suffixColor,
   suffixLabel = 'Paste',
+  style,
 }: CustomTextFieldProps) {
   useListenable(controller);
   const form = useContext(FormContext);
@@ -80,7 +83,7 @@ export function CustomTextField({
     : `${focused ? 0.5 : 1}px solid ${fieldOutlineGrey}`;
 
   return (
-    <div style={{ minWidth: 0, flex: '1 1 auto' }}>
+    <div style={{ minWidth: 0, ...style }}>
       {heading !== '' && (
         <label
           htmlFor={inputId}
