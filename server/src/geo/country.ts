@@ -1,7 +1,10 @@
 import ipaddr from 'ipaddr.js';
 import { createRequire } from 'node:module';
 
-type GeoIp = typeof import('geoip-country');
+/** The part of geoip-country used here. */
+interface GeoIp {
+  lookup(ip: string): { country: string; name: string } | null;
+}
 
 let geoip: GeoIp | undefined;
 const require = createRequire(import.meta.url);

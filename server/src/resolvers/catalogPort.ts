@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { fileURLToPath } from 'node:url';
 import type { Db } from '../stores/database.js';
 import type { ShareResolver, VideoRecord } from './resolver.js';
 
@@ -51,8 +52,9 @@ export interface CatalogModule {
   runShareCommand?: (catalog: Catalog, args: string[], io: ShareCommandIo) => Promise<number>;
 }
 
-// Held in a variable so the type checker does not require the module while it is being built.
-const catalogModulePath = '../catalog/index.js';
+// An absolute URL in a variable: the type checker does not require the module while it is being
+// built, and every loader (tsx, vitest) resolves it to the same file.
+const catalogModuleUrl = new URL('../catalog/index.js', import.meta.url);
 
 /** Loads the embedded catalog; null when it is not part of this build. */
 export async function loadCatalogFactory(): Promise<CreateCatalog | null> {
@@ -62,13 +64,14 @@ export async function loadCatalogFactory(): Promise<CreateCatalog | null> {
 export async function loadCatalogModule(): Promise<CatalogModule | null> {
   let module: CatalogModule;
   try {
-    module = (await import(catalogModulePath)) as CatalogModule;
+    module = (await import(/* @vite-ignore */ catalogModuleUrl.href)) as CatalogModule;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     const message = String((error as Error).message ?? '');
     // Only the catalog's own entry missing means "not built"; a missing import inside it is a fault.
     const missing = /Cannot find module '([^']+)'/.exec(message)?.[1] ?? '';
-    if ((code === 'ERR_MODULE_NOT_FOUND' || code === 'MODULE_NOT_FOUND') && /catalog[\\/]index(\.[jt]s)?$/.test(missing)) return null;
+    const entry = fileURLToPath(catalogModuleUrl).replace(/\.js$/, '');
+    if ((code === 'ERR_MODULE_NOT_FOUND' || code === 'MODULE_NOT_FOUND') && missing.replace(/\.[jt]s$/, '') === entry) return null;
     throw error;
   }
   if (typeof module.createCatalog !== 'function') {

@@ -1,0 +1,181 @@
+/// <reference types="node" />
+/**
+ * Helpers for the browser tests: a real server on a fresh data directory, the machine's
+ * Chromium, and a phone-sized touch page on the built app.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { buildServer, type BuildServerOptions, type ZandrelServer } from '../../server/src/app.js';
+import { runAdminProcess, type AdminResult } from '../../server/src/cli/spawn.js';
+import { repoRoot } from '../../server/src/config/paths.js';
+
+/** Built demo media, kept between runs so ffmpeg makes them once per machine. */
+export const demoCacheDir = join(repoRoot, '.cache', 'demo-catalog');
+
+export interface StartServerOptions extends Partial<Omit<BuildServerOptions, 'dataDir' | 'publicUrl' | 'port'>> {
+  /** Install the demo catalog (default true). */
+  demo?: boolean;
+}
+
+export interface TestServer {
+  /** Address of the server and its app, ending in "/": `http://127.0.0.1:<port>/`. */
+  url: string;
+  dataDir: string;
+  app: ZandrelServer['app'];
+  server: ZandrelServer;
+  /** The demo share links: first the three-record share, then the one-record share. */
+  demoLinks: string[];
+  /** The credential headers the app sends, for direct API calls. */
+  authHeaders(): Record<string, string>;
+  /** Runs `npm run admin -- …args` as its own process against this server's data directory. */
+  cli(args: string[]): Promise<AdminResult>;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.unref();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+/**
+ * buildServer on 127.0.0.1 with a temporary data directory. The port is chosen before the server
+ * is built because PUBLIC_URL (the configuration's base_url and every catalog URL) must be the
+ * real address; a port taken in between is retried.
+ */
+export async function startServer(options: StartServerOptions = {}): Promise<TestServer> {
+  const { demo = true, ...overrides } = options;
+  for (let attempt = 1; ; attempt++) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zandrel-e2e-'));
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}/`;
+    let server: ZandrelServer | undefined;
+    try {
+      server = await buildServer({ dataDir, publicUrl: url, port, apiRateLimit: 0, ...overrides });
+      await server.app.listen({ port, host: '127.0.0.1' });
+    } catch (error) {
+      await server?.close().catch(() => {});
+      rmSync(dataDir, { recursive: true, force: true });
+      if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE' && attempt < 5) continue;
+      throw error;
+    }
+    const running = server;
+    let demoLinks: string[] = [];
+    try {
+      if (demo) {
+        if (!running.catalog) throw new Error('the demo needs the media catalog');
+        demoLinks = await running.catalog.ensureDemo({ cacheDir: demoCacheDir });
+      }
+    } catch (error) {
+      await running.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      throw error;
+    }
+    return {
+      url,
+      dataDir,
+      app: running.app,
+      server: running,
+      demoLinks,
+      authHeaders() {
+        const secrets = running.secrets();
+        return { 'app-secret-key': secrets.app_secret_key, 'app-token': secrets.app_token };
+      },
+      cli: (args) => runAdminProcess(args, { ZANDREL_DATA: dataDir, PUBLIC_URL: url }),
+      async stop() {
+        await running.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  }
+}
+
+/** CHROMIUM_PATH, else `chromium` (or a usual sibling) on PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} does not exist`);
+    return fromEnv;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // Not this one.
+    }
+  }
+  throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export interface LaunchOptions {
+  /** Let media play without a user gesture (default true); false to test the browser's refusal. */
+  autoplay?: boolean;
+  args?: string[];
+}
+
+/** Headless Chromium that talks to nothing but this machine. */
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-breakpad',
+    '--metrics-recording-only',
+    '--disable-dev-shm-usage',
+    // Every name but the loopback ones fails to resolve, so a page can never reach out.
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+    ...(options.autoplay === false ? [] : ['--autoplay-policy=no-user-gesture-required']),
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...(options.args ?? []),
+  ];
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+/** A phone in portrait: 412 × 915 CSS pixels, touch, mobile viewport. */
+export function phoneContextOptions(browser: Browser): BrowserContextOptions {
+  const major = browser.version().split('.')[0];
+  return {
+    viewport: { width: 412, height: 915 },
+    screen: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    userAgent: `Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Mobile Safari/537.36`,
+    serviceWorkers: 'allow',
+  };
+}
+
+export interface OpenAppOptions {
+  /** Path below the server's address (default the app's root). */
+  path?: string;
+  /** Permissions granted to the page's origin, such as "notifications" or "clipboard-read". */
+  permissions?: string[];
+  context?: BrowserContextOptions;
+}
+
+/** A new phone context with the app opened in it. */
+export async function openApp(browser: Browser, url: string, options: OpenAppOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ...phoneContextOptions(browser), ...options.context });
+  if (options.permissions?.length) await context.grantPermissions(options.permissions, { origin: new URL(url).origin });
+  const page = await context.newPage();
+  await page.goto(new URL(options.path ?? '', url).href, { waitUntil: 'load' });
+  return { context, page };
+}
