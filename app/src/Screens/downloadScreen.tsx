@@ -1,0 +1,132 @@
+import { Fragment, type ReactElement } from 'react';
+import { BannerAdsSlot } from '../Advertisment/BannerAds';
+import { NativeAdSlot } from '../Advertisment/NativeAds';
+import { AdsLocation, AdsType, getAdUnitId } from '../Config/adsId';
+import { AssetImage } from '../custom/assetImage';
+import { CustomHeader } from '../custom/CustomHeader';
+import { MaterialIcon } from '../custom/materialIcons';
+import { DownloadTaskStatus } from '../platform/downloader';
+import { DownloadManager, type DownloadItem } from '../provider/DownloadManager';
+import { Homeprovider } from '../provider/homeProvider';
+import { downloadIcon } from '../themes/assets';
+import { alertBox, commonPadding, customAlertDialog, noDataFound } from '../themes/commonFunctions';
+import { borderColor3, secoundryColor, textColor1, withOpacity } from '../themes/theme';
+import { useProvider } from '../toolkit/multiProvider';
+
+export const downloadWarningText =
+  'Please keep the app open. Closing or minimizing it may interrupt your download. \n\n कृपया ऐप खुला रखें। ऐप बंद करने या बैकग्राउंड में डालने से आपका डाउनलोड रुक सकता है।';
+
+/** The running downloads: one row per task with its progress and a cancel action. */
+export function DownloadScreen() {
+  const manager = useProvider(DownloadManager);
+  const items = manager.downloads;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100dvh', color: textColor1 }}>
+      <div style={{ ...commonPadding().style, paddingTop: 'max(10px, env(safe-area-inset-top))', paddingBottom: 10 }}>
+        <CustomHeader title="Downloads" />
+      </div>
+      <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {items.length === 0 ? (
+          noDataFound('No downloads in progress :(')
+        ) : (
+          <div data-testid="download-list" style={{ flex: '1 1 auto', overflowY: 'auto', ...commonPadding({ top: 0 }).style }}>
+            {alertBox(downloadWarningText)}
+            {items.map((item, index) => (
+              <Fragment key={item.taskId}>
+                {downloadTile(item, index === items.length - 1)}
+                {(index + 1) % 3 === 0 && nativeSlot()}
+              </Fragment>
+            ))}
+          </div>
+        )}
+      </div>
+      <div style={{ flex: 'none', paddingBottom: 'env(safe-area-inset-bottom)' }}>{bannerSlot()}</div>
+    </div>
+  );
+}
+
+function nativeSlot(): ReactElement {
+  void Homeprovider.instance;
+  return <NativeAdSlot adUnitId={getAdUnitId(AdsLocation.download, AdsType.native)} height={80} layout="list" />;
+}
+
+function bannerSlot(): ReactElement {
+  void Homeprovider.instance;
+  return <BannerAdsSlot adUnitId={getAdUnitId(AdsLocation.download, AdsType.banner)} collapsible />;
+}
+
+/** The label of a task status; anything unknown reads "Unknown". */
+export function statusLabel(status: number): string {
+  switch (status) {
+    case DownloadTaskStatus.enqueued:
+      return 'Queued';
+    case DownloadTaskStatus.running:
+      return 'Downloading';
+    case DownloadTaskStatus.complete:
+      return 'Completed';
+    case DownloadTaskStatus.failed:
+      return 'Failed';
+    case DownloadTaskStatus.canceled:
+      return 'Cancelled';
+    case DownloadTaskStatus.paused:
+      return 'Paused';
+    default:
+      return 'Unknown';
+  }
+}
+
+/** One task row: icon, name, progress bar, "40% | Downloading" and the cancel button. */
+export function downloadTile(item: DownloadItem, isLast: boolean): ReactElement {
+  const value = Math.min(1, Math.max(0, item.progress / 100));
+  return (
+    <div
+      data-testid="download-tile"
+      data-task-id={item.taskId}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        padding: '10px 0',
+        borderBottom: isLast ? undefined : `0.5px solid ${withOpacity(borderColor3, 0.5)}`,
+      }}
+    >
+      <AssetImage path={downloadIcon} height={40} />
+      <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 5 }}>
+        <div
+          style={{ fontSize: 14, fontWeight: 500, lineHeight: 'normal', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+        >
+          {item.fileName}
+        </div>
+        <div
+          role="progressbar"
+          aria-label={item.fileName}
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(value * 100)}
+          style={{ height: 4, borderRadius: 2, overflow: 'hidden', backgroundColor: withOpacity(textColor1, 0.24) }}
+        >
+          <div style={{ width: `${value * 100}%`, height: '100%', backgroundColor: textColor1 }} />
+        </div>
+        <div data-testid="download-status" style={{ fontSize: 12, lineHeight: 'normal' }}>
+          {`${Math.trunc(item.progress)}% | ${statusLabel(item.status)}`}
+        </div>
+      </div>
+      <button
+        type="button"
+        className="ink"
+        aria-label="Cancel download"
+        onClick={() => confirmCancel(item.taskId)}
+        style={{ display: 'block', flex: 'none', borderRadius: '50%', padding: 4 }}
+      >
+        <MaterialIcon name="cancel" size={25} color={secoundryColor} />
+      </button>
+    </div>
+  );
+}
+
+function confirmCancel(taskId: string): void {
+  void customAlertDialog('Cancel Download', 'Sure to cancel this task?', 'Sure', (close) => {
+    close();
+    void DownloadManager.instance.cancel(taskId);
+  });
+}

@@ -1,0 +1,148 @@
+import type {
+  Downloader,
+  DownloaderInitializeOptions,
+  EnqueueOptions,
+  EnqueueResult,
+  LoadTasksResult,
+  OpenResult,
+  RegisterCallbackOptions,
+  RemoveOptions,
+  TaskIdOptions,
+} from '../../platform/downloader';
+import { DownloadNotifications } from './downloadNotifications';
+import type { MethodName, PageMessage, TaskSnapshot, WorkerMessage, WorkerMethods } from './protocol';
+
+export interface WebDownloaderOptions {
+  /**
+   * Connects the worker to the page's named-port registry, so the background callback can find
+   * the download manager's port. Called before anything else is posted to the worker.
+   */
+  connectWorker?: (worker: Worker) => void;
+  /** Opens an address in a new browsing context (the file viewer of the web). */
+  openUrl?: (url: string) => void;
+  window?: Pick<Window, 'addEventListener'>;
+  notifications?: (open: (task: TaskSnapshot) => void) => DownloadNotifications;
+}
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+/**
+ * The page side of the downloader: it starts the background worker, forwards calls to it and
+ * draws the worker's reports as system notifications.
+ */
+export class WebDownloader implements Downloader {
+  private _worker?: Worker;
+  private _initializing?: Promise<void>;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+  private readonly _notifications: DownloadNotifications;
+  private readonly _openUrl: (url: string) => void;
+
+  constructor(private readonly options: WebDownloaderOptions = {}) {
+    this._openUrl = options.openUrl ?? ((url) => window.open(url, '_blank', 'noopener'));
+    const open = (task: TaskSnapshot) => void this._openFile({ savedDir: task.savedDir, filename: task.filename });
+    this._notifications =
+      options.notifications?.(open) ??
+      new DownloadNotifications({
+        open,
+        api: typeof Notification === 'undefined' ? undefined : Notification,
+        serviceWorker: () => navigator.serviceWorker?.getRegistration() ?? Promise.resolve(undefined),
+      });
+  }
+
+  initialize(options: DownloaderInitializeOptions): Promise<void> {
+    if (options.ignoreSsl) return Promise.reject(new Error('The browser always checks TLS certificates'));
+    this._initializing ??= this._start(options);
+    return this._initializing;
+  }
+
+  private async _start({ debug, startBackgroundTask }: DownloaderInitializeOptions): Promise<void> {
+    const worker = startBackgroundTask();
+    this._worker = worker;
+    this.options.connectWorker?.(worker);
+    worker.addEventListener('message', (event: MessageEvent<WorkerMessage>) => this._receive(event.data));
+    worker.addEventListener('error', (event) => {
+      const error = new Error(`The downloader's background task failed: ${event.message || 'load error'}`);
+      for (const pending of this._pending.values()) pending.reject(error);
+      this._pending.clear();
+    });
+    const win = this.options.window ?? (typeof window === 'undefined' ? undefined : window);
+    // A reload ends the worker; its transfers must stay "running" in the records so the next start resumes them.
+    win?.addEventListener('pagehide', () => this._post({ kind: 'suspend' }));
+    win?.addEventListener('pageshow', (event) => {
+      if ((event as PageTransitionEvent).persisted) this._post({ kind: 'resume' });
+    });
+    await this._call('init', { debug });
+  }
+
+  async registerCallback({ handle, step }: RegisterCallbackOptions): Promise<void> {
+    await this._call('registerCallback', { handle, step });
+  }
+
+  async enqueue(options: EnqueueOptions): Promise<EnqueueResult> {
+    const taskId = await this._call('enqueue', options);
+    // Released only now: any report of the task reaches the page after the caller has its id.
+    if (taskId !== null) this._post({ kind: 'release', taskId });
+    return { taskId };
+  }
+
+  async loadTasks(): Promise<LoadTasksResult> {
+    try {
+      return { tasks: await this._call('loadTasks', null) };
+    } catch {
+      return { tasks: null };
+    }
+  }
+
+  async cancel({ taskId }: TaskIdOptions): Promise<void> {
+    await this._call('cancel', { taskId });
+  }
+
+  async remove({ taskId, shouldDeleteContent }: RemoveOptions): Promise<void> {
+    await this._call('remove', { taskId, shouldDeleteContent });
+  }
+
+  async open({ taskId }: TaskIdOptions): Promise<OpenResult> {
+    return { opened: await this._openFile({ taskId }) };
+  }
+
+  private async _openFile(where: Parameters<WorkerMethods['readFile']>[0]): Promise<boolean> {
+    const file = await this._call('readFile', where).catch(() => null);
+    if (!file) return false;
+    const url = URL.createObjectURL(new Blob([file.blob], { type: mediaType(file.filename) }));
+    this._openUrl(url);
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    return true;
+  }
+
+  private _receive(message: WorkerMessage): void {
+    if (message.kind === 'report') {
+      this._notifications.update(message.task);
+      return;
+    }
+    const pending = this._pending.get(message.id);
+    if (!pending) return;
+    this._pending.delete(message.id);
+    if (message.ok) pending.resolve(message.value);
+    else pending.reject(new Error(message.error));
+  }
+
+  private _call<M extends MethodName>(method: M, args: Parameters<WorkerMethods[M]>[0]): Promise<ReturnType<WorkerMethods[M]>> {
+    if (!this._worker) return Promise.reject(new Error('The downloader is not initialised'));
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this._post({ kind: 'call', id, method, args });
+    });
+  }
+
+  private _post(message: PageMessage): void {
+    this._worker?.postMessage(message);
+  }
+}
+
+function mediaType(name: string): string {
+  const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+  const types: Record<string, string> = { mp4: 'video/mp4', m4v: 'video/mp4', webm: 'video/webm', mkv: 'video/x-matroska', mov: 'video/quicktime', mp3: 'audio/mpeg', json: 'application/json' };
+  return types[extension] ?? 'application/octet-stream';
+}

@@ -1,0 +1,162 @@
+import { DownloadTaskStatus, downloaderPort, isDownloadTaskStatus } from '../platform/downloader';
+import { namedPortsPort, type ReceivePort } from '../platform/namedPorts';
+import { pathsPort } from '../platform/paths';
+import { ChangeNotifier } from '../toolkit/changeNotifier';
+import { Toast } from '../toolkit/toast';
+
+/** The name under which the manager's port is registered for the background download callback. */
+export const downloaderSendPortName = 'downloader_send_port';
+
+/** One task in progress. */
+export class DownloadItem {
+  constructor(
+    /** The downloader's task id; the key of the task. */
+    readonly taskId: string,
+    /** The name shown to the user. */
+    readonly fileName: string,
+    /** Percent as the downloader reports it. */
+    public progress: number,
+    /** The task status; `undefined` until the first report. */
+    public status: DownloadTaskStatus,
+  ) {}
+}
+
+const FINAL_TOASTS: Partial<Record<DownloadTaskStatus, string>> = {
+  [DownloadTaskStatus.complete]: 'Download completed',
+  [DownloadTaskStatus.failed]: 'Download failed',
+  [DownloadTaskStatus.canceled]: 'Download cancelled',
+};
+
+const RESTORED: ReadonlySet<number> = new Set([DownloadTaskStatus.running, DownloadTaskStatus.enqueued, DownloadTaskStatus.paused]);
+
+/**
+ * The store of running downloads. Tasks are kept only while they are not final; the downloader's
+ * reports arrive through the named port the background callback posts to.
+ */
+export class DownloadManager extends ChangeNotifier {
+  private static _instance?: DownloadManager;
+  /** In insertion order: the order tasks were restored or started. */
+  private readonly _tasks = new Map<string, DownloadItem>();
+  private _port?: ReceivePort;
+
+  private constructor() {
+    super();
+  }
+
+  private static _internal(): DownloadManager {
+    return new DownloadManager();
+  }
+
+  static get instance(): DownloadManager {
+    return (DownloadManager._instance ??= DownloadManager._internal());
+  }
+
+  /** Forgets the instance (tests only). */
+  static resetForTest(): void {
+    DownloadManager._instance = undefined;
+  }
+
+  get downloads(): DownloadItem[] {
+    return [...this._tasks.values()];
+  }
+
+  async initialize(): Promise<void> {
+    const namedPorts = namedPortsPort.impl;
+    const port = namedPorts.createReceivePort();
+    this._port = port;
+    namedPorts.removePortNameMapping(downloaderSendPortName);
+    namedPorts.registerPortWithName(port.sendPort, downloaderSendPortName);
+    port.listen((message) => void this._onReport(message));
+    await this.restoreDownloads();
+  }
+
+  async restoreDownloads(): Promise<void> {
+    let tasks;
+    try {
+      tasks = (await downloaderPort.impl.loadTasks()).tasks;
+    } catch {
+      return;
+    }
+    if (!tasks) return;
+    for (const task of tasks) {
+      if (RESTORED.has(task.status)) {
+        this._tasks.set(task.taskId, new DownloadItem(task.taskId, task.filename || 'Unknown', task.progress, task.status));
+      } else {
+        downloaderPort.impl.remove({ taskId: task.taskId, shouldDeleteContent: false }).catch(() => undefined);
+      }
+    }
+    this.notifyListeners();
+  }
+
+  async startDownload(url: string, fileName: string): Promise<void> {
+    let savedDir: string | null;
+    try {
+      savedDir = await pathsPort.impl.getExternalStoragePublicDirectory({ type: 'Download' });
+    } catch {
+      return;
+    }
+    if (!savedDir) return;
+    const prefixed = `${Math.floor(Math.random() * 1000)}${fileName}`;
+    let taskId: string | null;
+    try {
+      ({ taskId } = await downloaderPort.impl.enqueue({
+        url,
+        savedDir,
+        fileName: prefixed,
+        headers: {},
+        showNotification: true,
+        openFileFromNotification: true,
+        requiresStorageNotLow: true,
+        saveInPublicStorage: true,
+        timeout: 15_000,
+        allowCellular: true,
+      }));
+    } catch {
+      return;
+    }
+    if (!taskId) return;
+    this._tasks.set(taskId, new DownloadItem(taskId, prefixed, 0, DownloadTaskStatus.undefined));
+    this.notifyListeners();
+  }
+
+  async cancel(taskId: string): Promise<void> {
+    try {
+      await downloaderPort.impl.cancel({ taskId });
+    } catch {
+      // The task leaves the table whatever the downloader says.
+    }
+    this._tasks.delete(taskId);
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    if (this._port) {
+      namedPortsPort.impl.removePortNameMapping(downloaderSendPortName);
+      this._port.close();
+      this._port = undefined;
+    }
+    super.dispose();
+  }
+
+  private async _onReport(message: unknown): Promise<void> {
+    if (!Array.isArray(message) || message.length !== 3) return;
+    const [taskId, code, progress] = message as unknown[];
+    if (typeof taskId !== 'string' || !isDownloadTaskStatus(code) || typeof progress !== 'number') return;
+    const item = this._tasks.get(taskId);
+    if (!item) return;
+    const toast = FINAL_TOASTS[code];
+    if (toast !== undefined) {
+      try {
+        await downloaderPort.impl.remove({ taskId, shouldDeleteContent: false });
+      } catch {
+        // A final task never stays in the table.
+      }
+      this._tasks.delete(taskId);
+      Toast.show(toast);
+    } else {
+      item.status = code;
+      item.progress = progress;
+    }
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,47 @@
+import { AssetImage } from '../custom/assetImage';
+import { DownloadManager } from '../provider/DownloadManager';
+import { DownloadScreen } from '../Screens/downloadScreen';
+import { download3Icon } from '../themes/assets';
+import { baseColor, iconColor1, textColor1 } from '../themes/theme';
+import { useProvider } from '../toolkit/multiProvider';
+import { Navigator, pageRoute } from '../toolkit/navigator';
+
+/** The header's download icon with the number of running tasks; opens the download screen. */
+export function DownloadButtonWidget() {
+  const manager = useProvider(DownloadManager);
+  const count = manager.downloads.length;
+  return (
+    <button
+      type="button"
+      className="ink"
+      aria-label="Downloads"
+      onClick={() => void Navigator.push(pageRoute(() => <DownloadScreen />, 'DownloadScreen'))}
+      style={{ position: 'relative', display: 'block', flex: 'none', padding: 4, borderRadius: '50%' }}
+    >
+      <AssetImage path={download3Icon} height={25} width={25} color={iconColor1} />
+      {count > 0 && (
+        <span
+          data-testid="download-badge"
+          style={{
+            position: 'absolute',
+            right: -2,
+            bottom: -2,
+            minWidth: 16,
+            height: 16,
+            padding: '0 4px',
+            boxSizing: 'border-box',
+            borderRadius: 8,
+            backgroundColor: baseColor,
+            color: textColor1,
+            fontSize: 10,
+            fontWeight: 700,
+            lineHeight: '16px',
+            textAlign: 'center',
+          }}
+        >
+          {count}
+        </span>
+      )}
+    </button>
+  );
+}
