@@ -9,6 +9,9 @@
  *     name = 'dialog',             // route name
  *   }) → Promise<T | undefined>
  *
+ *   useModalFocus() → ref   // for modal frames of one's own: focus in on open, back on close,
+ *                           // Escape as the back action
+ *
  * The dialog is a non-opaque route: `Navigator.pop(result)` closes it too while it is on top, and
  * the system back action (and Escape) closes it with undefined unless a back handler inside it
  * consumes the action. `close` removes this dialog even when something was pushed above it, and

@@ -28,7 +28,8 @@
  *   useIsCurrentRoute() → boolean                       // re-renders when that changes
  *   useBackHandler(handler, enabled = true)             // scoped to the component's route
  *
- * Routes below the top stay mounted; those under an opaque route are hidden (they keep their
+ * The host fills the viewport (fixed, inset 0); each route is a box of that size that scrolls
+ * its own content. Routes below the top stay mounted; those under an opaque route are hidden (they keep their
  * state and scroll positions), those under a non-opaque route (dialog, sheet, drawer) stay
  * visible but inert.
  *
@@ -520,7 +521,8 @@ export function NavigatorHost({ initialRoute, onExit }: NavigatorHostProps) {
   );
 }
 
-const navigatorStyle: CSSProperties = { position: 'relative', width: '100%', height: '100%', overflow: 'hidden' };
+// The root navigator is the whole screen, whatever its parents' heights.
+const navigatorStyle: CSSProperties = { position: 'fixed', inset: 0, overflow: 'hidden' };
 const routeStyle: CSSProperties = { position: 'absolute', inset: 0, overflow: 'auto' };
 // Hidden routes keep their layout and scroll positions but cost no rendering.
 const hiddenRouteStyle: CSSProperties = { ...routeStyle, visibility: 'hidden', contentVisibility: 'hidden' };

@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import { ChannelMessenger } from '../platform/channels';
+import { CodecError } from '../platform/standardCodec';
+import { MethodChannel, MissingPluginException, PlatformException, type MethodCall } from './methodChannel';
+
+function setup() {
+  const messenger = new ChannelMessenger();
+  const channel = new MethodChannel('native_video_controls', messenger);
+  return { messenger, channel };
+}
+
+describe('MethodChannel', () => {
+  it('rejects with MissingPluginException when the host has no handler', async () => {
+    const { channel } = setup();
+    const call = channel.invokeMethod('play');
+    await expect(call).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(call).rejects.toThrow(/play on channel native_video_controls/);
+  });
+
+  it.each([
+    ['a function', { onDone: () => {} }],
+    ['a date', new Date(0)],
+    ['a class instance', { nested: [new (class Position {})()] }],
+    ['a symbol', Symbol('x')],
+    ['a bigint', 10n],
+  ])('refuses %s as an argument with CodecError, before reaching the host', async (_name, args) => {
+    const { messenger, channel } = setup();
+    let reached = false;
+    messenger.setHostHandler('native_video_controls', () => (reached = true));
+    await expect(channel.invokeMethod('seekTo', args)).rejects.toBeInstanceOf(CodecError);
+    expect(reached).toBe(false);
+  });
+
+  it('refuses a host answer outside the codec', async () => {
+    const { messenger, channel } = setup();
+    messenger.setHostHandler('native_video_controls', () => new Map([[1, 'x']]));
+    await expect(channel.invokeMethod('getAvailableQualities')).rejects.toBeInstanceOf(CodecError);
+  });
+
+  it.each([
+    ['a PlatformException', () => Promise.reject(new PlatformException('NO_SOURCE', 'Nothing loaded', { at: 3 })), 'NO_SOURCE', 'Nothing loaded', { at: 3 }],
+    ['any other error', () => Promise.reject(new Error('decoder crashed')), 'error', 'decoder crashed', null],
+    ['a synchronous throw', () => {
+      throw new Error('bad state');
+    }, 'error', 'bad state', null],
+  ])('turns %s of the host into a PlatformException with code and message', async (_name, handler, code, message, details) => {
+    const { messenger, channel } = setup();
+    messenger.setHostHandler('native_video_controls', handler);
+    const error = await channel.invokeMethod('play').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformException);
+    expect(error).toMatchObject({ code, message, details });
+  });
+
+  it('passes arguments and answers as copies', async () => {
+    const { messenger, channel } = setup();
+    const received: MethodCall[] = [];
+    const answer = { qualities: ['720p', '480p'], bytes: new Uint8Array([1, 2]) };
+    messenger.setHostHandler('native_video_controls', (call) => {
+      received.push(call);
+      return answer;
+    });
+    const args = { source: 'https://example.test/a.m3u8', autoPlay: true, extra: [1, { x: null }] };
+    const result = await channel.invokeMethod<typeof answer>('loadSource', args);
+    expect(received[0]).toEqual({ method: 'loadSource', arguments: args });
+    expect(received[0].arguments).not.toBe(args);
+    expect(result).toEqual(answer);
+    expect(result).not.toBe(answer);
+    result!.qualities.push('changed');
+    result!.bytes[0] = 9;
+    expect(answer.qualities).toEqual(['720p', '480p']);
+    expect(answer.bytes[0]).toBe(1);
+  });
+
+  it('answers asynchronously, never inside the call', async () => {
+    const { messenger, channel } = setup();
+    const order: string[] = [];
+    messenger.setHostHandler('native_video_controls', () => order.push('host'));
+    const pending = channel.invokeMethod('stop');
+    order.push('after call');
+    await pending;
+    expect(order).toEqual(['after call', 'host']);
+  });
+
+  it('delivers host calls to the app handler until it is removed', async () => {
+    const { messenger, channel } = setup();
+    const calls: MethodCall[] = [];
+    channel.setMethodCallHandler((call) => {
+      calls.push(call);
+      return call.method === 'isMounted' ? true : null;
+    });
+    await expect(messenger.invokeApp('native_video_controls', 'onVideoInfo', { duration: 61999, aspectRatio: 0.5625 })).resolves.toBeNull();
+    await expect(messenger.invokeApp('native_video_controls', 'isMounted')).resolves.toBe(true);
+    expect(calls.map((c) => c.method)).toEqual(['onVideoInfo', 'isMounted']);
+    expect(calls[0].arguments).toEqual({ duration: 61999, aspectRatio: 0.5625 });
+
+    channel.setMethodCallHandler(null);
+    await expect(messenger.invokeApp('native_video_controls', 'onPlayingState', true)).rejects.toBeInstanceOf(MissingPluginException);
+  });
+
+  it('keeps channels apart', async () => {
+    const { messenger } = setup();
+    messenger.setHostHandler('app_videos', () => ['a.mp4']);
+    await expect(new MethodChannel('app_videos', messenger).invokeMethod('list')).resolves.toEqual(['a.mp4']);
+    await expect(new MethodChannel('custom_gallery', messenger).invokeMethod('list')).rejects.toBeInstanceOf(MissingPluginException);
+  });
+});
