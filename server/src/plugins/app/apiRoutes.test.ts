@@ -12,6 +12,13 @@ describe('apiPrefixOf', () => {
   ])('joins %j and %j as text, as the app does', (baseUrl, apiRoute, prefix) => {
     expect(apiPrefixOf(baseUrl, apiRoute, 'http://localhost:8080/')).toBe(prefix);
   });
+
+  it.each([
+    ['https://example.com/zandrel/', 'api/', '/api/'],
+    ['https://other.example/v1/', 'api/', '/v1/api/'],
+  ])('leaves out the path where a proxy mounts the server: %j + %j', (baseUrl, apiRoute, prefix) => {
+    expect(apiPrefixOf(baseUrl, apiRoute, 'https://example.com/zandrel/')).toBe(prefix);
+  });
 });
 
 describe('rewrite', () => {

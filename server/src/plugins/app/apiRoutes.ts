@@ -20,15 +20,22 @@ export interface ApiRoutes {
   rewrite(url: string): string;
 }
 
-/** base_url + api_route, joined as plain text as the app joins them. */
-export function apiPrefixOf(baseUrl: unknown, apiRoute: unknown, fallbackBaseUrl: string): string {
-  const base = typeof baseUrl === 'string' && baseUrl ? baseUrl : fallbackBaseUrl;
+/**
+ * base_url + api_route, joined as plain text as the app joins them. PUBLIC_URL's own path is where
+ * a reverse proxy mounts the server (and takes off before passing requests on), so it is not part
+ * of the route.
+ */
+export function apiPrefixOf(baseUrl: unknown, apiRoute: unknown, publicUrl: string): string {
+  const base = typeof baseUrl === 'string' && baseUrl ? baseUrl : publicUrl;
   const route = typeof apiRoute === 'string' ? apiRoute : 'api/';
+  let path: string;
   try {
-    return new URL(base + route).pathname;
+    path = new URL(base + route).pathname;
   } catch {
-    return new URL(route, fallbackBaseUrl).pathname;
+    path = new URL(route, publicUrl).pathname;
   }
+  const mount = new URL(publicUrl).pathname;
+  return mount !== '/' && path.startsWith(mount) ? '/' + path.slice(mount.length) : path;
 }
 
 export function createApiRoutes(initialPrefix: string): ApiRoutes & { setPrefix(prefix: string): void } {
