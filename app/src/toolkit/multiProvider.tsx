@@ -10,7 +10,8 @@ import { useListenable } from './useListenable';
  */
 export interface StoreEntry<T extends ChangeNotifier = ChangeNotifier> {
   key: StoreClass<T>;
-  onFirstLookup?: (store: T) => void;
+  // Method syntax: an entry for a subclass store still fits a list of entries of the base class.
+  onFirstLookup?(store: T): void;
 }
 
 export interface StoreClass<T> {
