@@ -6,7 +6,7 @@ import { buildMedia, type MediaInfo } from './pipeline.js';
 import type { CatalogLog } from './types.js';
 
 /** Bump whenever the demo's sources or the media pipeline change, so old caches are not reused. */
-export const DEMO_CACHE_VERSION = 1;
+export const DEMO_CACHE_VERSION = 2;
 
 const SECONDS = 20;
 const SIZE = '1280x720';

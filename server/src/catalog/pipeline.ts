@@ -358,6 +358,7 @@ export async function buildMedia(source: string, out: string, opts: BuildOptions
   for (const [i, r] of hls.rungs.entries()) {
     const m = await measure(join(out, r.dir));
     const ts = await readTsInfo(m.first);
+    // Cues are timed from the first picture of the stream.
     if (i === 0) mpegTsStart = ts.firstVideoPts ?? 0;
     renditions.push({
       label: r.label,

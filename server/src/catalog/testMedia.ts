@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { ffmpeg } from './ffmpeg.js';
 
 export const cacheRoot = fileURLToPath(new URL('../../../.cache/', import.meta.url));
-export const demoCacheDir = join(cacheRoot, 'demo-media');
+// The browser tests keep the demo in the same place, so it is built once per machine.
+export const demoCacheDir = join(cacheRoot, 'demo-catalog');
 
 /** A file made by `ffmpeg <args> <out>`; the same arguments always give the same cached file. */
 export async function cachedMedia(fileName: string, args: string[]): Promise<string> {
