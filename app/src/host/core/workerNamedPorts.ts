@@ -28,11 +28,11 @@ export class WorkerNamedPorts implements NamedPorts {
     return new ChannelReceivePort();
   }
 
-  registerPortWithName(): boolean {
+  registerPortWithName(_port: SendPort, _name: string): boolean {
     throw new UnavailableError('Named ports are registered on the page, not in a worker');
   }
 
-  removePortNameMapping(): boolean {
+  removePortNameMapping(_name: string): boolean {
     throw new UnavailableError('Named ports are registered on the page, not in a worker');
   }
 

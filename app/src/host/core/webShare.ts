@@ -1,0 +1,186 @@
+import type { Clipboard } from '../../platform/clipboard';
+import type { Files } from '../../platform/files';
+import type { Share, ShareOptions, ShareStatus } from '../../platform/share';
+
+/** The parts of `navigator` the browser's share sheet consists of. */
+export interface BrowserShare {
+  share?: (data: ShareData) => Promise<void>;
+  canShare?: (data: ShareData) => boolean;
+}
+
+export interface WebShareOptions {
+  files: Files;
+  clipboard: Clipboard;
+  /** Where the host's own sheet is drawn. */
+  hostLayer: HTMLElement;
+  browser?: BrowserShare;
+  createObjectURL?: (blob: Blob) => string;
+  revokeObjectURL?: (url: string) => void;
+}
+
+export class WebShare implements Share {
+  private readonly _o: WebShareOptions;
+  private _openSheet?: HostShareSheet;
+
+  constructor(options: WebShareOptions) {
+    this._o = options;
+  }
+
+  private get _browser(): BrowserShare {
+    return this._o.browser ?? (typeof navigator === 'undefined' ? {} : navigator);
+  }
+
+  canShare({ text, subject, files }: ShareOptions): boolean {
+    const browser = this._browser;
+    if (typeof browser.share !== 'function') return false;
+    if (!files?.length) return true;
+    // Whether these particular files go is only known with the files in hand; the types tell.
+    if (typeof browser.canShare !== 'function') return false;
+    const probes = files.map((path) => new File([], path.slice(path.lastIndexOf('/') + 1)));
+    return browser.canShare({ text, title: subject, files: probes });
+  }
+
+  async share({ text, subject, files = [] }: ShareOptions): Promise<{ status: ShareStatus }> {
+    let shared: File[];
+    try {
+      shared = await Promise.all(files.map((path) => this._o.files.readAsFile({ path })));
+    } catch {
+      return { status: 'unavailable' };
+    }
+    const data: ShareData = { text, title: subject };
+    if (shared.length > 0) data.files = shared;
+    const browser = this._browser;
+    const browserTakesIt =
+      typeof browser.share === 'function' &&
+      (shared.length === 0 || (typeof browser.canShare === 'function' && browser.canShare(data)));
+    if (browserTakesIt) {
+      try {
+        await browser.share!(data);
+        return { status: 'completed' };
+      } catch (error) {
+        if (isNamed(error, 'AbortError')) return { status: 'dismissed' };
+        // No recent tap (the file was read first) or a refused type: the host's sheet still works.
+      }
+    }
+    this._openSheet?.close('dismissed');
+    const sheet = new HostShareSheet(this._o, text, shared);
+    this._openSheet = sheet;
+    const status = await sheet.result;
+    if (this._openSheet === sheet) this._openSheet = undefined;
+    return { status };
+  }
+}
+
+/** The host's own share sheet: the text with a copy button, a save button per file, and close. */
+class HostShareSheet {
+  readonly result: Promise<ShareStatus>;
+  private _resolve!: (status: ShareStatus) => void;
+  private readonly _root: HTMLElement;
+  private readonly _previousFocus: Element | null;
+
+  constructor(
+    private readonly _o: WebShareOptions,
+    text: string | undefined,
+    files: File[],
+  ) {
+    this.result = new Promise((resolve) => (this._resolve = resolve));
+    this._previousFocus = document.activeElement;
+    const root = document.createElement('div');
+    root.className = 'zandrel-share-sheet';
+    Object.assign(root.style, { position: 'fixed', inset: '0', zIndex: '2147483000', pointerEvents: 'auto' });
+
+    const barrier = document.createElement('div');
+    Object.assign(barrier.style, { position: 'absolute', inset: '0', background: 'rgba(0,0,0,0.54)' });
+    barrier.addEventListener('click', () => this.close('dismissed'));
+
+    const panel = document.createElement('div');
+    panel.setAttribute('role', 'dialog');
+    panel.setAttribute('aria-modal', 'true');
+    panel.setAttribute('aria-labelledby', 'zandrel-share-title');
+    Object.assign(panel.style, {
+      position: 'absolute', left: '0', right: '0', bottom: '0', maxHeight: '80%', overflow: 'auto',
+      background: '#1E1E1E', color: '#FFFFFF', borderRadius: '16px 16px 0 0', padding: '16px',
+      display: 'flex', flexDirection: 'column', gap: '10px', fontFamily: 'inherit', boxSizing: 'border-box',
+    });
+    const title = document.createElement('h2');
+    title.id = 'zandrel-share-title';
+    title.textContent = 'Share';
+    Object.assign(title.style, { margin: '0', fontSize: '16px', fontWeight: '600' });
+    panel.append(title);
+
+    if (text) {
+      const field = document.createElement('textarea');
+      field.readOnly = true;
+      field.value = text;
+      field.setAttribute('aria-label', 'Text to share');
+      Object.assign(field.style, {
+        width: '100%', minHeight: '96px', boxSizing: 'border-box', background: '#121212', color: '#FFFFFF',
+        border: '1px solid #333', borderRadius: '8px', padding: '8px', font: 'inherit', fontSize: '13px', resize: 'none',
+      });
+      panel.append(field);
+      panel.append(
+        this._button('Copy text', async () => {
+          try {
+            await this._o.clipboard.writeText({ text });
+            this.close('completed');
+          } catch {
+            // Without clipboard access the text stays selected for the user to copy by hand.
+            field.focus();
+            field.select();
+          }
+        }),
+      );
+    }
+    for (const file of files) {
+      panel.append(this._button(`Save ${file.name}`, () => this._save(file)));
+    }
+    panel.append(this._button('Close', () => this.close('dismissed'), true));
+    root.append(barrier, panel);
+    root.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') this.close('dismissed');
+    });
+    this._root = root;
+    this._o.hostLayer.append(root);
+    panel.querySelector('button')?.focus();
+  }
+
+  close(status: ShareStatus): void {
+    if (!this._root.isConnected) return;
+    this._root.remove();
+    if (this._previousFocus instanceof HTMLElement) this._previousFocus.focus();
+    this._resolve(status);
+  }
+
+  private _save(file: File): void {
+    const create = this._o.createObjectURL ?? ((blob: Blob) => URL.createObjectURL(blob));
+    const revoke = this._o.revokeObjectURL ?? ((url: string) => URL.revokeObjectURL(url));
+    const url = create(file);
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = file.name;
+    link.style.display = 'none';
+    document.body.append(link);
+    link.click();
+    link.remove();
+    // The download reads the blob after the click returns; revoking at once can cut it off.
+    setTimeout(() => revoke(url), 60_000);
+    this.close('completed');
+  }
+
+  private _button(label: string, onClick: () => void, secondary = false): HTMLButtonElement {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = label;
+    Object.assign(button.style, {
+      minHeight: '44px', borderRadius: '8px', border: secondary ? '1px solid #555' : 'none',
+      background: secondary ? 'transparent' : '#2E2E2E', color: '#FFFFFF', font: 'inherit', fontSize: '14px',
+      cursor: 'pointer',
+    });
+    button.addEventListener('click', onClick);
+    return button;
+  }
+}
+
+function isNamed(error: unknown, name: string): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === name;
+}
