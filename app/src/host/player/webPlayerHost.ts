@@ -1,0 +1,235 @@
+import { MissingPluginException, PlatformException, type ChannelMessenger, type MethodCall } from '../../platform/channels';
+import type { PlatformViewRegistry } from '../../platform/platformViews';
+import type { CodecValue } from '../../platform/standardCodec';
+import { MediaSessionBinding } from './mediaSessionBinding';
+import { WebVideoView, type HlsClass } from './webVideoView';
+
+export const playerChannel = 'native_video_controls';
+export const playerViewType = 'native_video_view';
+
+export interface WebPlayerHostOptions {
+  messenger: ChannelMessenger;
+  views: PlatformViewRegistry;
+  loadHls: () => Promise<HlsClass>;
+  openFile: (path: string) => Promise<Blob>;
+  /** The system media controls; absent where the browser has none. */
+  mediaSession?: MediaSession;
+  /** Title shown by the system media controls when the source carries none. */
+  fallbackTitle?: () => string;
+  /** How long track queries wait for a source that is still loading. */
+  mediaKnownTimeoutMs?: number;
+}
+
+/**
+ * The web host's end of "native_video_controls" and its "native_video_view" factory. Each view
+ * owns one `<video>`; every call goes to the newest live view (the application shows one player
+ * at a time). Before any view exists, commands are taken as harmless and queries give the empty
+ * answers, except that list queries wait for a source announced by "loadSource".
+ */
+export class WebPlayerHost {
+  private readonly _views: WebVideoView[] = [];
+  private _expectingMedia = false;
+  private _backgroundedWhilePlaying: boolean | null = null;
+  /** Waiting list queries, woken when a view appears, a source is loaded or the player is disposed. */
+  private _changeWaiters: Array<() => void> = [];
+  private readonly _mediaSession: MediaSessionBinding;
+
+  constructor(private readonly _options: WebPlayerHostOptions) {
+    this._mediaSession = new MediaSessionBinding(_options.mediaSession, _options.fallbackTitle ?? (() => document.title));
+  }
+
+  install(): void {
+    this._options.views.registerViewFactory(playerViewType, {
+      create: ({ viewId }) => {
+        const view = this._createView(viewId);
+        return { element: view.element, dispose: () => this._disposeView(view) };
+      },
+    });
+    this._options.messenger.setHostHandler(playerChannel, (call) => this.handle(call));
+  }
+
+  /** The view that answers the channel. */
+  get current(): WebVideoView | null {
+    return this._views[this._views.length - 1] ?? null;
+  }
+
+  private _createView(viewId: number): WebVideoView {
+    const view = new WebVideoView(viewId, {
+      loadHls: this._options.loadHls,
+      openFile: this._options.openFile,
+      report: (from, method, args) => {
+        if (from !== this.current) return;
+        // Nobody listening (the app has not started its controller yet) is not the host's problem.
+        this._options.messenger.invokeApp(playerChannel, method, args).catch(() => {});
+      },
+      changed: (from) => {
+        if (from === this.current) this._mediaSession.update();
+      },
+    });
+    this._views.push(view);
+    this._mediaSession.bind(view);
+    this._wakeWaiters();
+    return view;
+  }
+
+  private _disposeView(view: WebVideoView): void {
+    const index = this._views.indexOf(view);
+    if (index >= 0) this._views.splice(index, 1);
+    view.dispose();
+    this._mediaSession.bind(this.current);
+  }
+
+  async handle(call: MethodCall): Promise<CodecValue> {
+    const view = this.current;
+    const args = call.arguments;
+    switch (call.method) {
+      case 'loadSource': {
+        const map = requireMap(args, call.method);
+        const source = map.source;
+        if (typeof source !== 'string' || source.length === 0) throw invalid(call.method, '"source" must be a text');
+        const autoPlay = map.autoPlay !== false;
+        this._expectingMedia = true;
+        this._backgroundedWhilePlaying = null;
+        const loading = view?.load(source, autoPlay);
+        this._wakeWaiters();
+        await loading;
+        return null;
+      }
+      case 'stop':
+        view?.unload();
+        return null;
+      case 'dispose':
+        view?.unload();
+        this._expectingMedia = false;
+        this._wakeWaiters();
+        return null;
+      case 'play':
+        if (view) await view.play();
+        return null;
+      case 'togglePlay':
+        return view ? await view.togglePlay() : false;
+      case 'isPlaying':
+        return view?.isPlaying ?? false;
+      case 'seekTo': {
+        const position = requireNumber(requireMap(args, call.method).position, call.method, 'position');
+        view?.seekTo(position);
+        return null;
+      }
+      case 'setSpeed': {
+        const speed = requireNumber(requireMap(args, call.method).speed, call.method, 'speed');
+        if (!(speed > 0)) throw invalid(call.method, '"speed" must be above 0');
+        view?.setSpeed(speed);
+        return null;
+      }
+      case 'setQuality': {
+        const quality = requireMap(args, call.method).quality;
+        if (typeof quality !== 'string') throw invalid(call.method, '"quality" must be a text');
+        view?.setQuality(quality);
+        return null;
+      }
+      case 'selectAudioTrack': {
+        const id = requireInteger(requireMap(args, call.method).id, call.method);
+        view?.selectAudioTrack(id);
+        return null;
+      }
+      case 'selectTextTrack': {
+        const id = requireInteger(requireMap(args, call.method).id, call.method);
+        view?.selectTextTrack(id);
+        return null;
+      }
+      case 'getPosition':
+        return view?.positionMs ?? 0;
+      case 'getDuration':
+        return view?.durationMs ?? 0;
+      case 'getAvailableQualities':
+        return (await this._viewWithKnownMedia())?.qualities() ?? [];
+      case 'getAvailableAudioTracks':
+        return (await this._viewWithKnownMedia())?.audioTracks() ?? [];
+      case 'getAvailableTextTracks':
+        return (await this._viewWithKnownMedia())?.textTracks() ?? [];
+      case 'getVolume':
+        return view?.volumeLevel() ?? 100;
+      case 'getBrightness':
+        // A page cannot read the screen's brightness; the picture is shown at its own full level.
+        return 100;
+      case 'appBackgrounded':
+        // Leaving passes through inactive and paused, so this comes in repeats: the first counts.
+        if (this._backgroundedWhilePlaying === null) this._backgroundedWhilePlaying = view?.isPlaying ?? false;
+        return null;
+      case 'appForegrounded': {
+        const resume = this._backgroundedWhilePlaying === true;
+        this._backgroundedWhilePlaying = null;
+        // Some browsers pause a hidden page's video; what played before leaving plays on.
+        if (resume && view && view.hasMedia && view.video.paused && !view.video.ended) await view.play();
+        return null;
+      }
+      default:
+        throw new MissingPluginException(playerChannel, call.method);
+    }
+  }
+
+  /**
+   * The current view once its source's tracks are known. A source announced before its view
+   * exists (the application loads, then shows the player) is waited for as well, up to a limit.
+   */
+  private async _viewWithKnownMedia(): Promise<WebVideoView | null> {
+    const limit = this._options.mediaKnownTimeoutMs ?? 10_000;
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        timedOut = true;
+        resolve();
+      }, limit);
+    });
+    try {
+      while (!timedOut) {
+        const view = this.current;
+        if (view?.hasMedia) {
+          await Promise.race([view.whenMediaKnown(), timeout]);
+          if (view === this.current && view.hasMedia) return view;
+          continue;
+        }
+        // No view yet, or between the "stop" and the "loadSource" of a reload.
+        if (!this._expectingMedia) return view;
+        await Promise.race([new Promise<void>((resolve) => this._changeWaiters.push(resolve)), timeout]);
+      }
+      return this.current;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private _wakeWaiters(): void {
+    const waiters = this._changeWaiters;
+    this._changeWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+
+  dispose(): void {
+    for (const view of [...this._views]) this._disposeView(view);
+    this._mediaSession.dispose();
+    this._options.messenger.setHostHandler(playerChannel, null);
+  }
+}
+
+function invalid(method: string, message: string): PlatformException {
+  return new PlatformException('invalid-argument', `${method}: ${message}`);
+}
+
+function requireMap(value: CodecValue, method: string): { [key: string]: CodecValue } {
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || ArrayBuffer.isView(value)) {
+    throw invalid(method, 'expects a map');
+  }
+  return value as { [key: string]: CodecValue };
+}
+
+function requireNumber(value: CodecValue | undefined, method: string, key: string): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw invalid(method, `"${key}" must be a number`);
+  return value;
+}
+
+function requireInteger(value: CodecValue | undefined, method: string): number {
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw invalid(method, '"id" must be an integer');
+  return value;
+}

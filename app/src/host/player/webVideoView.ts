@@ -1,0 +1,441 @@
+import type Hls from 'hls.js';
+import type { ErrorData, ManifestParsedData } from 'hls.js';
+import { autoQuality, levelIndexFor, qualityLabels, trackMaps } from './trackLists';
+
+export type HlsClass = typeof Hls;
+
+/** What a view needs from the player host around it. */
+export interface VideoViewDeps {
+  /** Loads hls.js; called the first time an HLS source needs it. */
+  loadHls(): Promise<HlsClass>;
+  /** The file at an absolute device path ("/storage/emulated/0/Download/…"). */
+  openFile(path: string): Promise<Blob>;
+  /** Host → application call on the player channel (only the current view's reach the app). */
+  report(view: WebVideoView, method: string, args?: unknown): void;
+  /** Playback state, position, rate or title changed (keeps the system media controls current). */
+  changed(view: WebVideoView): void;
+}
+
+type TrackMap = { id: number; label?: string };
+
+const fileScheme = 'file://';
+
+function isHlsSource(source: string): boolean {
+  try {
+    return new URL(source, document.baseURI).pathname.toLowerCase().endsWith('.m3u8');
+  } catch {
+    return /\.m3u8(\?|#|$)/i.test(source);
+  }
+}
+
+function baseName(path: string): string {
+  const clean = path.split(/[?#]/)[0] ?? path;
+  const name = clean.slice(clean.lastIndexOf('/') + 1);
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return name;
+  }
+}
+
+/**
+ * One host player view: a `<video>` inside a container element that the application's slot (or
+ * its full-screen layer) holds. HLS sources play through hls.js, everything else through the
+ * element; "file://" sources are read from the device storage into an object URL.
+ */
+export class WebVideoView {
+  readonly element: HTMLDivElement;
+  readonly video: HTMLVideoElement;
+
+  private _hls: Hls | null = null;
+  private _objectUrl: string | null = null;
+  private _generation = 0;
+  private _source: string | null = null;
+  private _title: string | null = null;
+  private _preferredQuality = autoQuality;
+  private _buffering = false;
+  private _lastBufferedMs = -1;
+  private _lastInfo = '';
+  private _mediaKnown = false;
+  private _knownWaiters: Array<() => void> = [];
+  private _disposed = false;
+  private _recoveredMediaError = false;
+  private readonly _listeners: Array<[string, EventListener]> = [];
+
+  constructor(
+    readonly viewId: number,
+    private readonly _deps: VideoViewDeps,
+  ) {
+    this.element = document.createElement('div');
+    this.element.className = 'host-video-view';
+    this.element.dataset.viewId = String(viewId);
+    this.element.style.cssText = 'position:absolute;inset:0;background:#000;overflow:hidden;';
+    this.video = document.createElement('video');
+    this.video.playsInline = true;
+    this.video.preload = 'auto';
+    this.video.controls = false;
+    this.video.disablePictureInPicture = false;
+    this.video.style.cssText = 'width:100%;height:100%;object-fit:contain;background:#000;display:block;';
+    this.element.appendChild(this.video);
+    this._listen();
+  }
+
+  get source(): string | null {
+    return this._source;
+  }
+
+  /** The title for the system media controls: the stream's own, else the file name. */
+  get title(): string | null {
+    return this._title;
+  }
+
+  get hasMedia(): boolean {
+    return this._source !== null;
+  }
+
+  get isPlaying(): boolean {
+    return this._source !== null && !this.video.paused && !this.video.ended;
+  }
+
+  get positionMs(): number {
+    return this._source === null ? 0 : Math.max(0, Math.round(this.video.currentTime * 1000));
+  }
+
+  get durationMs(): number {
+    const d = this.video.duration;
+    return this._source !== null && Number.isFinite(d) && d > 0 ? Math.round(d * 1000) : 0;
+  }
+
+  // ---------------------------------------------------------------- loading
+
+  async load(source: string, autoPlay: boolean): Promise<void> {
+    this.unload();
+    const generation = ++this._generation;
+    this._source = source;
+    this._mediaKnown = false;
+    this._recoveredMediaError = false;
+    this._title = null;
+    const current = () => generation === this._generation && !this._disposed;
+
+    if (source.startsWith(fileScheme)) {
+      const path = source.slice(fileScheme.length);
+      this._title = baseName(path);
+      let blob: Blob;
+      try {
+        blob = await this._deps.openFile(path);
+      } catch {
+        if (current()) this._markMediaKnown();
+        return;
+      }
+      if (!current()) return;
+      this._objectUrl = URL.createObjectURL(blob);
+      this.video.src = this._objectUrl;
+    } else if (isHlsSource(source)) {
+      let HlsCtor: HlsClass | null = null;
+      try {
+        HlsCtor = await this._deps.loadHls();
+      } catch {
+        HlsCtor = null;
+      }
+      if (!current()) return;
+      if (HlsCtor && HlsCtor.isSupported()) {
+        this._attachHls(HlsCtor, source, autoPlay, current);
+        this._deps.changed(this);
+        return;
+      }
+      // Without Media Source Extensions the element may still play HLS itself (Safari, some Androids).
+      this.video.src = source;
+    } else {
+      this._title = baseName(source);
+      this.video.src = source;
+    }
+    this._deps.changed(this);
+    if (autoPlay) void this.play();
+  }
+
+  private _attachHls(HlsCtor: HlsClass, source: string, autoPlay: boolean, current: () => boolean): void {
+    const hls = new HlsCtor({ capLevelToPlayerSize: false, renderTextTracksNatively: true });
+    this._hls = hls;
+    const Events = HlsCtor.Events;
+    hls.on(Events.MANIFEST_PARSED, (_event, data: ManifestParsedData) => {
+      if (!current()) return;
+      const title = data.sessionData?.['com.apple.hls.title']?.VALUE;
+      if (typeof title === 'string' && title.trim()) this._title = title.trim();
+      const index = levelIndexFor(hls.levels, this._preferredQuality);
+      if (index >= 0) hls.currentLevel = index;
+      this._deps.changed(this);
+      if (autoPlay) void this.play();
+    });
+    hls.on(Events.ERROR, (_event, data: ErrorData) => {
+      if (!current() || !data.fatal) return;
+      if (data.type === HlsCtor.ErrorTypes.MEDIA_ERROR && !this._recoveredMediaError) {
+        this._recoveredMediaError = true;
+        hls.recoverMediaError();
+        return;
+      }
+      // Beyond recovery: the player stays put and says so through its state, not an error.
+      hls.destroy();
+      if (this._hls === hls) this._hls = null;
+      this._setBuffering(false);
+      this._markMediaKnown();
+      this._deps.report(this, 'onPlayingState', false);
+    });
+    hls.loadSource(source);
+    hls.attachMedia(this.video);
+  }
+
+  /** Detaches the current source; the element stays and can load again. */
+  unload(): void {
+    this._generation++;
+    const hadSource = this._source !== null;
+    this._source = null;
+    this._title = null;
+    if (this._hls) {
+      this._hls.destroy();
+      this._hls = null;
+    }
+    if (hadSource || this.video.getAttribute('src') !== null) {
+      this.video.pause();
+      this.video.removeAttribute('src');
+      this.video.load();
+    }
+    if (this._objectUrl) {
+      URL.revokeObjectURL(this._objectUrl);
+      this._objectUrl = null;
+    }
+    this._setBuffering(false);
+    this._lastBufferedMs = -1;
+    this._lastInfo = '';
+    this._deps.changed(this);
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this.unload();
+    this._disposed = true;
+    for (const [type, listener] of this._listeners) this.video.removeEventListener(type, listener);
+    this._listeners.length = 0;
+    this._markMediaKnown();
+    this.element.remove();
+  }
+
+  /** Resolves once the current source's tracks and facts are known (or it failed, or went away). */
+  whenMediaKnown(): Promise<void> {
+    if (this._mediaKnown || this._source === null) return Promise.resolve();
+    return new Promise((resolve) => this._knownWaiters.push(resolve));
+  }
+
+  private _markMediaKnown(): void {
+    this._mediaKnown = true;
+    const waiters = this._knownWaiters;
+    this._knownWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+
+  // ---------------------------------------------------------------- commands
+
+  /** Starts playback; a refusal (no user gesture yet) is reported as not playing. */
+  async play(): Promise<boolean> {
+    if (this._source === null) return false;
+    try {
+      await this.video.play();
+      return true;
+    } catch (error) {
+      const name = error instanceof DOMException ? error.name : '';
+      // AbortError: a newer load or a pause replaced this request; that one reports for itself.
+      if (name !== 'AbortError') this._deps.report(this, 'onPlayingState', false);
+      return false;
+    }
+  }
+
+  pause(): void {
+    this.video.pause();
+  }
+
+  async togglePlay(): Promise<boolean> {
+    if (this._source === null) return false;
+    if (this.video.paused || this.video.ended) return this.play();
+    this.video.pause();
+    return false;
+  }
+
+  seekTo(ms: number): void {
+    if (this._source === null) return;
+    let seconds = Math.max(0, ms / 1000);
+    const duration = this.video.duration;
+    if (Number.isFinite(duration) && duration > 0) seconds = Math.min(seconds, duration);
+    this.video.currentTime = seconds;
+  }
+
+  setSpeed(speed: number): void {
+    // The default rate carries the choice over to the next source of this view.
+    this.video.defaultPlaybackRate = speed;
+    this.video.playbackRate = speed;
+  }
+
+  setQuality(label: string): void {
+    this._preferredQuality = label;
+    const hls = this._hls;
+    if (!hls) return;
+    hls.currentLevel = levelIndexFor(hls.levels, label);
+  }
+
+  selectAudioTrack(id: number): void {
+    const hls = this._hls;
+    if (hls) {
+      if (id >= 0 && id < hls.audioTracks.length) hls.audioTrack = id;
+      return;
+    }
+    const tracks = nativeAudioTracks(this.video);
+    if (!tracks || id < 0 || id >= tracks.length) return;
+    for (let i = 0; i < tracks.length; i++) tracks[i]!.enabled = i === id;
+  }
+
+  selectTextTrack(id: number): void {
+    const hls = this._hls;
+    if (hls) {
+      if (id < 0 || id >= hls.subtitleTracks.length) return;
+      hls.subtitleDisplay = true;
+      hls.subtitleTrack = id;
+      return;
+    }
+    const tracks = textTracksOf(this.video);
+    tracks.forEach((track, index) => {
+      track.mode = index === id ? 'showing' : 'disabled';
+    });
+  }
+
+  qualities(): string[] {
+    if (this._source === null) return [];
+    if (this._hls) return qualityLabels(this._hls.levels);
+    return [autoQuality];
+  }
+
+  audioTracks(): TrackMap[] {
+    if (this._hls) return trackMaps(this._hls.audioTracks);
+    const tracks = nativeAudioTracks(this.video);
+    if (!tracks) return [];
+    const list: Array<{ name?: string; lang?: string }> = [];
+    for (let i = 0; i < tracks.length; i++) list.push({ name: tracks[i]!.label, lang: tracks[i]!.language });
+    return trackMaps(list);
+  }
+
+  textTracks(): TrackMap[] {
+    if (this._hls) return trackMaps(this._hls.subtitleTracks);
+    return trackMaps(textTracksOf(this.video).map((track) => ({ name: track.label, lang: track.language })));
+  }
+
+  /** The element's volume as a level from 0 to 100 (0 while muted). */
+  volumeLevel(): number {
+    return this.video.muted ? 0 : Math.round(this.video.volume * 100);
+  }
+
+  // ---------------------------------------------------------------- events
+
+  private _on(type: string, listener: () => void): void {
+    this.video.addEventListener(type, listener);
+    this._listeners.push([type, listener]);
+  }
+
+  private _listen(): void {
+    this._on('playing', () => {
+      this._setBuffering(false);
+      this._deps.report(this, 'onPlayingState', true);
+      this._deps.changed(this);
+    });
+    this._on('pause', () => {
+      this._deps.report(this, 'onPlayingState', false);
+      this._deps.changed(this);
+    });
+    this._on('waiting', () => this._setBuffering(true));
+    for (const type of ['canplay', 'canplaythrough', 'seeked']) {
+      this._on(type, () => {
+        if (!this.video.seeking) this._setBuffering(false);
+        this._reportBuffered();
+      });
+    }
+    this._on('seeked', () => this._deps.changed(this));
+    this._on('ratechange', () => this._deps.changed(this));
+    this._on('loadedmetadata', () => {
+      this._reportInfo();
+      this._markMediaKnown();
+      this._deps.changed(this);
+    });
+    this._on('durationchange', () => this._reportInfo());
+    this._on('resize', () => this._reportInfo());
+    this._on('progress', () => this._reportBuffered());
+    this._on('timeupdate', () => this._reportBuffered());
+    this._on('ended', () => {
+      this._setBuffering(false);
+      this._deps.report(this, 'onVideoEnd');
+      this._deps.changed(this);
+    });
+    this._on('error', () => {
+      if (this._source === null) return;
+      this._setBuffering(false);
+      this._markMediaKnown();
+    });
+  }
+
+  private _setBuffering(buffering: boolean): void {
+    if (this._buffering === buffering) return;
+    this._buffering = buffering;
+    this._deps.report(this, 'onBuffering', buffering);
+  }
+
+  private _reportInfo(): void {
+    if (this._source === null) return;
+    const duration = this.durationMs;
+    const width = this.video.videoWidth;
+    const height = this.video.videoHeight;
+    const info: Record<string, number> = { duration, width, height };
+    if (width > 0 && height > 0) info.aspectRatio = width / height;
+    const key = JSON.stringify(info);
+    if (key === this._lastInfo || (duration === 0 && !(width > 0))) return;
+    this._lastInfo = key;
+    this._deps.report(this, 'onVideoInfo', info);
+  }
+
+  private _reportBuffered(): void {
+    if (this._source === null) return;
+    const ranges = this.video.buffered;
+    const now = this.video.currentTime;
+    let end = 0;
+    for (let i = 0; i < ranges.length; i++) {
+      // The range being played; before playback reaches one, the first ahead of the playhead.
+      if (ranges.start(i) <= now + 0.25 && ranges.end(i) >= now) {
+        end = ranges.end(i);
+        break;
+      }
+    }
+    const bufferedMs = Math.round(end * 1000);
+    if (Math.abs(bufferedMs - this._lastBufferedMs) < 100) return;
+    this._lastBufferedMs = bufferedMs;
+    const duration = this.durationMs;
+    this._deps.report(this, 'onBufferedMap', {
+      bufferedPosition: bufferedMs,
+      bufferedPercent: duration > 0 ? Math.min(100, (bufferedMs / duration) * 100) : 0,
+    });
+  }
+}
+
+interface NativeAudioTrack {
+  enabled: boolean;
+  label: string;
+  language: string;
+}
+
+/** The element's own audio tracks where the browser exposes them (Safari); absent in Chromium. */
+function nativeAudioTracks(video: HTMLVideoElement): ArrayLike<NativeAudioTrack> | null {
+  const tracks = (video as HTMLVideoElement & { audioTracks?: ArrayLike<NativeAudioTrack> }).audioTracks;
+  return tracks && typeof tracks.length === 'number' ? tracks : null;
+}
+
+function textTracksOf(video: HTMLVideoElement): TextTrack[] {
+  const list: TextTrack[] = [];
+  for (let i = 0; i < video.textTracks.length; i++) {
+    const track = video.textTracks[i]!;
+    if (track.kind === 'subtitles' || track.kind === 'captions') list.push(track);
+  }
+  return list;
+}
