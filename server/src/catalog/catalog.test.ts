@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordProblem } from '../resolvers/resolver.js';
+import { Catalog } from './catalog.js';
 import { CatalogError, createCatalog, type MediaCatalog, type VideoRecord } from './index.js';
 import { parseMediaPlaylist } from './pipeline.js';
 import { cachedMedia, demoCacheDir, smallClip } from './testMedia.js';
@@ -176,6 +177,10 @@ describe('media catalog', () => {
       expect(res.headers['cache-control']).toMatch(/max-age=\d+/);
       const again = await s.get(file().download_url, { 'if-none-match': String(res.headers.etag) });
       expect(again.statusCode).toBe(304);
+      const head = await s.app.inject({ method: 'HEAD', url: new URL(file().download_url).pathname });
+      expect(head.statusCode).toBe(200);
+      expect(Number(head.headers['content-length'])).toBe(file().file_size_bytes);
+      expect(head.rawPayload.length).toBe(0);
     });
 
     it.each([
@@ -385,6 +390,25 @@ describe('removeShare', () => {
       expect(before).not.toContain(records[0]!.media_id);
       expect(records[0]!.file_name).toBe('clip.mp4');
       expect(related).toBeTruthy();
+    } finally {
+      await s.close();
+      rmSync(s.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('sweep', () => {
+  it('removes old unfinished folders and keeps fresh ones and every registered share', async () => {
+    const s = await setup();
+    try {
+      await s.catalog.ensureDemo();
+      const media = join(s.dataDir, 'media');
+      const old = new Date(Date.now() - 7 * 3600_000);
+      for (const name of ['.staging-old', 'orphanCode1', '.staging-new', 'freshOrphan1']) mkdirSync(join(media, name));
+      for (const name of ['.staging-old', 'orphanCode1', 'demo-single']) utimesSync(join(media, name), old, old);
+      const removed = await new Catalog({ db: s.db, dataDir: s.dataDir, publicUrl }).sweep();
+      expect(removed.sort()).toEqual(['.staging-old', 'orphanCode1']);
+      expect(readdirSync(media).sort()).toEqual(['.staging-new', 'demo-related', 'demo-single', 'freshOrphan1']);
     } finally {
       await s.close();
       rmSync(s.dataDir, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { cp, mkdir, rename, rm, stat } from 'node:fs/promises';
+import { cp, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { buildDemo, DEMO_SHARES, prepareDemoCache, type DemoManifest } from './demo.js';
@@ -142,6 +142,25 @@ export class Catalog {
     }
   }
 
+  /**
+   * Removes what an interrupted run left: staging folders, and share folders whose rows were
+   * never written. Only old ones, since another process (the CLI) may be adding a share now.
+   */
+  async sweep(minAgeMs = 6 * 3600_000): Promise<string[]> {
+    const names = await readdir(this.mediaRoot).catch(() => [] as string[]);
+    const removed: string[] = [];
+    for (const name of names) {
+      const leftover = name.startsWith('.staging-') || (CODE_RE.test(name) && !this.store.share(name));
+      if (!leftover) continue;
+      const st = await stat(join(this.mediaRoot, name)).catch(() => undefined);
+      if (!st?.isDirectory() || Date.now() - st.mtimeMs < minAgeMs) continue;
+      await rm(join(this.mediaRoot, name), { recursive: true, force: true });
+      removed.push(name);
+    }
+    if (removed.length > 0) this.log?.warn(`catalog: removed ${removed.length} unfinished media folder(s)`);
+    return removed;
+  }
+
   async newStagingDir(): Promise<string> {
     await mkdir(this.mediaRoot, { recursive: true });
     const dir = join(this.mediaRoot, `.staging-${randomBytes(6).toString('hex')}`);
@@ -245,6 +264,8 @@ export class Catalog {
   }
 
   private async makeDemo(cacheDir: string | undefined): Promise<string[]> {
+    // Runs on every server start, which makes it the place to tidy up after a crash.
+    await this.sweep().catch((e: unknown) => this.log?.warn(`catalog: could not remove unfinished media: ${String(e)}`));
     const done = this.store.meta(DEMO_META);
     if (done) {
       const codes = JSON.parse(done) as string[];
