@@ -106,22 +106,25 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
 
   // Outside world first: headers and limits apply to every route below.
   await app.register(corsPlugin, { origins: corsOrigins });
+  // Worked out once per configuration change, not per request.
+  let cspOrigins: string[] | null = null;
+  const computeCspOrigins = (): string[] => {
+    const origins = new Set(options.cspExtraOrigins ?? []);
+    const config = app.documents?.get(settingsCollection, buildConfig.configDocumentId);
+    const baseUrl = config?.exists ? config.data.base_url : undefined;
+    if (typeof baseUrl === 'string') {
+      try {
+        const origin = new URL(baseUrl).origin;
+        if (origin !== 'null' && origin !== new URL(publicUrl).origin) origins.add(origin);
+      } catch {
+        // Not a URL: the app cannot reach it either.
+      }
+    }
+    return [...origins];
+  };
   await app.register(helmetPlugin, {
     frameAncestors: corsOrigins,
-    extraOrigins: () => {
-      const origins = new Set(options.cspExtraOrigins ?? []);
-      const config = app.documents?.get(settingsCollection, buildConfig.configDocumentId);
-      const baseUrl = config?.exists ? config.data.base_url : undefined;
-      if (typeof baseUrl === 'string') {
-        try {
-          const origin = new URL(baseUrl).origin;
-          if (origin !== 'null' && origin !== new URL(publicUrl).origin) origins.add(origin);
-        } catch {
-          // Not a URL: the app cannot reach it either.
-        }
-      }
-      return [...origins];
-    },
+    extraOrigins: () => (cspOrigins ??= computeCspOrigins()),
   });
   await app.register(rateLimitPlugin);
 
@@ -129,6 +132,9 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
   await app.register(databasePlugin, { dataDir });
   await app.register(credentialsPlugin, { dataDir });
   await app.register(documentsPlugin, { publicUrl, buildConfig, pollMs: options.documentPollMs ?? 200 });
+  app.documents.listen(settingsCollection, buildConfig.configDocumentId, () => {
+    cspOrigins = null;
+  });
   await app.register(apiRoutesPlugin, { publicUrl, configDocumentId: buildConfig.configDocumentId });
   await app.register(analyticsPlugin);
   await app.register(countriesPlugin, { dataDir });
