@@ -1,6 +1,7 @@
 import type { BuildConfig } from '../platform/buildConfig';
 import type { ChannelMessenger } from '../platform/channels';
 import type { PlatformViewRegistry } from '../platform/platformViews';
+import type { CoreServices } from './core/coreServices';
 
 /** What every host service is built with; handed down by `install.ts`, never reached globally. */
 export interface HostContext {
@@ -11,4 +12,6 @@ export interface HostContext {
   views: PlatformViewRegistry;
   /** The element the host draws its own layers into (toasts, sheets, ads, full screen). */
   hostLayer: HTMLElement;
+  /** The core services, set by `installCore` before the other areas are installed. */
+  core?: CoreServices;
 }

@@ -83,7 +83,7 @@ describe.each([
 describe("WebShare's own sheet", () => {
   function setup(browser: BrowserShare = {}) {
     const clipboard = new InMemoryClipboard();
-    const createObjectURL = vi.fn(() => 'blob:zdl');
+    const createObjectURL = vi.fn((_blob: Blob) => 'blob:zdl');
     const share = new WebShare({
       files: filesWithCollection(),
       clipboard,
@@ -122,7 +122,7 @@ describe("WebShare's own sheet", () => {
     const result = share.share({ files: [collection] });
     await user.click(await screen.findByRole('button', { name: 'Save zdl_collection.json' }));
     expect(await result).toEqual({ status: 'completed' });
-    const blob = createObjectURL.mock.calls[0][0] as unknown as File;
+    const blob = createObjectURL.mock.calls[0][0];
     expect(await blob.text()).toBe('{"urls":["a"]}');
   });
 
