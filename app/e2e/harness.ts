@@ -61,7 +61,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Tes
     const url = `http://127.0.0.1:${port}/`;
     let server: ZandrelServer | undefined;
     try {
-      server = await buildServer({ dataDir, publicUrl: url, port, apiRateLimit: 0, ...overrides });
+      server = await buildServer({ dataDir, publicUrl: url, port, apiRateLimit: 0, demoCacheDir, ...overrides });
       await server.app.listen({ port, host: '127.0.0.1' });
     } catch (error) {
       await server?.close().catch(() => {});

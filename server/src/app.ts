@@ -52,6 +52,8 @@ export interface BuildServerOptions {
   upstream?: UpstreamOptions | null;
   /** false: no media catalog; a factory: this one; absent: the embedded catalog when it exists. */
   catalog?: CreateCatalog | false;
+  /** Where the catalog keeps built demo media between data directories (tests). */
+  demoCacheDir?: string;
   /** Resolvers asked after the catalog and before the upstream service. */
   resolvers?: ShareResolver[];
   /** More origins for connect-src / media-src / img-src of the content security policy. */
@@ -142,6 +144,7 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
     dataDir,
     publicUrl,
     catalog: options.catalog,
+    demoCacheDir: options.demoCacheDir,
     resolvers: options.resolvers,
     upstream: options.upstream,
   });
