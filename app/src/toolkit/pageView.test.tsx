@@ -27,13 +27,24 @@ function setup({ swipeEnabled = true, initialPage = 0 } = {}) {
   return { controller, onPageChanged, viewport, track, ...view };
 }
 
-function swipe(viewport: HTMLElement, fromX: number, toX: number, steps = 4) {
-  fireEvent.pointerDown(viewport, { pointerId: 1, clientX: fromX, clientY: 100, button: 0, pointerType: 'touch' });
-  for (let i = 1; i <= steps; i++) {
-    fireEvent.pointerMove(viewport, { pointerId: 1, clientX: fromX + ((toX - fromX) * i) / steps, clientY: 100, pointerType: 'touch' });
+type Input = 'touch' | 'mouse';
+
+/** A finger through touch events (as a phone sends them), a mouse through pointer events. */
+function drag(viewport: HTMLElement, input: Input, points: [number, number][]) {
+  const [first, ...rest] = points;
+  if (input === 'touch') {
+    fireEvent.touchStart(viewport, { touches: [{ clientX: first[0], clientY: first[1] }] });
+    for (const [x, y] of rest) fireEvent.touchMove(viewport, { touches: [{ clientX: x, clientY: y }] });
+    fireEvent.touchEnd(viewport, { touches: [] });
+  } else {
+    fireEvent.pointerDown(viewport, { pointerId: 1, clientX: first[0], clientY: first[1], button: 0, pointerType: 'mouse' });
+    for (const [x, y] of rest) fireEvent.pointerMove(viewport, { pointerId: 1, clientX: x, clientY: y, pointerType: 'mouse' });
+    const [x, y] = rest[rest.length - 1];
+    fireEvent.pointerUp(viewport, { pointerId: 1, clientX: x, clientY: y, pointerType: 'mouse' });
   }
-  fireEvent.pointerUp(viewport, { pointerId: 1, clientX: toX, clientY: 100, pointerType: 'touch' });
 }
+
+const leftSwipe: [number, number][] = [250, 200, 150, 100, 50].map((x) => [x, 100]);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -112,10 +123,10 @@ describe('PageController moves', () => {
   });
 });
 
-describe('PageView swiping', () => {
+describe.each<Input>(['touch', 'mouse'])('PageView swiping by %s', (input) => {
   it('follows a swipe and settles on the next page', async () => {
     const { controller, viewport, onPageChanged } = setup();
-    swipe(viewport, 250, 50);
+    drag(viewport, input, leftSwipe);
     await act(async () => vi.advanceTimersByTime(400));
     expect(controller.page).toBe(1);
     expect(onPageChanged).toHaveBeenLastCalledWith(1);
@@ -123,7 +134,7 @@ describe('PageView swiping', () => {
 
   it('does not move when swiping is switched off', async () => {
     const { controller, viewport, onPageChanged } = setup({ swipeEnabled: false });
-    swipe(viewport, 250, 50);
+    drag(viewport, input, leftSwipe);
     await act(async () => vi.advanceTimersByTime(400));
     expect(controller.page).toBe(0);
     expect(onPageChanged).not.toHaveBeenCalled();
@@ -131,10 +142,11 @@ describe('PageView swiping', () => {
 
   it('leaves a vertical drag to the page', async () => {
     const { controller, viewport } = setup();
-    fireEvent.pointerDown(viewport, { pointerId: 1, clientX: 100, clientY: 100, button: 0, pointerType: 'touch' });
-    fireEvent.pointerMove(viewport, { pointerId: 1, clientX: 105, clientY: 200, pointerType: 'touch' });
-    fireEvent.pointerMove(viewport, { pointerId: 1, clientX: 20, clientY: 220, pointerType: 'touch' });
-    fireEvent.pointerUp(viewport, { pointerId: 1, clientX: 20, clientY: 220, pointerType: 'touch' });
+    drag(viewport, input, [
+      [100, 100],
+      [105, 200],
+      [20, 220],
+    ]);
     await act(async () => vi.advanceTimersByTime(400));
     expect(controller.page).toBe(0);
   });

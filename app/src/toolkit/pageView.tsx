@@ -260,57 +260,102 @@ export function PageView({ controller: given, swipeEnabled = true, onPageChanged
     };
   }, [controller, count]);
 
-  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+  // One tracker for both inputs: pointer events for mouse and pen, touch events for fingers,
+  // because only a touchmove can be cancelled to keep the browser from panning (touch-action on
+  // the viewport stops counting at the first scroller inside a page).
+  const begin = (id: number, x: number, y: number, t: number) => {
     swallowClick.current = false;
-    if (!swipeEnabled || (e.pointerType === 'mouse' && e.button !== 0)) return;
-    drag.current = {
-      pointerId: e.pointerId,
-      startX: e.clientX,
-      startY: e.clientY,
-      startPage: controller.page,
-      dragging: false,
-      lastX: e.clientX,
-      lastT: e.timeStamp,
-      velocity: 0,
-    };
+    drag.current = { pointerId: id, startX: x, startY: y, startPage: controller.page, dragging: false, lastX: x, lastT: t, velocity: 0 };
   };
 
-  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+  /** Returns true while the gesture is a horizontal swipe (the caller then keeps it from the browser). */
+  const follow = (id: number, x: number, y: number, t: number): boolean => {
     const d = drag.current;
-    if (!d || d.pointerId !== e.pointerId) return;
-    const dx = e.clientX - d.startX;
-    const dy = e.clientY - d.startY;
+    if (!d || d.pointerId !== id) return false;
+    const dx = x - d.startX;
+    const dy = y - d.startY;
     if (!d.dragging) {
       if (Math.abs(dx) > SLOP && Math.abs(dx) > Math.abs(dy)) {
         d.dragging = true;
-        e.currentTarget.setPointerCapture?.(e.pointerId);
       } else if (Math.abs(dy) > SLOP) {
         drag.current = null;
-        return;
+        return false;
       } else {
-        return;
+        return false;
       }
     }
-    const dt = e.timeStamp - d.lastT;
-    if (dt > 0) d.velocity = (e.clientX - d.lastX) / dt;
-    d.lastX = e.clientX;
-    d.lastT = e.timeStamp;
+    const dt = t - d.lastT;
+    if (dt > 0) d.velocity = (x - d.lastX) / dt;
+    d.lastX = x;
+    d.lastT = t;
     const width = viewport.current?.clientWidth || window.innerWidth || 1;
     controller._dragTo(d.startPage - dx / width);
+    return true;
   };
 
-  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
+  const finish = (id: number, cancelled: boolean) => {
     const d = drag.current;
-    if (!d || d.pointerId !== e.pointerId) return;
+    if (!d || d.pointerId !== id) return;
     drag.current = null;
     if (!d.dragging) return;
     swallowClick.current = true;
     const position = controller.page;
     let target = Math.round(position);
-    if (e.type === 'pointerup' && Math.abs(d.velocity) > FLING_VELOCITY) {
+    if (!cancelled && Math.abs(d.velocity) > FLING_VELOCITY) {
       target = d.velocity < 0 ? Math.floor(position) + 1 : Math.ceil(position) - 1;
     }
     void controller._settle(target, SETTLE);
+  };
+
+  const gestures = useRef({ begin, follow, finish });
+  gestures.current = { begin, follow, finish };
+
+  useEffect(() => {
+    const element = viewport.current;
+    if (!element || !swipeEnabled) return;
+    const TOUCH = -1;
+    const onStart = (e: TouchEvent) => {
+      if (e.touches.length !== 1) {
+        gestures.current.finish(TOUCH, true);
+        return;
+      }
+      const touch = e.touches[0];
+      gestures.current.begin(TOUCH, touch.clientX, touch.clientY, e.timeStamp);
+    };
+    const onMove = (e: TouchEvent) => {
+      const touch = e.touches[0];
+      if (!touch) return;
+      if (gestures.current.follow(TOUCH, touch.clientX, touch.clientY, e.timeStamp) && e.cancelable) e.preventDefault();
+    };
+    const onEnd = () => gestures.current.finish(TOUCH, false);
+    const onCancel = () => gestures.current.finish(TOUCH, true);
+    element.addEventListener('touchstart', onStart, { passive: true });
+    element.addEventListener('touchmove', onMove, { passive: false });
+    element.addEventListener('touchend', onEnd);
+    element.addEventListener('touchcancel', onCancel);
+    return () => {
+      element.removeEventListener('touchstart', onStart);
+      element.removeEventListener('touchmove', onMove);
+      element.removeEventListener('touchend', onEnd);
+      element.removeEventListener('touchcancel', onCancel);
+      gestures.current.finish(TOUCH, true);
+    };
+  }, [swipeEnabled]);
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (!swipeEnabled || e.pointerType === 'touch' || e.button !== 0) return;
+    begin(e.pointerId, e.clientX, e.clientY, e.timeStamp);
+  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (e.pointerType === 'touch') return;
+    const wasDragging = drag.current?.dragging ?? false;
+    if (follow(e.pointerId, e.clientX, e.clientY, e.timeStamp) && !wasDragging) {
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+    }
+  };
+  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (e.pointerType === 'touch') return;
+    finish(e.pointerId, e.type === 'pointercancel');
   };
 
   return (
