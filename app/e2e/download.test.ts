@@ -1,0 +1,250 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  allStoredFiles,
+  buildDownloadPage,
+  downloadPagePath,
+  downloadedSha256,
+  listDownloads,
+  removeDir,
+  sha256,
+  startFrontServer,
+  type FrontServer,
+} from './downloadPage';
+import { launchBrowser, phoneContextOptions, startServer, type TestServer } from './harness';
+
+interface VideoRecord {
+  file_name: string;
+  download_url: string;
+  file_size_bytes: number;
+}
+
+let server: TestServer;
+let browser: Browser;
+let pageDir: string;
+let front: FrontServer;
+let records: VideoRecord[];
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [server, browser, pageDir] = await Promise.all([startServer(), launchBrowser(), buildDownloadPage()]);
+  front = await startFrontServer(pageDir, server.url);
+  records = [];
+  for (const link of server.demoLinks) {
+    const answer = await fetch(new URL('api/getVideo', server.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...server.authHeaders() },
+      body: JSON.stringify({ url: link }),
+    }).then((r) => r.json() as Promise<{ response: VideoRecord[] }>);
+    records.push(...answer.response);
+  }
+  records.sort((a, b) => a.file_size_bytes - b.file_size_bytes);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await front?.stop();
+  await server?.stop();
+  if (pageDir) removeDir(pageDir);
+});
+
+afterEach(async () => {
+  front.rule = {};
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+/** A demo MP4 of at least `bytes`, the smallest such. */
+function demoFile(bytes: number): VideoRecord {
+  const found = records.find((r) => r.file_size_bytes >= bytes);
+  if (!found) throw new Error(`no demo file of ${bytes} bytes`);
+  return found;
+}
+
+/** The record's file as the page reaches it: same path, through the front server. */
+function throughFront(record: VideoRecord): string {
+  return new URL(new URL(record.download_url).pathname, front.url).href;
+}
+
+async function servedSha256(record: VideoRecord): Promise<string> {
+  return sha256(new Uint8Array(await (await fetch(record.download_url)).arrayBuffer()));
+}
+
+async function openPage(options: { permissions?: string[] } = {}): Promise<Page> {
+  const context = await browser.newContext(phoneContextOptions(browser));
+  contexts.push(context);
+  if (options.permissions) await context.grantPermissions(options.permissions, { origin: new URL(front.url).origin });
+  // Records the notifications the downloader shows.
+  await context.addInitScript(() => {
+    const Real = window.Notification;
+    if (!Real) return;
+    const shown: Notification[] = [];
+    class Recording extends Real {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        shown.push(this);
+      }
+    }
+    Object.defineProperty(Recording, 'permission', { get: () => Real.permission });
+    Object.assign(window, { Notification: Recording, shownNotifications: shown });
+  });
+  const page = await context.newPage();
+  await goToPage(page);
+  return page;
+}
+
+async function goToPage(page: Page): Promise<void> {
+  await page.goto(new URL(downloadPagePath, front.url).href);
+  await page.waitForFunction(() => window.zandrelTest !== undefined);
+  await page.getByRole('button', { name: 'Downloads' }).waitFor();
+}
+
+function startDownload(page: Page, url: string, fileName: string): Promise<void> {
+  return page.evaluate(({ url, fileName }) => window.zandrelTest!.startDownload(url, fileName), { url, fileName });
+}
+
+async function openDownloads(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Downloads' }).click();
+  await page.getByRole('heading', { name: 'Downloads' }).waitFor();
+}
+
+/** Starts recording every text the status line of the first row shows, in order. */
+async function recordStatusLine(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    Object.assign(window, { statusLine: seen });
+    const take = () => {
+      const text = document.querySelector('[data-testid="download-status"]')?.textContent;
+      if (text && text !== seen.at(-1)) seen.push(text);
+    };
+    new MutationObserver(take).observe(document.body, { subtree: true, childList: true, characterData: true });
+    take();
+  });
+}
+
+function statusLine(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { statusLine: string[] }).statusLine);
+}
+
+function rows(page: Page) {
+  return page.getByTestId('download-tile');
+}
+
+describe('downloads in the browser', () => {
+  it('runs a download from "Unknown" through "Downloading" in steps to "Download completed" with the served bytes', async () => {
+    const record = demoFile(300_000);
+    front.rule = { bytesPerSecond: Math.ceil(record.file_size_bytes / 3) };
+    const page = await openPage({ permissions: ['notifications'] });
+    await openDownloads(page);
+    await page.getByText('No downloads in progress :(').waitFor();
+    await recordStatusLine(page);
+
+    await startDownload(page, throughFront(record), record.file_name);
+    await page.getByText('Download completed', { exact: true }).waitFor({ timeout: 30_000 });
+
+    const line = await statusLine(page);
+    expect(line[0]).toBe('0% | Unknown');
+    const downloading = line.filter((t) => t.endsWith('% | Downloading')).map((t) => Number.parseInt(t, 10));
+    expect(downloading.length).toBeGreaterThanOrEqual(3);
+    expect(downloading.every((p, i) => i === 0 || p > downloading[i - 1])).toBe(true);
+    await page.getByText('No downloads in progress :(').waitFor();
+
+    const names = await listDownloads(page);
+    expect(names).toHaveLength(1);
+    const escaped = record.file_name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    expect(names[0]).toMatch(new RegExp(`^\\d{1,3}${escaped}$`));
+    expect(await downloadedSha256(page, names[0])).toBe(await servedSha256(record));
+
+    // The finished task's notification opens the file.
+    const popup = page.context().waitForEvent('page');
+    await page.evaluate(() => {
+      const shown = (window as unknown as { shownNotifications: Notification[] }).shownNotifications;
+      const done = shown.find((n) => n.body.startsWith('Download completed'));
+      if (!done?.onclick) throw new Error('no notification for the finished download');
+      done.onclick(new Event('click'));
+    });
+    expect((await popup).url()).toMatch(/^blob:/);
+  });
+
+  it('shows the badge at 1 at once; "Cancel" in the dialog keeps the task, "Sure" removes it', async () => {
+    const record = demoFile(1_000_000);
+    front.rule = { bytesPerSecond: 50_000 };
+    const page = await openPage();
+    const badge = page.getByRole('button', { name: 'Downloads' }).getByTestId('download-badge');
+    await expect(badge.count()).resolves.toBe(0);
+    await startDownload(page, throughFront(record), record.file_name);
+    await expect.poll(() => badge.textContent()).toBe('1');
+
+    await openDownloads(page);
+    await expect.poll(() => rows(page).count()).toBe(1);
+    const status = page.getByTestId('download-status');
+
+    await page.getByRole('button', { name: 'Cancel download' }).click();
+    await page.getByText('Sure to cancel this task?').waitFor();
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await page.getByText('Sure to cancel this task?').waitFor({ state: 'detached' });
+    const before = await status.textContent();
+    await expect.poll(() => status.textContent(), { timeout: 20_000 }).not.toBe(before);
+    expect(await rows(page).count()).toBe(1);
+
+    await page.getByRole('button', { name: 'Cancel download' }).click();
+    await page.getByRole('button', { name: 'Sure', exact: true }).click();
+    await page.getByText('No downloads in progress :(').waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => badge.count()).toBe(0);
+    await expect.poll(() => listDownloads(page)).toEqual([]);
+  });
+
+  it('brings a task back after a reload with its stored progress, resumes it with a range and completes it', async () => {
+    const record = demoFile(4_000_000);
+    front.rule = { bytesPerSecond: Math.ceil(record.file_size_bytes / 6) };
+    const page = await openPage();
+    await openDownloads(page);
+    await startDownload(page, throughFront(record), record.file_name);
+    const status = page.getByTestId('download-status');
+    await expect.poll(async () => Number.parseInt((await status.textContent()) ?? '0', 10), { timeout: 20_000 }).toBeGreaterThanOrEqual(30);
+
+    await page.reload();
+    await page.waitForFunction(() => window.zandrelTest !== undefined);
+    await openDownloads(page);
+    await expect.poll(() => rows(page).count()).toBe(1);
+    const restored = (await status.textContent()) ?? '';
+    expect(restored).toMatch(/^\d+% \| Downloading$/);
+    expect(Number.parseInt(restored, 10)).toBeGreaterThanOrEqual(20);
+
+    await page.getByText('Download completed', { exact: true }).waitFor({ timeout: 30_000 });
+    const resumed = front.transfers.filter((t) => t.path === new URL(record.download_url).pathname && t.range);
+    expect(resumed.length).toBeGreaterThanOrEqual(1);
+    expect(resumed[0].status).toBe(206);
+    expect(Number(/bytes=(\d+)-/.exec(resumed[0].range!)?.[1])).toBeGreaterThan(0);
+    const names = await listDownloads(page);
+    expect(names).toHaveLength(1);
+    expect(await downloadedSha256(page, names[0])).toBe(await servedSha256(record));
+  });
+
+  it.each([
+    ['a missing file (404)', 'missing'],
+    ['a dropped connection', 'dropped'],
+  ] as const)('reports "Download failed" for %s and lists nothing', async (_, kind) => {
+    const record = demoFile(300_000);
+    let url = throughFront(record);
+    if (kind === 'missing') url = url.replace(/\/download\.mp4$/, '/nothing-here/download.mp4');
+    else front.rule = { dropAfterBytes: Math.floor(record.file_size_bytes / 2), bytesPerSecond: record.file_size_bytes };
+    const page = await openPage();
+    await openDownloads(page);
+    await startDownload(page, url, record.file_name);
+    await page.getByText('Download failed', { exact: true }).waitFor({ timeout: 30_000 });
+    await page.getByText('No downloads in progress :(').waitFor();
+    expect(await listDownloads(page)).toEqual([]);
+  });
+
+  it('keeps a name like "../../x.mp4" inside Downloads', async () => {
+    const record = demoFile(0);
+    const page = await openPage();
+    await startDownload(page, throughFront(record), '../../x.mp4');
+    await page.getByText('Download completed', { exact: true }).waitFor({ timeout: 30_000 });
+    const files = await allStoredFiles(page);
+    expect(files.length).toBeGreaterThanOrEqual(1);
+    expect(files.every((f) => f.startsWith('/storage/emulated/0/Download/'))).toBe(true);
+    expect(files.filter((f) => f.endsWith('x.mp4'))).toEqual([expect.stringMatching(/^\/storage\/emulated\/0\/Download\/\d{1,3}\.\._x\.mp4$/)]);
+  });
+});
