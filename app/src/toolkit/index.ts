@@ -9,8 +9,9 @@
  *   navigator        Navigator, NavigatorHost, pageRoute, SystemNavigator, useRoute,
  *                    useIsCurrentRoute, useBackHandler, Route, RouteHandle, BackHandler
  *   overlay          Overlay, OverlayEntry, OverlayLayer
- *   dialogs          showDialog
+ *   dialogs          showDialog, useModalFocus
  *   bottomSheet      showModalBottomSheet
+ *   popupMenu        showMenu
  *   toast            Toast, TOAST_DURATION_MS
  *   curves           Curve, Cubic, Curves
  *   pageView         PageView, PageController, usePageController, PageMove
@@ -28,6 +29,7 @@ export * from './navigator';
 export * from './overlay';
 export * from './dialogs';
 export * from './bottomSheet';
+export * from './popupMenu';
 export * from './toast';
 export * from './curves';
 export * from './pageView';
