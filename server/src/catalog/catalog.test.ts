@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -390,6 +390,32 @@ describe('removeShare', () => {
       expect(before).not.toContain(records[0]!.media_id);
       expect(records[0]!.file_name).toBe('clip.mp4');
       expect(related).toBeTruthy();
+    } finally {
+      await s.close();
+      rmSync(s.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('awkward inputs', () => {
+  it('converts an MPEG-TS file whose name looks like an ffmpeg protocol, into a folder with % and : in its path', async () => {
+    const s = await setup(publicUrl, mkdtempSync(join(tmpdir(), 'zandrel 100%:data-')));
+    try {
+      const ts = await cachedMedia('clip.ts', [
+        '-f', 'lavfi', '-i', 'testsrc2=size=854x480:rate=24:duration=3',
+        '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=3',
+        '-c:v', 'libx264', '-preset', 'superfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-f', 'mpegts',
+      ]);
+      const odd = join(s.dataDir, 'concat:camera 50%.ts');
+      copyFileSync(ts, odd);
+      const { link, records } = await s.catalog.addShare([odd]);
+      expect(records[0]!.file_name).toBe('concat:camera 50%.mp4');
+      expect(await s.catalog.resolver.resolve(link)).toEqual(records);
+      const master = masterOf((await s.get(records[0]!.stream_final_url)).body);
+      expect(master.variants).toHaveLength(2);
+      const download = await s.get(records[0]!.download_url);
+      expect(download.statusCode).toBe(200);
+      expect(download.rawPayload.subarray(4, 8).toString('latin1')).toBe('ftyp');
     } finally {
       await s.close();
       rmSync(s.dataDir, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { cp, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { buildDemo, DEMO_SHARES, prepareDemoCache, type DemoManifest } from './demo.js';
 import { CatalogError } from './errors.js';
@@ -56,7 +56,7 @@ export class Catalog {
 
   constructor(readonly options: CatalogOptions) {
     this.store = new CatalogStore(options.db);
-    this.mediaRoot = join(options.dataDir, 'media');
+    this.mediaRoot = resolve(options.dataDir, 'media');
     this.publicUrl = options.publicUrl.endsWith('/') ? options.publicUrl : `${options.publicUrl}/`;
     this.log = options.log;
   }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { encoderThreads, ffmpeg } from './ffmpeg.js';
 import { buildMedia, type MediaInfo } from './pipeline.js';
@@ -81,13 +81,12 @@ const srtTime = (s: number) => {
 
 async function makeSource(item: DemoItem, dir: string, threads: number): Promise<string> {
   const multi = item.tones.length > 1 || item.subtitles !== undefined;
-  const out = join(dir, multi ? 'source.mkv' : 'source.mp4');
+  const name = multi ? 'source.mkv' : 'source.mp4';
   const args = ['-f', 'lavfi', '-i', `${item.video}:duration=${SECONDS}${item.filter ? `,${item.filter}` : ''}`];
   for (const t of item.tones) args.push('-f', 'lavfi', '-i', `sine=frequency=${t.frequency}:sample_rate=48000:duration=${SECONDS},volume=0.25`);
   if (item.subtitles) {
-    const srt = join(dir, 'subs.srt');
-    await writeFile(srt, item.subtitles.cues.map(([a, b, text], i) => `${i + 1}\n${srtTime(a)} --> ${srtTime(b)}\n${text}\n`).join('\n'));
-    args.push('-i', srt);
+    await writeFile(join(dir, 'subs.srt'), item.subtitles.cues.map(([a, b, text], i) => `${i + 1}\n${srtTime(a)} --> ${srtTime(b)}\n${text}\n`).join('\n'));
+    args.push('-i', 'subs.srt');
   }
   const inputs = item.tones.length + 1 + (item.subtitles ? 1 : 0);
   for (let i = 0; i < inputs; i++) args.push('-map', String(i));
@@ -96,9 +95,9 @@ async function makeSource(item: DemoItem, dir: string, threads: number): Promise
   item.tones.forEach((t, i) => t.language && args.push(`-metadata:s:a:${i}`, `language=${t.language}`));
   if (item.subtitles) args.push('-c:s', 'srt', '-metadata:s:s:0', `language=${item.subtitles.language}`);
   if (!multi) args.push('-movflags', '+faststart');
-  args.push(out);
-  await ffmpeg(args);
-  return out;
+  args.push(name);
+  await ffmpeg(args, dir);
+  return join(dir, name);
 }
 
 /**
@@ -183,6 +182,10 @@ export async function prepareDemoCache(cacheDir: string, log?: CatalogLog): Prom
         await writeFile(join(work, 'manifest.json'), JSON.stringify(manifest, null, 1));
         await rm(dir, { recursive: true, force: true });
         await rename(work, dir);
+        // Demo media of earlier versions are never read again.
+        for (const name of await readdir(cacheDir)) {
+          if (/^v\d+$/.test(name) && name !== `v${DEMO_CACHE_VERSION}`) await rm(join(cacheDir, name), { recursive: true, force: true });
+        }
       } finally {
         await rm(work, { recursive: true, force: true });
       }

@@ -29,9 +29,9 @@ interface RunResult {
 }
 
 /** Runs a binary with an argument vector (never a shell), keeping only the tail of its stderr. */
-export function run(bin: string, args: string[], timeoutMs = 0): Promise<RunResult> {
+export function run(bin: string, args: string[], timeoutMs = 0, cwd?: string): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'], cwd });
     const out: Buffer[] = [];
     let err = '';
     let timer: NodeJS.Timeout | undefined;
@@ -53,8 +53,9 @@ export function run(bin: string, args: string[], timeoutMs = 0): Promise<RunResu
   });
 }
 
-export function ffmpeg(args: string[]): Promise<RunResult> {
-  return run(ffmpegPath, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...args]);
+/** `cwd`: outputs may then be named relative to it (the HLS muxer mishandles '%' in paths). */
+export function ffmpeg(args: string[], cwd?: string): Promise<RunResult> {
+  return run(ffmpegPath, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...args], 0, cwd);
 }
 
 export interface ProbeStream {

@@ -1,5 +1,5 @@
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { NotPlayableError } from './errors.js';
 import { encoderThreads, ffmpeg, MediaToolError, probe, type ProbeResult, type ProbeStream } from './ffmpeg.js';
 import { hlsLanguage, languageName } from './languages.js';
@@ -176,7 +176,7 @@ function hlsArgs(dir: string): string[] {
     '-max_muxing_queue_size', '2048',
     '-f', 'hls', '-hls_time', String(SEGMENT_SECONDS), '-hls_playlist_type', 'vod', '-hls_list_size', '0',
     '-hls_flags', 'independent_segments',
-    '-hls_segment_filename', join(dir, 'seg_%03d.ts'), join(dir, 'index.m3u8'),
+    '-hls_segment_filename', `${dir}/seg_%03d.ts`, `${dir}/index.m3u8`,
   ];
 }
 
@@ -194,7 +194,7 @@ async function makeHls(src: string, out: string, plan: Plan, threads: number, pr
     args.push(
       '-c:v', 'libx264', '-preset', preset, '-profile:v', 'main', '-crf', '23',
       '-maxrate', `${r.maxrateK}k`, '-bufsize', `${r.maxrateK * 2}k`, '-threads', String(threads),
-      ...keyframeArgs(), '-sn', '-dn', ...hlsArgs(join(out, r.dir)),
+      ...keyframeArgs(), '-sn', '-dn', ...hlsArgs(r.dir),
     );
   }
   const audioDirs: string[] = [];
@@ -203,43 +203,44 @@ async function makeHls(src: string, out: string, plan: Plan, threads: number, pr
       const dir = `a${j}`;
       await mkdir(join(out, dir));
       audioDirs.push(dir);
-      args.push('-map', `0:${a.index}`, '-vn', '-sn', '-dn', '-c:a', 'aac', '-b:a', `${AUDIO_KBPS}k`, '-ac', '2', ...hlsArgs(join(out, dir)));
+      args.push('-map', `0:${a.index}`, '-vn', '-sn', '-dn', '-c:a', 'aac', '-b:a', `${AUDIO_KBPS}k`, '-ac', '2', ...hlsArgs(dir));
     }
   }
-  await ffmpeg(args);
+  // Outputs are named relative to the media folder, so nothing in its path can confuse ffmpeg.
+  await ffmpeg(args, out);
   return { rungs, audioDirs, muxed: Boolean(muxedAudio) };
 }
 
-async function makeDownload(src: string, file: string, plan: Plan, threads: number) {
-  const copyable =
-    plan.video.codec_name === 'h264' &&
-    ['yuv420p', 'yuvj420p'].includes(plan.video.pix_fmt ?? '') &&
-    plan.audio.every((a) => a.codec_name === 'aac');
+async function makeDownload(src: string, out: string, plan: Plan, threads: number) {
+  // Browsers play H.264 in 8-bit 4:2:0 and AAC; streams already in that form are copied untouched.
+  const copyVideo = plan.video.codec_name === 'h264' && ['yuv420p', 'yuvj420p'].includes(plan.video.pix_fmt ?? '');
+  const copyAudio = plan.audio.every((a) => a.codec_name === 'aac');
   const args = ['-i', src, '-map', `0:${plan.video.index}`];
   for (const a of plan.audio) args.push('-map', `0:${a.index}`);
   for (const s of plan.subtitles) args.push('-map', `0:${s.index}`);
-  if (copyable) args.push('-c:v', 'copy', '-c:a', 'copy');
+  if (copyVideo) args.push('-c:v', 'copy');
   else {
     const top = ladderFor(plan.width, plan.height)[0]!;
     args.push(
       '-vf', `scale=${top.width}:${top.height},setsar=1,format=yuv420p`,
       '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '22', '-profile:v', 'high', '-threads', String(threads),
-      '-c:a', 'aac', '-b:a', '160k', '-ac', '2',
     );
   }
+  if (copyAudio) args.push('-c:a', 'copy');
+  else args.push('-c:a', 'aac', '-b:a', '160k', '-ac', '2');
   if (plan.subtitles.length > 0) args.push('-c:s', 'mov_text');
-  args.push('-dn', '-map_chapters', '-1', '-movflags', '+faststart', '-max_muxing_queue_size', '2048', '-f', 'mp4', file);
-  await ffmpeg(args);
+  args.push('-dn', '-map_chapters', '-1', '-movflags', '+faststart', '-max_muxing_queue_size', '2048', '-f', 'mp4', 'download.mp4');
+  await ffmpeg(args, out);
 }
 
-async function makeThumbnail(src: string, file: string, plan: Plan) {
+async function makeThumbnail(src: string, out: string, plan: Plan) {
   const at = Math.min(plan.durationSec * 0.2, 10);
   const size = plan.width >= plan.height ? 'scale=-2:360' : 'scale=360:-2';
   const grab = (seek: number) =>
-    ffmpeg(['-ss', seek.toFixed(3), '-i', src, '-map', `0:${plan.video.index}`, '-frames:v', '1', '-vf', size, '-q:v', '3', '-f', 'image2', file]);
+    ffmpeg(['-ss', seek.toFixed(3), '-i', src, '-map', `0:${plan.video.index}`, '-frames:v', '1', '-vf', size, '-q:v', '3', '-f', 'image2', '-update', '1', 'thumb.jpg'], out);
   await grab(at).catch(() => undefined);
   // Some files cannot seek that far (broken index); the first frame is better than none.
-  const made = await stat(file).catch(() => null);
+  const made = await stat(join(out, 'thumb.jpg')).catch(() => null);
   if (!made || made.size === 0) await grab(0);
 }
 
@@ -251,9 +252,9 @@ async function makeSubtitles(src: string, out: string, plan: Plan) {
     const dir = `s${k}`;
     await mkdir(join(out, dir));
     dirs.push(dir);
-    args.push('-map', `0:${s.index}`, '-c:s', 'webvtt', '-f', 'webvtt', join(out, dir, 'subs.vtt'));
+    args.push('-map', `0:${s.index}`, '-c:s', 'webvtt', '-f', 'webvtt', `${dir}/subs.vtt`);
   }
-  await ffmpeg(args);
+  await ffmpeg(args, out);
   return dirs;
 }
 
@@ -315,9 +316,11 @@ export function masterPlaylist(info: Pick<MediaInfo, 'renditions' | 'audio' | 's
  * subtitles, download.mp4 and thumb.jpg. `out` must exist and be empty; on failure it is left
  * for the caller to remove.
  */
-export async function buildMedia(source: string, out: string, opts: BuildOptions = {}): Promise<MediaInfo> {
+export async function buildMedia(source: string, outDir: string, opts: BuildOptions = {}): Promise<MediaInfo> {
   const name = basename(source);
-  let src = source;
+  const out = resolve(outDir);
+  // "file:" keeps ffmpeg from reading a name such as "concat:…" or "pipe:1" as a protocol.
+  let src = `file:${resolve(source)}`;
   let probed: ProbeResult;
   try {
     probed = await probe(src);
@@ -325,9 +328,9 @@ export async function buildMedia(source: string, out: string, opts: BuildOptions
     if (!(e instanceof MediaToolError)) throw e;
     if (!e.crashed) throw new NotPlayableError(`"${name}" is not a playable video: ${lastLine(e, true)}`);
     // The bundled ffprobe crashes on MPEG-TS; a lossless remux to Matroska probes and converts the same.
-    src = join(out, '.source.mkv');
     try {
-      await ffmpeg(['-i', source, '-map', '0', '-c', 'copy', '-f', 'matroska', src]);
+      await ffmpeg(['-i', src, '-map', '0', '-c', 'copy', '-f', 'matroska', '.source.mkv'], out);
+      src = `file:${join(out, '.source.mkv')}`;
       probed = await probe(src);
     } catch (e2) {
       if (e2 instanceof MediaToolError) throw new NotPlayableError(`"${name}" is not a playable video: ${lastLine(e2, true)}`);
@@ -343,15 +346,15 @@ export async function buildMedia(source: string, out: string, opts: BuildOptions
   try {
     [hls, , , subDirs] = await Promise.all([
       makeHls(src, out, plan, threads, opts.preset ?? 'veryfast'),
-      makeDownload(src, join(out, 'download.mp4'), plan, side),
-      makeThumbnail(src, join(out, 'thumb.jpg'), plan),
+      makeDownload(src, out, plan, side),
+      makeThumbnail(src, out, plan),
       makeSubtitles(src, out, plan),
     ]);
   } catch (e) {
     if (e instanceof MediaToolError) throw new NotPlayableError(`"${name}" could not be converted: ${lastLine(e, false)}`);
     throw e;
   }
-  if (src !== source) await rm(src, { force: true });
+  await rm(join(out, '.source.mkv'), { force: true });
 
   const renditions: RenditionInfo[] = [];
   let mpegTsStart = 0;
