@@ -30,7 +30,6 @@ export interface ShareSummary {
   records: VideoRecord[];
 }
 
-
 const MAX_LINK_LENGTH = 2048;
 const MAX_FILES = 50;
 
