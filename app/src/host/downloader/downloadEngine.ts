@@ -11,6 +11,11 @@ export interface DownloadEngineOptions {
   onReport: (task: Readonly<StoredTask>) => void;
   /** Free bytes of the device storage, or null when unknown. */
   freeSpace?: () => Promise<number | null>;
+  /**
+   * Claims a task for this engine; null when another one (another tab's worker) runs it. The
+   * returned function gives the claim back.
+   */
+  claim?: (taskId: string) => Promise<(() => void) | null>;
   newId?: () => string;
   now?: () => number;
   maxConcurrent?: number;
@@ -234,6 +239,11 @@ export class DownloadEngine {
     const partial = partialFileName(task.filename);
     const signal = transfer.controller.signal;
     let writer: FileWriter | undefined;
+    const release = this.options.claim ? await this.options.claim(task.taskId) : () => {};
+    if (!release) {
+      this.options.log?.('task runs elsewhere', task.taskId);
+      return;
+    }
     try {
       task.status = DownloadTaskStatus.running;
       await this._save(task);
@@ -289,6 +299,8 @@ export class DownloadEngine {
       await storage.delete(task.savedDir, partial).catch(() => undefined);
       task.status = reason === 'cancel' ? DownloadTaskStatus.canceled : DownloadTaskStatus.failed;
       await this._save(task);
+    } finally {
+      release();
     }
   }
 

@@ -121,6 +121,7 @@ class DownloaderBackgroundTask {
       storage: this._storage,
       fetch: (url, init) => fetch(url, init),
       onReport: (task) => this._report(task),
+      claim: claimTask,
       freeSpace: async () => {
         const { quota, usage } = await navigator.storage.estimate();
         return quota === undefined || usage === undefined ? null : quota - usage;
@@ -159,6 +160,24 @@ class DownloaderBackgroundTask {
     const blob = await this._storage.read(where.savedDir, where.filename).catch(() => null);
     return blob ? { blob, filename: where.filename } : null;
   }
+}
+
+/**
+ * Two tabs each have a downloader worker over the same records; a Web Lock per task keeps them
+ * from writing the same file. Held until the transfer ends.
+ */
+function claimTask(taskId: string): Promise<(() => void) | null> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks) return Promise.resolve(() => {});
+  return new Promise((resolve) => {
+    void locks.request(`zandrel-download-${taskId}`, { ifAvailable: true }, (lock) => {
+      if (!lock) {
+        resolve(null);
+        return undefined;
+      }
+      return new Promise<void>((done) => resolve(() => done()));
+    });
+  });
 }
 
 function toRecord(task: StoredTask): DownloadTaskRecord {

@@ -2,16 +2,10 @@ import type { DownloadStorage, FileWriter } from './downloadStorage';
 
 export type DirectoryResolver = (path: string) => Promise<FileSystemDirectoryHandle>;
 
-interface SyncAccessHandle {
-  getSize(): number;
-  write(buffer: Uint8Array, options?: { at?: number }): number;
-  truncate(size: number): void;
-  flush(): void;
-  close(): void;
-}
+type SyncAccessHandle = Pick<FileSystemSyncAccessHandle, 'getSize' | 'write' | 'truncate' | 'flush' | 'close'>;
 
+/** `move` is not in every version of the DOM typings. */
 interface MovableFileHandle extends FileSystemFileHandle {
-  createSyncAccessHandle(): Promise<SyncAccessHandle>;
   move?(newName: string): Promise<void>;
 }
 
