@@ -148,7 +148,7 @@ describe('ads against the test ad network', () => {
       const form = page.getByRole('dialog', { name: /asks for your consent/ });
       await form.waitFor();
       await page.getByTestId('banner').getByRole('group', { name: 'Advertisement' }).waitFor();
-      await form.getByRole('button', { name: 'Consent' }).click();
+      await form.getByRole('button', { name: 'Consent', exact: true }).click();
       await form.waitFor({ state: 'detached' });
       await page.reload();
       await page.getByTestId('banner').getByRole('group', { name: 'Advertisement' }).waitFor();

@@ -8,6 +8,7 @@ import { openDatabase, type Db } from '../stores/database.js';
 import { adNetworkRoutes } from './adNetworkRoutes.js';
 import { runAdsCommand } from './adsCommand.js';
 import { fallbackTestUnit } from './adUnits.js';
+import { setup as setupServer } from '../../test/setup.js';
 
 const tiers = readBuildConfig().adUnits!.tiers;
 const cleanups: (() => void)[] = [];
@@ -136,5 +137,15 @@ describe('test ad network', () => {
     admin('geography', 'eea');
     expect((await app.inject('/_/ads/consent')).json()).toEqual({ geography: 'eea', formAvailable: true });
     expect(() => admin('geography', 'mars')).toThrow(/eea, other/);
+  });
+
+  it('is served by the whole server under /_/ads, with the units of zandrel.config.json', async () => {
+    const { server, close } = await setupServer();
+    cleanups.push(() => void close());
+    const filled = await server.app.inject(`/_/ads/native/${encodeURIComponent(tiers[2]![8]!)}`);
+    expect(filled.statusCode).toBe(200);
+    expect(filled.json()).toMatchObject({ kind: 'native', unitId: tiers[2]![8] });
+    const unknown = await server.app.inject(`/_/ads/native/${encodeURIComponent('ca-app-pub-1111111111111111/2222222222')}`);
+    expect(unknown.statusCode).toBe(204);
   });
 });
