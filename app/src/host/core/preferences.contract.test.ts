@@ -124,3 +124,25 @@ describe('WebPreferences', () => {
     expect(third.get({ key: 'a' })).toBe('new');
   });
 });
+
+describe('WebPreferences without IndexedDB', () => {
+  it('keeps working from memory for the run and says it is not persistent', async () => {
+    const saved = globalThis.indexedDB;
+    // A profile that refuses IndexedDB: opening throws.
+    Object.defineProperty(globalThis, 'indexedDB', {
+      configurable: true,
+      get() {
+        throw new DOMException('The user denied permission to access the database.', 'SecurityError');
+      },
+    });
+    try {
+      const store = new WebPreferences({ databaseName: 'prefs-refused' });
+      expect(await store.ready()).toEqual({ persistent: false });
+      store.setInt({ key: 'searchCount', value: 3 });
+      expect(store.get({ key: 'searchCount' })).toBe(3);
+      await expect(store.flush()).resolves.toBeUndefined();
+    } finally {
+      Object.defineProperty(globalThis, 'indexedDB', { configurable: true, value: saved, writable: true });
+    }
+  });
+});

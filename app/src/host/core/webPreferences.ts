@@ -124,6 +124,8 @@ export class WebPreferences implements Preferences {
   }
 
   private _queue(key: string, change: Pending): void {
+    // Without a device store (it refused to open) the values live in memory only.
+    if (this._loaded && !this._db) return;
     if (!this._loaded) this._touchedBeforeLoad.add(key);
     // Re-inserting moves the key to the end, so one transaction applies keys in issue order too.
     this._pending.delete(key);
