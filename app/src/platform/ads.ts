@@ -135,8 +135,8 @@ export const adWidgetViewType = 'zandrel/ad_widget';
 
 export interface MobileAds {
   /**
-   * Starts the ad network. Ads may be requested before it completes; on the web it only checks
-   * that the test network answers and never fails (a missing network is reported per ad).
+   * Starts the ad network. Ads may be requested before it completes; on the web it resolves at
+   * once and never fails (an unreachable network is reported per ad, as a failed load).
    */
   initialize(): Promise<InitializationStatus>;
 

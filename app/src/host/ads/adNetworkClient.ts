@@ -84,7 +84,7 @@ export class AdNetworkClient {
     kind: K,
     unitId: string,
     query: Record<string, string>,
-    signal: AbortSignal,
+    signal?: AbortSignal,
   ): Promise<CreativeByKind[K]> {
     const url = new URL(`ads/${kind}/${encodeURIComponent(unitId)}`, this.servicesUrl);
     for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);

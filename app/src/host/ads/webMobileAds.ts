@@ -152,7 +152,7 @@ export class WebMobileAds implements MobileAds {
   loadRewardedInterstitialAd(options: { adUnitId: string; request: AdRequest; adLoadCallback: RewardedInterstitialAdLoadCallback }): void {
     const { client, hostLayer } = this._options;
     const adId = this._nextAdId++;
-    client.request('rewarded', options.adUnitId, {}, new AbortController().signal).then(
+    client.request('rewarded', options.adUnitId, {}).then(
       (creative) => {
         const ad = new WebRewardedInterstitialAd({
           adId,
