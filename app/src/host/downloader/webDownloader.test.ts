@@ -1,0 +1,106 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { EnqueueOptions } from '../../platform/downloader';
+import { DownloadNotifications } from './downloadNotifications';
+import type { PageMessage, WorkerMessage } from './protocol';
+import { WebDownloader } from './webDownloader';
+
+/** A worker whose answers the test gives; it records what the page posted. */
+class FakeWorker extends EventTarget {
+  readonly posted: PageMessage[] = [];
+  answers: Record<string, (args: unknown) => WorkerMessage | null> = {};
+  postMessage(message: PageMessage): void {
+    this.posted.push(message);
+    if (message.kind !== 'call') return;
+    const answer = this.answers[message.method]?.(message.args) ?? { kind: 'result', id: message.id, ok: true, value: null };
+    queueMicrotask(() => this.deliver({ ...answer, id: message.id } as WorkerMessage));
+  }
+  deliver(message: WorkerMessage): void {
+    this.dispatchEvent(new MessageEvent('message', { data: message }));
+  }
+}
+
+const request: EnqueueOptions = {
+  url: 'http://127.0.0.1/a.mp4',
+  savedDir: '/storage/emulated/0/Download',
+  fileName: '417clip.mp4',
+  headers: {},
+  showNotification: true,
+  openFileFromNotification: true,
+  requiresStorageNotLow: true,
+  saveInPublicStorage: true,
+  timeout: 15_000,
+  allowCellular: true,
+};
+
+async function setup() {
+  const worker = new FakeWorker();
+  const order: string[] = [];
+  const update = vi.fn();
+  const downloader = new WebDownloader({
+    connectWorker: () => order.push(`connect before ${worker.posted.length} messages`),
+    window: new EventTarget() as unknown as Window,
+    notifications: () => ({ update, dispose: () => {} }) as unknown as DownloadNotifications,
+  });
+  await downloader.initialize({ debug: false, ignoreSsl: false, startBackgroundTask: () => worker as unknown as Worker });
+  return { worker, downloader, order, update };
+}
+
+describe('WebDownloader', () => {
+  it('connects the worker to the named ports before posting, then starts it', async () => {
+    const { worker, order } = await setup();
+    expect(order).toEqual(['connect before 0 messages']);
+    expect(worker.posted[0]).toMatchObject({ kind: 'call', method: 'init', args: { debug: false } });
+  });
+
+  it('refuses to skip certificate checks', async () => {
+    const downloader = new WebDownloader();
+    await expect(downloader.initialize({ debug: false, ignoreSsl: true, startBackgroundTask: () => new FakeWorker() as unknown as Worker })).rejects.toThrow();
+  });
+
+  it('releases a new task only after its id was handed back', async () => {
+    const { worker, downloader } = await setup();
+    worker.answers.enqueue = () => ({ kind: 'result', id: 0, ok: true, value: 'task-1' });
+    const result = downloader.enqueue(request);
+    expect(worker.posted.some((m) => m.kind === 'release')).toBe(false);
+    expect(await result).toEqual({ taskId: 'task-1' });
+    expect(worker.posted.at(-1)).toEqual({ kind: 'release', taskId: 'task-1' });
+  });
+
+  it('does not release a refused task', async () => {
+    const { worker, downloader } = await setup();
+    worker.answers.enqueue = () => ({ kind: 'result', id: 0, ok: true, value: null });
+    expect(await downloader.enqueue(request)).toEqual({ taskId: null });
+    expect(worker.posted.some((m) => m.kind === 'release')).toBe(false);
+  });
+
+  it('answers no records when the worker cannot read them', async () => {
+    const { worker, downloader } = await setup();
+    worker.answers.loadTasks = () => ({ kind: 'result', id: 0, ok: false, error: 'no database' });
+    expect(await downloader.loadTasks()).toEqual({ tasks: null });
+  });
+
+  it('fails the calls under way when the worker breaks', async () => {
+    const { worker, downloader } = await setup();
+    worker.answers.cancel = () => null;
+    worker.postMessage = (message: PageMessage) => void worker.posted.push(message);
+    const cancelling = downloader.cancel({ taskId: 'task-1' });
+    worker.dispatchEvent(new ErrorEvent('error', { message: 'boom' }));
+    await expect(cancelling).rejects.toThrow(/boom/);
+  });
+
+  it('draws every report as a notification', async () => {
+    const { worker, update } = await setup();
+    const task = { taskId: 't', status: 2, progress: 10, filename: 'a.mp4', savedDir: '/storage/emulated/0/Download', showNotification: true, openFileFromNotification: true };
+    worker.deliver({ kind: 'report', task });
+    expect(update).toHaveBeenCalledWith(task);
+  });
+
+  it('stops the transfers when the page goes away', async () => {
+    const win = new EventTarget();
+    const worker = new FakeWorker();
+    const downloader = new WebDownloader({ window: win as unknown as Window, notifications: () => ({ update() {}, dispose() {} }) as unknown as DownloadNotifications });
+    await downloader.initialize({ debug: false, ignoreSsl: false, startBackgroundTask: () => worker as unknown as Worker });
+    win.dispatchEvent(new Event('pagehide'));
+    expect(worker.posted.at(-1)).toEqual({ kind: 'suspend' });
+  });
+});
