@@ -13,32 +13,37 @@ export interface LoadingAnimationProps {
 
 const busy = { role: 'progressbar', 'aria-busy': true, 'aria-label': 'Loading' } as const;
 
-/** Three dots in a row; the outer two circle horizontally around the middle one. */
+/** Three dots turning on a flat horizontal ring, the front one larger, like a carousel. */
 export function HorizontalRotatingDots({ size, color, style }: LoadingAnimationProps) {
-  const r = size * 0.12;
+  const r = size * 0.13;
   const c = size / 2;
   const spread = size / 2 - r;
+  const steps = 18;
+  const orbit = (phase: number) => {
+    const xs: string[] = [];
+    const ys: string[] = [];
+    const rs: string[] = [];
+    for (let i = 0; i <= steps; i++) {
+      const angle = phase + (2 * Math.PI * i) / steps;
+      xs.push((c + spread * Math.cos(angle)).toFixed(2));
+      ys.push((c + spread * 0.3 * Math.sin(angle)).toFixed(2));
+      rs.push((r * (0.75 + 0.25 * Math.sin(angle))).toFixed(2));
+    }
+    return { cx: xs.join(';'), cy: ys.join(';'), r: rs.join(';') };
+  };
   return (
     <svg {...busy} width={size} height={size} viewBox={`0 0 ${size} ${size}`} style={{ display: 'block', ...style }}>
-      <circle cx={c} cy={c} r={r} fill={color} />
-      {[0, 1].map((i) => (
-        <circle key={i} cy={c} r={r} fill={color}>
-          <animate
-            attributeName="cx"
-            values={i === 0 ? `${c - spread};${c + spread};${c - spread}` : `${c + spread};${c - spread};${c + spread}`}
-            dur="1s"
-            calcMode="spline"
-            keySplines="0.45 0 0.55 1; 0.45 0 0.55 1"
-            repeatCount="indefinite"
-          />
-          <animate
-            attributeName="r"
-            values={i === 0 ? `${r};${r * 0.6};${r}` : `${r * 0.6};${r};${r * 0.6}`}
-            dur="1s"
-            repeatCount="indefinite"
-          />
-        </circle>
-      ))}
+      {[0, 1, 2].map((i) => {
+        const phase = (2 * Math.PI * i) / 3;
+        const path = orbit(phase);
+        return (
+          <circle key={i} cx={c + spread * Math.cos(phase)} cy={c} r={r} fill={color}>
+            <animate attributeName="cx" values={path.cx} dur="1.2s" repeatCount="indefinite" />
+            <animate attributeName="cy" values={path.cy} dur="1.2s" repeatCount="indefinite" />
+            <animate attributeName="r" values={path.r} dur="1.2s" repeatCount="indefinite" />
+          </circle>
+        );
+      })}
     </svg>
   );
 }
