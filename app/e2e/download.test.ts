@@ -167,7 +167,7 @@ describe('downloads in the browser', () => {
 
   it('shows the badge at 1 at once; "Cancel" in the dialog keeps the task, "Sure" removes it', async () => {
     const record = demoFile(1_000_000);
-    front.rule = { bytesPerSecond: 50_000 };
+    front.rule = { bytesPerSecond: 100_000 };
     const page = await openPage();
     const badge = page.getByRole('button', { name: 'Downloads' }).getByTestId('download-badge');
     await expect(badge.count()).resolves.toBe(0);

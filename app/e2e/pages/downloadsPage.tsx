@@ -4,6 +4,7 @@
  * way the video screen does.
  */
 import { createRoot } from 'react-dom/client';
+import '../../src/styles/global.css';
 import { downloadCallbackHandle } from '../../src/downloadCallback';
 import { installWebHost } from '../../src/host/install';
 import { MyApp } from '../../src/myApp';

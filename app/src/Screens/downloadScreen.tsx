@@ -5,6 +5,7 @@ import { AdsLocation, AdsType, getAdUnitId } from '../Config/adsId';
 import { AssetImage } from '../custom/assetImage';
 import { CustomHeader } from '../custom/CustomHeader';
 import { MaterialIcon } from '../custom/materialIcons';
+import { SafeArea } from '../custom/safeArea';
 import { DownloadTaskStatus } from '../platform/downloader';
 import { DownloadManager, type DownloadItem } from '../provider/DownloadManager';
 import { Homeprovider } from '../provider/homeProvider';
@@ -21,8 +22,8 @@ export function DownloadScreen() {
   const manager = useProvider(DownloadManager);
   const items = manager.downloads;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100dvh', color: textColor1 }}>
-      <div style={{ ...commonPadding().style, paddingTop: 'max(10px, env(safe-area-inset-top))', paddingBottom: 10 }}>
+    <SafeArea bottom={false} style={{ display: 'flex', flexDirection: 'column', height: '100%', boxSizing: 'border-box', color: textColor1 }}>
+      <div style={{ ...commonPadding().style, paddingBottom: 10 }}>
         <CustomHeader title="Downloads" />
       </div>
       <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -40,8 +41,10 @@ export function DownloadScreen() {
           </div>
         )}
       </div>
-      <div style={{ flex: 'none', paddingBottom: 'env(safe-area-inset-bottom)' }}>{bannerSlot()}</div>
-    </div>
+      <SafeArea top={false} style={{ flex: 'none' }}>
+        {bannerSlot()}
+      </SafeArea>
+    </SafeArea>
   );
 }
 
