@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import { adNetworkRoutes } from './ads/index.js';
+import { previewRoutes, type PreviewRoutesOptions } from './preview/index.js';
 import { readBuildConfig, type BuildConfig } from './config/buildConfig.js';
 import { normalizePublicUrl, type TrustProxy } from './config/env.js';
 import { defaultAppDir } from './config/paths.js';
@@ -62,6 +63,10 @@ export interface BuildServerOptions {
   buildConfig?: BuildConfig;
   /** How often changes written by other processes are looked for, in ms. Default 200. */
   documentPollMs?: number;
+  /** Link previews per minute per caller address; 0 for no limit. Default 30. */
+  previewRateLimit?: number;
+  /** Resolver, connector and limits of the link-preview fetcher (tests stub the first two). */
+  preview?: PreviewRoutesOptions['fetcher'];
 }
 
 export interface ZandrelServer {
@@ -155,6 +160,7 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
   await app.register(analyticsRoutes);
   await app.register(pageRoutes, { dataDir, appName: buildConfig.appName });
   await app.register(adNetworkRoutes, { prefix: '/_/ads', db: app.db, adUnits: buildConfig.adUnits?.tiers });
+  await app.register(previewRoutes, { prefix: '/_/preview', catalog: () => app.catalog, rateLimit: options.previewRateLimit, fetcher: options.preview });
   if (app.catalog) await app.register(app.catalog.routes);
   await app.register(webRoutes, { appDir: options.appDir === undefined ? defaultAppDir : options.appDir });
 
