@@ -96,7 +96,7 @@ class FakeHls {
   recoverMediaError() {}
 }
 
-function setup(options: { openFile?: (path: string) => Promise<Blob>; mediaSession?: MediaSession } = {}) {
+function setup(options: { openFile?: (path: string) => Promise<Blob>; mediaSession?: MediaSession; waitMs?: number } = {}) {
   FakeHls.instances = [];
   const messenger = new ChannelMessenger();
   const views = new PlatformViewRegistry();
@@ -113,7 +113,7 @@ function setup(options: { openFile?: (path: string) => Promise<Blob>; mediaSessi
     openFile: options.openFile ?? (async () => new Blob(['x'], { type: 'video/mp4' })),
     mediaSession: options.mediaSession,
     fallbackTitle: () => 'Zandrel',
-    mediaKnownTimeoutMs: 2_000,
+    mediaKnownTimeoutMs: options.waitMs ?? 200,
   });
   host.install();
   const call = (method: string, args?: unknown) => messenger.invokeHost(playerChannel, method, args);
@@ -166,12 +166,24 @@ describe('WebPlayerHost without a view', () => {
     await expect(call('setSpeed', { speed: 0 })).rejects.toBeInstanceOf(PlatformException);
   });
 
-  it('makes list queries wait for a source announced before its view exists', async () => {
-    const { call, createView, flush } = setup();
+  it('ends waiting list queries on "dispose"', async () => {
+    const { call } = setup({ waitMs: 60_000 });
+    const answer = call('getAvailableAudioTracks');
+    await call('dispose');
+    expect(await answer).toEqual([]);
+  });
+
+  it.each([
+    ['asked before the source is announced', true],
+    ['asked after the source is announced', false],
+  ])('makes list queries wait for the source of a view made later (%s)', async (_name, askFirst) => {
+    const { call, createView, flush } = setup({ waitMs: 60_000 });
+    let answer: CodecValue | undefined;
+    const ask = () => void call('getAvailableQualities').then((a) => (answer = a));
+    if (askFirst) ask();
     await call('stop');
     await call('loadSource', { source: hlsUrl, autoPlay: true });
-    let answer: CodecValue | undefined;
-    void call('getAvailableQualities').then((a) => (answer = a));
+    if (!askFirst) ask();
     await flush();
     expect(answer).toBeUndefined();
     const view = createView();

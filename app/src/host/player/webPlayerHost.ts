@@ -24,11 +24,11 @@ export interface WebPlayerHostOptions {
  * The web host's end of "native_video_controls" and its "native_video_view" factory. Each view
  * owns one `<video>`; every call goes to the newest live view (the application shows one player
  * at a time). Before any view exists, commands are taken as harmless and queries give the empty
- * answers, except that list queries wait for a source announced by "loadSource".
+ * answers; list queries wait for a source first (see `_viewWithKnownMedia`).
  */
 export class WebPlayerHost {
   private readonly _views: WebVideoView[] = [];
-  private _expectingMedia = false;
+  private _disposeEpoch = 0;
   private _backgroundedWhilePlaying: boolean | null = null;
   /** Waiting list queries, woken when a view appears, a source is loaded or the player is disposed. */
   private _changeWaiters: Array<() => void> = [];
@@ -88,7 +88,6 @@ export class WebPlayerHost {
         const source = map.source;
         if (typeof source !== 'string' || source.length === 0) throw invalid(call.method, '"source" must be a text');
         const autoPlay = map.autoPlay !== false;
-        this._expectingMedia = true;
         this._backgroundedWhilePlaying = null;
         const loading = view?.load(source, autoPlay);
         this._wakeWaiters();
@@ -100,7 +99,7 @@ export class WebPlayerHost {
         return null;
       case 'dispose':
         view?.unload();
-        this._expectingMedia = false;
+        this._disposeEpoch++;
         this._wakeWaiters();
         return null;
       case 'play':
@@ -169,11 +168,13 @@ export class WebPlayerHost {
   }
 
   /**
-   * The current view once its source's tracks are known. A source announced before its view
-   * exists (the application loads, then shows the player) is waited for as well, up to a limit.
+   * The current view once its source's tracks are known. The player view asks for its lists as
+   * it starts, which may be before its screen's source has reached the host (or before the view
+   * itself exists), so an answer waits for a source up to a limit; "dispose" ends every wait.
    */
   private async _viewWithKnownMedia(): Promise<WebVideoView | null> {
     const limit = this._options.mediaKnownTimeoutMs ?? 10_000;
+    const epoch = this._disposeEpoch;
     let timedOut = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<void>((resolve) => {
@@ -183,15 +184,14 @@ export class WebPlayerHost {
       }, limit);
     });
     try {
-      while (!timedOut) {
+      while (!timedOut && epoch === this._disposeEpoch) {
         const view = this.current;
         if (view?.hasMedia) {
           await Promise.race([view.whenMediaKnown(), timeout]);
           if (view === this.current && view.hasMedia) return view;
           continue;
         }
-        // No view yet, or between the "stop" and the "loadSource" of a reload.
-        if (!this._expectingMedia) return view;
+        // No view yet, no source yet, or between the "stop" and the "loadSource" of a reload.
         await Promise.race([new Promise<void>((resolve) => this._changeWaiters.push(resolve)), timeout]);
       }
       return this.current;

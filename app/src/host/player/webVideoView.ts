@@ -1,6 +1,6 @@
 import type Hls from 'hls.js';
 import type { ErrorData, ManifestParsedData } from 'hls.js';
-import { autoQuality, levelIndexFor, qualityLabels, trackMaps } from './trackLists';
+import { autoQuality, levelIndexFor, levelLabel, qualityLabels, trackMaps } from './trackLists';
 
 export type HlsClass = typeof Hls;
 
@@ -166,6 +166,17 @@ export class WebVideoView {
       this._deps.changed(this);
       if (autoPlay) void this.play();
     });
+    // What hls.js actually switched to, for anyone inspecting the page (and the browser tests).
+    hls.on(Events.LEVEL_SWITCHED, (_event, data) => {
+      const level = hls.levels[data.level];
+      if (current() && level) this.element.dataset.quality = levelLabel(level);
+    });
+    hls.on(Events.AUDIO_TRACK_SWITCHED, (_event, data) => {
+      if (current()) this.element.dataset.audioTrack = String(data.id);
+    });
+    hls.on(Events.SUBTITLE_TRACK_SWITCH, (_event, data) => {
+      if (current()) this.element.dataset.textTrack = String(data.id);
+    });
     hls.on(Events.ERROR, (_event, data: ErrorData) => {
       if (!current() || !data.fatal) return;
       if (data.type === HlsCtor.ErrorTypes.MEDIA_ERROR && !this._recoveredMediaError) {
@@ -206,6 +217,9 @@ export class WebVideoView {
     this._setBuffering(false);
     this._lastBufferedMs = -1;
     this._lastInfo = '';
+    delete this.element.dataset.quality;
+    delete this.element.dataset.audioTrack;
+    delete this.element.dataset.textTrack;
     this._deps.changed(this);
   }
 
