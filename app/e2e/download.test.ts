@@ -209,7 +209,7 @@ describe('downloads in the browser', () => {
     await expect.poll(() => rows(page).count()).toBe(1);
     const restored = (await status.textContent()) ?? '';
     expect(restored).toMatch(/^\d+% \| Downloading$/);
-    expect(Number.parseInt(restored, 10)).toBeGreaterThanOrEqual(20);
+    expect(Number.parseInt(restored, 10)).toBeGreaterThanOrEqual(30);
 
     await page.getByText('Download completed', { exact: true }).waitFor({ timeout: 30_000 });
     const resumed = front.transfers.filter((t) => t.path === new URL(record.download_url).pathname && t.range);

@@ -237,6 +237,22 @@ describe('DownloadEngine', () => {
     });
   });
 
+  it('a suspended transfer keeps its record running and goes on with a range on resume', async () => {
+    routes.set('/a.mp4', serveFile({ hold: 4 }));
+    const { engine, start, reports, file, store } = setup();
+    await start(request('/a.mp4'));
+    await until(() => reports.some(([, , p]) => p >= 40));
+    engine.suspend();
+    await engine.idle();
+    expect((await store.getAll())[0].status).toBe(DownloadTaskStatus.running);
+    routes.set('/a.mp4', serveFile());
+    seen = [];
+    await engine.resume();
+    await until(() => reports.some(([, s]) => s === DownloadTaskStatus.complete));
+    expect(seen[0].headers.range).toBe(`bytes=${BODY.length * 0.4}-`);
+    expect(file('clip.mp4')).toEqual(BODY);
+  });
+
   describe('cancel and remove', () => {
     it('cancels a running task and deletes its partial file', async () => {
       routes.set('/a.mp4', serveFile({ hold: 3 }));

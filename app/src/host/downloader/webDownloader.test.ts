@@ -95,12 +95,24 @@ describe('WebDownloader', () => {
     expect(update).toHaveBeenCalledWith(task);
   });
 
-  it('stops the transfers when the page goes away', async () => {
+  it.each([
+    ['window', 'pagehide', { kind: 'suspend' }],
+    ['window', 'pageshow from the back-forward cache', { kind: 'resume' }],
+    ['document', 'freeze', { kind: 'suspend' }],
+    ['document', 'resume', { kind: 'resume' }],
+  ] as const)('on the %s event %s posts %j', async (target, event, message) => {
     const win = new EventTarget();
+    const doc = new EventTarget();
     const worker = new FakeWorker();
-    const downloader = new WebDownloader({ window: win as unknown as Window, notifications: () => ({ update() {}, dispose() {} }) as unknown as DownloadNotifications });
+    const downloader = new WebDownloader({
+      window: win as unknown as Window,
+      document: doc as unknown as Document,
+      notifications: () => ({ update() {}, dispose() {} }) as unknown as DownloadNotifications,
+    });
     await downloader.initialize({ debug: false, ignoreSsl: false, startBackgroundTask: () => worker as unknown as Worker });
-    win.dispatchEvent(new Event('pagehide'));
-    expect(worker.posted.at(-1)).toEqual({ kind: 'suspend' });
+    const type = event.split(' ')[0];
+    const dispatched = type === 'pageshow' ? Object.assign(new Event(type), { persisted: true }) : new Event(type);
+    (target === 'window' ? win : doc).dispatchEvent(dispatched);
+    expect(worker.posted.at(-1)).toEqual(message);
   });
 });

@@ -21,6 +21,7 @@ export interface WebDownloaderOptions {
   /** Opens an address in a new browsing context (the file viewer of the web). */
   openUrl?: (url: string) => void;
   window?: Pick<Window, 'addEventListener'>;
+  document?: Pick<Document, 'addEventListener'>;
   notifications?: (open: (task: TaskSnapshot) => void) => DownloadNotifications;
 }
 
@@ -72,6 +73,11 @@ export class WebDownloader implements Downloader {
     win?.addEventListener('pageshow', (event) => {
       if ((event as PageTransitionEvent).persisted) this._post({ kind: 'resume' });
     });
+    // A frozen page (Chrome on Android, in the background) freezes its worker too: its reads would
+    // time out on waking, so the transfers stop and resume with a range instead.
+    const doc = this.options.document ?? (this.options.window ? undefined : typeof document === 'undefined' ? undefined : document);
+    doc?.addEventListener('freeze', () => this._post({ kind: 'suspend' }));
+    doc?.addEventListener('resume', () => this._post({ kind: 'resume' }));
     await this._call('init', { debug });
   }
 
