@@ -14,7 +14,8 @@ export interface Downloader {
   /**
    * Starts the downloader. Must complete before any other call.
    * Web: starts the background task through `startBackgroundTask`; running and queued tasks of an
-   * earlier run are taken up again at once.
+   * earlier run are taken up again at once. Where the browser offers no device storage it still
+   * resolves, and every later call rejects with `UnavailableError`.
    */
   initialize(options: DownloaderInitializeOptions): Promise<void>;
 

@@ -57,6 +57,18 @@ describe('WebDownloader', () => {
     await expect(downloader.initialize({ debug: false, ignoreSsl: true, startBackgroundTask: () => new FakeWorker() as unknown as Worker })).rejects.toThrow();
   });
 
+  it('starts even when the worker cannot, and then fails every call as unavailable', async () => {
+    const worker = new FakeWorker();
+    worker.answers.init = () => ({ kind: 'result', id: 0, ok: false, error: 'no OPFS' });
+    const terminate = vi.fn();
+    Object.assign(worker, { terminate });
+    const downloader = new WebDownloader({ window: new EventTarget() as unknown as Window, notifications: () => ({ update() {}, dispose() {} }) as unknown as DownloadNotifications });
+    await downloader.initialize({ debug: false, ignoreSsl: false, startBackgroundTask: () => worker as unknown as Worker });
+    expect(terminate).toHaveBeenCalled();
+    await expect(downloader.enqueue(request)).rejects.toMatchObject({ code: 'unavailable' });
+    expect(await downloader.loadTasks()).toEqual({ tasks: null });
+  });
+
   it('releases a new task only after its id was handed back', async () => {
     const { worker, downloader } = await setup();
     worker.answers.enqueue = () => ({ kind: 'result', id: 0, ok: true, value: 'task-1' });

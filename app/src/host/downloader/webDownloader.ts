@@ -9,6 +9,7 @@ import type {
   RemoveOptions,
   TaskIdOptions,
 } from '../../platform/downloader';
+import { UnavailableError } from '../../platform/port';
 import { DownloadNotifications } from './downloadNotifications';
 import type { MethodName, PageMessage, TaskSnapshot, WorkerMessage, WorkerMethods } from './protocol';
 
@@ -33,6 +34,7 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => vo
  */
 export class WebDownloader implements Downloader {
   private _worker?: Worker;
+  private _unavailable?: UnavailableError;
   private _initializing?: Promise<void>;
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
@@ -78,7 +80,14 @@ export class WebDownloader implements Downloader {
     const doc = this.options.document ?? (this.options.window ? undefined : typeof document === 'undefined' ? undefined : document);
     doc?.addEventListener('freeze', () => this._post({ kind: 'suspend' }));
     doc?.addEventListener('resume', () => this._post({ kind: 'resume' }));
-    await this._call('init', { debug });
+    try {
+      await this._call('init', { debug });
+    } catch (error) {
+      // Without device storage (no OPFS or IndexedDB) the app still starts; every later call
+      // fails as unavailable and the caller shows what it shows for a refused download.
+      this._unavailable = new UnavailableError(`The downloader cannot run here: ${error instanceof Error ? error.message : String(error)}`);
+      worker.terminate();
+    }
   }
 
   async registerCallback({ handle, step }: RegisterCallbackOptions): Promise<void> {
@@ -134,6 +143,7 @@ export class WebDownloader implements Downloader {
   }
 
   private _call<M extends MethodName>(method: M, args: Parameters<WorkerMethods[M]>[0]): Promise<ReturnType<WorkerMethods[M]>> {
+    if (this._unavailable) return Promise.reject(this._unavailable);
     if (!this._worker) return Promise.reject(new Error('The downloader is not initialised'));
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
