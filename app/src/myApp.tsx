@@ -1,6 +1,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { MultiProvider, storeEntry, type StoreEntry } from './toolkit/multiProvider';
 import { NavigatorHost, pageRoute } from './toolkit/navigator';
+import { RecentSearchProvider } from './provider/recentSearchProvider';
 import { Homeprovider } from './provider/homeProvider';
 import { DownloadManager } from './provider/DownloadManager';
 import { appTheme, applyTheme } from './themes/appTheme';
@@ -10,6 +11,7 @@ import { appTheme, applyTheme } from './themes/appTheme';
  * screen first looks it up; the download manager initialises on that first lookup.
  */
 export const appStores: readonly StoreEntry[] = [
+  storeEntry(RecentSearchProvider),
   storeEntry(Homeprovider),
   storeEntry(DownloadManager, (manager) => void manager.initialize()),
 ];

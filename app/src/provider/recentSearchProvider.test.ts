@@ -1,0 +1,152 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebPreferences } from '../host/core/webPreferences';
+import { record, recordJson } from '../Models/searchModelFixtures';
+import { preferencesPort } from '../platform/preferences';
+import { InMemoryPreferences } from '../test/fakes/inMemoryPreferences';
+import { RecentSearchProvider } from './recentSearchProvider';
+
+let prefs: InMemoryPreferences;
+
+function setup(seed: Record<string, string | number> = {}) {
+  prefs = new InMemoryPreferences(seed);
+  preferencesPort.install(prefs);
+  RecentSearchProvider.resetForTest();
+  const store = RecentSearchProvider.instance;
+  const notified = vi.fn();
+  store.addListener(notified);
+  return { store, notified };
+}
+
+const ids = (store: RecentSearchProvider) => store.recentList.map((r) => r.media_id);
+const storedIds = () => (JSON.parse(prefs.get({ key: 'recentSearch' }) as string) as Array<{ media_id: number }>).map((r) => r.media_id);
+
+afterEach(() => RecentSearchProvider.resetForTest());
+
+describe('RecentSearchProvider', () => {
+  it('is one instance for the run', () => {
+    setup();
+    expect(RecentSearchProvider.instance).toBe(RecentSearchProvider.instance);
+  });
+
+  it('puts each search at the front and keeps one entry per "media_id", with the newer record', () => {
+    const { store, notified } = setup();
+    store.addNewSearch(record({ media_id: 1 }));
+    store.addNewSearch(record({ media_id: 2 }));
+    store.addNewSearch(record({ media_id: 3 }));
+    store.addNewSearch(record({ media_id: 2, file_name: 'renamed.mp4', share_url: 'http://other/s/x' }));
+    expect(ids(store)).toEqual([2, 3, 1]);
+    expect(store.recentList[0]!.file_name).toBe('renamed.mp4');
+    expect(storedIds()).toEqual([2, 3, 1]);
+    expect(JSON.parse(prefs.get({ key: 'recentSearch' }) as string)[0]).toEqual(recordJson({ media_id: 2, file_name: 'renamed.mp4', share_url: 'http://other/s/x' }));
+    expect(notified).toHaveBeenCalledTimes(4);
+  });
+
+  it('hands out a new list on every change, so readers of the old one see no change', () => {
+    const { store } = setup();
+    store.addNewSearch(record({ media_id: 1 }));
+    const before = store.recentList;
+    store.addNewSearch(record({ media_id: 2 }));
+    expect(before.map((r) => r.media_id)).toEqual([1]);
+    expect(store.recentList).not.toBe(before);
+  });
+
+  it('deletes the entry with the same "media_id", and rewrites and notifies also when there is none', () => {
+    const { store, notified } = setup();
+    store.addNewSearch(record({ media_id: 1 }));
+    store.addNewSearch(record({ media_id: 2 }));
+    store.deleteSingleRecord(record({ media_id: 1, file_name: 'other name' }));
+    expect(ids(store)).toEqual([2]);
+    const writes = prefs.writes.length;
+    store.deleteSingleRecord(record({ media_id: 99 }));
+    expect(prefs.writes.length).toBe(writes + 1);
+    expect(storedIds()).toEqual([2]);
+    expect(notified).toHaveBeenCalledTimes(4);
+  });
+
+  it('clears the history but keeps the count', () => {
+    const { store } = setup();
+    store.addNewSearch(record({ media_id: 1 }));
+    store.incrementCount();
+    store.incrementCount();
+    store.deleteRecentSearch();
+    expect(store.recentList).toEqual([]);
+    expect(prefs.get({ key: 'recentSearch' })).toBeUndefined();
+    expect(store.searchCount).toBe(2);
+    expect(prefs.get({ key: 'searchCount' })).toBe(2);
+  });
+
+  it('counts searches into "searchCount" as an integer', () => {
+    const { store, notified } = setup({ searchCount: 7 });
+    return store.initData().then(() => {
+      store.incrementCount();
+      expect(store.searchCount).toBe(8);
+      expect(prefs.get({ key: 'searchCount' })).toBe(8);
+      expect(notified).toHaveBeenCalledTimes(2);
+    });
+  });
+
+  it('loads the stored history in order and the count, and notifies once', async () => {
+    const stored = JSON.stringify([recordJson({ media_id: 5 }), recordJson({ media_id: 3 }), recordJson({ media_id: 9 })]);
+    const { store, notified } = setup({ recentSearch: stored, searchCount: 12 });
+    await store.initData();
+    expect(ids(store)).toEqual([5, 3, 9]);
+    expect(store.searchCount).toBe(12);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts empty at 0 when nothing was stored', async () => {
+    const { store, notified } = setup();
+    await store.initData();
+    expect(store.recentList).toEqual([]);
+    expect(store.searchCount).toBe(0);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops the history load at an entry that does not convert, keeping those before it and the count', async () => {
+    const stored = JSON.stringify([recordJson({ media_id: 5 }), recordJson({ media_id: 'x' }), recordJson({ media_id: 9 })]);
+    const { store, notified } = setup({ recentSearch: stored, searchCount: 4 });
+    await store.initData();
+    expect(ids(store)).toEqual([5]);
+    expect(store.searchCount).toBe(4);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the order and the count over a reload of the device store', async () => {
+    const databaseName = `recent-${Math.random()}`;
+    const first = new WebPreferences({ databaseName });
+    await first.ready();
+    preferencesPort.install(first);
+    RecentSearchProvider.resetForTest();
+    const store = RecentSearchProvider.instance;
+    await store.initData();
+    for (const id of [1, 2, 3, 2, 4]) {
+      store.addNewSearch(record({ media_id: id }));
+      store.incrementCount();
+    }
+    store.deleteSingleRecord(record({ media_id: 1 }));
+    await first.flush();
+    first.close();
+
+    const second = new WebPreferences({ databaseName });
+    await second.ready();
+    preferencesPort.install(second);
+    RecentSearchProvider.resetForTest();
+    const reloaded = RecentSearchProvider.instance;
+    await reloaded.initData();
+    expect(ids(reloaded)).toEqual([4, 2, 3]);
+    expect(reloaded.recentList).toEqual(store.recentList);
+    expect(reloaded.searchCount).toBe(5);
+    second.close();
+  });
+});
+
+describe('the stored text', () => {
+  beforeEach(() => setup());
+
+  it('is the JSON array of the records in their JSON form, newest first', () => {
+    const store = RecentSearchProvider.instance;
+    store.addNewSearch(record({ media_id: 1 }));
+    store.addNewSearch(record({ media_id: 2 }));
+    expect(JSON.parse(prefs.get({ key: 'recentSearch' }) as string)).toEqual([recordJson({ media_id: 2 }), recordJson({ media_id: 1 })]);
+  });
+});
