@@ -15,6 +15,7 @@ const pageBase = '/__player__/';
 interface VideoRecord {
   file_name: string;
   stream_final_url: string;
+  download_url: string;
 }
 
 async function buildPage(): Promise<void> {
@@ -84,7 +85,7 @@ function streamOf(fileName: string): string {
   return record.stream_final_url;
 }
 
-async function openPlayer(src: string, options: { initScript?: () => void } = {}): Promise<Page> {
+async function openPlayer(src: string | null, options: { initScript?: () => void } = {}): Promise<Page> {
   const context = await browser.newContext(phoneContextOptions(browser));
   contexts.push(context);
   await context.addInitScript(recordMediaSession);
@@ -94,7 +95,7 @@ async function openPlayer(src: string, options: { initScript?: () => void } = {}
     return route.fulfill({ path: join(pageDir, path), headers: csp ? { 'content-security-policy': csp } : {} });
   });
   const page = await context.newPage();
-  await page.goto(`${server.url}__player__/index.html?src=${encodeURIComponent(src)}`);
+  await page.goto(`${server.url}__player__/index.html${src === null ? '' : `?src=${encodeURIComponent(src)}`}`);
   await page.getByTestId('native-video-player').waitFor();
   return page;
 }
@@ -368,6 +369,30 @@ describe('the player on a demo stream', () => {
     await expect.poll(async () => (await videoState(page)).inFullscreen).toBe(true);
     await page.keyboard.press('Escape');
     await expect.poll(async () => (await videoState(page)).inFullscreen).toBe(false);
+  });
+});
+
+describe('the player on a file in the device storage', () => {
+  it('plays a "file://" source read from the device storage', async () => {
+    const record = records.find((r) => r.file_name === 'Test Pattern.mp4')!;
+    const page = await openPlayer(null);
+    const path = '/storage/emulated/0/Download/101_Test Pattern.mp4';
+    await page.evaluate(
+      async ([url, path]) => {
+        const { files, controller } = window.playerTest;
+        const bytes = new Uint8Array(await (await fetch(url!)).arrayBuffer());
+        await files.createDirectory({ path: '/storage/emulated/0/Download' });
+        await files.writeBytes({ path: path!, bytes });
+        // The local player hands the path over unchanged, blanks and all.
+        await controller.load(`file://${path}`);
+      },
+      [record.download_url, path] as const,
+    );
+    await untilPlaying(page, 1);
+    expect(await page.locator('.host-video-view video').getAttribute('src')).toMatch(/^blob:/);
+    await expect.poll(() => timeLabel(page)).toMatch(/ \/ 00:20$/);
+    const title = await page.evaluate(() => navigator.mediaSession.metadata?.title);
+    expect(title).toBe('101_Test Pattern.mp4');
   });
 });
 

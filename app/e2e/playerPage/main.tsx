@@ -6,6 +6,7 @@
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { buildConfig } from '../../src/platform/buildConfig';
+import { filesPort, type Files } from '../../src/platform/files';
 import { channelMessenger } from '../../src/platform/channels';
 import { platformViewRegistry } from '../../src/platform/platformViews';
 import type { HostContext } from '../../src/host/hostContext';
@@ -17,7 +18,7 @@ import { NativeVideoPlayer } from '../../src/custom/native_player/nativeVideoPla
 
 declare global {
   interface Window {
-    playerTest: { durations: string[]; controller: NativeVideoController };
+    playerTest: { durations: string[]; controller: NativeVideoController; files: Files };
   }
 }
 
@@ -62,7 +63,7 @@ async function start() {
   };
   await installCore(context);
   await installPlayer(context);
-  window.playerTest = { durations: [], controller: NativeVideoController.instance };
+  window.playerTest = { durations: [], controller: NativeVideoController.instance, files: filesPort.impl };
   createRoot(document.getElementById('root')!).render(<NavigatorHost initialRoute={pageRoute(() => <PlayerScreen />, 'PlayerScreen')} />);
 }
 

@@ -22,7 +22,6 @@ export function NativeVideoPlayer(props: NativeVideoPlayerProps) {
     setState(created);
     return () => created.dispose();
     // The view lives with its controller and route; later prop changes only reach `widget`.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [props.controller, route]);
 
   return <NativeVideoPlayerBody state={state} props={props} />;
