@@ -1,0 +1,359 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AnalyticsService } from '../Config/analyticsService';
+import { analyticsPort } from '../platform/analytics';
+import { filePickerPort, FilePickerError } from '../platform/filePicker';
+import { filesPort, type Files } from '../platform/files';
+import { pathsPort, PUBLIC_DIRECTORIES, TEMPORARY_DIRECTORY } from '../platform/paths';
+import { preferencesPort } from '../platform/preferences';
+import { sharePort } from '../platform/share';
+import { FakeShare } from '../test/fakes/fakeShare';
+import { InMemoryAnalytics } from '../test/fakes/inMemoryAnalytics';
+import { InMemoryFiles } from '../test/fakes/inMemoryFiles';
+import { InMemoryPaths } from '../test/fakes/inMemoryPaths';
+import { InMemoryPreferences } from '../test/fakes/inMemoryPreferences';
+import { ScriptedFilePicker } from '../test/fakes/scriptedFilePicker';
+import { Toast } from '../toolkit/toast';
+import { decodeExchangeFile, exchangeFileMaxBytes, WatchListProvider } from './watchListProvider';
+
+const backupPath = `${PUBLIC_DIRECTORIES.Documents}/zdl_backup.json`;
+const sharePath = `${TEMPORARY_DIRECTORY}/zdl_collection.json`;
+
+function setup({ stored }: { stored?: string } = {}) {
+  const preferences = new InMemoryPreferences(stored === undefined ? {} : { watchList: stored });
+  const files = new InMemoryFiles();
+  const paths = new InMemoryPaths(files);
+  const picker = new ScriptedFilePicker(files);
+  const share = new FakeShare(files);
+  const analytics = new InMemoryAnalytics();
+  preferencesPort.install(preferences);
+  filesPort.install(files);
+  pathsPort.install(paths);
+  filePickerPort.install(picker);
+  sharePort.install(share);
+  analyticsPort.install(analytics);
+  AnalyticsService.resetForTest();
+  WatchListProvider.resetForTest();
+  const store = WatchListProvider.instance;
+  const notified = vi.fn();
+  store.addListener(notified);
+  const toasts: string[] = [];
+  vi.spyOn(Toast, 'show').mockImplementation((message: string) => void toasts.push(message));
+  /** The stored list, decoded; undefined while the key is absent. */
+  const storedList = () => {
+    const value = preferences.get({ key: 'watchList' });
+    return value === undefined ? undefined : (JSON.parse(value as string) as string[]);
+  };
+  const writes = () => preferences.writes.filter((w) => w.key === 'watchList');
+  const pick = (content: string | Uint8Array, name = 'list.json') => (picker.next = { name, content });
+  return { store, preferences, files, paths, picker, share, analytics, notified, toasts, storedList, writes, pick };
+}
+
+/** As the watch-list screen leaves it: the stored list read. */
+async function opened(stored: string[]) {
+  const s = setup({ stored: JSON.stringify(stored) });
+  s.store.initData();
+  await Promise.resolve();
+  expect(s.store.urlList).toEqual(stored);
+  return s;
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  WatchListProvider.resetForTest();
+});
+
+describe('addNew and deleteRecord', () => {
+  it('says "Saved", then "Already added" for the same text, and keeps it once', async () => {
+    const s = setup();
+    await s.store.addNew('https://terabox.example/s/1');
+    await s.store.addNew('https://terabox.example/s/1');
+    expect(s.toasts).toEqual(['Saved', 'Already added']);
+    expect(s.store.urlList).toEqual(['https://terabox.example/s/1']);
+    expect(s.notified).toHaveBeenCalledTimes(2);
+    // Written after the addition only, compact.
+    expect(s.writes().map((w) => w.value)).toEqual(['["https://terabox.example/s/1"]']);
+  });
+
+  it('puts new links in front and tells texts apart by case and trailing blanks', async () => {
+    const s = setup();
+    for (const url of ['https://a.example/x', 'https://a.example/X', 'https://a.example/x ']) await s.store.addNew(url);
+    expect(s.toasts).toEqual(['Saved', 'Saved', 'Saved']);
+    expect(s.store.urlList).toEqual(['https://a.example/x ', 'https://a.example/X', 'https://a.example/x']);
+    expect(s.storedList()).toEqual(s.store.urlList);
+  });
+
+  it('deletes every equal entry, and rewrites and notifies also when nothing matched', async () => {
+    const s = setup({ stored: JSON.stringify(['a', 'b', 'a', 'c', 'a']) });
+    await s.store.deleteRecord('a');
+    expect(s.store.urlList).toEqual(['b', 'c']);
+    expect(s.storedList()).toEqual(['b', 'c']);
+    await s.store.deleteRecord('not saved');
+    expect(s.store.urlList).toEqual(['b', 'c']);
+    expect(s.writes()).toHaveLength(2);
+    expect(s.notified).toHaveBeenCalledTimes(2);
+    expect(s.toasts).toEqual([]);
+  });
+});
+
+describe('the stored list first', () => {
+  it('keeps the links of earlier runs when a link is saved before the tab was ever opened', async () => {
+    const s = setup({ stored: JSON.stringify(['old 1', 'old 2']) });
+    await s.store.addNew('new');
+    expect(s.store.urlList).toEqual(['new', 'old 1', 'old 2']);
+    expect(s.storedList()).toEqual(['new', 'old 1', 'old 2']);
+  });
+
+  it.each([
+    ['deleteRecord', (store: WatchListProvider) => store.deleteRecord('old 1'), ['old 2']],
+    ['addNew of a stored link', (store: WatchListProvider) => store.addNew('old 2'), ['old 1', 'old 2']],
+  ])('reads the stored list before %s', async (_name, act, expected) => {
+    const s = setup({ stored: JSON.stringify(['old 1', 'old 2']) });
+    await act(s.store);
+    expect(s.store.urlList).toEqual(expected);
+  });
+
+  it('reads the stored list before an import', async () => {
+    const s = setup({ stored: JSON.stringify(['old']) });
+    s.pick('{"urls":["imported"]}');
+    await s.store.import();
+    expect(s.storedList()).toEqual(['old', 'imported']);
+  });
+
+  it('keeps both of two links saved at once before the list was read', async () => {
+    const s = setup({ stored: JSON.stringify(['old']) });
+    await Promise.all([s.store.addNew('first'), s.store.addNew('second')]);
+    expect(s.store.urlList).toEqual(['second', 'first', 'old']);
+    expect(s.storedList()).toEqual(['second', 'first', 'old']);
+  });
+
+  it('does not let a reload started by the screen undo a change made meanwhile', async () => {
+    const s = setup({ stored: JSON.stringify(['old']) });
+    await s.store.addNew('a');
+    s.store.initData();
+    const adding = s.store.addNew('b');
+    s.store.initData();
+    await adding;
+    await Promise.resolve();
+    expect(s.store.urlList).toEqual(['b', 'a', 'old']);
+  });
+});
+
+describe('initData and the loading flag', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  it('on a fresh installation leaves the list empty and clears the loading flag one second later', async () => {
+    const s = setup();
+    expect(s.store.isLoading).toBe(true);
+    s.store.initData();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(s.store.isLoading).toBe(true);
+    expect(s.notified).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.store.isLoading).toBe(false);
+    expect(s.notified).toHaveBeenCalledTimes(1);
+    expect(s.store.urlList).toEqual([]);
+    expect(s.preferences.get({ key: 'watchList' })).toBeUndefined();
+  });
+
+  it('loads the stored list; the flag never comes back', async () => {
+    const s = setup({ stored: JSON.stringify(['x', 'y']) });
+    s.store.initData();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.store.urlList).toEqual(['x', 'y']);
+    s.store.initData();
+    expect(s.store.isLoading).toBe(false);
+  });
+
+  it.each([['not json'], ['{"urls":["a"]}'], ['"a text"']])('treats an unusable stored value %s as none', async (stored) => {
+    const s = setup({ stored });
+    s.store.initData();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.store.urlList).toEqual([]);
+    await s.store.addNew('fresh');
+    expect(s.storedList()).toEqual(['fresh']);
+  });
+
+  it('stops its timer when disposed', async () => {
+    const s = setup();
+    s.store.initData();
+    s.store.dispose();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.notified).not.toHaveBeenCalled();
+  });
+});
+
+describe('import', () => {
+  it('appends the links in file order at the end, duplicates included', async () => {
+    const s = setup({ stored: JSON.stringify(['b', 'a']) });
+    s.pick('{"urls":["a","c","a"],"other":1}');
+    await s.store.import();
+    expect(s.picker.requests).toEqual([{ allowedExtensions: ['json'], allowMultiple: false }]);
+    expect(s.store.urlList).toEqual(['b', 'a', 'a', 'c', 'a']);
+    expect(s.storedList()).toEqual(['b', 'a', 'a', 'c', 'a']);
+    expect(s.toasts).toEqual(['Watch list imported successfully']);
+    expect(s.notified).toHaveBeenCalledTimes(1);
+    // One delete takes every copy.
+    await s.store.deleteRecord('a');
+    expect(s.store.urlList).toEqual(['b', 'c']);
+  });
+
+  it('reports success for an empty "urls" array and appends nothing', async () => {
+    const s = await opened(['kept']);
+    s.pick('{"urls":[]}');
+    await s.store.import();
+    expect(s.toasts).toEqual(['Watch list imported successfully']);
+    expect(s.store.urlList).toEqual(['kept']);
+  });
+
+  it.each([['{}'], ['{"urls":null}'], ['{"other":["a"]}'], ['{"__proto__":{"urls":["from the prototype"]}}']])(
+    'says "Empty File!" for %s and changes nothing',
+    async (content) => {
+      const s = await opened(['kept']);
+      s.pick(content);
+      await s.store.import();
+      expect(s.toasts).toEqual(['Empty File!']);
+      expect(s.store.urlList).toEqual(['kept']);
+      expect(s.writes()).toEqual([]);
+      expect(s.notified).not.toHaveBeenCalled();
+    },
+  );
+
+  const fiftyMegabytes = () => {
+    // Valid JSON, so only the size keeps it out.
+    const bytes = new Uint8Array(50 * 1024 * 1024).fill(0x61);
+    bytes.set(new TextEncoder().encode('{"urls":["'), 0);
+    bytes.set(new TextEncoder().encode('"]}'), bytes.length - 3);
+    return bytes;
+  };
+
+  it.each([
+    ['not JSON', () => 'urls: a, b'],
+    ['a cut-off file', () => '{"urls":["a",'],
+    ['a top-level array', () => '["a","b"]'],
+    ['a top-level null', () => 'null'],
+    ['a top-level text', () => '"a"'],
+    ['"urls" as a text', () => '{"urls":"a"}'],
+    ['"urls" as a number', () => '{"urls":5}'],
+    ['"urls" as an object', () => '{"urls":{"0":"a"}}'],
+    ['"urls" as a boolean', () => '{"urls":true}'],
+    ['"urls" holding a number', () => '{"urls":["a",5,"b"]}'],
+    ['"urls" holding null', () => '{"urls":[null]}'],
+    ['"urls" holding a list', () => '{"urls":[["a"]]}'],
+    ['"urls" holding an object', () => '{"urls":[{"url":"a"}]}'],
+    ['a 50 MB file', fiftyMegabytes],
+    ['bytes that are not text', () => new Uint8Array([0xff, 0xfe, 0x00, 0x7b])],
+  ])('leaves the list alone for %s, without a word', async (_name, content) => {
+    const s = await opened(['kept']);
+    s.pick(content());
+    await expect(s.store.import()).resolves.toBeUndefined();
+    expect(s.store.urlList).toEqual(['kept']);
+    expect(s.writes()).toEqual([]);
+    expect(s.toasts).toEqual([]);
+    expect(s.notified).not.toHaveBeenCalled();
+  });
+
+  it('takes a "__proto__" member for an ordinary one and pollutes nothing', async () => {
+    const s = setup();
+    s.pick('{"urls":["a"],"__proto__":{"polluted":true,"urls":["b"]},"constructor":{"prototype":{"polluted":true}}}');
+    await s.store.import();
+    expect(s.store.urlList).toEqual(['a']);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.prototype).not.toHaveProperty('polluted');
+  });
+
+  it.each([
+    ['the user cancels', (p: ScriptedFilePicker) => (p.next = 'cancel')],
+    ['the picker fails', (p: ScriptedFilePicker) => (p.next = new FilePickerError('failed', 'copy failed'))],
+    ['a file of another type is picked', (p: ScriptedFilePicker) => (p.next = { name: 'list.txt', content: '{"urls":["a"]}' })],
+  ])('ends quietly when %s', async (_name, arrange) => {
+    const s = setup();
+    arrange(s.picker);
+    await s.store.import();
+    expect(s.store.urlList).toEqual([]);
+    expect(s.toasts).toEqual([]);
+    expect(s.analytics.names).toEqual(['Import_watch_list_button']);
+  });
+
+  it('ends quietly when the picked file cannot be read', async () => {
+    const s = setup();
+    filePickerPort.install({ pickFiles: async () => ({ paths: [`${TEMPORARY_DIRECTORY}/gone.json`] }) });
+    await s.store.import();
+    expect(s.toasts).toEqual([]);
+  });
+
+  it('reads files up to the size limit', () => {
+    const content = `{"urls":["${'a'.repeat(exchangeFileMaxBytes - 20)}"]}`;
+    expect(decodeExchangeFile(content)).toMatchObject({ kind: 'urls' });
+  });
+});
+
+describe('export', () => {
+  it('writes the list as "zdl_backup.json" into Documents, replacing an earlier file', async () => {
+    const s = setup({ stored: JSON.stringify(['a', 'b']) });
+    s.files.seed({ [backupPath]: 'an older backup' });
+    await s.store.export();
+    expect(await s.files.readAsText({ path: backupPath })).toBe('{"urls":["a","b"]}');
+    expect(s.toasts).toEqual(["Watch list exported successfully as 'zdl_backup.json'"]);
+    expect(s.analytics.names).toEqual(['Export_watch_list_button']);
+  });
+
+  it.each([
+    ['the device has no Documents directory', (s: ReturnType<typeof setup>) => s.paths.missing.add('Documents')],
+    ['the lookup fails', (s: ReturnType<typeof setup>) => (s.paths.failWith = new Error('no storage'))],
+    ['the file cannot be written', (s: ReturnType<typeof setup>) => filesPort.install(failingWrites(s.files))],
+  ])('ends without a message when %s', async (_name, arrange) => {
+    const s = setup({ stored: JSON.stringify(['a']) });
+    arrange(s);
+    await s.store.export();
+    expect(s.toasts).toEqual([]);
+    expect(s.store.urlList).toEqual(['a']);
+  });
+
+  it('then an import of the same file doubles every entry', async () => {
+    const s = setup({ stored: JSON.stringify(['a', 'b', 'c']) });
+    await s.store.export();
+    s.pick(await s.files.readAsText({ path: backupPath }), 'zdl_backup.json');
+    await s.store.import();
+    expect(s.store.urlList).toEqual(['a', 'b', 'c', 'a', 'b', 'c']);
+  });
+});
+
+describe('share', () => {
+  it('writes "zdl_collection.json" into the temporary directory and shares only that file', async () => {
+    const s = setup({ stored: JSON.stringify(['a']) });
+    await s.store.share();
+    expect(s.share.shared).toEqual([
+      { text: undefined, subject: undefined, files: [{ path: sharePath, name: 'zdl_collection.json', text: '{"urls":["a"]}' }] },
+    ]);
+    expect(s.toasts).toEqual(['Sent successfully']);
+    expect(s.analytics.names).toEqual(['Export_watch_list_button']);
+  });
+
+  it.each([['dismissed'], ['unavailable']] as const)('shows nothing when the sheet reports %s', async (status) => {
+    const s = setup({ stored: JSON.stringify(['a']) });
+    s.share.nextStatus = status;
+    await s.store.share();
+    expect(s.toasts).toEqual([]);
+  });
+
+  it('still opens the sheet with the path when the file cannot be written', async () => {
+    const s = setup({ stored: JSON.stringify(['new']) });
+    s.files.seed({ [sharePath]: '{"urls":["earlier"]}' });
+    filesPort.install(failingWrites(s.files));
+    await s.store.share();
+    expect(s.share.shared.map((entry) => entry.files)).toEqual([[{ path: sharePath, name: 'zdl_collection.json', text: '{"urls":["earlier"]}' }]]);
+  });
+});
+
+function failingWrites(files: Files): Files {
+  return new Proxy(files, {
+    get(target, key, receiver) {
+      if (key === 'writeAsText') return async () => Promise.reject(new Error('disk full'));
+      const value = Reflect.get(target, key, receiver);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}

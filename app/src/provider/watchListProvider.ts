@@ -1,0 +1,243 @@
+import { AnalyticsService } from '../Config/analyticsService';
+import { insertPref, methods, retrivePref } from '../Config/sharedPreference';
+import { filePickerPort } from '../platform/filePicker';
+import { filesPort } from '../platform/files';
+import { pathsPort } from '../platform/paths';
+import { sharePort } from '../platform/share';
+import { ChangeNotifier } from '../toolkit/changeNotifier';
+import { Toast } from '../toolkit/toast';
+
+export const exportFileName = 'zdl_backup.json';
+export const shareFileName = 'zdl_collection.json';
+
+/**
+ * Largest exchange file read by an import. A list of this size holds some hundred thousand links;
+ * anything larger is not a file this app wrote, and reading it would hold the whole text, its
+ * decoded form and the stored copy in memory at once.
+ */
+export const exchangeFileMaxBytes = 10 * 1024 * 1024;
+
+/** How long the watch-list screen shows its loading view after the first `initData`. */
+export const watchListLoadingMs = 1000;
+
+/** What an exchange file holds, as far as an import is concerned. */
+export type ExchangeFileContent =
+  | { kind: 'urls'; urls: string[] }
+  /** No "urls", or "urls" null: "Empty File!". */
+  | { kind: 'empty' }
+  /** Anything else: the import ends without a word and changes nothing. */
+  | { kind: 'invalid' };
+
+/** The exchange file for `urls`: one compact JSON object with the single member "urls". */
+export function encodeExchangeFile(urls: readonly string[]): string {
+  return JSON.stringify({ urls });
+}
+
+/**
+ * Reads an exchange file. Only the object's own "urls" member is looked at (a "__proto__" key is
+ * an ordinary member to JSON.parse and is never followed). The file is taken whole or not at
+ * all: when any element of "urls" is not a text, the file is refused like any other malformed
+ * file, so an import never brings in part of a list.
+ */
+export function decodeExchangeFile(text: string): ExchangeFileContent {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return { kind: 'invalid' };
+  }
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return { kind: 'invalid' };
+  const urls: unknown = Object.hasOwn(decoded, 'urls') ? (decoded as Record<string, unknown>).urls : undefined;
+  if (urls === undefined || urls === null) return { kind: 'empty' };
+  if (!Array.isArray(urls)) return { kind: 'invalid' };
+  for (const url of urls) if (typeof url !== 'string') return { kind: 'invalid' };
+  return { kind: 'urls', urls: urls as string[] };
+}
+
+/** The stored "watchList" value as a list, or null when there is none that can be used. */
+function storedList(value: unknown): string[] | null {
+  if (!Array.isArray(value)) return null;
+  return value.filter((entry): entry is string => typeof entry === 'string');
+}
+
+/**
+ * The user's saved links, newest additions first, imports at the end. Kept in memory for the
+ * screens and written whole to the preference "watchList" after every change.
+ *
+ * Stored list first: a change made before the stored list was read in this run (a link saved
+ * from the video screen before the watch-list tab was opened) first reads it, so the links of
+ * earlier runs survive.
+ */
+export class WatchListProvider extends ChangeNotifier {
+  private static _instance?: WatchListProvider;
+
+  private _urlList: readonly string[] = [];
+  private _isLoading = true;
+  /** The read of the stored list that changes wait for; the latest one started. */
+  private _storedRead: Promise<void> | null = null;
+  /** Counts changes, so a read that a change overtook does not put back an older list. */
+  private _changes = 0;
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+
+  private constructor() {
+    super();
+  }
+
+  private static _internal(): WatchListProvider {
+    return new WatchListProvider();
+  }
+
+  static get instance(): WatchListProvider {
+    return (WatchListProvider._instance ??= WatchListProvider._internal());
+  }
+
+  /** Forgets the instance (tests only). */
+  static resetForTest(): void {
+    WatchListProvider._instance?.dispose();
+    WatchListProvider._instance = undefined;
+  }
+
+  /** The saved links in list order. A new array after every change. */
+  get urlList(): readonly string[] {
+    return this._urlList;
+  }
+
+  /** Set from creation until one second after the first `initData`. */
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  /** Reloads the list from the preferences; the loading flag clears one second later. Returns at once. */
+  initData(): void {
+    this._storedRead = this._readStoredList();
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      this._isLoading = false;
+      this.notifyListeners();
+    }, watchListLoadingMs);
+    this._timers.add(timer);
+  }
+
+  /** Saves `url` at the front unless the exact text is already saved; "Saved" or "Already added". */
+  async addNew(url: string): Promise<void> {
+    await this._ensureStoredList();
+    if (this._urlList.includes(url)) {
+      Toast.show('Already added');
+    } else {
+      this._change([url, ...this._urlList]);
+      Toast.show('Saved');
+    }
+    this.notifyListeners();
+  }
+
+  /** Removes every entry equal to `url` (also none); persists and notifies either way. */
+  async deleteRecord(url: string): Promise<void> {
+    await this._ensureStoredList();
+    this._change(this._urlList.filter((entry) => entry !== url));
+    this.notifyListeners();
+  }
+
+  /** Writes the exchange file into the public Documents directory. */
+  async export(): Promise<void> {
+    void AnalyticsService.logEvent('Export_watch_list_button');
+    await this._ensureStoredList();
+    const text = encodeExchangeFile(this._urlList);
+    let directory: string | null;
+    try {
+      directory = await pathsPort.impl.getExternalStoragePublicDirectory({ type: 'Documents' });
+    } catch {
+      return;
+    }
+    if (!directory) return;
+    try {
+      await filesPort.impl.writeAsText({ path: `${directory}/${exportFileName}`, text });
+    } catch {
+      return;
+    }
+    Toast.show(`Watch list exported successfully as '${exportFileName}'`);
+  }
+
+  /** Appends the links of a picked exchange file, duplicates included. */
+  async import(): Promise<void> {
+    void AnalyticsService.logEvent('Import_watch_list_button');
+    let path: string | undefined;
+    try {
+      path = (await filePickerPort.impl.pickFiles({ allowedExtensions: ['json'], allowMultiple: false }))?.paths[0];
+    } catch {
+      return;
+    }
+    if (!path) return;
+    let text: string;
+    try {
+      if ((await filesPort.impl.stat({ path })).size > exchangeFileMaxBytes) return;
+      text = await filesPort.impl.readAsText({ path });
+    } catch {
+      return;
+    }
+    const content = decodeExchangeFile(text);
+    if (content.kind === 'invalid') return;
+    if (content.kind === 'empty') {
+      Toast.show('Empty File!');
+      return;
+    }
+    await this._ensureStoredList();
+    this._change(this._urlList.concat(content.urls));
+    Toast.show('Watch list imported successfully');
+    this.notifyListeners();
+  }
+
+  /** Writes the exchange file into the temporary directory and offers it on the share sheet. */
+  async share(): Promise<void> {
+    void AnalyticsService.logEvent('Export_watch_list_button');
+    await this._ensureStoredList();
+    const text = encodeExchangeFile(this._urlList);
+    let directory: string;
+    try {
+      directory = await pathsPort.impl.getTemporaryDirectory();
+    } catch {
+      return;
+    }
+    const path = `${directory}/${shareFileName}`;
+    try {
+      await filesPort.impl.writeAsText({ path, text });
+    } catch {
+      // The sheet still opens with the path: it holds an earlier file of that name, or nothing.
+    }
+    let status: string;
+    try {
+      ({ status } = await sharePort.impl.share({ files: [path] }));
+    } catch {
+      return;
+    }
+    if (status === 'completed') Toast.show('Sent successfully');
+  }
+
+  override dispose(): void {
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
+    super.dispose();
+  }
+
+  private _ensureStoredList(): Promise<void> {
+    return (this._storedRead ??= this._readStoredList());
+  }
+
+  private async _readStoredList(): Promise<void> {
+    const changesBefore = this._changes;
+    let stored: unknown;
+    try {
+      stored = await retrivePref('watchList', methods.Maps);
+    } catch {
+      // A value this store did not write: treated as no value, and replaced by the next change.
+      stored = null;
+    }
+    const list = storedList(stored);
+    if (list && this._changes === changesBefore) this._urlList = list;
+  }
+
+  private _change(list: readonly string[]): void {
+    this._urlList = list;
+    this._changes++;
+    void insertPref('watchList', methods.String, JSON.stringify(list)).catch(() => undefined);
+  }
+}
