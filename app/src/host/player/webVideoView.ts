@@ -74,7 +74,6 @@ export class WebVideoView {
     this.video.playsInline = true;
     this.video.preload = 'auto';
     this.video.controls = false;
-    this.video.disablePictureInPicture = false;
     this.video.style.cssText = 'width:100%;height:100%;object-fit:contain;background:#000;display:block;';
     this.element.appendChild(this.video);
     this._listen();
