@@ -2,6 +2,7 @@ import { useEffect, type ReactNode } from 'react';
 import { MultiProvider, storeEntry, type StoreEntry } from './toolkit/multiProvider';
 import { NavigatorHost, pageRoute } from './toolkit/navigator';
 import { RecentSearchProvider } from './provider/recentSearchProvider';
+import { WatchListProvider } from './provider/watchListProvider';
 import { Homeprovider } from './provider/homeProvider';
 import { DownloadManager } from './provider/DownloadManager';
 import { appTheme, applyTheme } from './themes/appTheme';
@@ -12,6 +13,7 @@ import { appTheme, applyTheme } from './themes/appTheme';
  */
 export const appStores: readonly StoreEntry[] = [
   storeEntry(RecentSearchProvider),
+  storeEntry(WatchListProvider),
   storeEntry(Homeprovider),
   storeEntry(DownloadManager, (manager) => void manager.initialize()),
 ];
