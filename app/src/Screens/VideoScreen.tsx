@@ -1,0 +1,365 @@
+import { Fragment, useEffect, useState, type ReactElement } from 'react';
+import { BannerAdsSlot } from '../Advertisment/BannerAds';
+import { NativeAdSlot } from '../Advertisment/NativeAds';
+import { searchShowsRewardedAd, showRewardedGate, showSearchRewardedAd } from '../Advertisment/RewardedInterstitalAds';
+import { fetchData, searchFailureMessage } from '../Apis/callApis';
+import { AdsLocation, AdsType, getAdUnitId } from '../Config/adsId';
+import { AnalyticsService } from '../Config/analyticsService';
+import { CustomButton, CustomIconButton } from '../custom/customButton';
+import { CustomHeader, CustomHeading } from '../custom/CustomHeader';
+import { Form, CustomTextField } from '../custom/customTextField';
+import { FormController, hideKeyboard, TextEditingController } from '../custom/formControllers';
+import { MaterialIcon } from '../custom/materialIcons';
+import { MenuController, MenuItem, PopupMenu } from '../custom/menuItem';
+import { NativeVideoPlayer } from '../custom/native_player/nativeVideoPlayer';
+import type { Searchmodel } from '../Models/searchModel';
+import { NativeVideoController } from '../native_video_controller';
+import { clipboardPort } from '../platform/clipboard';
+import { DownloadManager } from '../provider/DownloadManager';
+import { Homeprovider } from '../provider/homeProvider';
+import { RecentSearchProvider } from '../provider/recentSearchProvider';
+import { WatchListProvider } from '../provider/watchListProvider';
+import { adsIcon, appBgDecoration, pasteIcon, searchIcon } from '../themes/assets';
+import { commonErrorImage, commonLoading, commonLoadingImage, shareVideo } from '../themes/commonFunctions';
+import { baseColor, borderColor4, iconColor2, iconColor4, textColor1, textColor6, tileColor1, withOpacity } from '../themes/theme';
+import { ChangeNotifier } from '../toolkit/changeNotifier';
+import { pageRoute, type Route } from '../toolkit/navigator';
+import { Toast } from '../toolkit/toast';
+import { useListenable } from '../toolkit/useListenable';
+import { ThumbnailImage } from '../widgets/CustomRecentTile';
+import { DownloadButtonWidget } from '../widgets/downloadButtonWidget';
+
+/** The empty field's message, shared by every URL field that searches. */
+export const enterVideoUrlMessage = 'Enter video url!';
+
+export function urlValidator(value: string): string | null {
+  return value === '' ? enterVideoUrlMessage : null;
+}
+
+/** The video screen as a full page with the records of one link (at least one). */
+export function videoScreenRoute(videoList: Searchmodel[]): Route {
+  return pageRoute(() => <VideoScreen videoList={videoList} />, 'VideoScreen');
+}
+
+/**
+ * The video screen's logic: what plays, the searches started here, the download gate. Lives from
+ * the screen's creation to its closing; answers that arrive after closing are dropped.
+ */
+export class _VideoScreenState extends ChangeNotifier {
+  readonly formKey = new FormController();
+  readonly urlController = new TextEditingController();
+  menuController = new MenuController();
+  readonly controller: NativeVideoController;
+
+  /** The records shown; replaced by a successful search from this screen. */
+  videoList: Searchmodel[];
+  currentIndex = 0;
+  loading = true;
+  searching = false;
+  duration = '00:00';
+  mounted = false;
+
+  constructor(videoList: Searchmodel[], controller: NativeVideoController = NativeVideoController.instance) {
+    super();
+    this.videoList = videoList;
+    this.controller = controller;
+  }
+
+  get current(): Searchmodel {
+    return this.videoList[this.currentIndex]!;
+  }
+
+  initState(): void {
+    this.mounted = true;
+    if (this.menuController.disposed) this.menuController = new MenuController();
+    void AnalyticsService.logScreen('VideoScreen');
+    this.initData(this.videoList[0]!.stream_final_url);
+    this.setState(() => (this.loading = false));
+  }
+
+  override dispose(): void {
+    this.mounted = false;
+    void this.controller.stop();
+    this.menuController.dispose();
+  }
+
+  setState(change: () => void): void {
+    change();
+    if (this.mounted) this.notifyListeners();
+  }
+
+  initData(streamUrl: string): void {
+    void this.controller.load(streamUrl);
+  }
+
+  /** The player view's report of the playing video's length. */
+  onDuration(text: string): void {
+    this.setState(() => (this.duration = text));
+  }
+
+  switchVideo(index: number, streamUrl: string): void {
+    this.currentIndex = index;
+    this.initData(streamUrl);
+    this.setState(() => {});
+  }
+
+  addToWatchList(): void {
+    void AnalyticsService.logEvent('add_watch_list_video_button');
+    // The link of the whole list: its first record, whichever one plays.
+    void WatchListProvider.instance.addNew(this.videoList[0]!.share_url);
+  }
+
+  share(): void {
+    void AnalyticsService.logEvent('Share_video_button');
+    void shareVideo(this.videoList[0]!.share_url);
+  }
+
+  /** Every tap opens its own gate; the record is read when the reward comes, not before. */
+  download(): void {
+    void AnalyticsService.logEvent('download_button');
+    const start = () => {
+      const record = this.current;
+      void DownloadManager.instance.startDownload(record.download_url, record.file_name);
+    };
+    showRewardedGate({
+      adUnitId: getAdUnitId(AdsLocation.video, AdsType.rewardedInterstital),
+      onReward: start,
+      onLoadFailure: start,
+    });
+  }
+
+  async paste(): Promise<void> {
+    void AnalyticsService.logEvent('Paste_video_button');
+    let text: string | null = null;
+    try {
+      text = await clipboardPort.impl.readText();
+    } catch {
+      text = null;
+    }
+    if (text) {
+      this.urlController.clear();
+      this.urlController.text = text;
+    }
+  }
+
+  /** The search button: validate, start the search, then the rewarded cadence and the count. */
+  onSearchTap(): void {
+    if (this.searching) return;
+    hideKeyboard();
+    if (!this.formKey.validate()) return;
+    this.formKey.save();
+    void this.search();
+    const store = RecentSearchProvider.instance;
+    if (searchShowsRewardedAd(store.searchCount)) {
+      showSearchRewardedAd(getAdUnitId(AdsLocation.home, AdsType.rewardedInterstital));
+    }
+    store.incrementCount();
+  }
+
+  async search(): Promise<void> {
+    void AnalyticsService.logEvent('Search_video_button');
+    this.setState(() => (this.searching = true));
+    let result;
+    try {
+      result = await fetchData(this.urlController.text);
+    } catch {
+      // A success answer without usable records: the records on screen stay.
+      if (!this.mounted) return;
+      this.setState(() => (this.searching = false));
+      Toast.show(searchFailureMessage);
+      return;
+    }
+    if (!this.mounted) return;
+    if (result.status === true) {
+      this.videoList = result.data;
+      this.initData(this.videoList[0]!.stream_final_url);
+      this.urlController.clear();
+      this.setState(() => {
+        this.currentIndex = 0;
+        this.duration = '00:00';
+        this.searching = false;
+      });
+    } else {
+      this.setState(() => (this.searching = false));
+      Toast.show(result.message);
+    }
+  }
+}
+
+export interface VideoScreenProps {
+  /** The records of one link in the backend's order; the first one plays. */
+  videoList: Searchmodel[];
+}
+
+export function VideoScreen({ videoList }: VideoScreenProps) {
+  const [state] = useState(() => new _VideoScreenState(videoList));
+  useListenable(state);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  return (
+    <div
+      data-testid="video-screen"
+      style={{
+        ...appBgDecoration,
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        boxSizing: 'border-box',
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+        color: textColor1,
+      }}
+    >
+      <div style={{ flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '10px 12px' }}>
+        <CustomHeader title="Video" />
+        <DownloadButtonWidget />
+      </div>
+      <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {state.loading ? commonLoading() : <VideoBody state={state} />}
+      </div>
+      <Form controller={state.formKey}>
+        <div style={{ flex: 'none', display: 'flex', alignItems: 'flex-start', gap: 5, padding: '8px 12px' }}>
+          <CustomTextField
+            controller={state.urlController}
+            onSuffixTap={() => void state.paste()}
+            suffixIcon={pasteIcon}
+            suffixColor={iconColor2}
+            validator={urlValidator}
+            style={{ flex: '1 1 auto' }}
+          />
+          <CustomIconButton
+            isLoading={state.searching}
+            onTap={() => state.onSearchTap()}
+            icon={searchIcon}
+            ariaLabel="Search"
+            style={{ marginTop: 4 }}
+          />
+        </div>
+      </Form>
+    </div>
+  );
+}
+
+function VideoBody({ state }: { state: _VideoScreenState }) {
+  const record = state.current;
+  const list = state.videoList;
+  return (
+    <div data-testid="video-body" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: '0 12px 10px' }}>
+      <NativeVideoPlayer controller={state.controller} aspectRatio={16 / 9} onDuration={(text) => state.onDuration(text)} />
+      <div style={{ display: 'flex', alignItems: 'center', marginTop: 10 }}>
+        <h2
+          data-testid="video-title"
+          style={{
+            flex: '1 1 auto',
+            minWidth: 0,
+            margin: 0,
+            fontSize: 14,
+            fontWeight: 700,
+            lineHeight: 'normal',
+            color: textColor1,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {record.file_name}
+        </h2>
+        <PopupMenu controller={state.menuController}>
+          <MenuItem label="Add to Watch List" onTap={() => state.addToWatchList()} />
+          <MenuItem label="Share" onTap={() => state.share()} />
+        </PopupMenu>
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'space-between', gap: 10, marginTop: 6, fontSize: 13, fontWeight: 400, lineHeight: 'normal', color: textColor6 }}>
+        <span>{`Size: ${record.file_size}`}</span>
+        <span data-testid="video-duration">{`Duration: ${state.duration}`}</span>
+      </div>
+      <div style={{ marginTop: 12 }}>
+        <CustomButton
+          label="Download"
+          onTap={() => state.download()}
+          buttonColor={baseColor}
+          textColor={textColor1}
+          weigth={700}
+          icon={adsIcon}
+          iconSize={18}
+          iconSpacing={10}
+        />
+      </div>
+      <div style={{ marginTop: 10 }}>{videoBanner()}</div>
+      {list.length === 1 ? (
+        <div style={{ marginTop: 10 }}>{videoNative(250, 'grid')}</div>
+      ) : (
+        <>
+          <CustomHeading text="Related Videos" style={{ marginTop: 12, marginBottom: 8 }} />
+          <RelatedGrid state={state} />
+        </>
+      )}
+    </div>
+  );
+}
+
+function RelatedGrid({ state }: { state: _VideoScreenState }) {
+  return (
+    <div data-testid="related-grid" style={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', columnGap: 8, rowGap: 8 }}>
+      {state.videoList.map((record, i) => (
+        <Fragment key={`${i}-${record.media_id}`}>
+          {relatedVideoTile(i === state.currentIndex, () => state.switchVideo(i, record.stream_final_url), record.thumbnail, record.file_name)}
+          {(i + 1) % 4 === 0 && <div style={{ gridColumn: '1 / -1' }}>{videoNative(80, 'list')}</div>}
+        </Fragment>
+      ))}
+    </div>
+  );
+}
+
+/** One tile of the related grid: the thumbnail in a 16:9 box, outlined and checked when selected. */
+export function relatedVideoTile(selected: boolean, onTap: () => void, thumbnail: string, label = 'Related video'): ReactElement {
+  return (
+    <button
+      type="button"
+      className="ink"
+      data-testid="related-video-tile"
+      aria-label={label}
+      aria-pressed={selected}
+      onClick={() => onTap()}
+      style={{
+        position: 'relative',
+        display: 'block',
+        width: '100%',
+        aspectRatio: '16 / 9',
+        padding: 0,
+        overflow: 'hidden',
+        backgroundColor: withOpacity(tileColor1, 0.1),
+        outline: selected ? `1px solid ${borderColor4}` : undefined,
+        outlineOffset: -1,
+      }}
+    >
+      <ThumbnailImage
+        url={thumbnail}
+        loading={commonLoadingImage}
+        error={() => (
+          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', height: '100%' }}>{commonErrorImage()}</div>
+        )}
+      />
+      {selected && (
+        <span data-testid="related-selected" style={{ position: 'absolute', top: 5, left: 5 }}>
+          <MaterialIcon name="check_circle" size={20} color={iconColor4} />
+        </span>
+      )}
+    </button>
+  );
+}
+
+function videoBanner(): ReactElement {
+  void Homeprovider.instance;
+  return <BannerAdsSlot adUnitId={getAdUnitId(AdsLocation.video, AdsType.banner)} />;
+}
+
+function videoNative(height: number, layout: 'list' | 'grid'): ReactElement {
+  void Homeprovider.instance;
+  return <NativeAdSlot adUnitId={getAdUnitId(AdsLocation.video, AdsType.native)} height={height} layout={layout} />;
+}
