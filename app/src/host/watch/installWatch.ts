@@ -1,5 +1,13 @@
 import type { HostContext } from '../hostContext';
+import { filePickerPort } from '../../platform/filePicker';
+import { linkPreviewPort } from '../../platform/linkPreview';
+import { WebFilePicker } from './webFilePicker';
+import { WebLinkPreview } from './webLinkPreview';
 
+/** The file picker and the link preview, built on the core services. */
 export async function installWatch(context: HostContext): Promise<void> {
-  void context;
+  const core = context.core;
+  if (!core) throw new Error('installWatch needs the core services installed first');
+  filePickerPort.install(new WebFilePicker({ files: core.files, paths: core.paths, container: () => context.hostLayer }));
+  linkPreviewPort.install(new WebLinkPreview({ servicesUrl: context.servicesUrl, http: core.http, preferences: core.preferences }));
 }
