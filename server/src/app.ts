@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import { adNetworkRoutes } from './ads/index.js';
+import { messagingRoutes } from './messaging/index.js';
 import { previewRoutes, type PreviewRoutesOptions } from './preview/index.js';
 import { readBuildConfig, type BuildConfig } from './config/buildConfig.js';
 import { normalizePublicUrl, type TrustProxy } from './config/env.js';
@@ -159,6 +160,7 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
   await app.register(documentRoutes);
   await app.register(analyticsRoutes);
   await app.register(pageRoutes, { dataDir, appName: buildConfig.appName });
+  await app.register(messagingRoutes, { db: app.db, pollMs: options.documentPollMs ?? 200 });
   await app.register(adNetworkRoutes, { prefix: '/_/ads', db: app.db, adUnits: buildConfig.adUnits?.tiers });
   await app.register(previewRoutes, { prefix: '/_/preview', catalog: () => app.catalog, rateLimit: options.previewRateLimit, fetcher: options.preview });
   if (app.catalog) await app.register(app.catalog.routes);

@@ -6,6 +6,7 @@ import { analyticsCommands } from './commands/analytics.js';
 import { secretsCommands } from './commands/secrets.js';
 import { settingsCommands } from './commands/settings.js';
 import { shareCommands } from './commands/share.js';
+import { pushCommands } from '../messaging/pushCommand.js';
 import { CliContext, CommandError, UsageError, type CliIo, type CommandGroup } from './context.js';
 
 /** `npm run admin -- GROUP COMMAND …`; a new group is one more entry here. */
@@ -15,6 +16,7 @@ export const commandGroups: Record<string, CommandGroup> = {
   share: shareCommands,
   ads: adsCommands,
   secrets: secretsCommands,
+  push: pushCommands,
 };
 
 function usage(): string {

@@ -1,0 +1,3 @@
+export { default as messagingRoutes, messagingMessages, type MessagingRoutesOptions } from './routes.js';
+export { MessagingStore, isValidTopic, type PushMessage, type SendRequest } from './store.js';
+export { pushCommands } from './pushCommand.js';
