@@ -1,0 +1,223 @@
+/// <reference types="node" />
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { listDownloads } from './downloadPage';
+import { launchBrowser, openApp, startServer, type TestServer } from './harness';
+import { buildSearchPage, removeSearchPage } from './searchPage/build';
+
+interface VideoRecord {
+  media_id: number;
+  file_name: string;
+  stream_final_url: string;
+  share_url: string;
+}
+
+let browser: Browser;
+let pageDir: string;
+let server: TestServer;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [browser, pageDir] = await Promise.all([launchBrowser(), buildSearchPage()]);
+  server = await startServer({ appDir: pageDir });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  if (pageDir) removeSearchPage(pageDir);
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+async function recordsOf(target: TestServer, link: string): Promise<VideoRecord[]> {
+  const answer = await fetch(new URL('api/getVideo', target.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...target.authHeaders() },
+    body: JSON.stringify({ url: link }),
+  }).then((r) => r.json() as Promise<{ response: VideoRecord[] }>);
+  return answer.response;
+}
+
+interface Opened {
+  page: Page;
+  /** Master playlists the player asked for, in order. */
+  masters: string[];
+  /** Rewarded-ad requests made so far. */
+  rewardedRequests: () => number;
+}
+
+/** The app on the home tab, once the configuration and the history have loaded. */
+async function openHome(target: TestServer): Promise<Opened> {
+  const { context, page } = await openApp(browser, target.url, { permissions: ['clipboard-read', 'clipboard-write'] });
+  contexts.push(context);
+  const masters: string[] = [];
+  let rewarded = 0;
+  page.on('request', (request) => {
+    const url = request.url();
+    if (url.endsWith('/master.m3u8')) masters.push(url);
+    if (url.includes('/_/ads/rewarded/')) rewarded++;
+  });
+  await page.waitForFunction(() => window.searchTest?.configLoaded === true && window.searchTest.historyLoaded === true);
+  await page.getByRole('button', { name: 'Search Video' }).waitFor();
+  return { page, masters, rewardedRequests: () => rewarded };
+}
+
+function urlField(page: Page) {
+  return page.getByRole('textbox').first();
+}
+
+async function closeRewardedAd(page: Page, options: { reward?: boolean } = {}): Promise<void> {
+  const ad = page.getByRole('dialog', { name: 'Rewarded ad' });
+  await ad.waitFor({ timeout: 10_000 });
+  if (options.reward) await ad.getByText('Reward granted').waitFor({ timeout: 15_000 });
+  await ad.getByRole('button', { name: 'Close ad' }).click();
+  await ad.waitFor({ state: 'detached' });
+}
+
+/** The host's video element: playing, and past `beyond` seconds. */
+async function playsPast(page: Page, beyond = 0.3): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const video = document.querySelector('video');
+          return video ? { paused: video.paused, time: video.currentTime } : null;
+        }),
+      { timeout: 20_000 },
+    )
+    .toMatchObject({ paused: false, time: expect.toSatisfy((t: number) => t > beyond) });
+}
+
+function toast(page: Page, text: string) {
+  return page.locator('.zt-toast', { hasText: text });
+}
+
+describe('the search road in the browser', () => {
+  it('searches a pasted link, plays, switches, downloads, saves, and opens the history', async () => {
+    const link = server.demoLinks[0]!;
+    const records = await recordsOf(server, link);
+    expect(records).toHaveLength(3);
+    const { page, masters } = await openHome(server);
+
+    await page.evaluate((text) => navigator.clipboard.writeText(text), link);
+    await page.getByRole('button', { name: 'Paste' }).click();
+    await expect.poll(() => urlField(page).inputValue()).toBe(link);
+    await page.getByRole('button', { name: 'Search Video' }).click();
+    // The first search of an installation brings a rewarded ad.
+    await closeRewardedAd(page);
+
+    const preview = page.getByTestId('video-preview');
+    await preview.waitFor();
+    expect(await preview.getByTestId('preview-more').textContent()).toBe('+2 More');
+    expect(await urlField(page).inputValue()).toBe('');
+    await preview.click();
+
+    // The video screen plays the first record.
+    const screen = page.getByTestId('video-screen');
+    await screen.waitFor();
+    await expect.poll(() => screen.getByTestId('video-title').textContent()).toBe(records[0]!.file_name);
+    await expect.poll(() => masters.at(-1)).toBe(records[0]!.stream_final_url);
+    await playsPast(page);
+
+    await screen.getByRole('heading', { name: 'Related Videos' }).waitFor();
+    const tiles = screen.getByTestId('related-video-tile');
+    expect(await tiles.count()).toBe(3);
+    expect(await tiles.nth(0).getAttribute('aria-pressed')).toBe('true');
+    await tiles.nth(2).click();
+    await expect.poll(() => masters.at(-1)).toBe(records[2]!.stream_final_url);
+    expect(await tiles.nth(2).getAttribute('aria-pressed')).toBe('true');
+    expect(await tiles.nth(0).getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(() => screen.getByTestId('video-title').textContent()).toBe(records[2]!.file_name);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    await playsPast(page, 0.3);
+
+    // Download behind the rewarded ad; the task shows in the header's badge.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      Object.assign(window, { badgeTexts: seen });
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid="download-badge"]')?.textContent;
+        if (text && text !== seen.at(-1)) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await screen.getByRole('button', { name: 'Download', exact: true }).click();
+    await toast(page, 'Loading ads').waitFor();
+    await closeRewardedAd(page, { reward: true });
+    await expect.poll(() => page.evaluate(() => (window as unknown as { badgeTexts: string[] }).badgeTexts), { timeout: 10_000 }).toContain('1');
+    const saved = new RegExp(`^\\d{1,3}${records[2]!.file_name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+    await expect.poll(() => listDownloads(page), { timeout: 30_000 }).toEqual(expect.arrayContaining([expect.stringMatching(saved)]));
+
+    // The title row's menu saves the link of the list.
+    await screen.getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('menuitem', { name: 'Add to Watch List' }).click();
+    await toast(page, 'Saved').waitFor();
+
+    // Back: home without the result, the field empty.
+    await screen.getByRole('button', { name: 'Back', exact: true }).click();
+    await screen.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Search Video' }).waitFor();
+    expect(await page.getByTestId('video-preview').count()).toBe(0);
+    expect(await urlField(page).inputValue()).toBe('');
+
+    // The history lists the search; a tile opens the video screen again.
+    await page.getByRole('button', { name: 'View All' }).click();
+    const history = page.getByTestId('history-screen');
+    await history.getByRole('heading', { name: 'Search History' }).waitFor();
+    const rows = history.getByTestId('recent-tile');
+    await rows.first().waitFor();
+    expect(await rows.count()).toBe(1);
+    expect(await rows.first().getAttribute('aria-label')).toBe(records[0]!.file_name);
+    const before = masters.length;
+    await rows.first().click();
+    await toast(page, 'Fetching video please wait...').waitFor();
+    await page.getByTestId('video-screen').waitFor();
+    await expect.poll(() => page.getByTestId('video-screen').getByTestId('video-title').textContent()).toBe(records[0]!.file_name);
+    await expect.poll(() => masters.slice(before).at(-1)).toBe(records[0]!.stream_final_url);
+  });
+
+  it('requests a rewarded ad on the 1st and 5th searches only', async () => {
+    const link = server.demoLinks[1]!;
+    const { page, rewardedRequests } = await openHome(server);
+    const seen: number[] = [];
+    for (let search = 1; search <= 5; search++) {
+      await urlField(page).fill(link);
+      await page.getByRole('button', { name: 'Search Video' }).click();
+      if (search === 1 || search === 5) await closeRewardedAd(page);
+      await page.getByTestId('video-preview').waitFor();
+      // The ad is asked for in the tap itself, before the answer can arrive.
+      seen.push(rewardedRequests());
+      await page.getByRole('button', { name: 'Clear Search' }).click();
+    }
+    expect(seen).toEqual([1, 1, 1, 1, 2]);
+  });
+
+  it('shows "Enter video url!" for an empty field and searches nothing', async () => {
+    const { page, rewardedRequests } = await openHome(server);
+    let searches = 0;
+    page.on('request', (request) => void (request.url().endsWith('/api/getVideo') && searches++));
+    await page.getByRole('button', { name: 'Search Video' }).click();
+    await page.getByRole('alert').filter({ hasText: 'Enter video url!' }).waitFor();
+    expect(searches).toBe(0);
+    expect(rewardedRequests()).toBe(0);
+  });
+
+  it('shows "Network error!" when the server has stopped', async () => {
+    const own = await startServer({ appDir: pageDir, demo: false });
+    let stopped = false;
+    try {
+      const { page } = await openHome(own);
+      await own.stop();
+      stopped = true;
+      await urlField(page).fill(server.demoLinks[0]!);
+      await page.getByRole('button', { name: 'Search Video' }).click();
+      await toast(page, 'Network error!').waitFor();
+      // The button is usable again.
+      await expect.poll(() => page.getByRole('button', { name: 'Search Video' }).isEnabled()).toBe(true);
+    } finally {
+      if (!stopped) await own.stop();
+    }
+  });
+});
