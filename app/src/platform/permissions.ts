@@ -16,6 +16,8 @@ import { definePort } from './port';
 /** The permissions the application asks for. */
 export type PermissionName = 'storage' | 'notification' | 'videos';
 
+export type Permission = PermissionName;
+
 export const Permission = {
   storage: 'storage',
   notification: 'notification',
