@@ -1,0 +1,289 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AdsLocation, AdsType, getAdUnitId } from '../Config/adsId';
+import { AnalyticsService } from '../Config/analyticsService';
+import { ConfigData } from '../Config/configData';
+import { recordJson } from '../Models/searchModelFixtures';
+import { mobileAdsPort } from '../platform/ads';
+import { analyticsPort } from '../platform/analytics';
+import { clipboardPort } from '../platform/clipboard';
+import { filePickerPort } from '../platform/filePicker';
+import { filesPort } from '../platform/files';
+import { httpPort } from '../platform/http';
+import { linkPreviewPort } from '../platform/linkPreview';
+import { pathsPort } from '../platform/paths';
+import { preferencesPort } from '../platform/preferences';
+import { sharePort } from '../platform/share';
+import { RecentSearchProvider } from '../provider/recentSearchProvider';
+import { WatchListProvider } from '../provider/watchListProvider';
+import { FakeHttpClient, type FakeReply } from '../test/fakes/fakeHttpClient';
+import { FakeShare } from '../test/fakes/fakeShare';
+import { InMemoryAnalytics } from '../test/fakes/inMemoryAnalytics';
+import { InMemoryClipboard } from '../test/fakes/inMemoryClipboard';
+import { InMemoryFiles } from '../test/fakes/inMemoryFiles';
+import { InMemoryPaths } from '../test/fakes/inMemoryPaths';
+import { InMemoryPreferences } from '../test/fakes/inMemoryPreferences';
+import { ScriptedFilePicker } from '../test/fakes/scriptedFilePicker';
+import { ScriptedLinkPreview } from '../test/fakes/scriptedLinkPreview';
+import { ScriptedMobileAds } from '../test/fakes/scriptedMobileAds';
+import { MultiProvider, storeEntry } from '../toolkit/multiProvider';
+import { Navigator } from '../toolkit/navigator';
+import { Toast } from '../toolkit/toast';
+import { _WatchTileState, openVideoDelayMs, previewCacheDurationMs, previewUserAgent } from '../widgets/CustomWatchListTile';
+import { emptyWatchListText, uninstallNotice, WatchList } from './watchList';
+
+const getVideo = 'http://api.test/api/getVideo';
+
+function setup({ stored = [] as string[], pages = {} as ConstructorParameters<typeof ScriptedLinkPreview>[0] } = {}) {
+  vi.useFakeTimers();
+  const preferences = new InMemoryPreferences(stored.length ? { watchList: JSON.stringify(stored) } : {});
+  const files = new InMemoryFiles();
+  const clipboard = new InMemoryClipboard();
+  const share = new FakeShare(files);
+  const ads = new ScriptedMobileAds();
+  const analytics = new InMemoryAnalytics();
+  const previews = new ScriptedLinkPreview(pages);
+  const http = new FakeHttpClient();
+  preferencesPort.install(preferences);
+  filesPort.install(files);
+  pathsPort.install(new InMemoryPaths(files));
+  filePickerPort.install(new ScriptedFilePicker(files));
+  sharePort.install(share);
+  clipboardPort.install(clipboard);
+  mobileAdsPort.install(ads);
+  analyticsPort.install(analytics);
+  linkPreviewPort.install(previews);
+  httpPort.install(http);
+  AnalyticsService.resetForTest();
+  ConfigData.resetForTest();
+  Object.assign(ConfigData.instance, { base_url: 'http://api.test/', api_route: 'api/' });
+  WatchListProvider.resetForTest();
+  RecentSearchProvider.resetForTest?.();
+  const toasts: string[] = [];
+  vi.spyOn(Toast, 'show').mockImplementation((message: string) => void toasts.push(message));
+  const view = () => (
+    <MultiProvider entries={[storeEntry(WatchListProvider)]}>
+      <WatchList />
+    </MultiProvider>
+  );
+  const rendered = render(view());
+  const settle = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
+  const backend = (reply: FakeReply) => http.on('POST', getVideo, reply);
+  return { ...rendered, view, preferences, files, clipboard, share, ads, analytics, previews, http, toasts, settle, backend };
+}
+
+afterEach(() => {
+  Navigator.resetForTest();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  WatchListProvider.resetForTest();
+});
+
+const field = () => screen.getByRole('textbox');
+const rows = () => screen.queryAllByTestId('watch-tile');
+const titles = () => screen.queryAllByTestId('watch-tile-title').map((e) => e.textContent);
+const buttons = () => screen.getAllByRole('button').map((b) => b.textContent).filter((t) => ['Export', 'Import', 'Share'].includes(t ?? ''));
+
+async function typeAndAdd(s: ReturnType<typeof setup>, text: string) {
+  fireEvent.change(field(), { target: { value: text } });
+  fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+  await s.settle();
+}
+
+describe('WatchList', () => {
+  it('shows the loading view for one second on the first visit, then the empty list', async () => {
+    const s = setup();
+    expect(screen.getByTestId('common-loading')).toBeInTheDocument();
+    await s.settle(999);
+    expect(screen.getByTestId('common-loading')).toBeInTheDocument();
+    await s.settle(1);
+    expect(screen.queryByTestId('common-loading')).toBeNull();
+    expect(buttons()).toEqual(['Import']);
+    expect(screen.getByRole('note')).toHaveTextContent(uninstallNotice.replace(/\s+/g, ' ').trim());
+    expect(screen.getByText(emptyWatchListText)).toBeVisible();
+    expect(s.analytics.names).toEqual(['screen_view:WatchListScreen']);
+    expect(s.ads.loads.filter((l) => l.kind === 'banner').map((l) => l.adUnitId)).toEqual([getAdUnitId(AdsLocation.watchList, AdsType.banner)]);
+  });
+
+  it('shows the list at once on a later visit, and logs the screen view again', async () => {
+    const s = setup({ stored: ['https://a.example/'] });
+    await s.settle(1000);
+    s.unmount();
+    render(s.view());
+    expect(screen.queryByTestId('common-loading')).toBeNull();
+    expect(rows()).toHaveLength(1);
+    expect(s.analytics.names).toEqual(['screen_view:WatchListScreen', 'screen_view:WatchListScreen']);
+  });
+
+  it('asks for a link in an empty field and adds nothing', async () => {
+    const s = setup();
+    await s.settle(1000);
+    await typeAndAdd(s, '');
+    expect(screen.getByRole('alert')).toHaveTextContent('Enter video url!');
+    expect(WatchListProvider.instance.urlList).toEqual([]);
+    expect(s.toasts).toEqual([]);
+  });
+
+  it('adds the typed link as typed, empties the field, and then offers Export and Share', async () => {
+    const s = setup();
+    await s.settle(1000);
+    await typeAndAdd(s, ' https://Terabox.example/s/1 ');
+    expect(s.toasts).toEqual(['Saved']);
+    expect(field()).toHaveValue('');
+    expect(WatchListProvider.instance.urlList).toEqual([' https://Terabox.example/s/1 ']);
+    expect(buttons()).toEqual(['Export', 'Import', 'Share']);
+    expect(rows()).toHaveLength(1);
+    await typeAndAdd(s, ' https://Terabox.example/s/1 ');
+    expect(s.toasts).toEqual(['Saved', 'Already added']);
+    expect(field()).toHaveValue('');
+    expect(s.analytics.names.filter((n) => n === 'add_watch_list_button')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a link', 'https://terabox.example/s/pasted', 'https://terabox.example/s/pasted'],
+    ['nothing', null, 'typed'],
+  ])('pastes %s from the clipboard', async (_name, clipboardText, expected) => {
+    const s = setup();
+    await s.settle(1000);
+    s.clipboard.text = clipboardText;
+    fireEvent.change(field(), { target: { value: 'typed' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Paste' }));
+    await s.settle();
+    expect(field()).toHaveValue(expected);
+    expect(s.analytics.names).toContain('Paste_watch_list_button');
+  });
+
+  it('places a native slot after every fifth row', async () => {
+    const links = Array.from({ length: 11 }, (_, i) => `https://a.example/${i + 1}`);
+    const s = setup({ stored: links });
+    await s.settle(1000);
+    // Native slots ask for their ad a second after they are placed.
+    await s.settle(1000);
+    expect(rows()).toHaveLength(11);
+    const natives = s.ads.loads.filter((l) => l.kind === 'native');
+    expect(natives.map((l) => [l.adUnitId, l.factoryId])).toEqual([
+      [getAdUnitId(AdsLocation.watchList, AdsType.native), 'listTile'],
+      [getAdUnitId(AdsLocation.watchList, AdsType.native), 'listTile'],
+    ]);
+  });
+
+  it('shows each saved copy of a link as a row of its own', async () => {
+    const s = setup({ stored: ['https://a.example/', 'https://b.example/', 'https://a.example/'] });
+    await s.settle(1000);
+    expect(rows()).toHaveLength(3);
+    expect(rows().map((r) => r.getAttribute('aria-label'))).toEqual([
+      'No Title, https://a.example/',
+      'No Title, https://b.example/',
+      'No Title, https://a.example/',
+    ]);
+  });
+});
+
+describe('WatchTile', () => {
+  it.each([
+    ['the page title', { title: 'A page', image: 'https://cdn.example/a.jpg' }, 'A page', true],
+    ['"Untitled Video" for a page without one', { title: null, image: null }, 'Untitled Video', false],
+  ])('shows "Loading..." while the preview loads, then %s', async (_name, page, title, picture) => {
+    const url = 'https://terabox.example/s/x';
+    const s = setup({ stored: [url], pages: { [url]: page } });
+    s.previews.hold = true;
+    await s.settle(1000);
+    expect(titles()).toEqual(['Loading...']);
+    s.previews.release();
+    await s.settle();
+    expect(titles()).toEqual([title]);
+    expect(within(rows()[0]!).queryAllByTestId('network-image')).toHaveLength(picture ? 1 : 0);
+    expect(s.previews.requests).toEqual([{ url, cacheDurationMs: previewCacheDurationMs, userAgent: previewUserAgent }]);
+    expect(previewCacheDurationMs).toBe(7 * 24 * 60 * 60 * 1000);
+  });
+
+  it.each([
+    ['a link the fetcher does not take', 'not a link at all'],
+    ['a page that cannot be fetched', 'https://gone.example/'],
+  ])('shows "No Title" and the error picture for %s', async (_name, url) => {
+    const s = setup({ stored: [url] });
+    await s.settle(1000);
+    await s.settle();
+    expect(titles()).toEqual(['No Title']);
+    expect(within(rows()[0]!).getByTestId('common-error-image')).toBeInTheDocument();
+  });
+
+  async function openMenu(s: ReturnType<typeof setup>, entry: string) {
+    fireEvent.click(within(rows()[0]!).getByRole('button', { name: 'More options' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: entry }));
+    await s.settle();
+  }
+
+  it('copies the link, shares it with the video message, and deletes it without asking', async () => {
+    const url = 'https://terabox.example/s/menu';
+    const s = setup({ stored: [url, 'https://other.example/'] });
+    await s.settle(1000);
+    await openMenu(s, 'Copy Url');
+    expect(s.clipboard.text).toBe(url);
+    expect(screen.queryByRole('menu')).toBeNull();
+    await openMenu(s, 'Share');
+    expect(s.share.shared).toHaveLength(1);
+    expect(s.share.shared[0]!.text).toContain(`*\u{1F3AC} Watch this terabox video!*\n${url}\n`);
+    await openMenu(s, 'Delete');
+    expect(WatchListProvider.instance.urlList).toEqual(['https://other.example/']);
+    expect(rows()).toHaveLength(1);
+    expect(s.analytics.names.slice(1)).toEqual(['copy_watch_list_tile_button', 'share_watch_list_tile_button', 'delete_watch_list_tile_button']);
+    // The menu never opens the row.
+    expect(s.toasts).toEqual([]);
+  });
+
+  it('opens the video screen with the fetched records 100 ms after the answer', async () => {
+    const url = 'https://terabox.example/s/open';
+    const s = setup({ stored: [url] });
+    s.backend({ status: 200, body: JSON.stringify({ status: true, message: 'ok', response: [recordJson({ media_id: 1 }), recordJson({ media_id: 2 })] }) });
+    const push = vi.spyOn(Navigator, 'push').mockResolvedValue(undefined);
+    await s.settle(1000);
+    fireEvent.click(rows()[0]!);
+    expect(s.toasts).toEqual(['Fetching video please wait...']);
+    expect(within(rows()[0]!).getByTestId('common-image-loading')).toBeInTheDocument();
+    await s.settle();
+    expect(within(rows()[0]!).queryByTestId('common-image-loading')).toBeNull();
+    expect(JSON.parse(s.http.requests[0]!.body!)).toEqual({ url });
+    await s.settle(openVideoDelayMs - 1);
+    expect(push).not.toHaveBeenCalled();
+    await s.settle(1);
+    expect(push).toHaveBeenCalledTimes(1);
+    expect(push.mock.calls[0]![0].name).toBe('VideoScreen');
+    expect(s.analytics.names).toContain('Watch_list_button');
+  });
+
+  it.each([
+    ['the backend message', { status: 404, body: '{"status":false,"message":"No video was found for this link."}' } as FakeReply, 'No video was found for this link.'],
+    ['"Network error!"', 'network-failure' as FakeReply, 'Network error!'],
+    ['the failure message for an answer without records', { status: 200, body: '{"status":true,"message":"ok","response":[]}' } as FakeReply, 'Something went wrong!. Try restarting the app.'],
+  ])('shows %s when the fetch fails and leaves the row idle', async (_name, reply, message) => {
+    const s = setup({ stored: ['https://terabox.example/s/fail'] });
+    s.backend(reply);
+    const push = vi.spyOn(Navigator, 'push');
+    await s.settle(1000);
+    fireEvent.click(rows()[0]!);
+    await s.settle(openVideoDelayMs);
+    expect(s.toasts).toEqual(['Fetching video please wait...', message]);
+    expect(within(rows()[0]!).queryByTestId('common-image-loading')).toBeNull();
+    expect(push).not.toHaveBeenCalled();
+  });
+
+  it('opens the video screen also when the row has gone meanwhile, and each tap opens its own', async () => {
+    const state = new _WatchTileState({ url: 'https://terabox.example/s/gone', isLast: true }, () => {});
+    const s = setup();
+    const answers: Array<(reply: FakeReply) => void> = [];
+    s.http.on('POST', getVideo, () => new Promise<FakeReply>((resolve) => answers.push(resolve)));
+    const push = vi.spyOn(Navigator, 'push').mockResolvedValue(undefined);
+    state.initState();
+    const first = state.openVideo();
+    const second = state.openVideo();
+    state.dispose();
+    await s.settle();
+    expect(answers).toHaveLength(2);
+    for (const answer of answers) answer({ status: 200, body: JSON.stringify({ status: true, message: 'ok', response: [recordJson()] }) });
+    await s.settle();
+    await Promise.all([first, second]);
+    await s.settle(openVideoDelayMs);
+    expect(push).toHaveBeenCalledTimes(2);
+  });
+});
