@@ -1,5 +1,55 @@
+import { filesPort } from '../../platform/files';
+import { permissionsPort } from '../../platform/permissions';
 import type { HostContext } from '../hostContext';
+import { AppVideosHost } from './appVideosChannel';
+import { CustomGalleryHost } from './customGalleryChannel';
+import { FolderGrants, IdbFolderStore, MemoryFolderStore, MountedFiles, type DirectoryPicker } from './folderGrants';
+import { IdbGalleryIds, MemoryGalleryIds } from './galleryIds';
+import { openMediaDatabase, type MediaDatabase } from './mediaDatabase';
+import { MediaInfoService } from './mediaInfo';
+import { IdbThumbnailCache, MemoryThumbnailCache } from './thumbnailCache';
+import { ElementVideoProbe } from './videoProbe';
 
-export async function installMedia(context: HostContext): Promise<void> {
-  void context;
+export interface MediaHost {
+  grants: FolderGrants;
+  appVideos: AppVideosHost;
+  gallery: CustomGalleryHost;
+}
+
+/**
+ * The device's media: the granted folders mounted into the device storage, and the "app_videos"
+ * and "custom_gallery" channels. Runs after the core installer, whose device storage it wraps.
+ */
+export async function installMedia(context: HostContext): Promise<MediaHost> {
+  const storageFiles = context.core?.files ?? filesPort.impl;
+  // Without IndexedDB (some private modes) everything still works for the run, only decoded again.
+  const database: MediaDatabase | null = typeof indexedDB === 'undefined' ? null : await openMediaDatabase().catch(() => null);
+  const db = () => Promise.resolve(database!);
+
+  const grants = new FolderGrants(database ? new IdbFolderStore(db) : new MemoryFolderStore(), directoryPicker());
+  const files = new MountedFiles(storageFiles, grants);
+  filesPort.install(files);
+
+  const media = new MediaInfoService({
+    cache: database ? new IdbThumbnailCache(db) : new MemoryThumbnailCache(),
+    probe: new ElementVideoProbe(),
+    open: (path) => files.readAsFile({ path }),
+  });
+  const appVideos = new AppVideosHost({ messenger: context.messenger, files, media });
+  appVideos.install();
+  const gallery = new CustomGalleryHost({
+    messenger: context.messenger,
+    files,
+    media,
+    ids: database ? new IdbGalleryIds(db) : new MemoryGalleryIds(),
+    permissions: () => permissionsPort.impl,
+    grantedRoots: () => grants.readablePaths(),
+  });
+  gallery.install();
+  return { grants, appVideos, gallery };
+}
+
+function directoryPicker(): DirectoryPicker | undefined {
+  const picker = (globalThis as { showDirectoryPicker?: DirectoryPicker }).showDirectoryPicker;
+  return typeof picker === 'function' ? (options) => picker.call(globalThis, options) : undefined;
 }

@@ -1,0 +1,312 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { AnalyticsService } from '../Config/analyticsService';
+import { MaterialIcon } from '../custom/materialIcons';
+import { permissionsPort } from '../platform/permissions';
+import { readVideoPage, type HostMap } from '../services/app_videos';
+import { GalleryService, isGalleryEntry } from '../services/gallery_service';
+import { commonErrorImage, commonLoading, getDuration, noDataFound } from '../themes/commonFunctions';
+import { playButtonColor, textColor1, withOpacity } from '../themes/theme';
+import { ChangeNotifier } from '../toolkit/changeNotifier';
+import { useListenable } from '../toolkit/useListenable';
+import { imageTypeOf } from '../widgets/MyDownloadTile';
+import { openLocalVideoPlayer } from './localVideoPlayer';
+import { atScrollEnd } from './MyDownloadScreen';
+
+/** Thumbnails kept in memory at most; the least recently used goes first. */
+export const thumbnailCacheSize = 200;
+
+const columns = 3;
+const spacing = 6;
+/** Rows built beyond the visible ones, above and below. */
+const overscanRows = 2;
+
+/**
+ * The gallery tab's state: the device's videos page by page after the permission check, and the
+ * thumbnail cache. A page is asked for on creation (once permitted) and then only when the grid is
+ * scrolled to its end.
+ */
+export class _MyVideosState extends ChangeNotifier {
+  videos: HostMap[] = [];
+  /** Video id → image bytes, least recently used first. */
+  readonly thumbnailCache = new Map<number, Uint8Array>();
+  currentPage = 0;
+  lastPage = 1;
+  isLoading = true;
+  isFetching = false;
+  mounted = false;
+
+  private _grid: HTMLElement | null = null;
+  private readonly _onScroll = () => this._scrollListener();
+
+  constructor(readonly service: GalleryService = new GalleryService()) {
+    super();
+  }
+
+  initState(): void {
+    this.mounted = true;
+    void AnalyticsService.logScreen('GalleryScreen');
+    void this._start();
+  }
+
+  override dispose(): void {
+    this.mounted = false;
+    this.attachGrid(null);
+    super.dispose();
+  }
+
+  setState(change: () => void): void {
+    change();
+    if (this.mounted) this.notifyListeners();
+  }
+
+  /** The scrolled grid (the scroll controller's view); null detaches it. */
+  attachGrid(element: HTMLElement | null): void {
+    if (element === this._grid) return;
+    this._grid?.removeEventListener('scroll', this._onScroll);
+    this._grid = element;
+    element?.addEventListener('scroll', this._onScroll, { passive: true });
+  }
+
+  private async _start(): Promise<void> {
+    // Not granted: nothing is asked for and the loading view stays until the tab is made again.
+    if ((await this._checkVideoPermission()) && this.mounted) await this.loadAllVideos();
+  }
+
+  /** Whether the videos may be read; asks the user when the answer is still open. */
+  async _checkVideoPermission(): Promise<boolean> {
+    try {
+      const permissions = permissionsPort.impl;
+      const { status } = await permissions.status({ permission: 'videos' });
+      switch (status) {
+        case 'granted':
+          return true;
+        case 'denied': {
+          const { statuses } = await permissions.request({ permissions: ['videos'] });
+          return statuses.videos === 'granted';
+        }
+        case 'permanentlyDenied':
+          // Web: this settles only when the user leaves the page; the answer changes nothing here.
+          void permissions.openAppSettings().catch(() => undefined);
+          return false;
+        default:
+          return false;
+      }
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Asks for the next page. When the host fails or answers in another shape, the load ends with
+   * the entries received so far (shown, or "No Videos Found!"); reaching the end asks again.
+   */
+  async loadAllVideos(): Promise<void> {
+    if (this.isFetching) return;
+    this.isFetching = true;
+    let page: ReturnType<typeof readVideoPage> | null = null;
+    try {
+      page = readVideoPage(await this.service.getAllVideos(this.currentPage + 1), isGalleryEntry);
+    } catch {
+      page = null;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      if (page) {
+        this.videos.push(...page.videos);
+        this.currentPage = page.currentPage;
+        this.lastPage = page.lastPage;
+      }
+      this.isFetching = false;
+      this.isLoading = false;
+    });
+  }
+
+  /**
+   * The thumbnail of video `id`: from the cache (which makes it the most recently used), else
+   * from the host. Only non-empty answers are kept, so null and empty ones are asked again.
+   */
+  async _loadThumb(id: number): Promise<Uint8Array | null> {
+    const cached = this.thumbnailCache.get(id);
+    if (cached) {
+      this.thumbnailCache.delete(id);
+      this.thumbnailCache.set(id, cached);
+      return cached;
+    }
+    const answer = await this.service.getThumbnail(id);
+    if (answer && answer.length > 0) {
+      if (this.thumbnailCache.has(id)) this.thumbnailCache.delete(id);
+      else if (this.thumbnailCache.size >= thumbnailCacheSize) this.thumbnailCache.delete(this.thumbnailCache.keys().next().value!);
+      this.thumbnailCache.set(id, answer);
+    }
+    return answer;
+  }
+
+  private _scrollListener(): void {
+    const grid = this._grid;
+    if (grid && atScrollEnd(grid) && this.currentPage < this.lastPage) void this.loadAllVideos();
+  }
+}
+
+type ThumbState = { kind: 'pending' } | { kind: 'none' } | { kind: 'error' } | { kind: 'image'; url: string };
+
+/** One video: its thumbnail (fetched when the cell is built) with the duration over it. */
+function GalleryCell({ state, video, cellSize }: { state: _MyVideosState; video: HostMap; cellSize: number }) {
+  const id = Number(video.id);
+  const [thumb, setThumb] = useState<ThumbState>({ kind: 'pending' });
+
+  useEffect(() => {
+    let alive = true;
+    let url: string | null = null;
+    setThumb({ kind: 'pending' });
+    state._loadThumb(id).then(
+      (bytes) => {
+        if (!alive) return;
+        if (bytes === null) return setThumb({ kind: 'none' });
+        const type = bytes.length > 0 ? imageTypeOf(bytes) : null;
+        if (!type) return setThumb({ kind: 'error' });
+        url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
+        setThumb({ kind: 'image', url });
+      },
+      // A failed call is no thumbnail: the placeholder stays and the next build asks again.
+      () => alive && setThumb({ kind: 'none' }),
+    );
+    return () => {
+      alive = false;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [state, id]);
+
+  const open = () => void openLocalVideoPlayer(String(video.path));
+
+  return (
+    <button
+      type="button"
+      className="ink"
+      data-testid="gallery-cell"
+      aria-label={String(video.fileName)}
+      onClick={open}
+      style={{
+        position: 'relative',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        width: '100%',
+        aspectRatio: '1',
+        padding: 0,
+        overflow: 'hidden',
+        border: 'none',
+        background: 'transparent',
+        cursor: 'pointer',
+      }}
+    >
+      {thumb.kind === 'image' ? (
+        <img
+          src={thumb.url}
+          alt=""
+          decoding="async"
+          onError={() => setThumb({ kind: 'error' })}
+          style={{ display: 'block', maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+        />
+      ) : thumb.kind === 'error' ? (
+        commonErrorImage({ width: cellSize, height: cellSize })
+      ) : (
+        <div
+          data-testid="gallery-placeholder"
+          style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', height: '100%', backgroundColor: 'rgba(255,255,255,0.06)' }}
+        >
+          <MaterialIcon name="play_circle" size={32} color={withOpacity(playButtonColor, 0.7)} />
+        </div>
+      )}
+      <span
+        data-testid="gallery-duration"
+        style={{
+          position: 'absolute',
+          right: 6,
+          bottom: 6,
+          padding: '2px 6px',
+          borderRadius: 999,
+          backgroundColor: 'rgba(0,0,0,0.54)',
+          color: textColor1,
+          fontSize: 10,
+          lineHeight: 'normal',
+        }}
+      >
+        {getDuration(Number(video.duration) * 1000)}
+      </span>
+    </button>
+  );
+}
+
+/** The rows in view (plus a few), for a grid `width` wide scrolled by `scrollTop` in a `height` box. */
+export function visibleRows(options: { count: number; width: number; height: number; scrollTop: number }): { first: number; last: number; stride: number } {
+  const rows = Math.ceil(options.count / columns);
+  const cell = (options.width - spacing * (columns - 1)) / columns;
+  if (!(cell > 0) || !(options.height > 0)) return { first: 0, last: rows, stride: 0 };
+  const stride = cell + spacing;
+  const first = Math.max(0, Math.floor(options.scrollTop / stride) - overscanRows);
+  const last = Math.min(rows, Math.ceil((options.scrollTop + options.height) / stride) + overscanRows);
+  return { first, last, stride };
+}
+
+/** Only the rows in view are built, so thumbnails are fetched for visible cells and nothing ahead. */
+function GalleryGrid({ state }: { state: _MyVideosState }) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const [view, setView] = useState({ width: 0, height: 0, scrollTop: 0 });
+  const measure = useCallback(() => {
+    const element = box.current;
+    if (element) setView({ width: element.clientWidth, height: element.clientHeight, scrollTop: element.scrollTop });
+  }, []);
+  const attach = useCallback(
+    (element: HTMLDivElement | null) => {
+      box.current = element;
+      state.attachGrid(element);
+    },
+    [state],
+  );
+  useLayoutEffect(() => {
+    measure();
+    const element = box.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [measure]);
+
+  const { videos } = state;
+  const { first, last, stride } = visibleRows({ count: videos.length, ...view });
+  const rows = Math.ceil(videos.length / columns);
+  const shown = videos.slice(first * columns, last * columns);
+  return (
+    <div ref={attach} data-testid="gallery-grid" onScroll={measure} style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
+      <div style={{ position: 'relative', height: stride > 0 ? rows * stride - spacing : undefined }}>
+        <div
+          style={{
+            display: 'grid',
+            gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+            gap: spacing,
+            transform: stride > 0 ? `translateY(${first * stride}px)` : undefined,
+          }}
+        >
+          {shown.map((video, index) => (
+            <GalleryCell key={first * columns + index} state={state} video={video} cellSize={stride > 0 ? stride - spacing : 100} />
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The gallery tab: the device's videos as a grid of thumbnails with their durations. */
+export function MyVideos() {
+  const [state] = useState(() => new _MyVideosState());
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  useListenable(state);
+  return (
+    <div data-testid="my-videos" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      {state.isLoading ? commonLoading() : state.videos.length === 0 ? noDataFound('No Videos Found!') : <GalleryGrid state={state} />}
+    </div>
+  );
+}

@@ -1,0 +1,112 @@
+import { PlatformException, type ChannelMessenger, type MethodCall } from '../../platform/channels';
+import type { DirectoryEntry, Files } from '../../platform/files';
+import { EXTERNAL_STORAGE_ROOT } from '../../platform/paths';
+import type { Permissions } from '../../platform/permissions';
+import { integerArgument } from './channelArguments';
+import type { GalleryIds } from './galleryIds';
+import type { MediaInfoService } from './mediaInfo';
+import { pageOf, walkVideos } from './videoFiles';
+
+export const customGalleryChannelName = 'custom_gallery';
+
+export interface CustomGalleryHostOptions {
+  messenger: ChannelMessenger;
+  files: Files;
+  media: MediaInfoService;
+  ids: GalleryIds;
+  /** Read on every call: the permissions are installed after the media host. */
+  permissions: () => Permissions;
+  /** The device paths of the folders the user granted that can be read now. */
+  grantedRoots: () => Promise<string[]>;
+  pageSize?: number;
+}
+
+/**
+ * The host end of "custom_gallery", standing in for the phone's media store: every video in the
+ * shared storage and in the granted folders, newest first.
+ *
+ * - "getAllVideos" {"page"} → {"videos": [{"id", "path", "duration" (ms), "fileName"}],
+ *   "currentPage", "lastPage"}. Page 1 scans the storage afresh; later pages page through that
+ *   scan, so a listing never repeats or skips a video while files change.
+ * - "getThumbnail" {"id"} → the JPEG bytes of a still, or null when there is none.
+ *
+ * Both fail with "PERMISSION_DENIED" while the videos permission is not granted, as the media
+ * store does.
+ */
+export class CustomGalleryHost {
+  private readonly _pageSize: number;
+  private _scan: Promise<DirectoryEntry[]> | null = null;
+
+  constructor(private readonly _o: CustomGalleryHostOptions) {
+    this._pageSize = _o.pageSize ?? 30;
+  }
+
+  install(): void {
+    this._o.messenger.setHostHandler(customGalleryChannelName, (call) => this._handle(call));
+  }
+
+  uninstall(): void {
+    this._o.messenger.setHostHandler(customGalleryChannelName, null);
+  }
+
+  private async _handle(call: MethodCall): Promise<unknown> {
+    switch (call.method) {
+      case 'getAllVideos': {
+        const page = integerArgument(call, 'page', 1);
+        await this._checkPermission();
+        return this._getAllVideos(page);
+      }
+      case 'getThumbnail': {
+        const id = integerArgument(call, 'id', 0);
+        await this._checkPermission();
+        return this._getThumbnail(id);
+      }
+      default:
+        throw new PlatformException('UNIMPLEMENTED', `custom_gallery has no method ${call.method}`);
+    }
+  }
+
+  private async _checkPermission(): Promise<void> {
+    const { status } = await this._o.permissions().status({ permission: 'videos' });
+    if (status !== 'granted') {
+      throw new PlatformException('PERMISSION_DENIED', 'The videos permission is not granted');
+    }
+  }
+
+  private async _getAllVideos(page: number) {
+    if (page === 1 || !this._scan) {
+      const scan = (async () => walkVideos(this._o.files, [EXTERNAL_STORAGE_ROOT, ...(await this._o.grantedRoots())]))();
+      this._scan = scan;
+      // A failed scan is not kept for the next pages.
+      scan.catch(() => {
+        if (this._scan === scan) this._scan = null;
+      });
+    }
+    const all = await this._scan;
+    const { items, currentPage, lastPage } = pageOf(all, page, this._pageSize);
+    const ids = await this._o.ids.idsOf(items.map((entry) => entry.path));
+    const videos = [];
+    for (const [index, entry] of items.entries()) {
+      let duration = 0;
+      try {
+        duration = await this._o.media.durationOf(entry);
+      } catch {
+        // Unreadable now: listed without a length.
+      }
+      videos.push({ id: ids[index], path: entry.path, duration, fileName: entry.name });
+    }
+    return { videos, currentPage, lastPage };
+  }
+
+  private async _getThumbnail(id: number): Promise<Uint8Array | null> {
+    const path = await this._o.ids.pathOf(id);
+    if (path === null) return null;
+    try {
+      const stat = await this._o.files.stat({ path });
+      if (stat.type !== 'file') return null;
+      return await this._o.media.stillOf({ path, size: stat.size, lastModified: stat.lastModified });
+    } catch {
+      return null;
+    }
+  }
+}

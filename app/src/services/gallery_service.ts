@@ -1,0 +1,42 @@
+import { MethodChannel } from '../toolkit/methodChannel';
+import { asHostMap, type HostMap } from './app_videos';
+
+/** The client of the host's "custom_gallery" channel: the videos on the device. No state. */
+export class GalleryService {
+  private readonly _channel: MethodChannel;
+
+  constructor(channel: MethodChannel = new MethodChannel('custom_gallery')) {
+    this._channel = channel;
+  }
+
+  /** Page `page` of the device's videos: {"videos": [{"id", "path", "duration", "fileName"}], "currentPage", "lastPage"}. */
+  async getAllVideos(page: number): Promise<HostMap> {
+    const answer = await this._channel.invokeMethod('getAllVideos', { page });
+    return asHostMap(answer, 'getAllVideos');
+  }
+
+  /**
+   * The thumbnail of video `id` as encoded image bytes, or null when the host has none. The host
+   * may answer a byte array or a list of integers 0–255; anything else is an error.
+   */
+  async getThumbnail(id: number): Promise<Uint8Array | null> {
+    const answer: unknown = await this._channel.invokeMethod('getThumbnail', { id });
+    if (answer === null || answer === undefined) return null;
+    if (answer instanceof Uint8Array) return answer;
+    if (Array.isArray(answer) && answer.every((b) => typeof b === 'number' && Number.isInteger(b) && b >= 0 && b <= 255)) {
+      return Uint8Array.from(answer as number[]);
+    }
+    throw new TypeError('getThumbnail answered neither bytes nor null');
+  }
+}
+
+/** A "custom_gallery" entry with its four keys and their types. */
+export function isGalleryEntry(entry: HostMap): boolean {
+  return (
+    typeof entry.id === 'number' &&
+    Number.isInteger(entry.id) &&
+    typeof entry.path === 'string' &&
+    typeof entry.duration === 'number' &&
+    typeof entry.fileName === 'string'
+  );
+}
