@@ -143,6 +143,25 @@ describe('RecentSearchProvider', () => {
 describe('the stored text', () => {
   beforeEach(() => setup());
 
+  it('stays the JSON of the whole list through any mix of changes', async () => {
+    const store = RecentSearchProvider.instance;
+    const stored = () => prefs.get({ key: 'recentSearch' }) ?? '[]';
+    const expected = () => JSON.stringify(store.recentList.map((r) => r.toJson()));
+    // A fixed pseudo-random walk: adds of new and known ids, deletes at the front, middle and end.
+    let seed = 7;
+    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648), seed % n);
+    for (let step = 0; step < 400; step++) {
+      const op = next(10);
+      if (op < 6) store.addNewSearch(record({ media_id: next(40), file_name: `n${step}` }));
+      else if (op < 9) store.deleteSingleRecord(record({ media_id: store.recentList[next(store.recentList.length + 1)]?.media_id ?? 999 }));
+      else if (step % 50 === 0) store.deleteRecentSearch();
+      expect(stored()).toBe(expected());
+    }
+    RecentSearchProvider.resetForTest();
+    await RecentSearchProvider.instance.initData();
+    expect(RecentSearchProvider.instance.recentList).toEqual(store.recentList);
+  });
+
   it('is the JSON array of the records in their JSON form, newest first', () => {
     const store = RecentSearchProvider.instance;
     store.addNewSearch(record({ media_id: 1 }));

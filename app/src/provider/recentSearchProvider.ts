@@ -12,10 +12,12 @@ export class RecentSearchProvider extends ChangeNotifier {
 
   private _recentList: Searchmodel[] = [];
   /**
-   * Each entry's JSON text, index for index with the list. The history has no length limit, so a
-   * change encodes only the record it adds; the stored text is these pieces joined.
+   * Each entry's JSON text, index for index with the list, and the stored array's inside (these
+   * texts joined by commas). The history has no length limit, so a change encodes only the record
+   * it adds and cuts the stored text where an entry left it, instead of encoding the whole list.
    */
   private _encoded: string[] = [];
+  private _inner = '';
   private _searchCount = 0;
 
   private constructor() {
@@ -63,6 +65,7 @@ export class RecentSearchProvider extends ChangeNotifier {
         } finally {
           this._recentList = list;
           this._encoded = encoded;
+          this._inner = encoded.join(',');
         }
       }
     } catch {
@@ -83,11 +86,14 @@ export class RecentSearchProvider extends ChangeNotifier {
     const encoded = [...this._encoded];
     const found = list.findIndex((entry) => entry.media_id === record.media_id);
     if (found >= 0) {
+      this._cut(found);
       list.splice(found, 1);
       encoded.splice(found, 1);
     }
+    const text = JSON.stringify(record.toJson());
     list.unshift(record);
-    encoded.unshift(JSON.stringify(record.toJson()));
+    encoded.unshift(text);
+    this._inner = this._inner === '' ? text : `${text},${this._inner}`;
     this._recentList = list;
     this._encoded = encoded;
     this._persist();
@@ -98,6 +104,7 @@ export class RecentSearchProvider extends ChangeNotifier {
   deleteSingleRecord(record: Searchmodel): void {
     const found = this._recentList.findIndex((entry) => entry.media_id === record.media_id);
     if (found >= 0) {
+      this._cut(found);
       const list = [...this._recentList];
       const encoded = [...this._encoded];
       list.splice(found, 1);
@@ -114,6 +121,7 @@ export class RecentSearchProvider extends ChangeNotifier {
     void removePref().catch(() => {});
     this._recentList = [];
     this._encoded = [];
+    this._inner = '';
     this.notifyListeners();
   }
 
@@ -123,8 +131,22 @@ export class RecentSearchProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Takes entry `index` (still in `_encoded`) out of the stored text, with one of its commas. */
+  private _cut(index: number): void {
+    const encoded = this._encoded;
+    if (encoded.length === 1) {
+      this._inner = '';
+      return;
+    }
+    let start = 0;
+    for (let i = 0; i < index; i++) start += encoded[i]!.length + 1;
+    const end = start + encoded[index]!.length;
+    this._inner =
+      index === encoded.length - 1 ? this._inner.slice(0, start - 1) : this._inner.slice(0, start) + this._inner.slice(end + 1);
+  }
+
   private _persist(): void {
     // Issued, not waited for: a failed write is silent.
-    void insertPref('recentSearch', methods.String, `[${this._encoded.join(',')}]`).catch(() => {});
+    void insertPref('recentSearch', methods.String, `[${this._inner}]`).catch(() => {});
   }
 }
