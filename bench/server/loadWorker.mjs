@@ -1,0 +1,49 @@
+// One thread of the load generator: `connections` keep-alive connections, each sending the next
+// request as soon as the last answer is read (closed loop), for a fixed time. Latencies are in
+// milliseconds, from the request being issued to the whole body read. Plain JavaScript: Node 20
+// does not run a TypeScript file as a worker's entry under tsx.
+import { parentPort, workerData } from 'node:worker_threads';
+import { Pool } from 'undici';
+
+/** @param {import('./loadJob.ts').LoadJob} job @returns {Promise<import('./loadJob.ts').LoadOutcome>} */
+async function run(job) {
+  const target = new URL(job.url);
+  const pool = new Pool(target.origin, { connections: job.connections, pipelining: 1 });
+  const headers = { 'content-type': 'application/json', ...job.headers };
+  /** @type {number[]} */
+  const latencies = [];
+  let errors = 0;
+  let bytes = 0;
+  let recording = false;
+  let stop = false;
+
+  async function loop() {
+    while (!stop) {
+      const started = performance.now();
+      try {
+        const answer = await pool.request({ path: target.pathname, method: 'POST', headers, body: job.body });
+        const text = await answer.body.text();
+        if (!recording) continue;
+        if (answer.statusCode !== 200) errors++;
+        bytes += text.length;
+        latencies.push(performance.now() - started);
+      } catch {
+        if (recording) errors++;
+      }
+    }
+  }
+
+  const loops = Array.from({ length: job.connections }, loop);
+  await new Promise((r) => setTimeout(r, job.warmupMs));
+  recording = true;
+  const from = performance.now();
+  await new Promise((r) => setTimeout(r, job.durationMs));
+  recording = false;
+  const elapsedMs = performance.now() - from;
+  stop = true;
+  await Promise.all(loops);
+  await pool.close();
+  return { requests: latencies.length, errors, bytes, elapsedMs, latencies: Float64Array.from(latencies) };
+}
+
+void run(workerData).then((outcome) => parentPort?.postMessage(outcome, [outcome.latencies.buffer]));
