@@ -12,6 +12,7 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 import { buildServer, type BuildServerOptions, type ZandrelServer } from '../../server/src/app.js';
 import { runAdminProcess, type AdminResult } from '../../server/src/cli/spawn.js';
 import { repoRoot } from '../../server/src/config/paths.js';
+import { offlinePreviewOptions } from '../../server/src/preview/index.js';
 
 /** Built demo media, kept between runs so ffmpeg makes them once per machine. */
 export const demoCacheDir = join(repoRoot, '.cache', 'demo-catalog');
@@ -61,7 +62,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Tes
     const url = `http://127.0.0.1:${port}/`;
     let server: ZandrelServer | undefined;
     try {
-      server = await buildServer({ dataDir, publicUrl: url, port, apiRateLimit: 0, demoCacheDir, ...overrides });
+      // Link previews never resolve or connect outside the machine in tests.
+      server = await buildServer({ dataDir, publicUrl: url, port, apiRateLimit: 0, demoCacheDir, preview: offlinePreviewOptions, ...overrides });
       await server.app.listen({ port, host: '127.0.0.1' });
     } catch (error) {
       await server?.close().catch(() => {});

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, type BuildServerOptions, type ZandrelServer } from '../src/app.js';
 import type { ShareResolver, VideoRecord } from '../src/resolvers/resolver.js';
+import { offlinePreviewOptions } from '../src/preview/index.js';
 
 export const publicUrl = 'http://127.0.0.1:8080/';
 
@@ -56,6 +57,7 @@ export async function setup(options: Partial<BuildServerOptions> = {}): Promise<
     catalog: false,
     appDir: null,
     resolvers: [fakeResolver()],
+    preview: offlinePreviewOptions,
     ...options,
   });
   const secrets = server.secrets();

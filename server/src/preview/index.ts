@@ -3,3 +3,4 @@ export { PreviewFetcher, PreviewError, checkAddress, defaultUserAgent, type Prev
 export { extractPreview, decodeHtml, type PagePreview } from './extract.js';
 export { isPublicAddress, pickPublicAddress, RefusedTargetError, type Resolve, type ResolvedAddress } from './addressPolicy.js';
 export { guardedConnector, type Connector } from './guardedConnector.js';
+export { offlinePreviewOptions } from './offline.js';

@@ -9,6 +9,7 @@ import { isPublicAddress, type Resolve } from './addressPolicy.js';
 import type { Connector } from './guardedConnector.js';
 import { PreviewError, PreviewFetcher, type PreviewFetcherOptions } from './fetcher.js';
 import { extractPreview } from './extract.js';
+import { offlinePreviewOptions } from './offline.js';
 
 // Every page is served by this loopback server. The stubbed connector sends each connection here,
 // whatever (checked, public) address the fetcher pinned, so no test ever leaves 127.0.0.1.
@@ -269,6 +270,18 @@ describe('preview fetcher: pages', () => {
   ])('fails on %s', async (_name, url, kind) => {
     const { fetcher } = harness({ maxRedirects: 2, timeoutMs: 300 });
     expect(await kindOf(fetcher.preview(url()))).toBe(kind);
+  });
+});
+
+describe('offline options for test servers', () => {
+  it.each([
+    ['https://terabox.example/s/1', 'failed'],
+    [`http://${publicV4}/`, 'failed'],
+    ['http://127.0.0.1/', 'refused'],
+  ])('never reach %s', async (url, kind) => {
+    const fetcher = new PreviewFetcher(offlinePreviewOptions);
+    fetchers.push(fetcher);
+    expect(await kindOf(fetcher.preview(url))).toBe(kind);
   });
 });
 
