@@ -96,8 +96,8 @@ export class _MyDownloadScreenState extends ChangeNotifier {
 }
 
 /** The downloads tab: the downloaded files with their thumbnails and sizes, and a banner. */
-export function MyDownloadScreen() {
-  const [state] = useState(() => new _MyDownloadScreenState());
+export function MyDownloadScreen({ state: given }: { /** Tests hand in a state on a fake host. */ state?: _MyDownloadScreenState } = {}) {
+  const [state] = useState(() => given ?? new _MyDownloadScreenState());
   useEffect(() => {
     state.initState();
     return () => state.dispose();

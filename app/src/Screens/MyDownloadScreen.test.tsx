@@ -1,0 +1,235 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AnalyticsService } from '../Config/analyticsService';
+import { AdsLocation, AdsType, getAdUnitId } from '../Config/adsId';
+import { mobileAdsPort } from '../platform/ads';
+import { analyticsPort } from '../platform/analytics';
+import { PlatformException } from '../platform/channels';
+import { pathsPort } from '../platform/paths';
+import { platformViewRegistry } from '../platform/platformViews';
+import type { CodecValue } from '../platform/standardCodec';
+import { deferred, FakeMediaHost, scrollBox } from '../test/fakes/fakeMediaHost';
+import { InMemoryAnalytics } from '../test/fakes/inMemoryAnalytics';
+import { InMemoryFiles } from '../test/fakes/inMemoryFiles';
+import { InMemoryPaths } from '../test/fakes/inMemoryPaths';
+import { ScriptedMobileAds } from '../test/fakes/scriptedMobileAds';
+import { MyDownloadScreen, _MyDownloadScreenState } from './MyDownloadScreen';
+
+const DOWNLOADS = '/storage/emulated/0/Download';
+// The first bytes of a JPEG file are enough for the row to take it for one.
+const JPEG = btoa(String.fromCharCode(0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1));
+
+function entry(n: number, overrides: Record<string, CodecValue> = {}): Record<string, CodecValue> {
+  return { name: `clip ${n}.mp4`, path: `${DOWNLOADS}/clip ${n}.mp4`, size: 1000 * n, thumbnail: JPEG, ...overrides };
+}
+
+function pageAnswer(page: number, lastPage: number, count = 2) {
+  return { videos: Array.from({ length: count }, (_, i) => entry(page * 10 + i)), currentPage: page, lastPage };
+}
+
+let paths: InMemoryPaths;
+let analytics: InMemoryAnalytics;
+
+beforeEach(() => {
+  paths = new InMemoryPaths(new InMemoryFiles());
+  pathsPort.install(paths);
+  analytics = new InMemoryAnalytics();
+  analyticsPort.install(analytics);
+  AnalyticsService.resetForTest();
+});
+
+afterEach(() => {
+  pathsPort.reset();
+  analyticsPort.reset();
+  mobileAdsPort.reset();
+});
+
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+function setup() {
+  const host = new FakeMediaHost();
+  const state = new _MyDownloadScreenState(host.appVideosService());
+  const list = scrollBox({ clientHeight: 500, scrollHeight: 2000 });
+  const pages = () => host.argsOf('getAppVideos').map((args) => (args as { page: number }).page);
+  return { host, state, list, pages };
+}
+
+describe('_MyDownloadScreenState paging', () => {
+  it('asks for page 1 of the Downloads directory on start and logs the screen view', async () => {
+    const { host, state } = setup();
+    host.answer('getAppVideos', pageAnswer(1, 1));
+    state.initState();
+    await settle();
+    expect(host.argsOf('getAppVideos')).toEqual([{ path: DOWNLOADS, page: 1 }]);
+    expect(analytics.names).toEqual(['screen_view:MyDownloadScreen']);
+    expect(state.isLoading).toBe(false);
+    expect(state.videos.map((v) => v.name)).toEqual(['clip 10.mp4', 'clip 11.mp4']);
+  });
+
+  it('makes no second request when the host reports lastPage 1', async () => {
+    const { host, state, list, pages } = setup();
+    host.answer('getAppVideos', pageAnswer(1, 1));
+    state.initState();
+    await settle();
+    state.attachList(list);
+    list.scrollToEnd();
+    list.scrollToEnd();
+    await settle();
+    expect(pages()).toEqual([1]);
+  });
+
+  it('with lastPage 3 asks pages 2 and 3 on reaching the end, each once while it is in flight', async () => {
+    const { host, state, list, pages } = setup();
+    const inFlight: Array<ReturnType<typeof deferred<unknown>>> = [];
+    host.answer('getAppVideos', () => {
+      const answer = deferred<unknown>();
+      inFlight.push(answer);
+      return answer.promise;
+    });
+    state.initState();
+    await settle();
+    inFlight[0].resolve(pageAnswer(1, 3));
+    await settle();
+    state.attachList(list);
+
+    list.scrollToTop();
+    await settle();
+    expect(pages()).toEqual([1]);
+
+    list.scrollToEnd();
+    list.scrollToEnd();
+    await settle();
+    list.scrollToEnd();
+    await settle();
+    expect(pages()).toEqual([1, 2]);
+    inFlight[1].resolve(pageAnswer(2, 3));
+    await settle();
+
+    list.scrollToEnd();
+    list.scrollToEnd();
+    await settle();
+    expect(pages()).toEqual([1, 2, 3]);
+    inFlight[2].resolve(pageAnswer(3, 3));
+    await settle();
+
+    list.scrollToEnd();
+    await settle();
+    expect(pages()).toEqual([1, 2, 3]);
+    expect(state.videos).toHaveLength(6);
+    expect([state.currentPage, state.lastPage]).toEqual([3, 3]);
+  });
+
+  it.each([
+    ['the Downloads directory is missing', () => paths.missing.add('Download'), undefined],
+    ['the directory lookup fails', () => (paths.failWith = new Error('no storage')), undefined],
+    ['the host fails', () => {}, new PlatformException('NOT_FOUND', 'No directory')],
+    ['no host handles the channel', () => {}, 'no handler'],
+    ['the host answers a list', () => {}, [entry(1)]],
+    ['"videos" is not a list', () => {}, { videos: 'none', currentPage: 1, lastPage: 1 }],
+    ['the page numbers are missing', () => {}, { videos: [entry(1)] }],
+  ])('ends the first load empty when %s', async (_case, arrange, answer) => {
+    const { host, state } = setup();
+    arrange();
+    if (answer === 'no handler') host.messenger.setHostHandler('app_videos', null);
+    else host.answer('getAppVideos', answer ?? pageAnswer(1, 1));
+    state.initState();
+    await settle();
+    expect(state.isLoading).toBe(false);
+    expect(state.isFetching).toBe(false);
+    expect(state.videos).toEqual([]);
+  });
+
+  it('keeps what arrived when a later page fails, and asks for that page again at the end', async () => {
+    const { host, state, list, pages } = setup();
+    let fail = true;
+    host.answer('getAppVideos', ({ page }) => (page === 1 ? pageAnswer(1, 2) : fail ? new PlatformException('IO_ERROR') : pageAnswer(2, 2)));
+    state.initState();
+    await settle();
+    state.attachList(list);
+    list.scrollToEnd();
+    await settle();
+    expect(state.videos).toHaveLength(2);
+    expect(state.isFetching).toBe(false);
+    fail = false;
+    list.scrollToEnd();
+    await settle();
+    expect(pages()).toEqual([1, 2, 2]);
+    expect(state.videos).toHaveLength(4);
+  });
+
+  it('leaves out entries that lack a key or have the wrong type', async () => {
+    const { host, state } = setup();
+    host.answer('getAppVideos', {
+      videos: [entry(1), entry(2, { size: '12' }), { name: 'x' }, 'text', entry(3, { thumbnail: null })],
+      currentPage: 1,
+      lastPage: 1,
+    });
+    state.initState();
+    await settle();
+    expect(state.videos.map((v) => v.name)).toEqual(['clip 1.mp4']);
+  });
+
+  it('changes nothing with an answer that arrives after the tab was left', async () => {
+    const { host, state } = setup();
+    const answer = deferred<unknown>();
+    host.answer('getAppVideos', () => answer.promise);
+    let notified = 0;
+    state.initState();
+    state.addListener(() => notified++);
+    await settle();
+    state.dispose();
+    answer.resolve(pageAnswer(1, 1));
+    await settle();
+    expect(notified).toBe(0);
+    expect(state.videos).toEqual([]);
+  });
+});
+
+describe('MyDownloadScreen', () => {
+  function renderScreen(answer: unknown) {
+    const ads = new ScriptedMobileAds({ views: platformViewRegistry });
+    mobileAdsPort.install(ads);
+    const host = new FakeMediaHost().answer('getAppVideos', answer);
+    const state = new _MyDownloadScreenState(host.appVideosService());
+    const view = render(<MyDownloadScreen state={state} />);
+    return { ads, host, view };
+  }
+
+  it('shows the loading view, then one row per file with its size, and the banner below', async () => {
+    const gate = deferred<unknown>();
+    const { ads } = renderScreen(() => gate.promise);
+    expect(screen.getByTestId('common-loading')).toBeInTheDocument();
+    await act(async () => gate.resolve({ videos: [entry(1, { size: 1_268_777 }), entry(2, { size: 512 })], currentPage: 1, lastPage: 1 }));
+    await waitFor(() => expect(screen.getAllByTestId('my-download-tile')).toHaveLength(2));
+    expect(screen.getAllByTestId('my-download-size').map((el) => el.textContent)).toEqual(['Size: 1.21 MB', 'Size: 512.00 B']);
+    const [banner] = ads.loadsOf('banner');
+    expect(banner.adUnitId).toBe(getAdUnitId(AdsLocation.download, AdsType.banner));
+    expect(banner.size).toEqual({ width: 320, height: 50 });
+    expect(banner.request).toEqual({});
+  });
+
+  it('says "Nothing downloaded yet!" for an empty directory and keeps the banner', async () => {
+    const { ads } = renderScreen({ videos: [], currentPage: 1, lastPage: 1 });
+    await screen.findByText('Nothing downloaded yet!');
+    expect(ads.loadsOf('banner')).toHaveLength(1);
+  });
+
+  it('puts a native ad after every fifth row', async () => {
+    const { ads } = renderScreen({ videos: Array.from({ length: 11 }, (_, i) => entry(i)), currentPage: 1, lastPage: 1 });
+    await waitFor(() => expect(screen.getAllByTestId('my-download-tile')).toHaveLength(11));
+    await waitFor(() => expect(ads.loadsOf('native')).toHaveLength(2), { timeout: 3000 });
+    for (const load of ads.loadsOf('native')) {
+      expect(load.adUnitId).toBe(getAdUnitId(AdsLocation.download, AdsType.native));
+      expect(load.customOptions).toMatchObject({ layout: 'list' });
+    }
+  });
+
+  it('shows the common error image for a thumbnail that is not an image', async () => {
+    renderScreen({ videos: [entry(1, { thumbnail: btoa('plain text, no picture') }), entry(2, { thumbnail: '' })], currentPage: 1, lastPage: 1 });
+    await waitFor(() => expect(screen.getAllByTestId('my-download-tile')).toHaveLength(2));
+    expect(screen.getAllByTestId('common-error-image')).toHaveLength(2);
+  });
+});
+
