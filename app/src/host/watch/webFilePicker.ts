@@ -73,7 +73,6 @@ export class WebFilePicker implements FilePicker {
  * control characters become "_", and an overlong name is shortened in front of its extension.
  */
 export function safeFileName(name: string): string {
-  // eslint-disable-next-line no-control-regex
   let safe = name.replace(/[/\\\u0000-\u001f]/g, '_').trim();
   if (safe === '' || safe === '.' || safe === '..') safe = 'picked';
   if (safe.length > 200) {
