@@ -108,7 +108,12 @@ export class PreviewFetcher {
         } catch {
           throw new PreviewError('failed', 'Redirect to an address that cannot be read');
         }
-        url = checkAddress(next.href);
+        try {
+          url = checkAddress(next.href);
+        } catch (error) {
+          // The address asked for was fine; the page sent us somewhere no preview can go.
+          throw error instanceof PreviewError && error.kind === 'invalid' ? new PreviewError('failed', error.message) : error;
+        }
         continue;
       }
       if (statusCode < 200 || statusCode >= 300) {

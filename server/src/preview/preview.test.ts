@@ -267,6 +267,7 @@ describe('preview fetcher: pages', () => {
     ['a name that does not resolve', () => at('nowhere.test', '/og'), 'failed'],
     ['a redirect loop', () => redirect('public.test', redirect('public.test', redirect('public.test', at('public.test', '/og')))), 'failed'],
     ['a page that never answers', () => at('public.test', '/hang'), 'timeout'],
+    ['a redirect to a file address', () => redirect('public.test', 'file:///etc/passwd'), 'failed'],
   ])('fails on %s', async (_name, url, kind) => {
     const { fetcher } = harness({ maxRedirects: 2, timeoutMs: 300 });
     expect(await kindOf(fetcher.preview(url()))).toBe(kind);
