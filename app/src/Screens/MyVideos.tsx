@@ -297,8 +297,8 @@ function GalleryGrid({ state }: { state: _MyVideosState }) {
 }
 
 /** The gallery tab: the device's videos as a grid of thumbnails with their durations. */
-export function MyVideos() {
-  const [state] = useState(() => new _MyVideosState());
+export function MyVideos({ state: given }: { /** Tests hand in a state on a fake host. */ state?: _MyVideosState } = {}) {
+  const [state] = useState(() => given ?? new _MyVideosState());
   useEffect(() => {
     state.initState();
     return () => state.dispose();

@@ -1,0 +1,248 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AnalyticsService } from '../Config/analyticsService';
+import { FakePlayerHost } from '../custom/native_player/fakePlayerHost';
+import { analyticsPort } from '../platform/analytics';
+import { PlatformException } from '../platform/channels';
+import { permissionsPort, type PermissionStatus } from '../platform/permissions';
+import { platformViewRegistry } from '../platform/platformViews';
+import type { CodecValue } from '../platform/standardCodec';
+import { NativeVideoController, nativeVideoViewType } from '../native_video_controller';
+import { deferred, FakeMediaHost, scrollBox } from '../test/fakes/fakeMediaHost';
+import { InMemoryAnalytics } from '../test/fakes/inMemoryAnalytics';
+import { ScriptedPermissions } from '../test/fakes/scriptedPermissions';
+import { Navigator, NavigatorHost, pageRoute } from '../toolkit/navigator';
+import { MyVideos, thumbnailCacheSize, visibleRows, _MyVideosState } from './MyVideos';
+
+platformViewRegistry.registerViewFactory(nativeVideoViewType, {
+  create: () => ({ element: document.createElement('div'), dispose: () => {} }),
+});
+
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+
+function video(id: number, overrides: Record<string, CodecValue> = {}): Record<string, CodecValue> {
+  return { id, path: `/storage/emulated/0/Movies/v${id}.mp4`, duration: 65_000, fileName: `v${id}.mp4`, ...overrides };
+}
+
+function pageAnswer(page: number, lastPage: number, count = 3) {
+  return { videos: Array.from({ length: count }, (_, i) => video(page * 100 + i)), currentPage: page, lastPage };
+}
+
+let permissions: ScriptedPermissions;
+let analytics: InMemoryAnalytics;
+
+beforeEach(() => {
+  permissions = new ScriptedPermissions();
+  permissions.statuses.videos = 'granted';
+  permissionsPort.install(permissions);
+  analytics = new InMemoryAnalytics();
+  analyticsPort.install(analytics);
+  AnalyticsService.resetForTest();
+});
+
+afterEach(() => {
+  permissionsPort.reset();
+  Navigator.resetForTest();
+});
+
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+function setup() {
+  const host = new FakeMediaHost();
+  const state = new _MyVideosState(host.galleryService());
+  const grid = scrollBox({ clientHeight: 600, scrollHeight: 3000 });
+  const pages = () => host.argsOf('getAllVideos').map((args) => (args as { page: number }).page);
+  return { host, state, grid, pages };
+}
+
+describe('_checkVideoPermission', () => {
+  it.each<[string, PermissionStatus | 'throws', 'allow' | 'deny' | undefined, boolean, { asked: boolean; settings: boolean }]>([
+    ['granted', 'granted', undefined, true, { asked: false, settings: false }],
+    ['denied, then allowed at the prompt', 'denied', 'allow', true, { asked: true, settings: false }],
+    ['denied, then refused at the prompt', 'denied', 'deny', false, { asked: true, settings: false }],
+    ['permanently denied', 'permanentlyDenied', undefined, false, { asked: false, settings: true }],
+    ['restricted', 'restricted', undefined, false, { asked: false, settings: false }],
+    ['unreadable', 'throws', undefined, false, { asked: false, settings: false }],
+  ])('%s: loads = %s', async (_case, status, answer, loads, { asked, settings }) => {
+    const { host, state } = setup();
+    host.answer('getAllVideos', pageAnswer(1, 1));
+    if (status === 'throws') permissions.status = () => Promise.reject(new Error('no facility'));
+    else permissions.statuses.videos = status;
+    if (answer) permissions.answers.videos = answer;
+    state.initState();
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(permissions.asked.length > 0).toBe(asked);
+    expect(permissions.settingsOpened > 0).toBe(settings);
+    expect(host.argsOf('getAllVideos')).toEqual(loads ? [{ page: 1 }] : []);
+    // Not granted: the tab keeps its loading view until it is made again.
+    expect(state.isLoading).toBe(!loads);
+    expect(analytics.names).toEqual(['screen_view:GalleryScreen']);
+  });
+});
+
+describe('_MyVideosState paging', () => {
+  it('makes no second request when the host reports lastPage 1', async () => {
+    const { host, state, grid, pages } = setup();
+    host.answer('getAllVideos', pageAnswer(1, 1));
+    state.initState();
+    await settle();
+    state.attachGrid(grid);
+    grid.scrollToEnd();
+    grid.scrollToEnd();
+    await settle();
+    expect(pages()).toEqual([1]);
+  });
+
+  it('with lastPage 3 asks pages 2 and 3 on reaching the end, each once while it is in flight', async () => {
+    const { host, state, grid, pages } = setup();
+    const inFlight: Array<ReturnType<typeof deferred<unknown>>> = [];
+    host.answer('getAllVideos', () => {
+      const answer = deferred<unknown>();
+      inFlight.push(answer);
+      return answer.promise;
+    });
+    state.initState();
+    await settle();
+    inFlight[0].resolve(pageAnswer(1, 3));
+    await settle();
+    state.attachGrid(grid);
+    for (const page of [2, 3]) {
+      grid.scrollToEnd();
+      grid.scrollToEnd();
+      await settle();
+      grid.scrollToEnd();
+      await settle();
+      expect(pages().at(-1)).toBe(page);
+      inFlight[page - 1].resolve(pageAnswer(page, 3));
+      await settle();
+    }
+    grid.scrollToEnd();
+    await settle();
+    expect(pages()).toEqual([1, 2, 3]);
+    expect(state.videos.map((v) => v.id)).toEqual([100, 101, 102, 200, 201, 202, 300, 301, 302]);
+  });
+
+  it.each([
+    ['fails', new PlatformException('PERMISSION_DENIED')],
+    ['answers a text', 'videos'],
+    ['answers a map without "videos"', { currentPage: 1, lastPage: 1 }],
+  ])('ends the load with what arrived when the host %s', async (_case, answer) => {
+    const { host, state } = setup();
+    host.answer('getAllVideos', answer);
+    state.initState();
+    await settle();
+    expect([state.isLoading, state.isFetching, state.videos.length]).toEqual([false, false, 0]);
+  });
+});
+
+describe('_loadThumb', () => {
+  function thumbnails(answer: (id: number) => unknown = () => PNG) {
+    const { host, state } = setup();
+    host.answer('getThumbnail', ({ id }) => answer(id as number));
+    const asked = () => host.argsOf('getThumbnail').map((args) => (args as { id: number }).id);
+    return { state, asked };
+  }
+
+  it('keeps 200 thumbnails and evicts the least recently used for the 201st', async () => {
+    const { state, asked } = thumbnails();
+    for (let id = 1; id <= thumbnailCacheSize; id++) await state._loadThumb(id);
+    expect(state.thumbnailCache.size).toBe(200);
+    // A hit costs no call and makes 1 the most recently used: 2 is now the oldest.
+    expect(await state._loadThumb(1)).toEqual(PNG);
+    expect(asked()).toHaveLength(200);
+
+    await state._loadThumb(201);
+    expect(state.thumbnailCache.size).toBe(200);
+    expect(state.thumbnailCache.has(2)).toBe(false);
+    expect(state.thumbnailCache.has(1)).toBe(true);
+    expect([...state.thumbnailCache.keys()].at(-1)).toBe(201);
+
+    // Scrolling back to the evicted one asks for it again.
+    await state._loadThumb(2);
+    expect(asked().slice(-2)).toEqual([201, 2]);
+    expect(state.thumbnailCache.has(3)).toBe(false);
+  });
+
+  it.each([
+    ['null', null, null],
+    ['empty bytes', new Uint8Array(0), new Uint8Array(0)],
+  ])('does not keep a %s answer and asks again next time', async (_case, answer, expected) => {
+    const { state, asked } = thumbnails(() => answer);
+    expect(await state._loadThumb(7)).toEqual(expected);
+    expect(await state._loadThumb(7)).toEqual(expected);
+    expect(asked()).toEqual([7, 7]);
+    expect(state.thumbnailCache.size).toBe(0);
+  });
+
+  it('takes a list of integers as bytes and keeps it', async () => {
+    const { state, asked } = thumbnails(() => [...PNG]);
+    expect(await state._loadThumb(3)).toEqual(PNG);
+    expect(await state._loadThumb(3)).toEqual(PNG);
+    expect(asked()).toEqual([3]);
+  });
+});
+
+describe('MyVideos', () => {
+  async function renderTab(options: { videos: Record<string, CodecValue>[]; thumbnail?: (id: number) => unknown }) {
+    const host = new FakeMediaHost()
+      .answer('getAllVideos', { videos: options.videos, currentPage: 1, lastPage: 1 })
+      .answer('getThumbnail', ({ id }) => (options.thumbnail ?? (() => PNG))(id as number));
+    const player = new FakePlayerHost();
+    NativeVideoController.resetForTest(player.messenger);
+    const state = new _MyVideosState(host.galleryService());
+    render(<NavigatorHost initialRoute={pageRoute(() => <MyVideos state={state} />, 'Gallery')} />);
+    await act(settle);
+    return { host, player };
+  }
+
+  it('shows a grid of three columns with each video\'s duration', async () => {
+    await renderTab({ videos: [video(1), video(2, { duration: 3_723_000 }), video(3, { duration: 999 })] });
+    const grid = await screen.findByTestId('gallery-grid');
+    expect((grid.firstElementChild!.firstElementChild as HTMLElement).style.gridTemplateColumns).toBe('repeat(3, minmax(0, 1fr))');
+    expect(screen.getAllByTestId('gallery-duration').map((el) => el.textContent)).toEqual(['01:05', '01:02:03', '00:00']);
+  });
+
+  it.each([
+    ['bytes', () => PNG, 'img'],
+    ['null', () => null, 'placeholder'],
+    ['empty bytes', () => new Uint8Array(0), 'error'],
+    ['bytes that are no image', () => new Uint8Array([1, 2, 3, 4]), 'error'],
+    ['a failed call', () => new PlatformException('IO_ERROR'), 'placeholder'],
+  ])('a thumbnail answered with %s shows the %s', async (_case, thumbnail, shown) => {
+    await renderTab({ videos: [video(1)], thumbnail });
+    const cell = await screen.findByTestId('gallery-cell');
+    await waitFor(() => expect(cell.querySelector('[data-testid="gallery-placeholder"], img, [data-testid="common-error-image"]')).not.toBeNull());
+    await act(settle);
+    const found = cell.querySelector('img') ? 'img' : cell.querySelector('[data-testid="common-error-image"]') ? 'error' : 'placeholder';
+    expect(found).toBe(shown);
+  });
+
+  it('plays a tapped video in the local player, also one without a thumbnail', async () => {
+    const { player } = await renderTab({ videos: [video(1), video(2)], thumbnail: () => null });
+    fireEvent.click(await screen.findByRole('button', { name: 'v2.mp4' }));
+    await act(settle);
+    expect(screen.getByRole('heading', { name: 'My Videos' })).toBeInTheDocument();
+    expect(player.calls.find((c) => c.method === 'loadSource')?.args).toEqual({ source: 'file:///storage/emulated/0/Movies/v2.mp4', autoPlay: true });
+  });
+
+  it('says "No Videos Found!" when the device has none', async () => {
+    await renderTab({ videos: [] });
+    expect(await screen.findByText('No Videos Found!')).toBeInTheDocument();
+  });
+});
+
+describe('visibleRows', () => {
+  it.each([
+    // 3 columns in 318 px: cells of 102 px, rows every 108 px.
+    [{ count: 300, width: 318, height: 540, scrollTop: 0 }, { first: 0, last: 7, stride: 108 }],
+    [{ count: 300, width: 318, height: 540, scrollTop: 1080 }, { first: 8, last: 17, stride: 108 }],
+    [{ count: 30, width: 318, height: 540, scrollTop: 600 }, { first: 3, last: 10, stride: 108 }],
+    // Not laid out yet: every row.
+    [{ count: 10, width: 0, height: 0, scrollTop: 0 }, { first: 0, last: 4, stride: 0 }],
+  ])('%o → %o', (input, expected) => {
+    expect(visibleRows(input)).toEqual(expected);
+  });
+});
