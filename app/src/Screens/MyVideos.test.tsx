@@ -206,12 +206,12 @@ describe('MyVideos', () => {
   });
 
   it.each([
-    ['bytes', () => PNG, 'img'],
-    ['null', () => null, 'placeholder'],
-    ['empty bytes', () => new Uint8Array(0), 'error'],
-    ['bytes that are no image', () => new Uint8Array([1, 2, 3, 4]), 'error'],
-    ['a failed call', () => new PlatformException('IO_ERROR'), 'placeholder'],
-  ])('a thumbnail answered with %s shows the %s', async (_case, thumbnail, shown) => {
+    ['bytes', 'img', () => PNG],
+    ['null', 'placeholder', () => null],
+    ['empty bytes', 'error', () => new Uint8Array(0)],
+    ['bytes that are no image', 'error', () => new Uint8Array([1, 2, 3, 4])],
+    ['a failed call', 'placeholder', () => new PlatformException('IO_ERROR')],
+  ])('a thumbnail answered with %s shows the %s', async (_case, shown, thumbnail) => {
     await renderTab({ videos: [video(1)], thumbnail });
     const cell = await screen.findByTestId('gallery-cell');
     await waitFor(() => expect(cell.querySelector('[data-testid="gallery-placeholder"], img, [data-testid="common-error-image"]')).not.toBeNull());
