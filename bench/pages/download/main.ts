@@ -1,0 +1,111 @@
+/**
+ * The download benchmark's page. `app`: the host's downloader, installed as the web host does it
+ * (the page's named-port registry, the worker started from the application's entry), driven as
+ * the download manager drives it. `bare`: a worker that streams a fetch into OPFS, nothing else.
+ */
+import { downloadCallbackHandle } from '../../../app/src/downloadCallback';
+import { WebNamedPorts } from '../../../app/src/host/core/webNamedPorts';
+import type { HostContext } from '../../../app/src/host/hostContext';
+import { installDownloader } from '../../../app/src/host/downloader/installDownloader';
+import { DownloadTaskStatus, downloaderPort } from '../../../app/src/platform/downloader';
+import { namedPortsPort } from '../../../app/src/platform/namedPorts';
+
+export const savedDir = '/storage/emulated/0/Download';
+
+export interface Run {
+  ms: number;
+  bytes: number;
+}
+
+declare global {
+  interface Window {
+    bench?: {
+      app(url: string, fileName: string): Promise<Run>;
+      bare(url: string, fileName: string): Promise<Run>;
+      usage(): Promise<number>;
+    };
+    benchError?: string;
+  }
+}
+
+const waiting = new Map<string, (status: number) => void>();
+const early = new Map<string, number>();
+
+async function start(): Promise<void> {
+  namedPortsPort.install(new WebNamedPorts());
+  await installDownloader({} as HostContext);
+  await downloaderPort.impl.initialize({
+    debug: false,
+    ignoreSsl: false,
+    startBackgroundTask: () => new Worker(new URL('../../../app/src/downloaderTask.ts', import.meta.url), { type: 'module' }),
+  });
+  await downloaderPort.impl.registerCallback({ handle: downloadCallbackHandle, step: 10 });
+  const port = namedPortsPort.impl.createReceivePort();
+  namedPortsPort.impl.registerPortWithName(port.sendPort, 'downloader_send_port');
+  port.listen((message) => {
+    const [id, status] = message as [string, number, number];
+    if (status !== DownloadTaskStatus.complete && status !== DownloadTaskStatus.failed && status !== DownloadTaskStatus.canceled) return;
+    const resolve = waiting.get(id);
+    if (resolve) resolve(status);
+    else early.set(id, status);
+  });
+
+  const bareWorker = new Worker(new URL('./bareWorker.ts', import.meta.url), { type: 'module' });
+
+  window.bench = {
+    async app(url, fileName) {
+      const started = performance.now();
+      // The download manager's options.
+      const { taskId } = await downloaderPort.impl.enqueue({
+        url,
+        savedDir,
+        fileName,
+        headers: {},
+        showNotification: true,
+        openFileFromNotification: true,
+        requiresStorageNotLow: true,
+        saveInPublicStorage: true,
+        timeout: 15_000,
+        allowCellular: true,
+      });
+      if (!taskId) throw new Error('the downloader refused the task');
+      const status = early.get(taskId) ?? (await new Promise<number>((resolve) => waiting.set(taskId, resolve)));
+      const ms = performance.now() - started;
+      waiting.delete(taskId);
+      if (status !== DownloadTaskStatus.complete) throw new Error(`the download ended with status ${status}`);
+      const task = (await downloaderPort.impl.loadTasks()).tasks?.find((t) => t.taskId === taskId);
+      const bytes = await sizeOf(task?.filename ?? fileName);
+      await downloaderPort.impl.remove({ taskId, shouldDeleteContent: true });
+      return { ms, bytes };
+    },
+    async bare(url, fileName) {
+      const started = performance.now();
+      const answer = await new Promise<{ bytes: number; error?: string }>((resolve) => {
+        bareWorker.onmessage = (event: MessageEvent<{ bytes: number; error?: string }>) => resolve(event.data);
+        bareWorker.postMessage({ url, dir: savedDir, name: fileName });
+      });
+      const ms = performance.now() - started;
+      if (answer.error) throw new Error(answer.error);
+      const bytes = await sizeOf(fileName);
+      await (await directory()).removeEntry(fileName);
+      return { ms, bytes };
+    },
+    async usage() {
+      return (await navigator.storage.estimate()).usage ?? 0;
+    },
+  };
+}
+
+async function directory(): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const part of savedDir.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part, { create: true });
+  return dir;
+}
+
+async function sizeOf(name: string): Promise<number> {
+  return (await (await (await directory()).getFileHandle(name)).getFile()).size;
+}
+
+start().catch((error: unknown) => {
+  window.benchError = error instanceof Error ? `${error.message}\n${error.stack}` : String(error);
+});
