@@ -1,0 +1,147 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { record } from '../Models/searchModelFixtures';
+import { appStores } from '../myApp';
+import { RecentSearchProvider } from '../provider/recentSearchProvider';
+import { MultiProvider } from '../toolkit/multiProvider';
+import { NavigatorHost, pageRoute } from '../toolkit/navigator';
+import { HistoryScreen, historyItems } from './HistoryScreen';
+import { setupSearchScreens } from './searchScreenFakes';
+
+let env: ReturnType<typeof setupSearchScreens>;
+
+beforeEach(() => {
+  env = setupSearchScreens();
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function fill(count: number): void {
+  for (let id = 1; id <= count; id++) RecentSearchProvider.instance.addNewSearch(record({ media_id: id }));
+}
+
+/** The screen on the app's navigator (dialogs and menus need it), past its loading second. */
+async function renderHistory() {
+  const view = render(
+    <MultiProvider entries={appStores}>
+      <NavigatorHost initialRoute={pageRoute(() => <HistoryScreen />, 'HistoryScreen')} />
+    </MultiProvider>,
+  );
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(1000);
+  });
+  return view;
+}
+
+describe('HistoryScreen', () => {
+  it('shows the loading view for its first second, also with the history loaded', async () => {
+    fill(2);
+    render(
+      <MultiProvider entries={appStores}>
+        <HistoryScreen />
+      </MultiProvider>,
+    );
+    expect(screen.getByTestId('common-loading')).toBeInTheDocument();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(990);
+    });
+    expect(screen.getByTestId('common-loading')).toBeInTheDocument();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(20);
+    });
+    expect(screen.queryByTestId('common-loading')).toBeNull();
+    expect(screen.getAllByTestId('recent-tile')).toHaveLength(2);
+    expect(env.analytics.names).toContain('screen_view:HistoryScreen');
+  });
+
+  it('says "Nothing searched yet! :(" without "Clear All" when empty', async () => {
+    await renderHistory();
+    expect(screen.getByText('Nothing searched yet! :(')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Clear All' })).toBeNull();
+  });
+
+  it('lists 12 entries newest first with native slots after the 5th and 10th, only the 12th without a line', async () => {
+    fill(12);
+    await renderHistory();
+    const tiles = screen.getAllByTestId('recent-tile');
+    expect(tiles.map((t) => t.getAttribute('aria-label'))).toEqual(Array.from({ length: 12 }, (_, i) => `clip ${12 - i}.mp4`));
+    expect(tiles.map((t) => t.style.borderBottom === '')).toEqual([...Array(11).fill(false), true]);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+    const natives = env.ads.loadsOf('native');
+    expect(natives).toHaveLength(2);
+    act(() => natives.forEach((load) => load.load()));
+    const rows = within(screen.getByTestId('history-list')).getAllByRole('listitem');
+    const order = rows.map((row) => (row.querySelector('[data-testid="recent-tile"]') ? 'T' : 'ad'));
+    expect(order.join(' ')).toBe('T T T T T ad T T T T T ad T T');
+  });
+
+  it('keeps the history when "Cancel" closes the clear dialog, and clears it (not the count) with "Clear All"', async () => {
+    fill(3);
+    RecentSearchProvider.instance.incrementCount();
+    await renderHistory();
+    fireEvent.click(screen.getByRole('button', { name: 'Clear All' }));
+    let dialog = screen.getByRole('dialog', { name: 'Clear All' });
+    expect(dialog).toHaveTextContent('Sure to clear all recent search?');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(RecentSearchProvider.instance.recentList).toHaveLength(3);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Clear All' }));
+    dialog = screen.getByRole('dialog', { name: 'Clear All' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Clear All' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByText('Nothing searched yet! :(')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Clear All' })).toBeNull();
+    expect(RecentSearchProvider.instance.searchCount).toBe(1);
+  });
+
+  it('shows the empty view once the last entry is deleted from its menu', async () => {
+    fill(1);
+    await renderHistory();
+    fireEvent.click(screen.getByRole('button', { name: 'More options' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
+    expect(screen.getByText('Nothing searched yet! :(')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Clear All' })).toBeNull();
+    expect(env.analytics.names).toContain('delete_recent_button');
+  });
+
+  it('mounts only the rows near the visible part of 10,000 entries, and follows the scroll', async () => {
+    fill(10_000);
+    await renderHistory();
+    const list = screen.getByTestId('history-list');
+    const mounted = () => screen.getAllByTestId('recent-tile').map((t) => t.getAttribute('aria-label'));
+    const first = mounted();
+    expect(first.length).toBeGreaterThan(5);
+    expect(first.length).toBeLessThan(60);
+    expect(first[0]).toBe('clip 10000.mp4');
+    // Far down the list: the rows there, and none of the top ones.
+    act(() => {
+      list.scrollTop = 75 * 6000;
+      fireEvent.scroll(list);
+    });
+    const later = mounted();
+    expect(later.length).toBeLessThan(60);
+    expect(later).not.toContain('clip 10000.mp4');
+    const ids = later.map((label) => Number(/clip (\d+)/.exec(label!)![1]));
+    expect(Math.max(...ids)).toBeLessThan(10_000 - 4000);
+  });
+});
+
+describe('historyItems', () => {
+  it.each([
+    [0, ''],
+    [4, 'T T T T'],
+    [5, 'T T T T T ad'],
+    [11, 'T T T T T ad T T T T T ad T'],
+  ])('lays %i entries out as %j', (count, layout) => {
+    const items = historyItems(Array.from({ length: count }, (_, i) => record({ media_id: i + 1 })));
+    expect(items.map((i) => (i.kind === 'tile' ? 'T' : 'ad')).join(' ')).toBe(layout);
+    expect(items.filter((i) => i.kind === 'tile' && i.isLast)).toHaveLength(count > 0 ? 1 : 0);
+  });
+});
