@@ -47,6 +47,8 @@ interface Opened {
   masters: string[];
   /** Rewarded-ad requests made so far. */
   rewardedRequests: () => number;
+  /** Script errors and refusals of the content security policy seen in the page. */
+  problems: string[];
 }
 
 /** The app on the home tab, once the configuration and the history have loaded. */
@@ -54,6 +56,14 @@ async function openHome(target: TestServer): Promise<Opened> {
   const { context, page } = await openApp(browser, target.url, { permissions: ['clipboard-read', 'clipboard-write'] });
   contexts.push(context);
   const masters: string[] = [];
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(String(error)));
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) problems.push(message.text());
+  });
+  page.on('response', (response) => {
+    if (response.status() === 404) problems.push(`404 ${response.url()}`);
+  });
   let rewarded = 0;
   page.on('request', (request) => {
     const url = request.url();
@@ -62,7 +72,7 @@ async function openHome(target: TestServer): Promise<Opened> {
   });
   await page.waitForFunction(() => window.searchTest?.configLoaded === true && window.searchTest.historyLoaded === true);
   await page.getByRole('button', { name: 'Search Video' }).waitFor();
-  return { page, masters, rewardedRequests: () => rewarded };
+  return { page, masters, rewardedRequests: () => rewarded, problems };
 }
 
 function urlField(page: Page) {
@@ -100,7 +110,7 @@ describe('the search road in the browser', () => {
     const link = server.demoLinks[0]!;
     const records = await recordsOf(server, link);
     expect(records).toHaveLength(3);
-    const { page, masters } = await openHome(server);
+    const { page, masters, problems } = await openHome(server);
 
     await page.evaluate((text) => navigator.clipboard.writeText(text), link);
     await page.getByRole('button', { name: 'Paste' }).click();
@@ -176,6 +186,33 @@ describe('the search road in the browser', () => {
     await page.getByTestId('video-screen').waitFor();
     await expect.poll(() => page.getByTestId('video-screen').getByTestId('video-title').textContent()).toBe(records[0]!.file_name);
     await expect.poll(() => masters.slice(before).at(-1)).toBe(records[0]!.stream_final_url);
+    expect(problems).toEqual([]);
+  });
+
+  it('shows the maintenance notice with its animation while the operator switches it on, and the recent searches again after', async () => {
+    const { page, problems } = await openHome(server);
+    await page.getByRole('heading', { name: 'Recent Search' }).waitFor();
+    const admin = async (...args: string[]) => {
+      const result = await server.cli(['settings', 'set', 'maintenance', ...args]);
+      expect(result.code, result.stderr).toBe(0);
+    };
+    await admin('title', 'Back at noon');
+    await admin('message', 'We are moving house.');
+    await admin('in_maintenance', 'true', '--bool');
+    try {
+      const notice = page.getByTestId('maintenance-notice');
+      await notice.getByRole('heading', { name: 'Back at noon' }).waitFor();
+      await notice.getByText('We are moving house.').waitFor();
+      expect(await page.getByRole('heading', { name: 'Recent Search' }).count()).toBe(0);
+      // lottie-web draws the animation as SVG.
+      await page.getByTestId('maintenance-animation').locator('svg').first().waitFor();
+      expect(await page.getByRole('button', { name: 'Search Video' }).isEnabled()).toBe(true);
+    } finally {
+      await admin('in_maintenance', 'false', '--bool');
+    }
+    await page.getByRole('heading', { name: 'Recent Search' }).waitFor();
+    expect(await page.getByTestId('maintenance-notice').count()).toBe(0);
+    expect(problems).toEqual([]);
   });
 
   it('requests a rewarded ad on the 1st and 5th searches only', async () => {
