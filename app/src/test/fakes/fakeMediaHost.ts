@@ -10,7 +10,8 @@ export interface MediaCall {
   args: CodecValue;
 }
 
-type Answer = unknown | Error | ((args: { [key: string]: CodecValue }) => unknown);
+type Args = { [key: string]: CodecValue };
+type Answer = unknown;
 
 /**
  * The host ends of "app_videos" and "custom_gallery" for unit tests: records every call and
@@ -27,13 +28,15 @@ export class FakeMediaHost {
       this.messenger.setHostHandler(channel, async (call) => {
         this.calls.push({ channel, method: call.method, args: call.arguments });
         const answer = this._answers.get(call.method);
-        const value = typeof answer === 'function' ? await answer(call.arguments as { [key: string]: CodecValue }) : answer;
+        const value = typeof answer === 'function' ? await (answer as (args: Args) => unknown)(call.arguments as Args) : answer;
         if (value instanceof Error) throw value;
         return value ?? null;
       });
     }
   }
 
+  answer(method: string, answer: (args: Args) => unknown): this;
+  answer(method: string, answer: unknown): this;
   answer(method: string, answer: Answer): this {
     this._answers.set(method, answer);
     return this;
