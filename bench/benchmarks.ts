@@ -2,6 +2,7 @@ import type { Benchmark } from './lib/report.ts';
 import { serverBenchmark } from './server/serverBench.ts';
 import { sizeBenchmark } from './size.ts';
 import { downloadBenchmark } from './download.ts';
+import { storesBenchmark } from './stores.ts';
 
 /** In the order of a full run. */
-export const benchmarks: Benchmark[] = [serverBenchmark, sizeBenchmark, downloadBenchmark];
+export const benchmarks: Benchmark[] = [serverBenchmark, sizeBenchmark, downloadBenchmark, storesBenchmark];
