@@ -206,8 +206,10 @@ describe('VideoScreen', () => {
     );
   }
 
-  it('shows no related videos for one record, and the banner', () => {
+  it('shows its content from the first frame, no related videos for one record, and the banner', () => {
     renderScreen(1);
+    expect(screen.queryByTestId('common-loading')).toBeNull();
+    expect(screen.getByTestId('video-title')).toHaveTextContent('clip 10.mp4');
     expect(screen.queryByText('Related Videos')).toBeNull();
     expect(env.ads.loadsOf('banner')).toHaveLength(1);
   });

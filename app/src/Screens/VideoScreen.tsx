@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useState, type ReactElement } from 'react';
+import { Fragment, useLayoutEffect, useReducer, useState, type ReactElement } from 'react';
 import { BannerAdsSlot } from '../Advertisment/BannerAds';
 import { NativeAdSlot } from '../Advertisment/NativeAds';
 import { searchShowsRewardedAd, showRewardedGate, showSearchRewardedAd } from '../Advertisment/RewardedInterstitalAds';
@@ -25,7 +25,6 @@ import { baseColor, borderColor4, iconColor2, iconColor4, textColor1, textColor6
 import { ChangeNotifier } from '../toolkit/changeNotifier';
 import { pageRoute, type Route } from '../toolkit/navigator';
 import { Toast } from '../toolkit/toast';
-import { useListenable } from '../toolkit/useListenable';
 import { ThumbnailImage } from '../widgets/CustomRecentTile';
 import { DownloadButtonWidget } from '../widgets/downloadButtonWidget';
 
@@ -193,10 +192,16 @@ export interface VideoScreenProps {
 
 export function VideoScreen({ videoList }: VideoScreenProps) {
   const [state] = useState(() => new _VideoScreenState(videoList));
-  useListenable(state);
-  useEffect(() => {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // Before the first paint, so the first frame already shows the content, not the loading view;
+  // the listener goes on first, so the start's own change redraws too.
+  useLayoutEffect(() => {
+    state.addListener(rebuild);
     state.initState();
-    return () => state.dispose();
+    return () => {
+      state.dispose();
+      state.removeListener(rebuild);
+    };
   }, [state]);
 
   return (

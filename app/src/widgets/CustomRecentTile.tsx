@@ -37,7 +37,6 @@ export function ThumbnailImage({ url, loading, error, style }: ThumbnailImagePro
         alt=""
         draggable={false}
         decoding="async"
-        referrerPolicy="no-referrer"
         onLoad={() => setState({ url, phase: 'loaded' })}
         onError={() => setState({ url, phase: 'failed' })}
         style={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover', opacity: phase === 'loaded' ? 1 : 0 }}
