@@ -1,6 +1,52 @@
+import { documentsPort } from '../../platform/documents';
+import { messagingPort } from '../../platform/messaging';
+import { permissionsPort } from '../../platform/permissions';
+import { appUpdatePort, storeReviewPort } from '../../platform/storeReview';
 import type { HostContext } from '../hostContext';
+import { WebAppUpdate, type ContainerLike } from './webAppUpdate';
+import { WebMessaging } from './webMessaging';
+import { WebPermissions } from './webPermissions';
+import { WebStoreReview } from './webStoreReview';
 
-/** The shell's facilities: push messages, store review and updates. */
+/** The shell's facilities: permissions, push messages, the store's review prompt and updates of the app. */
 export async function installShell(context: HostContext): Promise<void> {
-  void context;
+  let store: Storage | null = null;
+  try {
+    store = window.localStorage;
+  } catch {
+    // Storage refused (a sandboxed frame): the token and the video answer last one run.
+  }
+  permissionsPort.install(new WebPermissions({ hostLayer: context.hostLayer, appName: context.config.appName, store }));
+  messagingPort.install(new WebMessaging({ servicesUrl: context.servicesUrl, store }));
+
+  const documents = context.core?.documents ?? documentsPort.impl;
+  storeReviewPort.install(
+    new WebStoreReview({
+      hostLayer: context.hostLayer,
+      appName: context.config.appName,
+      // The store address is the configuration's, read where the app reads it (the device's last copy offline).
+      storeUrl: async () => {
+        const snapshot = await documents.get({ collection: 'settings', id: context.config.configDocumentId });
+        const url = snapshot.exists ? snapshot.data?.app_url : undefined;
+        return typeof url === 'string' ? url : null;
+      },
+    }),
+  );
+
+  const container: ContainerLike | null =
+    typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? (navigator.serviceWorker as unknown as ContainerLike) : null;
+  appUpdatePort.install(new WebAppUpdate({ hostLayer: context.hostLayer, appName: context.config.appName, container }));
+  registerServiceWorker();
+}
+
+/**
+ * The service worker that keeps the app shell for offline starts and brings new builds. Only the
+ * built app has one (the development server serves sources that change under it).
+ */
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  const base = import.meta.env.BASE_URL;
+  navigator.serviceWorker.register(`${base}sw.js`, { scope: base }).catch(() => {
+    // Refused (private mode, a file: page): the app runs, only not offline.
+  });
 }

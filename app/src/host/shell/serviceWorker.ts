@@ -1,0 +1,86 @@
+/**
+ * The service worker: keeps the app shell of its build (the page, scripts, styles, fonts and
+ * pictures) so the app starts without a network, and is the way a new build arrives: a new
+ * build's worker installs beside the running one and waits until the app lets it take over
+ * (`{"type": "SKIP_WAITING"}`). Nothing else is cached; API calls, remote services and media
+ * go to the network untouched.
+ *
+ * Built as `sw.js` by `scripts/serviceWorkerPlugin.ts`, which puts the build's file list in
+ * place of the marker below.
+ */
+import { cacheName, cachePrefix, routeRequest, shellPath, type PrecacheManifest } from './serviceWorkerRules';
+
+interface ExtendableEventLike extends Event {
+  waitUntil(promise: Promise<unknown>): void;
+}
+interface FetchEventLike extends ExtendableEventLike {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+interface MessageEventLike extends ExtendableEventLike {
+  readonly data: unknown;
+}
+interface WorkerScope {
+  readonly registration: { readonly scope: string };
+  readonly clients: { claim(): Promise<void> };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEventLike) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEventLike) => void): void;
+  addEventListener(type: 'message', listener: (event: MessageEventLike) => void): void;
+}
+
+const scope = self as unknown as WorkerScope;
+const manifest = JSON.parse('__ZANDREL_PRECACHE_MANIFEST__') as PrecacheManifest;
+const cache = cacheName(manifest.version);
+const precached = new Set(manifest.files);
+
+function urlOf(path: string): string {
+  return new URL(path, scope.registration.scope).href;
+}
+
+scope.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches.open(cache).then(async (store) => {
+      // Past the HTTP cache: the shell must be this build's files, all of them or none.
+      const responses = await Promise.all(
+        manifest.files.map(async (path) => {
+          const response = await fetch(new Request(urlOf(path), { cache: 'no-cache' }));
+          if (!response.ok) throw new Error(`${path}: ${response.status}`);
+          return [path, response] as const;
+        }),
+      );
+      await Promise.all(responses.map(([path, response]) => store.put(urlOf(path), response)));
+    }),
+  );
+});
+
+scope.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name.startsWith(cachePrefix) && name !== cache) await caches.delete(name);
+      }
+      await scope.clients.claim();
+    })(),
+  );
+});
+
+scope.addEventListener('message', (event) => {
+  const data = event.data as { type?: unknown } | null;
+  if (data && data.type === 'SKIP_WAITING') void scope.skipWaiting();
+});
+
+scope.addEventListener('fetch', (event) => {
+  const request = event.request;
+  const route = routeRequest({ method: request.method, url: request.url, mode: request.mode }, scope.registration.scope, precached);
+  if (route.kind === 'network') return;
+  const path = route.kind === 'shell' ? shellPath : route.path;
+  event.respondWith(
+    (async () => {
+      const store = await caches.open(cache);
+      const hit = await store.match(urlOf(path));
+      // A shell that lost a file (storage cleared under it) still works online.
+      return hit ?? fetch(request);
+    })(),
+  );
+});

@@ -1,0 +1,76 @@
+/**
+ * What the service worker does with each request. Kept free of the worker's globals so that the
+ * rules can be tested on their own.
+ */
+
+/** The app shell of one build: its files, by path below the worker's scope. */
+export interface PrecacheManifest {
+  /** Changes whenever any file of the build changes. */
+  version: string;
+  /** Paths below the scope, such as "index.html" or "assets/index-Bx1.js". */
+  files: string[];
+}
+
+export const cachePrefix = 'zandrel-shell-';
+
+export function cacheName(version: string): string {
+  return `${cachePrefix}${version}`;
+}
+
+/** The page every app address starts from. */
+export const shellPath = 'index.html';
+
+/**
+ * Paths below the scope that belong to the server's own services: never the app's, never cached.
+ * The API can move with the configuration, so it is not named here; nothing outside the shell's
+ * files is answered by the worker anyway.
+ */
+const servicePrefixes = ['_/', 'media/', 's/', 'pages/', 'api/'];
+
+export type RequestRoute =
+  /** One of the shell's files, from the cache. */
+  | { kind: 'precached'; path: string }
+  /** An address of the app itself: the shell's page. */
+  | { kind: 'shell' }
+  /** Not the worker's business: the network, as if there were no worker. */
+  | { kind: 'network' };
+
+export interface RequestFacts {
+  method: string;
+  url: string;
+  mode: string;
+}
+
+/**
+ * Routes a request. Only GET requests of this origin below the scope are the worker's: the shell's
+ * own files, and page loads of app addresses (which get the shell's page, as the server gives
+ * index.html for them). API calls, remote services, media, share pages and the configured web pages
+ * always go to the network and are never kept.
+ */
+export function routeRequest(request: RequestFacts, scope: string, precached: ReadonlySet<string>): RequestRoute {
+  if (request.method !== 'GET') return { kind: 'network' };
+  let url: URL;
+  let base: URL;
+  try {
+    url = new URL(request.url);
+    base = new URL(scope);
+  } catch {
+    return { kind: 'network' };
+  }
+  if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return { kind: 'network' };
+  let path: string;
+  try {
+    path = decodeURIComponent(url.pathname.slice(base.pathname.length));
+  } catch {
+    return { kind: 'network' };
+  }
+  if (servicePrefixes.some((prefix) => path.startsWith(prefix))) return { kind: 'network' };
+  // A query makes it another resource (the worker's own script URL, cache busters).
+  if (url.search === '' && precached.has(path)) return { kind: 'precached', path };
+  if (request.mode === 'navigate') {
+    const last = path.slice(path.lastIndexOf('/') + 1);
+    // A name with an extension is a file, not an app address, as on the server.
+    if (path === '' || path === shellPath || !last.includes('.')) return { kind: 'shell' };
+  }
+  return { kind: 'network' };
+}
