@@ -6,6 +6,7 @@ import { CircularProgressIndicator, FourRotatingDots } from '../custom/loadingAn
 import { MaterialIcon } from '../custom/materialIcons';
 import { buildConfig } from '../platform/buildConfig';
 import { sharePort } from '../platform/share';
+import { appUpdatePort, UpdateAvailability } from '../platform/storeReview';
 import { launchableUrl, urlLauncherPort } from '../platform/urlLauncher';
 import { showDialog } from '../toolkit/dialogs';
 import { baseColor, borderColor1, buttonColor1, noticeRed, playButtonColor, secoundryColor, textColor1, withOpacity } from './theme';
@@ -336,5 +337,26 @@ export async function laumchEmail(email: string): Promise<void> {
     await urlLauncherPort.impl.launchUrl({ url: mailtoUrl(email), mode: 'platformDefault' });
   } catch {
     // No mail application: nothing happens.
+  }
+}
+
+/**
+ * Asks the store for a newer version and starts its update flow: an update started earlier and
+ * still under way is resumed as an immediate update; otherwise an available update is started
+ * immediately where the store allows it, else as a flexible one. Started without waiting; every
+ * failure is silent, and the update's progress is not followed.
+ */
+export async function checkForUpdate(): Promise<void> {
+  try {
+    const updates = appUpdatePort.impl;
+    const info = await updates.checkForUpdate();
+    if (info.updateAvailability === UpdateAvailability.developerTriggeredUpdateInProgress) {
+      void updates.performImmediateUpdate().catch(() => {});
+    } else if (info.updateAvailability === UpdateAvailability.updateAvailable) {
+      if (info.immediateUpdateAllowed) void updates.performImmediateUpdate().catch(() => {});
+      else if (info.flexibleUpdateAllowed) void updates.startFlexibleUpdate().catch(() => {});
+    }
+  } catch {
+    // No update information (no store, or the check failed): nothing to do.
   }
 }

@@ -1,0 +1,260 @@
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { getCountry } from '../Apis/apis';
+import { AnalyticsService } from '../Config/analyticsService';
+import { AppData } from '../Config/appData';
+import { ConfigData } from '../Config/configData';
+import { insertPref, methods, retrivePref } from '../Config/sharedPreference';
+import { AssetImage } from '../custom/assetImage';
+import { CustomNotification } from '../custom/CustomNotification';
+import { openDrawer } from '../custom/customDrawer';
+import { NativeVideoController } from '../native_video_controller';
+import { messagingPort, type RemoteMessage } from '../platform/messaging';
+import { RecentSearchProvider } from '../provider/recentSearchProvider';
+import {
+  appBgDecoration,
+  drawerButtonIcon,
+  galleryBlank,
+  galleryFilled,
+  homeBlank,
+  homeFilled,
+  myDownloadsBlank,
+  myDownloadsFilled,
+  watchListBlank,
+  watchListFilled,
+} from '../themes/assets';
+import { checkForUpdate, commonPadding, customAlertDialog } from '../themes/commonFunctions';
+import { backgroundColor, bottomBarColor, iconColor1, iconColor3, textColor1, textColor3 } from '../themes/theme';
+import { useProvider } from '../toolkit/multiProvider';
+import { SystemNavigator, useBackHandler } from '../toolkit/navigator';
+import { DownloadButtonWidget } from '../widgets/downloadButtonWidget';
+import { HomeScreen } from './homeScreen';
+import { MyDownloadScreen } from './MyDownloadScreen';
+import { MyVideos } from './MyVideos';
+import { WatchList } from './watchList';
+
+export interface DashboardTab {
+  label: string;
+  selectedIcon: string;
+  icon: string;
+}
+
+export const dashboardTabs: readonly DashboardTab[] = [
+  { label: 'Home', selectedIcon: homeFilled, icon: homeBlank },
+  { label: 'Watch List', selectedIcon: watchListFilled, icon: watchListBlank },
+  { label: 'Downloads', selectedIcon: myDownloadsFilled, icon: myDownloadsBlank },
+  { label: 'Gallery', selectedIcon: galleryFilled, icon: galleryBlank },
+];
+
+/**
+ * Resolves the region once per installation: asks the backend for the country, gets the push
+ * token, asks to show notifications and subscribes to the country's topic; then stores the
+ * record (encoded twice) and applies its tier. A failed lookup, no token, a failed permission
+ * request or a record that cannot be applied stores nothing, so the next dashboard tries again;
+ * a failed subscription still stores the region.
+ */
+export async function initNotification(): Promise<void> {
+  const stored = await retrivePref('region', methods.Maps);
+  if (stored !== null && stored !== undefined) return;
+  const answer = await getCountry();
+  if (answer.status !== true) return;
+  const messaging = messagingPort.impl;
+  const { token } = await messaging.getToken();
+  ConfigData.instance.deviceToken = token;
+  await messaging.requestPermission({ alert: true, badge: true, sound: true, provisional: false, criticalAlert: false });
+  const record = answer.response;
+  const country = (record as Record<string, unknown> | null | undefined)?.country;
+  if (typeof country !== 'string') return;
+  try {
+    await messaging.subscribeToTopic({ topic: country });
+  } catch {
+    // A topic the service refuses: the region still counts as resolved.
+  }
+  // Applied before it is stored: a record the splash screen could not apply later must never be kept.
+  ConfigData.instance.setRegionData(record);
+  void insertPref('region', methods.String, JSON.stringify(JSON.stringify(record)));
+}
+
+/** Shows a foreground push message in the in-app banner; one without a title or a body is not shown. */
+export function showPushMessage(message: RemoteMessage): void {
+  const title = message.notification?.title;
+  const body = message.notification?.body;
+  if (typeof title !== 'string' || typeof body !== 'string') return;
+  CustomNotification.instance.showNotification(body, title);
+}
+
+/** The tab shell's logic: the selected tab, its start-up steps and the back rules. */
+export class _DashboardState {
+  selectedIndex = 0;
+  mounted = false;
+  private _stopMessages: (() => void) | null = null;
+
+  constructor(private readonly _markNeedsBuild: () => void = () => {}) {}
+
+  initState(): void {
+    this.mounted = true;
+    // 1. The player controller listens to the player channel from now on.
+    void NativeVideoController.instance;
+    // 2. The banners are shown over this screen.
+    CustomNotification.instance.context = this;
+    // 3–4. Started, not waited for; their failures are silent.
+    void initNotification().catch(() => {});
+    void checkForUpdate();
+    // 5. Push messages while the app is open.
+    try {
+      this._stopMessages = messagingPort.impl.onMessage(showPushMessage);
+    } catch {
+      this._stopMessages = null;
+    }
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this._stopMessages?.();
+    this._stopMessages = null;
+  }
+
+  setState(change: () => void): void {
+    change();
+    if (this.mounted) this._markNeedsBuild();
+  }
+
+  /** Selects tab `index`; the tab already shown stays as it is. */
+  switchScreen(index: number): void {
+    if (index === this.selectedIndex) return;
+    this.setState(() => (this.selectedIndex = index));
+  }
+
+  /** The back action never leaves by itself: another tab goes Home, Home asks first. */
+  onBack(): boolean {
+    if (this.selectedIndex !== 0) {
+      this.switchScreen(0);
+      return true;
+    }
+    void customAlertDialog('Exit', 'Sure to exit app?', 'Exit', (close) => {
+      void AnalyticsService.logEvent('exit_app_button');
+      // Closed first, so an app the browser will not let go is left as it was.
+      close();
+      SystemNavigator.pop();
+    });
+    return true;
+  }
+
+  onDrawerTap(): void {
+    void AnalyticsService.logEvent('Drawer_button');
+    openDrawer();
+  }
+}
+
+/** The four pages, in tab order; only the selected one is on screen, built afresh on each entry. */
+function pageOf(index: number): ReactNode {
+  switch (index) {
+    case 0:
+      return <HomeScreen askForReview={() => void AppData.instance.askForReview()} />;
+    case 1:
+      return <WatchList />;
+    case 2:
+      return <MyDownloadScreen />;
+    default:
+      return <MyVideos />;
+  }
+}
+
+export function Dashboard() {
+  const [, markNeedsBuild] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => new _DashboardState(markNeedsBuild));
+  // The header and the page follow the search history.
+  useProvider(RecentSearchProvider);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  useBackHandler(() => state.onBack());
+
+  const selected = state.selectedIndex;
+  return (
+    <div
+      data-testid="dashboard"
+      style={{ ...appBgDecoration, position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
+    >
+      <div
+        style={{
+          flex: '1 1 auto',
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          paddingTop: 'env(safe-area-inset-top, 0px)',
+        }}
+      >
+        <header style={{ ...commonPadding({ top: 12 }).style, display: 'flex', alignItems: 'center', flex: 'none' }}>
+          <button
+            type="button"
+            className="ink"
+            aria-label="Open drawer"
+            onClick={() => state.onDrawerTap()}
+            style={{ display: 'block', flex: 'none', backgroundColor, borderRadius: 6 }}
+          >
+            <AssetImage path={drawerButtonIcon} height={30} />
+          </button>
+          <div style={{ width: 10, flex: 'none' }} />
+          <AssetImage path="assets/name_icon.png" height={30} alt="Zandrel" />
+          <div style={{ flex: '1 1 auto' }} />
+          <DownloadButtonWidget />
+        </header>
+        <div style={{ height: 20, flex: 'none' }} />
+        <main key={selected} data-tab={dashboardTabs[selected]!.label} style={{ flex: '1 1 auto', minHeight: 0, position: 'relative', overflow: 'hidden' }}>
+          {pageOf(selected)}
+        </main>
+      </div>
+      <nav
+        aria-label="Tabs"
+        style={{
+          flex: 'none',
+          display: 'flex',
+          backgroundColor: bottomBarColor,
+          paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+        }}
+      >
+        {dashboardTabs.map((tab, index) => (
+          <TabButton key={tab.label} tab={tab} selected={index === selected} onTap={() => state.switchScreen(index)} />
+        ))}
+      </nav>
+    </div>
+  );
+}
+
+function TabButton({ tab, selected, onTap }: { tab: DashboardTab; selected: boolean; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      className="ink"
+      aria-current={selected ? 'page' : undefined}
+      onClick={onTap}
+      style={{
+        flex: '1 1 0',
+        minWidth: 0,
+        height: 60,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 3,
+      }}
+    >
+      <AssetImage path={selected ? tab.selectedIcon : tab.icon} height={20} color={selected ? iconColor1 : iconColor3} />
+      <span
+        style={{
+          maxWidth: '100%',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+          fontSize: 11,
+          lineHeight: 'normal',
+          fontWeight: selected ? 700 : 400,
+          color: selected ? textColor1 : textColor3,
+        }}
+      >
+        {tab.label}
+      </span>
+    </button>
+  );
+}
