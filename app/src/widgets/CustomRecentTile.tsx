@@ -6,10 +6,10 @@ import type { Searchmodel } from '../Models/searchModel';
 import { clipboardPort } from '../platform/clipboard';
 import { RecentSearchProvider } from '../provider/recentSearchProvider';
 import { WatchListProvider } from '../provider/watchListProvider';
-import { VideoScreen } from '../Screens/VideoScreen';
+import { videoScreenRoute } from '../Screens/VideoScreen';
 import { commonErrorImage, commonImageLoading, commonLoadingImage, shareVideo } from '../themes/commonFunctions';
 import { backgroundColor, borderColor1, textColor1, textColor3, withOpacity } from '../themes/theme';
-import { Navigator, pageRoute } from '../toolkit/navigator';
+import { Navigator } from '../toolkit/navigator';
 import { Toast } from '../toolkit/toast';
 
 /** Time between a successful re-search and the video screen opening. */
@@ -93,7 +93,7 @@ export class _RecentTileState {
       const records = result.data;
       this.records = records;
       if (this.mounted) this.setState(() => (this.fetching = false));
-      setTimeout(() => void Navigator.push(pageRoute(() => <VideoScreen videoList={records} />, 'VideoScreen')), openVideoDelayMs);
+      setTimeout(() => void Navigator.push(videoScreenRoute(records)), openVideoDelayMs);
     } else {
       if (this.mounted) this.setState(() => (this.fetching = false));
       Toast.show(result.message);
