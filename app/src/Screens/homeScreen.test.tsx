@@ -228,7 +228,7 @@ describe('HomeScreen maintenance notice', () => {
 });
 
 describe('HomeScreen start', () => {
-  it('logs its screen view and asks the review prompt once, a second after it shows', async () => {
+  it('logs its screen view, checks for an update and asks the review prompt once, a second after it shows', async () => {
     vi.useFakeTimers();
     const askForReview = vi.fn();
     renderHome({ askForReview });
@@ -241,6 +241,7 @@ describe('HomeScreen start', () => {
     });
     expect(askForReview).toHaveBeenCalledOnce();
     expect(env.analytics.names).toContain('screen_view:HomeScreen');
+    expect(env.updates.checks).toBe(1);
   });
 
   it('does not ask the review prompt once it has gone', async () => {

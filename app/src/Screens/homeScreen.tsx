@@ -1,10 +1,11 @@
-import { Fragment, useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { BannerAdsSlot } from '../Advertisment/BannerAds';
 import { NativeAdSlot } from '../Advertisment/NativeAds';
 import { searchShowsRewardedAd, showSearchRewardedAd } from '../Advertisment/RewardedInterstitalAds';
 import { fetchData, searchFailureMessage } from '../Apis/callApis';
 import { AdsLocation, AdsType, getAdUnitId } from '../Config/adsId';
 import { AnalyticsService } from '../Config/analyticsService';
+import { AppData } from '../Config/appData';
 import { AssetImage } from '../custom/assetImage';
 import { CustomButton, CustomTextButton } from '../custom/customButton';
 import { CustomHeading } from '../custom/CustomHeader';
@@ -17,7 +18,7 @@ import { documentsPort, type DocumentSnapshot } from '../platform/documents';
 import { Homeprovider } from '../provider/homeProvider';
 import { RecentSearchProvider } from '../provider/recentSearchProvider';
 import { assetUrl, nothingIcon, pasteIcon } from '../themes/assets';
-import { commonErrorImage, commonPadding } from '../themes/commonFunctions';
+import { checkForUpdate, commonErrorImage, commonPadding } from '../themes/commonFunctions';
 import {
   iconColor2,
   iconColor3,
@@ -33,7 +34,6 @@ import { ChangeNotifier } from '../toolkit/changeNotifier';
 import { useProvider } from '../toolkit/multiProvider';
 import { Navigator, pageRoute } from '../toolkit/navigator';
 import { Toast } from '../toolkit/toast';
-import { useListenable } from '../toolkit/useListenable';
 import { RecentTile, ThumbnailImage } from '../widgets/CustomRecentTile';
 import { HistoryScreen } from './HistoryScreen';
 import { urlValidator, videoScreenRoute } from './VideoScreen';
@@ -79,13 +79,14 @@ export class _HomeScreenState extends ChangeNotifier {
   private _stopListening: (() => void) | null = null;
   private _reviewTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly _askForReview: () => void = () => {}) {
+  constructor(private readonly _askForReview: () => void = () => void AppData.instance.askForReview()) {
     super();
   }
 
   initState(): void {
     this.mounted = true;
     void AnalyticsService.logScreen('HomeScreen');
+    void checkForUpdate();
     this._stopListening = documentsPort.impl.listen(
       { collection: 'settings', id: 'maintenance' },
       (snapshot) => this.setState(() => (this.maintenance = readMaintenance(snapshot))),
@@ -179,17 +180,21 @@ export class _HomeScreenState extends ChangeNotifier {
 }
 
 export interface HomeScreenProps {
-  /** The review prompt's check, asked one second after the screen first shows. */
+  /** The review prompt, asked one second after the screen first shows; `AppData`'s by default. */
   askForReview?: () => void;
 }
 
 export function HomeScreen({ askForReview }: HomeScreenProps = {}) {
   const [state] = useState(() => new _HomeScreenState(askForReview));
-  useListenable(state);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const store = useProvider(RecentSearchProvider);
   useLayoutEffect(() => {
+    state.addListener(rebuild);
     state.initState();
-    return () => state.dispose();
+    return () => {
+      state.dispose();
+      state.removeListener(rebuild);
+    };
   }, [state]);
   useEffect(() => {
     const frame = requestAnimationFrame(() => state.afterFirstFrame());

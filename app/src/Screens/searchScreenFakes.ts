@@ -23,6 +23,8 @@ import { InMemoryPreferences } from '../test/fakes/inMemoryPreferences';
 import { ScriptedMobileAds } from '../test/fakes/scriptedMobileAds';
 import { InMemoryNamedPorts } from '../test/fakes/inMemoryNamedPorts';
 import { ScriptedDownloader } from '../test/fakes/scriptedDownloader';
+import { ScriptedAppUpdate } from '../test/fakes/scriptedStore';
+import { appUpdatePort } from '../platform/storeReview';
 import { namedPortsPort } from '../platform/namedPorts';
 import { downloaderPort } from '../platform/downloader';
 import { Navigator } from '../toolkit/navigator';
@@ -60,6 +62,8 @@ export function setupSearchScreens() {
   documentsPort.install(new InMemoryDocuments(documentServer));
   const host = new FakePlayerHost();
   const controller = NativeVideoController.resetForTest(host.messenger);
+  const updates = new ScriptedAppUpdate();
+  appUpdatePort.install(updates);
   namedPortsPort.install(new InMemoryNamedPorts());
   downloaderPort.install(new ScriptedDownloader());
   DownloadManager.resetForTest();
@@ -71,7 +75,7 @@ export function setupSearchScreens() {
 
   /** The next getVideo answer. */
   const answer = (body: unknown) => http.on('POST', getVideoUrl, { status: 200, body: JSON.stringify(body) });
-  return { http, prefs, analytics, ads, share, clipboard, documentServer, host, controller, startDownload, addNew, answer };
+  return { updates, http, prefs, analytics, ads, share, clipboard, documentServer, host, controller, startDownload, addNew, answer };
 }
 
 /** Lets every pending promise callback run. */
