@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnalyticsService } from '../Config/analyticsService';
 import { FakePlayerHost } from '../custom/native_player/fakePlayerHost';
 import { analyticsPort } from '../platform/analytics';
@@ -7,7 +7,7 @@ import { platformViewRegistry } from '../platform/platformViews';
 import { NativeVideoController, nativeVideoViewType } from '../native_video_controller';
 import { InMemoryAnalytics } from '../test/fakes/inMemoryAnalytics';
 import { Navigator, NavigatorHost, pageRoute } from '../toolkit/navigator';
-import { openLocalVideoPlayer } from './localVideoPlayer';
+import { openLocalVideoPlayer, playerViewWaitMs } from './localVideoPlayer';
 
 let viewsCreated = 0;
 platformViewRegistry.registerViewFactory(nativeVideoViewType, {
@@ -54,13 +54,7 @@ describe('LocalVideoPlayer', () => {
       { source: `file://${path}`, autoPlay: true },
       { source: `file://${path}`, autoPlay: true },
     ]);
-    // The first pair is sent before the view exists, the second by the view; the host answers
-    // each call on its own, so the two pairs may interleave.
-    const sequence = commands();
-    const created = sequence.indexOf('<view created>');
-    expect(sequence.slice(0, created)).toEqual(['stop']);
-    expect(sequence.slice(created + 1).filter((m) => m === 'stop' || m === 'loadSource').sort()).toEqual(['loadSource', 'loadSource', 'stop']);
-    expect(sequence.lastIndexOf('loadSource')).toBeGreaterThan(sequence.lastIndexOf('stop'));
+    expect(commands().slice(0, 5)).toEqual(['stop', 'loadSource', '<view created>', 'stop', 'loadSource']);
     expect(analytics.names).toEqual(['screen_view:LocalVideoPlayerScreen']);
   });
 
@@ -75,6 +69,20 @@ describe('LocalVideoPlayer', () => {
     expect(screen.getByText('Tab')).toBeInTheDocument();
     expect(controller.playingStream.isClosed).toBe(true);
     expect(controller.isAttached).toBe(false);
+  });
+
+  it('builds the player view after a second when the host does not answer the first load', async () => {
+    vi.useFakeTimers();
+    try {
+      host.answer('stop', () => new Promise(() => {}));
+      await act(async () => void openLocalVideoPlayer('/storage/emulated/0/Download/a.mp4'));
+      await act(() => vi.advanceTimersByTimeAsync(playerViewWaitMs - 10));
+      expect(viewsCreated).toBe(0);
+      await act(() => vi.advanceTimersByTimeAsync(20));
+      expect(viewsCreated).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows "My Videos" whichever file plays', async () => {

@@ -1,10 +1,12 @@
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { AnalyticsService } from '../Config/analyticsService';
 import { CustomHeader } from '../custom/CustomHeader';
 import { NativeVideoPlayer } from '../custom/native_player/nativeVideoPlayer';
 import { NativeVideoController } from '../native_video_controller';
 import { commonPadding } from '../themes/commonFunctions';
+import { ChangeNotifier } from '../toolkit/changeNotifier';
 import { Navigator, pageRoute } from '../toolkit/navigator';
+import { useListenable } from '../toolkit/useListenable';
 
 /** A video file on the device, by its absolute path. */
 export interface LocalVideoFile {
@@ -15,12 +17,24 @@ export interface LocalVideoPlayerProps {
   file: LocalVideoFile;
 }
 
+/** Longest wait for the host's answers to the first load before the player view is shown anyway. */
+export const playerViewWaitMs = 1000;
+
 /** The local player's state: the controller and the screen's start and end steps. */
-export class _LocalVideoPlayerState {
+export class _LocalVideoPlayerState extends ChangeNotifier {
   readonly controller: NativeVideoController = NativeVideoController.instance;
   mounted = false;
+  /**
+   * Whether the player view is built. A phone's embedded view takes a moment to come up, so the
+   * host gets the screen's own "stop" + "loadSource" before the view's; a page builds the view in
+   * the same task, so it waits for the host's answers to the first pair (or a second at most).
+   */
+  showPlayer = false;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(readonly widget: LocalVideoPlayerProps) {}
+  constructor(readonly widget: LocalVideoPlayerProps) {
+    super();
+  }
 
   /** The source goes to the host as it is: no character of the path is escaped. */
   get source(): string {
@@ -29,39 +43,49 @@ export class _LocalVideoPlayerState {
 
   initState(): void {
     this.mounted = true;
-    void this.controller.load(this.source);
+    const show = () => {
+      clearTimeout(this._timer);
+      if (this.mounted && !this.showPlayer) {
+        this.showPlayer = true;
+        this.notifyListeners();
+      }
+    };
+    this._timer = setTimeout(show, playerViewWaitMs);
+    void this.controller.load(this.source).finally(show);
     void AnalyticsService.logScreen('LocalVideoPlayerScreen');
   }
 
   /** Runs after the player view's own disposal: the host sees the view's "stop", "dispose" first. */
-  dispose(): void {
+  override dispose(): void {
     this.mounted = false;
+    clearTimeout(this._timer);
     this.controller.dispose();
+    super.dispose();
   }
 }
 
 /** Plays one file of the device storage under the header "My Videos". */
 export function LocalVideoPlayer({ file }: LocalVideoPlayerProps) {
   const [state] = useState(() => new _LocalVideoPlayerState({ file }));
-  // A layout effect runs before the player view's start (a passive effect), so the first load
-  // reaches the host directly, before any view is attached.
-  useLayoutEffect(() => {
+  useListenable(state);
+  useEffect(() => {
     state.initState();
-  }, [state]);
-  useEffect(
-    () => () => {
+    return () => {
       // React runs a removed parent's cleanup before its children's; the view must go first.
       setTimeout(() => state.dispose(), 0);
-    },
-    [state],
-  );
+    };
+  }, [state]);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <div style={{ ...commonPadding().style, paddingTop: 'max(10px, env(safe-area-inset-top))', paddingBottom: 10, flex: 'none' }}>
         <CustomHeader title="My Videos" />
       </div>
       <div data-testid="local-video-player" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', paddingBottom: 'env(safe-area-inset-bottom)' }}>
-        <NativeVideoPlayer controller={state.controller} aspectRatio={0.5625} />
+        {state.showPlayer ? (
+          <NativeVideoPlayer controller={state.controller} aspectRatio={0.5625} />
+        ) : (
+          <div style={{ width: '100%', aspectRatio: '0.5625', background: '#000000' }} />
+        )}
       </div>
     </div>
   );

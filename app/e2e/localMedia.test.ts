@@ -1,0 +1,293 @@
+/// <reference types="node" />
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { listDownloads, removeDir, startFrontServer, type FrontServer } from './downloadPage';
+import { launchBrowser, phoneContextOptions, startServer, type TestServer } from './harness';
+
+interface VideoRecord {
+  file_name: string;
+  download_url: string;
+  file_size_bytes: number;
+}
+
+interface HostCall {
+  channel: string;
+  method: string;
+  args: unknown;
+}
+
+const appDir = fileURLToPath(new URL('..', import.meta.url));
+const pagePath = 'e2e/localMediaPage/index.html';
+
+let server: TestServer;
+let browser: Browser;
+let pageDir: string;
+let front: FrontServer;
+let records: VideoRecord[];
+const contexts: BrowserContext[] = [];
+
+/** The test page built with the app's own Vite configuration (its worker included). */
+async function buildPage(): Promise<string> {
+  const outDir = join(appDir, '..', '.cache', `e2e-local-media-page-${randomUUID()}`);
+  await build({
+    configFile: join(appDir, 'vite.config.ts'),
+    root: appDir,
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, sourcemap: false, rollupOptions: { input: join(appDir, pagePath) } },
+  });
+  return outDir;
+}
+
+beforeAll(async () => {
+  [server, browser, pageDir] = await Promise.all([startServer(), launchBrowser(), buildPage()]);
+  front = await startFrontServer(pageDir, server.url);
+  records = [];
+  for (const link of server.demoLinks) {
+    const answer = await fetch(new URL('api/getVideo', server.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...server.authHeaders() },
+      body: JSON.stringify({ url: link }),
+    }).then((r) => r.json() as Promise<{ response: VideoRecord[] }>);
+    records.push(...answer.response);
+  }
+  records.sort((a, b) => a.file_size_bytes - b.file_size_bytes);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await front?.stop();
+  await server?.stop();
+  if (pageDir) removeDir(pageDir);
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+/** The record's file through the front server, so the page fetches it from its own origin. */
+function throughFront(record: VideoRecord): string {
+  return new URL(new URL(record.download_url).pathname, front.url).href;
+}
+
+async function openPage(context?: BrowserContext): Promise<Page> {
+  if (!context) {
+    context = await browser.newContext(phoneContextOptions(browser));
+    contexts.push(context);
+    // Counts the video elements the page makes: each one is a decode.
+    await context.addInitScript(() => {
+      const create = Document.prototype.createElement;
+      (window as unknown as { videosMade: number }).videosMade = 0;
+      Document.prototype.createElement = function (this: Document, tag: string, options?: ElementCreationOptions) {
+        if (String(tag).toLowerCase() === 'video') (window as unknown as { videosMade: number }).videosMade++;
+        return create.call(this, tag, options);
+      } as typeof Document.prototype.createElement;
+    });
+  }
+  const page = await context.newPage();
+  await page.goto(new URL(pagePath, front.url).href);
+  await page.waitForFunction(() => window.zandrelTest !== undefined);
+  return page;
+}
+
+const hostCalls = (page: Page, channel = 'native_video_controls') =>
+  page.evaluate((channel) => window.hostCalls.filter((c) => c.channel === channel), channel) as Promise<HostCall[]>;
+const videosMade = (page: Page) => page.evaluate(() => (window as unknown as { videosMade: number }).videosMade);
+
+/** Downloads `record` through the app's download manager and waits until the file is complete. */
+async function download(page: Page, record: VideoRecord): Promise<string> {
+  await page.evaluate(({ url, name }) => window.zandrelTest!.startDownload(url, name), { url: throughFront(record), name: record.file_name });
+  await page.getByText('Download completed').waitFor({ timeout: 60_000 });
+  const names = (await listDownloads(page)).filter((n) => n.endsWith(record.file_name) && !n.startsWith('.'));
+  expect(names).toHaveLength(1);
+  return names[0];
+}
+
+/** Draws an image of the page onto a canvas and counts its distinct colours (coarsely). */
+function coloursOf(page: Page, selector: string): Promise<number> {
+  return page.locator(selector).first().evaluate(async (img: HTMLImageElement) => {
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(img, 0, 0);
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+    const seen = new Set<number>();
+    for (let i = 0; i < data.length; i += 4) seen.add(((data[i] >> 5) << 6) | ((data[i + 1] >> 5) << 3) | (data[i + 2] >> 5));
+    return seen.size;
+  });
+}
+
+async function untilPlaying(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => [...document.querySelectorAll('video')].some((v) => !v.paused && v.currentTime > 0.5)), { timeout: 30_000 })
+    .toBe(true);
+}
+
+describe('the downloads tab', () => {
+  it('lists a finished download with its still and size, plays it from the device storage and shares it behind the ad', async () => {
+    const page = await openPage();
+    // A file of some megabytes, so the size reads like "Size: 1.21 MB".
+    const record = records.find((r) => r.file_size_bytes >= 1024 * 1024) ?? records.at(-1)!;
+    const name = await download(page, record);
+    const path = `/storage/emulated/0/Download/${name}`;
+
+    await page.getByRole('button', { name: 'Downloads tab' }).click();
+    const tile = page.getByTestId('my-download-tile');
+    await tile.waitFor();
+    expect(await tile.getByText(name, { exact: true }).count()).toBe(1);
+    const mb = record.file_size_bytes / 1024 / 1024;
+    expect(mb).toBeGreaterThanOrEqual(1);
+    expect(await page.getByTestId('my-download-size').textContent()).toBe(`Size: ${mb.toFixed(2)} MB`);
+    // A real frame of the test pattern: many colours, not a blank or black picture.
+    expect(await tile.locator('img').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+    expect(await coloursOf(page, '[data-testid="my-download-tile"] img')).toBeGreaterThan(20);
+
+    // Play: the local player on the "file://" path, loaded directly and again by the view.
+    const before = (await hostCalls(page)).length;
+    await tile.getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('menuitem', { name: 'Play' }).click();
+    await page.getByRole('heading', { name: 'My Videos' }).waitFor();
+    await untilPlaying(page);
+    const opened = (await hostCalls(page)).slice(before).filter((c) => c.method === 'stop' || c.method === 'loadSource');
+    expect(opened).toEqual([
+      { channel: 'native_video_controls', method: 'stop', args: null },
+      { channel: 'native_video_controls', method: 'loadSource', args: { source: `file://${path}`, autoPlay: true } },
+      { channel: 'native_video_controls', method: 'stop', args: null },
+      { channel: 'native_video_controls', method: 'loadSource', args: { source: `file://${path}`, autoPlay: true } },
+    ]);
+
+    const playing = (await hostCalls(page)).length;
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByTestId('my-download-tile').waitFor();
+    await expect.poll(async () => (await hostCalls(page)).slice(playing).map((c) => c.method).filter((m) => !m.startsWith('get'))).toEqual([
+      'stop',
+      'dispose',
+      'dispose',
+    ]);
+    await expect.poll(() => page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+
+    // Share: the rewarded ad first, then the sheet with the one file.
+    await tile.getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('menuitem', { name: 'Share' }).click();
+    await page.getByText('Loading ads').waitFor();
+    const ad = page.getByRole('dialog', { name: 'Rewarded ad' });
+    await ad.waitFor();
+    expect(await page.getByRole('dialog', { name: 'Share' }).count()).toBe(0);
+    await ad.getByText('Reward granted').waitFor({ timeout: 15_000 });
+    // The reward opens the sheet at once, over the ad (the browser has no share sheet of its own here).
+    const sheet = page.getByRole('dialog', { name: 'Share' });
+    await sheet.waitFor();
+    await sheet.getByRole('button', { name: `Save ${name}` }).waitFor();
+    expect(await sheet.getByRole('textbox').count()).toBe(0);
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await ad.getByRole('button', { name: 'Close ad' }).click();
+    await ad.waitFor({ state: 'detached' });
+  });
+
+  it('takes the stills from the cache the second time, also after a reload', async () => {
+    const page = await openPage();
+    await download(page, records[0]);
+    await page.getByRole('button', { name: 'Downloads tab' }).click();
+    await page.getByTestId('my-download-tile').locator('img').waitFor();
+    const made = await videosMade(page);
+    expect(made).toBeGreaterThan(0);
+
+    await page.getByRole('button', { name: 'Downloads tab' }).click();
+    await page.getByTestId('my-download-tile').locator('img').waitFor();
+    expect(await videosMade(page)).toBe(made);
+
+    await page.reload();
+    await page.waitForFunction(() => window.zandrelTest !== undefined);
+    await page.getByRole('button', { name: 'Downloads tab' }).click();
+    await page.getByTestId('my-download-tile').locator('img').waitFor();
+    expect(await coloursOf(page, '[data-testid="my-download-tile"] img')).toBeGreaterThan(20);
+    expect(await videosMade(page)).toBe(0);
+  });
+
+  it('says "Nothing downloaded yet!" for an empty Downloads directory', async () => {
+    const page = await openPage();
+    await page.getByRole('button', { name: 'Downloads tab' }).click();
+    await page.getByText('Nothing downloaded yet!').waitFor();
+  });
+});
+
+describe('the gallery tab', () => {
+  async function putVideos(page: Page): Promise<string[]> {
+    const paths: string[] = [];
+    for (const [index, record] of records.entries()) {
+      const path = `/storage/emulated/0/${index % 2 ? 'Movies' : 'DCIM/Camera'}/${record.file_name}`;
+      await page.evaluate(({ url, path }) => window.zandrelTest!.putFile(url, path), { url: throughFront(record), path });
+      paths.push(path);
+    }
+    return paths;
+  }
+
+  it('asks for the permission, shows a three-column grid with stills and durations, and plays a tapped video', async () => {
+    const page = await openPage();
+    const paths = await putVideos(page);
+    await page.getByRole('button', { name: 'Gallery tab' }).click();
+    const prompt = page.getByRole('alertdialog', { name: /access videos on this device/ });
+    await prompt.waitFor();
+    await prompt.getByRole('button', { name: 'Allow', exact: true }).click();
+
+    const cells = page.getByTestId('gallery-cell');
+    await expect.poll(() => cells.count(), { timeout: 20_000 }).toBe(paths.length);
+    const boxes = await Promise.all((await cells.all()).map((cell) => cell.boundingBox()));
+    const lefts = [...new Set(boxes.map((b) => Math.round(b!.x)))];
+    expect(lefts).toHaveLength(3);
+    expect(boxes.every((b) => Math.abs(b!.width - b!.height) < 1)).toBe(true);
+    expect(Math.round(boxes[3]!.x)).toBe(Math.round(boxes[0]!.x));
+    expect(Math.round(boxes[3]!.y - boxes[0]!.y)).toBe(Math.round(boxes[0]!.height + 6));
+    expect(await page.getByTestId('gallery-duration').allTextContents()).toEqual(paths.map(() => '00:20'));
+    await expect.poll(() => page.locator('[data-testid="gallery-cell"] img').count(), { timeout: 30_000 }).toBe(paths.length);
+    expect(await coloursOf(page, '[data-testid="gallery-cell"] img')).toBeGreaterThan(20);
+
+    const chosen = records[2].file_name;
+    const before = (await hostCalls(page)).length;
+    await page.getByRole('button', { name: chosen }).click();
+    await page.getByRole('heading', { name: 'My Videos' }).waitFor();
+    await untilPlaying(page);
+    const loads = (await hostCalls(page)).slice(before).filter((c) => c.method === 'loadSource');
+    expect(loads.map((c) => c.args)).toEqual([
+      { source: `file://${paths[2]}`, autoPlay: true },
+      { source: `file://${paths[2]}`, autoPlay: true },
+    ]);
+  });
+
+  it('keeps the loading view when the permission is refused, and opens the settings once it is refused for good', async () => {
+    const page = await openPage();
+    await putVideos(page);
+    const prompt = page.getByRole('alertdialog', { name: /access videos on this device/ });
+    const listings = async () => (await hostCalls(page, 'custom_gallery')).filter((c) => c.method === 'getAllVideos').length;
+
+    for (let refusal = 1; refusal <= 2; refusal++) {
+      await page.getByRole('button', { name: 'Gallery tab' }).click();
+      await prompt.waitFor();
+      await prompt.getByRole('button', { name: "Don't allow" }).click();
+      await prompt.waitFor({ state: 'detached' });
+      await page.getByTestId('common-loading').waitFor();
+    }
+    // Nothing more arrives: no listing was asked for, the loading view stays.
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId('common-loading').isVisible()).toBe(true);
+    expect(await listings()).toBe(0);
+
+    await page.getByRole('button', { name: 'Gallery tab' }).click();
+    const settings = page.getByRole('dialog', { name: 'App info' });
+    await settings.waitFor();
+    expect(await prompt.count()).toBe(0);
+    await settings.getByRole('switch').check();
+    await settings.getByRole('button', { name: 'Close' }).click();
+    await page.getByTestId('common-loading').waitFor();
+    expect(await listings()).toBe(0);
+
+    // Allowed in the settings: the next time the tab is made it lists the videos.
+    await page.getByRole('button', { name: 'Gallery tab' }).click();
+    await expect.poll(() => page.getByTestId('gallery-cell').count(), { timeout: 20_000 }).toBe(records.length);
+  });
+});
