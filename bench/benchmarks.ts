@@ -3,6 +3,7 @@ import { serverBenchmark } from './server/serverBench.ts';
 import { sizeBenchmark } from './size.ts';
 import { downloadBenchmark } from './download.ts';
 import { storesBenchmark } from './stores.ts';
+import { listsBenchmark } from './lists.ts';
 
 /** In the order of a full run. */
-export const benchmarks: Benchmark[] = [serverBenchmark, sizeBenchmark, downloadBenchmark, storesBenchmark];
+export const benchmarks: Benchmark[] = [serverBenchmark, sizeBenchmark, downloadBenchmark, storesBenchmark, listsBenchmark];

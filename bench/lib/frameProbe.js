@@ -1,0 +1,94 @@
+// Injected into benchmark pages (the app and the baselines) before their own scripts: taps,
+// element appearance, frame intervals and a scripted scroll, all on the page's own clock.
+(() => {
+  if (window.__benchProbe) return;
+  const taps = [];
+  addEventListener('click', () => taps.push(performance.now()), { capture: true });
+  const longTasks = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+
+  let recording = null;
+  const frame = (t) => {
+    if (!recording) return;
+    recording.push(t);
+    requestAnimationFrame(frame);
+  };
+
+  window.__benchProbe = {
+    taps,
+    longTasks,
+    /** Time the first element matching `selector` is in the document, and the frame after it. */
+    appear(selector, timeoutMs = 60000) {
+      return new Promise((resolve, reject) => {
+        const done = () => {
+          const at = performance.now();
+          observer.disconnect();
+          clearTimeout(timer);
+          // A task queued from the next frame's callback runs once that frame is drawn.
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve({ at, painted: performance.now() });
+            channel.port2.postMessage(null);
+          });
+        };
+        const observer = new MutationObserver(() => {
+          if (document.querySelector(selector)) done();
+        });
+        const timer = setTimeout(() => {
+          observer.disconnect();
+          reject(new Error(`${selector} did not appear`));
+        }, timeoutMs);
+        if (document.querySelector(selector)) return done();
+        observer.observe(document, { subtree: true, childList: true, attributes: true });
+      });
+    },
+    startFrames() {
+      recording = [];
+      requestAnimationFrame(frame);
+    },
+    stopFrames() {
+      const list = recording ?? [];
+      recording = null;
+      return list;
+    },
+    /**
+     * Scrolls `selector` from top to bottom in `seconds`, placing it each frame at the share of
+     * the way that the time says (of the height at that frame: a windowed list may grow as rows
+     * are measured). A slow frame therefore jumps further, as a fling does. With `pxPerSecond`
+     * the list moves at that speed instead, for `seconds` or until its end.
+     */
+    scroll(selector, seconds, pxPerSecond) {
+      const element = document.querySelector(selector);
+      if (!element) return Promise.reject(new Error(`${selector} not found`));
+      element.scrollTop = 0;
+      const times = [];
+      const started = performance.now();
+      const tasksBefore = longTasks.length;
+      return new Promise((resolve) => {
+        const tick = (t) => {
+          times.push(t);
+          const end = element.scrollHeight - element.clientHeight;
+          const share = Math.min(1, (t - started) / (seconds * 1000));
+          const done = pxPerSecond ? share >= 1 || element.scrollTop >= end - 1 : share >= 1 && element.scrollTop >= end - 1;
+          if (done) {
+            resolve({
+              times,
+              distance: element.scrollTop,
+              height: element.scrollHeight,
+              elapsedMs: t - started,
+              longTasks: longTasks.slice(tasksBefore),
+            });
+            return;
+          }
+          element.scrollTop = pxPerSecond ? Math.min(end, ((t - started) / 1000) * pxPerSecond) : share * end;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+    },
+  };
+})();

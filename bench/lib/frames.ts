@@ -1,0 +1,54 @@
+/** Frame statistics from a list of frame times (ms, requestAnimationFrame timestamps). */
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext } from 'playwright-core';
+import { percentile, sortedCopy } from './stats.ts';
+
+export const frameProbePath = fileURLToPath(new URL('./frameProbe.js', import.meta.url));
+
+export async function installFrameProbe(context: BrowserContext): Promise<void> {
+  await context.addInitScript({ content: readFileSync(frameProbePath, 'utf8') });
+}
+
+export interface ScrollRecord {
+  times: number[];
+  distance: number;
+  height: number;
+  elapsedMs: number;
+  longTasks: Array<{ start: number; duration: number }>;
+}
+
+/** A frame counts as dropped when it took longer than 1.5 display intervals. */
+export const DISPLAY_INTERVAL = 1000 / 60;
+
+export interface FrameStats {
+  frames: number;
+  fps: number;
+  p50: number;
+  p95: number;
+  p99: number;
+  max: number;
+  /** Share of intervals longer than 1.5 × 16.7 ms. */
+  dropped: number;
+}
+
+export function frameStats(times: number[]): FrameStats {
+  const intervals: number[] = [];
+  for (let i = 1; i < times.length; i++) intervals.push(times[i]! - times[i - 1]!);
+  const sorted = sortedCopy(intervals);
+  const elapsed = times.length > 1 ? times.at(-1)! - times[0]! : 0;
+  return {
+    frames: intervals.length,
+    fps: elapsed > 0 ? (intervals.length / elapsed) * 1000 : 0,
+    p50: percentile(sorted, 50),
+    p95: percentile(sorted, 95),
+    p99: percentile(sorted, 99),
+    max: sorted.length ? sorted[sorted.length - 1]! : Number.NaN,
+    dropped: intervals.length ? intervals.filter((d) => d > DISPLAY_INTERVAL * 1.5).length / intervals.length : 0,
+  };
+}
+
+/** "Holds 60 fps": at least 58 frames a second and at most 5 % of frames dropped. */
+export function holds60(stats: FrameStats): boolean {
+  return stats.fps >= 58 && stats.dropped <= 0.05;
+}
