@@ -71,7 +71,7 @@ export class AppData {
       return;
     }
     const days = wholeDaysBetween(parseLocalDateTime(String(stored)), new Date());
-    const available = await this.inAppReview.isAvailable();
+    const available = await this.inAppReview.isAvailable().catch(() => false);
     if (available && days >= reviewIntervalDays) this.isReviewDue = true;
   }
 

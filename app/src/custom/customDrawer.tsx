@@ -61,7 +61,7 @@ export function drawerButton(icon: string, onTap: () => void, label: string, { i
         width: '100%',
         padding: '12px 15px',
         textAlign: 'left',
-        borderBottom: isLast ? 'none' : `1px solid ${withOpacity(borderColor1, 0.2)}`,
+        ...(isLast ? {} : { borderBottom: `1px solid ${withOpacity(borderColor1, 0.2)}` }),
       }}
     >
       {icon === '' ? <span style={{ width: 20, height: 20, flex: 'none' }} /> : <AssetImage path={icon} height={20} width={20} color={tileColor1} />}
