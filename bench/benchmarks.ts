@@ -4,6 +4,7 @@ import { sizeBenchmark } from './size.ts';
 import { downloadBenchmark } from './download.ts';
 import { storesBenchmark } from './stores.ts';
 import { listsBenchmark } from './lists.ts';
+import { firstFrameBenchmark } from './firstFrame.ts';
 
 /** In the order of a full run. */
-export const benchmarks: Benchmark[] = [serverBenchmark, sizeBenchmark, downloadBenchmark, storesBenchmark, listsBenchmark];
+export const benchmarks: Benchmark[] = [serverBenchmark, sizeBenchmark, downloadBenchmark, storesBenchmark, listsBenchmark, firstFrameBenchmark];

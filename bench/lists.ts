@@ -13,17 +13,6 @@ import { machineConditions, type BenchResult, type Benchmark, type Row } from '.
 import { prepareSite } from './lib/site.ts';
 import { intOption } from './lib/stats.ts';
 
-declare global {
-  interface Window {
-    __benchProbe: {
-      taps: number[];
-      appear(selector: string, timeoutMs?: number): Promise<{ at: number; painted: number }>;
-      startFrames(): void;
-      stopFrames(): number[];
-      scroll(selector: string, seconds: number, pxPerSecond?: number): Promise<ScrollRecord>;
-    };
-  }
-}
 
 interface Opened {
   /** Tap to the frame after the first row is in the document. */
@@ -172,7 +161,13 @@ function rowsFor(label: string, app: Opened, plain: Opened, withTarget: boolean,
     { metric: `${label} scroll: frame time p99`, unit: 'ms', project: a.p99, baseline: b.p99 },
     { metric: `${label} scroll: longest frame`, unit: 'ms', project: a.max, baseline: b.max },
     { metric: `${label} scroll: long tasks (> 50 ms)`, unit: 'count', project: app.scroll.longTasks.length, baseline: plain.scroll.longTasks.length },
-    { metric: `${label} at ${plan.flingSpeed} px/s: frames per second`, unit: 'fps', project: fa.fps, baseline: fb.fps },
+    {
+      metric: `${label} at ${plan.flingSpeed} px/s: frames per second`,
+      unit: 'fps',
+      project: fa.fps,
+      baseline: fb.fps,
+      ...(withTarget ? { target: 'holds 60 fps', met: holds60(fa) } : {}),
+    },
     { metric: `${label} at ${plan.flingSpeed} px/s: dropped frames`, unit: '%', project: fa.dropped * 100, baseline: fb.dropped * 100 },
     { metric: `${label} at ${plan.flingSpeed} px/s: frame time p95`, unit: 'ms', project: fa.p95, baseline: fb.p95 },
   ];

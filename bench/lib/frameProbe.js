@@ -46,6 +46,33 @@
         observer.observe(document, { subtree: true, childList: true, attributes: true });
       });
     },
+    /**
+     * The presentation time of the first video frame drawn by any <video> of the document
+     * (present now or added later), after this call.
+     */
+    firstVideoFrame(timeoutMs = 60000) {
+      return new Promise((resolve, reject) => {
+        const watched = new WeakSet();
+        let settled = false;
+        const finish = (value, error) => {
+          if (settled) return;
+          settled = true;
+          observer.disconnect();
+          clearTimeout(timer);
+          error ? reject(error) : resolve(value);
+        };
+        const watch = (video) => {
+          if (watched.has(video)) return;
+          watched.add(video);
+          video.requestVideoFrameCallback((now, metadata) => finish({ at: metadata.presentationTime ?? now, now, width: metadata.width, height: metadata.height }));
+        };
+        const scan = () => document.querySelectorAll('video').forEach(watch);
+        const observer = new MutationObserver(scan);
+        observer.observe(document, { subtree: true, childList: true });
+        const timer = setTimeout(() => finish(null, new Error('no video frame')), timeoutMs);
+        scan();
+      });
+    },
     startFrames() {
       recording = [];
       requestAnimationFrame(frame);

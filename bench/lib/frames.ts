@@ -6,6 +6,22 @@ import { percentile, sortedCopy } from './stats.ts';
 
 export const frameProbePath = fileURLToPath(new URL('./frameProbe.js', import.meta.url));
 
+/** What `frameProbe.js` puts on the page. */
+export interface FrameProbe {
+  taps: number[];
+  appear(selector: string, timeoutMs?: number): Promise<{ at: number; painted: number }>;
+  firstVideoFrame(timeoutMs?: number): Promise<{ at: number; now: number; width: number; height: number }>;
+  startFrames(): void;
+  stopFrames(): number[];
+  scroll(selector: string, seconds: number, pxPerSecond?: number): Promise<ScrollRecord>;
+}
+
+declare global {
+  interface Window {
+    __benchProbe: FrameProbe;
+  }
+}
+
 export async function installFrameProbe(context: BrowserContext): Promise<void> {
   await context.addInitScript({ content: readFileSync(frameProbePath, 'utf8') });
 }
