@@ -137,7 +137,8 @@ const panelStyle: CSSProperties = {
   top: 0,
   bottom: 0,
   left: 0,
-  width: 304,
+  // Room for the drawer's 320-wide banner and its inner space.
+  width: 340,
   maxWidth: '85%',
   animation: 'zandrel-drawer-in 200ms cubic-bezier(0.4, 0, 0.2, 1)',
 };

@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { routeRequest, type RequestRoute } from './serviceWorkerRules';
+
+const scope = 'https://zandrel.example/';
+const precached = new Set(['index.html', 'assets/index-Bx1.js', 'assets/icons/home_blank.png', 'manifest.webmanifest']);
+
+describe('routeRequest', () => {
+  it.each<[string, string, string, RequestRoute]>([
+    ['GET', 'https://zandrel.example/', 'navigate', { kind: 'shell' }],
+    ['GET', 'https://zandrel.example/index.html', 'navigate', { kind: 'precached', path: 'index.html' }],
+    ['GET', 'https://zandrel.example/some/app/address', 'navigate', { kind: 'shell' }],
+    ['GET', 'https://zandrel.example/assets/index-Bx1.js', 'cors', { kind: 'precached', path: 'assets/index-Bx1.js' }],
+    ['GET', 'https://zandrel.example/assets/icons/home_blank.png', 'no-cors', { kind: 'precached', path: 'assets/icons/home_blank.png' }],
+    ['GET', 'https://zandrel.example/assets/index-Bx1.js?v=2', 'cors', { kind: 'network' }],
+    ['GET', 'https://zandrel.example/assets/missing-1.js', 'cors', { kind: 'network' }],
+    ['POST', 'https://zandrel.example/api/getVideo', 'cors', { kind: 'network' }],
+    ['GET', 'https://zandrel.example/api/getCountry', 'cors', { kind: 'network' }],
+    ['GET', 'https://zandrel.example/_/documents/settings/x', 'cors', { kind: 'network' }],
+    ['GET', 'https://zandrel.example/_/messaging/stream?token=t', 'cors', { kind: 'network' }],
+    ['GET', 'https://zandrel.example/media/c/1/master.m3u8', 'cors', { kind: 'network' }],
+    ['GET', 'https://zandrel.example/media/c/1/download.mp4', 'navigate', { kind: 'network' }],
+    ['GET', 'https://zandrel.example/pages/help', 'navigate', { kind: 'network' }],
+    ['GET', 'https://zandrel.example/s/demo-single', 'navigate', { kind: 'network' }],
+    ['GET', 'https://zandrel.example/file.txt', 'navigate', { kind: 'network' }],
+    ['GET', 'https://other.example/', 'navigate', { kind: 'network' }],
+    ['GET', 'https://zandrel.example/%E0%A4%A', 'navigate', { kind: 'network' }],
+  ])('%s %s (%s) → %j', (method, url, mode, route) => {
+    expect(routeRequest({ method, url, mode }, scope, precached)).toEqual(route);
+  });
+
+  it('keeps to its scope', () => {
+    const nested = 'https://zandrel.example/app/';
+    expect(routeRequest({ method: 'GET', url: 'https://zandrel.example/', mode: 'navigate' }, nested, precached)).toEqual({ kind: 'network' });
+    expect(routeRequest({ method: 'GET', url: 'https://zandrel.example/app/watch', mode: 'navigate' }, nested, precached)).toEqual({ kind: 'shell' });
+  });
+});
