@@ -259,6 +259,44 @@ describe('the gallery tab', () => {
     ]);
   });
 
+  it('fetches stills only for the cells in view, and the next page at the end of the grid', async () => {
+    const page = await openPage();
+    const small = records[0];
+    for (let n = 1; n <= 40; n++) {
+      await page.evaluate(({ url, path }) => window.zandrelTest!.putFile(url, path), {
+        url: throughFront(small),
+        path: `/storage/emulated/0/Movies/clip ${String(n).padStart(2, '0')}.mp4`,
+      });
+    }
+    await page.getByRole('button', { name: 'Gallery tab' }).click();
+    await page.getByRole('alertdialog', { name: /access videos on this device/ }).getByRole('button', { name: 'Allow', exact: true }).click();
+    const calls = async (method: string) => (await hostCalls(page, 'custom_gallery')).filter((c) => c.method === method);
+    await page.getByTestId('gallery-cell').first().waitFor({ timeout: 30_000 });
+    await expect.poll(async () => page.locator('[data-testid="gallery-cell"] img').count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    const built = await page.getByTestId('gallery-cell').count();
+    // The page holds 30 videos; only the rows in view (and two more) are built and asked for.
+    expect(built).toBeLessThan(30);
+    expect((await calls('getThumbnail')).length).toBe(built);
+    expect((await calls('getAllVideos')).map((c) => c.args)).toEqual([{ page: 1 }]);
+
+    const grid = page.getByTestId('gallery-grid');
+    const toEnd = () => grid.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await toEnd();
+    await expect.poll(async () => (await calls('getAllVideos')).map((c) => c.args)).toEqual([{ page: 1 }, { page: 2 }]);
+    // Page 2 appended: 40 videos make 14 rows.
+    const rowsOfGrid = () =>
+      grid.evaluate((el) => {
+        const cell = el.querySelector('[data-testid="gallery-cell"]')!.getBoundingClientRect().height;
+        return Math.round((el.firstElementChild!.getBoundingClientRect().height + 6) / (cell + 6));
+      });
+    await expect.poll(rowsOfGrid, { timeout: 20_000 }).toBe(14);
+    await toEnd();
+    await page.waitForTimeout(300);
+    expect((await calls('getAllVideos')).length).toBe(2);
+    // Only the rows near the end are built now.
+    expect(await page.getByTestId('gallery-cell').count()).toBeLessThan(40);
+  });
+
   it('keeps the loading view when the permission is refused, and opens the settings once it is refused for good', async () => {
     const page = await openPage();
     await putVideos(page);

@@ -52,8 +52,8 @@ function Tabs() {
   const [tab, setTab] = useState<{ name: 'downloads' | 'gallery' | null; built: number }>({ name: null, built: 0 });
   const open = (name: 'downloads' | 'gallery') => setTab((t) => ({ name, built: t.built + 1 }));
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100dvh', padding: '10px 12px 0', boxSizing: 'border-box' }}>
-      <div style={{ display: 'flex', gap: 8, flex: 'none', marginBottom: 20 }}>
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <div style={{ display: 'flex', gap: 8, flex: 'none', padding: '10px 12px 0', marginBottom: 20 }}>
         <button type="button" onClick={() => open('downloads')}>
           Downloads tab
         </button>
@@ -61,10 +61,10 @@ function Tabs() {
           Gallery tab
         </button>
       </div>
-      <div style={{ flex: '1 1 auto', minHeight: 0 }}>
+      <main style={{ flex: '1 1 auto', minHeight: 0, position: 'relative', overflow: 'hidden' }}>
         {tab.name === 'downloads' && <MyDownloadScreen key={tab.built} />}
         {tab.name === 'gallery' && <MyVideos key={tab.built} />}
-      </div>
+      </main>
     </div>
   );
 }

@@ -113,7 +113,7 @@ export function MyDownloadScreen({ state: given }: { /** Tests hand in a state o
         ) : videos.length === 0 ? (
           noDataFound('Nothing downloaded yet!')
         ) : (
-          <div ref={attach} data-testid="my-download-list" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
+          <div ref={attach} data-testid="my-download-list" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: '0 12px' }}>
             {videos.map((video, index) => (
               <Fragment key={index}>
                 <MyDownloadTile video={video} isLast={index === videos.length - 1} />

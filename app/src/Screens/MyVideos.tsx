@@ -251,10 +251,15 @@ export function visibleRows(options: { count: number; width: number; height: num
 /** Only the rows in view are built, so thumbnails are fetched for visible cells and nothing ahead. */
 function GalleryGrid({ state }: { state: _MyVideosState }) {
   const box = useRef<HTMLDivElement | null>(null);
-  const [view, setView] = useState({ width: 0, height: 0, scrollTop: 0 });
+  const [view, setView] = useState<{ width: number; height: number; scrollTop: number } | null>(null);
   const measure = useCallback(() => {
     const element = box.current;
-    if (element) setView({ width: element.clientWidth, height: element.clientHeight, scrollTop: element.scrollTop });
+    // The grid's own width: the scroller's less its side padding.
+    const inner = element?.firstElementChild as HTMLElement | null | undefined;
+    // A hidden route measures 0: the rows built before stay, nothing more is fetched meanwhile.
+    if (element && inner && inner.clientWidth > 0 && element.clientHeight > 0) {
+      setView({ width: inner.clientWidth, height: element.clientHeight, scrollTop: element.scrollTop });
+    }
   }, []);
   const attach = useCallback(
     (element: HTMLDivElement | null) => {
@@ -273,11 +278,17 @@ function GalleryGrid({ state }: { state: _MyVideosState }) {
   }, [measure]);
 
   const { videos } = state;
-  const { first, last, stride } = visibleRows({ count: videos.length, ...view });
+  // Until the grid has been measured no cell is built, so none fetches a thumbnail it would not
+  // show; where nothing can be measured (no layout), every row is built.
+  const { first, last, stride } = view
+    ? visibleRows({ count: videos.length, ...view })
+    : typeof ResizeObserver === 'undefined'
+      ? visibleRows({ count: videos.length, width: 0, height: 0, scrollTop: 0 })
+      : { first: 0, last: 0, stride: 0 };
   const rows = Math.ceil(videos.length / columns);
   const shown = videos.slice(first * columns, last * columns);
   return (
-    <div ref={attach} data-testid="gallery-grid" onScroll={measure} style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
+    <div ref={attach} data-testid="gallery-grid" onScroll={measure} style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: '0 12px 12px' }}>
       <div style={{ position: 'relative', height: stride > 0 ? rows * stride - spacing : undefined }}>
         <div
           style={{
