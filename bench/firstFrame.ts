@@ -19,6 +19,27 @@ interface Round {
   search: number;
   firstFrame: number;
   size: string;
+  /** From the tap on the preview: the master playlist asked for, the first segment received. */
+  master: number;
+  segment: number;
+  /** The hls.js chunk fetched (app only: the bare page has it from the start). */
+  hls: number;
+}
+
+/** Where the time after the tap went, from the page's resource timings. */
+async function milestones(page: Page): Promise<{ master: number; segment: number; hls: number }> {
+  return page.evaluate(() => {
+    const tapAt = window.__benchProbe.taps.at(-1)!;
+    const entries = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.startTime >= tapAt);
+    const master = entries.find((e) => /master\.m3u8/.test(e.name));
+    const segment = entries.find((e) => /\.ts(\?|$)/.test(e.name));
+    const hls = entries.find((e) => /\/assets\/hls-[^/]*\.js$/.test(e.name));
+    return {
+      master: master ? master.startTime - tapAt : NaN,
+      segment: segment ? segment.responseEnd - tapAt : NaN,
+      hls: hls ? hls.responseEnd - tapAt : NaN,
+    };
+  });
 }
 
 async function tapAndTime(page: Page, wait: () => Promise<number>, tap: () => Promise<void>): Promise<number> {
@@ -46,7 +67,7 @@ async function appRound(page: Page, server: TestServer, link: string): Promise<R
     () => page.evaluate(() => window.__benchProbe.firstVideoFrame().then((r) => ({ at: r.at, size: `${r.width}×${r.height}` }))).then((r) => ((size = r.size), r.at)),
     () => page.getByTestId('video-preview').click(),
   );
-  return { search, firstFrame, size };
+  return { search, firstFrame, size, ...(await milestones(page)) };
 }
 
 async function bareRound(page: Page, server: TestServer, link: string): Promise<Round> {
@@ -64,14 +85,14 @@ async function bareRound(page: Page, server: TestServer, link: string): Promise<
     () => page.evaluate(() => window.__benchProbe.firstVideoFrame().then((r) => ({ at: r.at, size: `${r.width}×${r.height}` }))).then((r) => ((size = r.size), r.at)),
     () => page.getByTestId('bare-preview').click(),
   );
-  return { search, firstFrame, size };
+  return { search, firstFrame, size, ...(await milestones(page)) };
 }
 
 export const firstFrameBenchmark: Benchmark = {
   name: 'firstframe',
   title: 'Time to first frame and search to preview',
   async run({ options, log }) {
-    const rounds = intOption(options.rounds, 5);
+    const rounds = intOption(options.rounds, 7);
     log('building the app and the benchmark pages…');
     const site = await prepareSite('firstframe', ['seed', 'bareVideo'], { withApp: true });
     let server: TestServer | undefined;
@@ -89,7 +110,10 @@ export const firstFrameBenchmark: Benchmark = {
         try {
           const a = await appRound(page, server, link);
           const b = await bareRound(page, server, link);
-          log(`${round === 0 ? 'warm-up' : `round ${round}`}: app ${a.firstFrame.toFixed(0)} ms (${a.size}), bare ${b.firstFrame.toFixed(0)} ms (${b.size}); search → preview app ${a.search.toFixed(0)} ms, bare ${b.search.toFixed(0)} ms`);
+          log(
+            `${round === 0 ? 'warm-up' : `round ${round}`}: first frame app ${a.firstFrame.toFixed(0)} ms (hls.js at ${a.hls.toFixed(0)}, master at ${a.master.toFixed(0)}, segment at ${a.segment.toFixed(0)}), ` +
+              `bare ${b.firstFrame.toFixed(0)} ms (master at ${b.master.toFixed(0)}, segment at ${b.segment.toFixed(0)}); search → preview app ${a.search.toFixed(0)} ms, bare ${b.search.toFixed(0)} ms`,
+          );
           if (round > 0) {
             app.push(a);
             bare.push(b);
@@ -98,8 +122,9 @@ export const firstFrameBenchmark: Benchmark = {
           await page.close();
         }
       }
-      const med = (list: Round[], key: 'search' | 'firstFrame') => median(list.map((r) => r[key]));
-      const p90 = (list: Round[], key: 'search' | 'firstFrame') => percentile(sortedCopy(list.map((r) => r[key])), 90);
+      type Key = 'search' | 'firstFrame' | 'master' | 'segment' | 'hls';
+      const med = (list: Round[], key: Key) => median(list.map((r) => r[key]));
+      const p90 = (list: Round[], key: Key) => percentile(sortedCopy(list.map((r) => r[key])), 90);
       const ttffRatio = med(app, 'firstFrame') / med(bare, 'firstFrame');
       const result: BenchResult = {
         name: 'firstframe',
@@ -109,6 +134,9 @@ export const firstFrameBenchmark: Benchmark = {
         rows: [
           { metric: 'tap on preview → first frame, median', unit: 'ms', project: med(app, 'firstFrame'), baseline: med(bare, 'firstFrame'), target: '≤ 1.15×', met: ttffRatio <= 1.15 },
           { metric: 'tap on preview → first frame, p90', unit: 'ms', project: p90(app, 'firstFrame'), baseline: p90(bare, 'firstFrame') },
+          { metric: 'of which: tap → hls.js chunk loaded', unit: 'ms', project: med(app, 'hls'), baseline: null },
+          { metric: 'of which: tap → master playlist requested', unit: 'ms', project: med(app, 'master'), baseline: med(bare, 'master') },
+          { metric: 'of which: tap → first segment received', unit: 'ms', project: med(app, 'segment'), baseline: med(bare, 'segment') },
           { metric: '"Search Video" → preview painted, median', unit: 'ms', project: med(app, 'search'), baseline: med(bare, 'search') },
           { metric: '"Search Video" → preview painted, p90', unit: 'ms', project: p90(app, 'search'), baseline: p90(bare, 'search') },
         ],
