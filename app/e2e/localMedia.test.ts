@@ -89,7 +89,7 @@ async function openPage(context?: BrowserContext): Promise<Page> {
   }
   const page = await context.newPage();
   await page.goto(new URL(pagePath, front.url).href);
-  await page.waitForFunction(() => window.zandrelTest !== undefined);
+  await page.waitForFunction(() => window.localMediaTest !== undefined);
   return page;
 }
 
@@ -99,7 +99,7 @@ const videosMade = (page: Page) => page.evaluate(() => (window as unknown as { v
 
 /** Downloads `record` through the app's download manager and waits until the file is complete. */
 async function download(page: Page, record: VideoRecord): Promise<string> {
-  await page.evaluate(({ url, name }) => window.zandrelTest!.startDownload(url, name), { url: throughFront(record), name: record.file_name });
+  await page.evaluate(({ url, name }) => window.localMediaTest!.startDownload(url, name), { url: throughFront(record), name: record.file_name });
   await page.getByText('Download completed').waitFor({ timeout: 60_000 });
   const names = (await listDownloads(page)).filter((n) => n.endsWith(record.file_name) && !n.startsWith('.'));
   expect(names).toHaveLength(1);
@@ -202,7 +202,7 @@ describe('the downloads tab', () => {
     expect(await videosMade(page)).toBe(made);
 
     await page.reload();
-    await page.waitForFunction(() => window.zandrelTest !== undefined);
+    await page.waitForFunction(() => window.localMediaTest !== undefined);
     await page.getByRole('button', { name: 'Downloads tab' }).click();
     await page.getByTestId('my-download-tile').locator('img').waitFor();
     expect(await coloursOf(page, '[data-testid="my-download-tile"] img')).toBeGreaterThan(20);
@@ -221,7 +221,7 @@ describe('the gallery tab', () => {
     const paths: string[] = [];
     for (const [index, record] of records.entries()) {
       const path = `/storage/emulated/0/${index % 2 ? 'Movies' : 'DCIM/Camera'}/${record.file_name}`;
-      await page.evaluate(({ url, path }) => window.zandrelTest!.putFile(url, path), { url: throughFront(record), path });
+      await page.evaluate(({ url, path }) => window.localMediaTest!.putFile(url, path), { url: throughFront(record), path });
       paths.push(path);
     }
     return paths;
@@ -263,7 +263,7 @@ describe('the gallery tab', () => {
     const page = await openPage();
     const small = records[0];
     for (let n = 1; n <= 40; n++) {
-      await page.evaluate(({ url, path }) => window.zandrelTest!.putFile(url, path), {
+      await page.evaluate(({ url, path }) => window.localMediaTest!.putFile(url, path), {
         url: throughFront(small),
         path: `/storage/emulated/0/Movies/clip ${String(n).padStart(2, '0')}.mp4`,
       });
@@ -319,6 +319,10 @@ describe('the gallery tab', () => {
     const settings = page.getByRole('dialog', { name: 'App info' });
     await settings.waitFor();
     expect(await prompt.count()).toBe(0);
+    // Where the browser can grant folders, the page also offers them for the gallery.
+    if (await page.evaluate(() => 'showDirectoryPicker' in window)) {
+      await settings.getByRole('region', { name: 'Folders' }).getByRole('button', { name: 'Add folder' }).waitFor();
+    }
     await settings.getByRole('switch').check();
     await settings.getByRole('button', { name: 'Close' }).click();
     await page.getByTestId('common-loading').waitFor();

@@ -29,7 +29,7 @@ interface HostCall {
 declare global {
   interface Window {
     hostCalls: HostCall[];
-    zandrelTest?: {
+    localMediaTest?: {
       startDownload(url: string, fileName: string): Promise<void>;
       putFile(url: string, path: string): Promise<void>;
     };
@@ -81,7 +81,7 @@ async function start(): Promise<void> {
   initCMP();
   // The dashboard's header button is what first looks the manager up in the app.
   await DownloadManager.instance.initialize();
-  window.zandrelTest = {
+  window.localMediaTest = {
     startDownload: (url, fileName) => DownloadManager.instance.startDownload(url, fileName),
     async putFile(url, path) {
       const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());

@@ -2,6 +2,7 @@ import type { BuildConfig } from '../platform/buildConfig';
 import type { ChannelMessenger } from '../platform/channels';
 import type { PlatformViewRegistry } from '../platform/platformViews';
 import type { CoreServices } from './core/coreServices';
+import type { MediaHost } from './media/installMedia';
 
 /** What every host service is built with; handed down by `install.ts`, never reached globally. */
 export interface HostContext {
@@ -14,4 +15,6 @@ export interface HostContext {
   hostLayer: HTMLElement;
   /** The core services, set by `installCore` before the other areas are installed. */
   core?: CoreServices;
+  /** The device media (granted folders, media channels), set by `installMedia`. */
+  media?: MediaHost;
 }

@@ -3,6 +3,7 @@ import { permissionsPort } from '../../platform/permissions';
 import type { HostContext } from '../hostContext';
 import { AppVideosHost } from './appVideosChannel';
 import { CustomGalleryHost } from './customGalleryChannel';
+import { folderSettingsSection } from './folderSettings';
 import { FolderGrants, IdbFolderStore, MemoryFolderStore, MountedFiles, type DirectoryPicker } from './folderGrants';
 import { IdbGalleryIds, MemoryGalleryIds } from './galleryIds';
 import { openMediaDatabase, type MediaDatabase } from './mediaDatabase';
@@ -12,6 +13,8 @@ import { ElementVideoProbe } from './videoProbe';
 
 export interface MediaHost {
   grants: FolderGrants;
+  /** The granted folders' part of the app's settings page; null where folders cannot be granted. */
+  settingsSection: () => Promise<HTMLElement | null>;
   appVideos: AppVideosHost;
   gallery: CustomGalleryHost;
 }
@@ -46,7 +49,9 @@ export async function installMedia(context: HostContext): Promise<MediaHost> {
     grantedRoots: () => grants.readablePaths(),
   });
   gallery.install();
-  return { grants, appVideos, gallery };
+  const host: MediaHost = { grants, settingsSection: () => folderSettingsSection(grants), appVideos, gallery };
+  context.media = host;
+  return host;
 }
 
 function directoryPicker(): DirectoryPicker | undefined {

@@ -16,7 +16,9 @@ export async function installShell(context: HostContext): Promise<void> {
   } catch {
     // Storage refused (a sandboxed frame): the token and the video answer last one run.
   }
-  permissionsPort.install(new WebPermissions({ hostLayer: context.hostLayer, appName: context.config.appName, store }));
+  permissionsPort.install(
+    new WebPermissions({ hostLayer: context.hostLayer, appName: context.config.appName, store, settingsSection: context.media?.settingsSection }),
+  );
   messagingPort.install(new WebMessaging({ servicesUrl: context.servicesUrl, store }));
 
   const documents = context.core?.documents ?? documentsPort.impl;

@@ -22,6 +22,8 @@ export interface WebPermissionsOptions {
   storage?: PersistentStorageApi | null;
   /** Where the answer to the video prompt is kept; null keeps it for this run only. */
   store?: Pick<Storage, 'getItem' | 'setItem'> | null;
+  /** More of the settings page from other host areas (the media host's granted folders). */
+  settingsSection?: () => Promise<HTMLElement | null>;
 }
 
 interface VideoAnswer {
@@ -225,6 +227,8 @@ export class WebPermissions implements Permissions {
     const notifications = infoRow('Notifications', notificationText(await this._status('notification')));
     const storage = infoRow('Storage', storageText(await this._status('storage')));
     page.append(top, name, heading, videos, notifications, storage);
+    const more = await this._o.settingsSection?.().catch(() => null);
+    if (more) page.append(more);
     root.append(page);
     const finish = () => {
       if (!root.isConnected) return;
