@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { listDownloads } from './downloadPage';
 import { launchBrowser, openApp, startServer, type TestServer } from './harness';
-import { buildSearchPage, removeSearchPage } from './searchPage/build';
+import { buildApp, removeBuild } from './searchApp';
 
 interface VideoRecord {
   media_id: number;
@@ -18,14 +18,14 @@ let server: TestServer;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  [browser, pageDir] = await Promise.all([launchBrowser(), buildSearchPage()]);
+  [browser, pageDir] = await Promise.all([launchBrowser(), buildApp()]);
   server = await startServer({ appDir: pageDir });
 });
 
 afterAll(async () => {
   await browser?.close();
   await server?.stop();
-  if (pageDir) removeSearchPage(pageDir);
+  if (pageDir) removeBuild(pageDir);
 });
 
 afterEach(async () => {
@@ -51,9 +51,12 @@ interface Opened {
   problems: string[];
 }
 
-/** The app on the home tab, once the configuration and the history have loaded. */
+/**
+ * A first start of the app on a fresh device: the splash screen, the permission prompt, the
+ * three intro pages, then the dashboard on its Home tab.
+ */
 async function openHome(target: TestServer): Promise<Opened> {
-  const { context, page } = await openApp(browser, target.url, { permissions: ['clipboard-read', 'clipboard-write'] });
+  const { context, page } = await openApp(browser, target.url, { permissions: ['clipboard-read', 'clipboard-write', 'notifications'] });
   contexts.push(context);
   const masters: string[] = [];
   const problems: string[] = [];
@@ -70,7 +73,14 @@ async function openHome(target: TestServer): Promise<Opened> {
     if (url.endsWith('/master.m3u8')) masters.push(url);
     if (url.includes('/_/ads/rewarded/')) rewarded++;
   });
-  await page.waitForFunction(() => window.searchTest?.configLoaded === true && window.searchTest.historyLoaded === true);
+  await page.getByRole('button', { name: 'Allow', exact: true }).click({ timeout: 15_000 });
+  // The three pages stand side by side, each with its button; only the shown page takes taps.
+  const introButtons = page.locator('button').filter({ hasText: /^(Next|Done)$/ });
+  for (let i = 0; i < 3; i++) {
+    const button = introButtons.nth(i);
+    await expect.poll(() => button.evaluate((b) => b.closest('[inert]') === null)).toBe(true);
+    await button.click();
+  }
   await page.getByRole('button', { name: 'Search Video' }).waitFor();
   return { page, masters, rewardedRequests: () => rewarded, problems };
 }

@@ -1,36 +1,29 @@
 /// <reference types="node" />
-import react from '@vitejs/plugin-react';
 import { randomUUID } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 
-const appDir = fileURLToPath(new URL('../..', import.meta.url));
+const appDir = fileURLToPath(new URL('..', import.meta.url));
 const repoRoot = join(appDir, '..');
 
 /**
- * Builds the search page as a whole app (index.html at the top, the app's public assets beside
- * it) into a directory of its own under `.cache`, so the real server can serve it with its
- * content security policy. Returns the directory.
+ * Builds the app itself, with its own Vite configuration, into a directory of its own under
+ * `.cache`, so the tests run against the current sources whatever `app/dist` holds. The real
+ * server serves it, with its content security policy. Returns the directory.
  */
-export async function buildSearchPage(): Promise<string> {
-  const outDir = join(repoRoot, '.cache', `e2e-search-page-${randomUUID()}`);
-  const config = JSON.parse(readFileSync(join(repoRoot, 'zandrel.config.json'), 'utf8'));
+export async function buildApp(): Promise<string> {
+  const outDir = join(repoRoot, '.cache', `e2e-search-app-${randomUUID()}`);
   await build({
-    configFile: false,
-    root: join(appDir, 'e2e', 'searchPage'),
-    publicDir: join(appDir, 'public'),
-    base: '/',
-    logLevel: 'warn',
-    plugins: [react()],
-    define: { __ZANDREL_CONFIG__: JSON.stringify(config) },
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
+    configFile: join(appDir, 'vite.config.ts'),
+    root: appDir,
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, sourcemap: false },
   });
   return outDir;
 }
 
-export function removeSearchPage(dir: string): void {
+export function removeBuild(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
 }
