@@ -5,6 +5,7 @@ import { downloadBenchmark } from './download.ts';
 import { storesBenchmark } from './stores.ts';
 import { listsBenchmark } from './lists.ts';
 import { firstFrameBenchmark } from './firstFrame.ts';
+import { galleryBenchmark } from './gallery.ts';
 
 /** In the order of a full run. */
-export const benchmarks: Benchmark[] = [serverBenchmark, sizeBenchmark, downloadBenchmark, storesBenchmark, listsBenchmark, firstFrameBenchmark];
+export const benchmarks: Benchmark[] = [serverBenchmark, sizeBenchmark, downloadBenchmark, storesBenchmark, listsBenchmark, galleryBenchmark, firstFrameBenchmark];

@@ -73,6 +73,15 @@
         scan();
       });
     },
+    /** Counts the distinct `attribute` values of elements matching `selector` seen from now on. */
+    trackDistinct(selector, attribute) {
+      const seen = new Set();
+      const scan = () => document.querySelectorAll(selector).forEach((e) => seen.add(e.getAttribute(attribute)));
+      new MutationObserver(scan).observe(document, { subtree: true, childList: true });
+      scan();
+      this.distinct = () => seen.size;
+    },
+    distinct: () => 0,
     startFrames() {
       recording = [];
       requestAnimationFrame(frame);
@@ -86,9 +95,10 @@
      * Scrolls `selector` from top to bottom in `seconds`, placing it each frame at the share of
      * the way that the time says (of the height at that frame: a windowed list may grow as rows
      * are measured). A slow frame therefore jumps further, as a fling does. With `pxPerSecond`
-     * the list moves at that speed instead, for `seconds` or until its end.
+     * the list moves at that speed instead, for `seconds` or until its end. A list that loads
+     * page by page at its end is scrolled on until it is `untilHeight` tall (or `maxSeconds`).
      */
-    scroll(selector, seconds, pxPerSecond) {
+    scroll(selector, seconds, pxPerSecond, untilHeight = 0, maxSeconds = seconds * 3) {
       const element = document.querySelector(selector);
       if (!element) return Promise.reject(new Error(`${selector} not found`));
       element.scrollTop = 0;
@@ -100,8 +110,9 @@
           times.push(t);
           const end = element.scrollHeight - element.clientHeight;
           const share = Math.min(1, (t - started) / (seconds * 1000));
-          const done = pxPerSecond ? share >= 1 || element.scrollTop >= end - 1 : share >= 1 && element.scrollTop >= end - 1;
-          if (done) {
+          const atEnd = element.scrollTop >= end - 1 && element.scrollHeight >= untilHeight;
+          const done = pxPerSecond ? share >= 1 || atEnd : share >= 1 && atEnd;
+          if (done || t - started > maxSeconds * 1000) {
             resolve({
               times,
               distance: element.scrollTop,

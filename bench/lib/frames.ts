@@ -11,9 +11,11 @@ export interface FrameProbe {
   taps: number[];
   appear(selector: string, timeoutMs?: number): Promise<{ at: number; painted: number }>;
   firstVideoFrame(timeoutMs?: number): Promise<{ at: number; now: number; width: number; height: number }>;
+  trackDistinct(selector: string, attribute: string): void;
+  distinct(): number;
   startFrames(): void;
   stopFrames(): number[];
-  scroll(selector: string, seconds: number, pxPerSecond?: number): Promise<ScrollRecord>;
+  scroll(selector: string, seconds: number, pxPerSecond?: number, untilHeight?: number, maxSeconds?: number): Promise<ScrollRecord>;
 }
 
 declare global {

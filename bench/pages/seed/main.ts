@@ -9,6 +9,7 @@ declare global {
       /** Writes `count` copies of the file at `url` as `<dir>/<prefix><n>.mp4`. */
       copies(url: string, dir: string, prefix: string, count: number): Promise<number>;
       clearStorage(): Promise<void>;
+      localStorage(values: Record<string, string>): void;
     };
   }
 }
@@ -49,6 +50,9 @@ window.seed = {
       await writable.close();
     }
     return bytes.length;
+  },
+  localStorage(values) {
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
   },
   async clearStorage() {
     const root = (await navigator.storage.getDirectory()) as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };

@@ -1,0 +1,210 @@
+/**
+ * The gallery tab with 2,000 videos in the device storage, in the real app (phone viewport): the
+ * time from the tap on the tab to the first page of cells and to the first still shown, frame
+ * times while the grid is scrolled from top to bottom (it loads page by page at its end), and the
+ * page's memory once the 200-thumbnail cache is full. Baseline: the same folder listed from OPFS
+ * and drawn as one plain DOM grid with one shared still.
+ */
+import { execFile } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { startServer, type TestServer } from '../app/e2e/harness.ts';
+import { ffmpegPath } from '../server/src/catalog/ffmpeg.ts';
+import { openDashboard, openSeedPage } from './lib/app.ts';
+import { launchBenchBrowser, type BenchBrowser } from './lib/browser.ts';
+import { frameStats, installFrameProbe, type ScrollRecord } from './lib/frames.ts';
+import { machineConditions, type BenchResult, type Benchmark } from './lib/report.ts';
+import { prepareSite } from './lib/site.ts';
+import { intOption } from './lib/stats.ts';
+import { cacheDir } from './lib/viteBuild.ts';
+
+const folder = '/storage/emulated/0/Movies';
+const columns = 3;
+const spacing = 6;
+
+/** A short, small H.264 clip, made once. */
+function clip(): Promise<string> {
+  const file = join(cacheDir, 'gallery-clip.mp4');
+  if (existsSync(file)) return Promise.resolve(file);
+  mkdirSync(cacheDir, { recursive: true });
+  const args = ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=24', '-t', '2', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', file];
+  return new Promise((resolve, reject) => execFile(ffmpegPath, args, (error) => (error ? reject(error) : resolve(file))));
+}
+
+interface Memory {
+  jsHeapMB: number;
+  nodes: number;
+}
+
+async function memory(cdp: CDPSession): Promise<Memory> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const get = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
+  return { jsHeapMB: get('JSHeapUsedSize') / 1e6, nodes: get('Nodes') };
+}
+
+interface Measured {
+  firstPage: number;
+  firstStill: number | null;
+  scroll: ScrollRecord;
+  memory: Memory;
+  /** Cells that showed a still during the scroll (the app only). */
+  stills: number;
+}
+
+interface Opening {
+  firstPage: number;
+  firstStill: number | null;
+}
+
+async function open(page: Page, tap: () => Promise<void>, cell: string, still: string | null): Promise<Opening> {
+  const firstPage = page.evaluate((s) => window.__benchProbe.appear(s).then((r) => r.painted), cell);
+  const firstStill = still ? page.evaluate((s) => window.__benchProbe.appear(s).then((r) => r.painted), still) : Promise.resolve(null);
+  await tap();
+  const [pageAt, stillAt] = await Promise.all([firstPage, firstStill]);
+  const tapAt = await page.evaluate(() => window.__benchProbe.taps.at(-1)!);
+  return { firstPage: pageAt - tapAt, firstStill: stillAt === null ? null : stillAt - tapAt };
+}
+
+async function measure(
+  page: Page,
+  cdp: CDPSession,
+  tap: () => Promise<void>,
+  cell: string,
+  still: string | null,
+  grid: string,
+  speed: number,
+  seconds: number,
+  count: number,
+): Promise<Measured> {
+  if (still) await page.evaluate((s) => window.__benchProbe.trackDistinct(s, 'aria-label'), `[data-testid="gallery-cell"]:has(img)`);
+  const opened = await open(page, tap, cell, still);
+  await page.waitForTimeout(1000);
+  // The grid's full height once every page is in: the scroll goes on until it is reached.
+  const untilHeight = await page.evaluate(
+    ({ cell, count, columns, spacing }) => {
+      const h = document.querySelector(cell)!.getBoundingClientRect().height;
+      return Math.ceil(count / columns) * (h + spacing) - spacing - 2;
+    },
+    { cell, count, columns, spacing },
+  );
+  if (still) cellStride = (untilHeight + 2 + spacing) / Math.ceil(count / columns);
+  // At a fixed speed until the whole grid is passed or the time is up; the app's grid only grows
+  // when its end is reached, so the scroll waits there for each page.
+  const scroll = await page.evaluate(
+    ({ grid, seconds, speed, untilHeight }) => window.__benchProbe.scroll(grid, seconds, speed, untilHeight, seconds),
+    { grid, seconds, speed, untilHeight },
+  );
+  await page.waitForTimeout(1000);
+  const stills = await page.evaluate(() => window.__benchProbe.distinct());
+  return { ...opened, scroll, memory: await memory(cdp), stills };
+}
+
+/** Videos in a grid `height` tall, from the first cell's size. */
+function listed(height: number, m: Measured): number {
+  void m;
+  return Math.round(((height + spacing) / cellStride) * columns);
+}
+
+let cellStride = 1;
+
+export const galleryBenchmark: Benchmark = {
+  name: 'gallery',
+  title: 'Gallery: a grid of 2,000 videos',
+  async run({ options, log }) {
+    const count = intOption(options.videos, 2000);
+    const seconds = intOption(options['scroll-seconds'], 20);
+    const speed = intOption(options['scroll-speed'], 3000);
+    log('making the clip and building the app and the benchmark pages…');
+    const clipFile = await clip();
+    const site = await prepareSite('gallery', ['seed', 'plainGrid'], { withApp: true });
+    copyFileSync(clipFile, join(site.dir, 'bench', 'clip.mp4'));
+    let server: TestServer | undefined;
+    let browser: BenchBrowser | undefined;
+    try {
+      server = await startServer({ appDir: site.dir, logger: false, demo: false });
+      browser = await launchBenchBrowser({ phone: true });
+      await installFrameProbe(browser.context);
+      const page = await browser.context.newPage();
+      const cdp = await browser.context.newCDPSession(page);
+      await cdp.send('Performance.enable');
+      await openSeedPage(page, server.url);
+      log(`writing ${count} videos into the device storage…`);
+      const clipBytes = await page.evaluate(
+        ({ url, folder, count }) => window.seed!.copies(url, folder, 'clip-', count),
+        { url: new URL('bench/clip.mp4', server.url).href, folder, count },
+      );
+      await page.evaluate(() => {
+        window.seed!.localStorage({ 'zandrel.permission.videos': JSON.stringify({ status: 'granted', refusals: 0 }) });
+        return window.seed!.preferences({ new_user: false, searchCount: 1 });
+      });
+
+      log('gallery (app)…');
+      await openDashboard(page, server.url);
+      const before = await memory(cdp);
+      const app = await measure(
+        page,
+        cdp,
+        () => page.getByRole('button', { name: 'Gallery' }).click(),
+        '[data-testid="gallery-cell"]',
+        '[data-testid="gallery-cell"] img',
+        '[data-testid="gallery-grid"]',
+        speed,
+        seconds,
+        count,
+      );
+      // Again, with the durations and stills of the first pages known to the host.
+      await page.getByRole('button', { name: 'Home' }).click();
+      await page.getByTestId('home-screen').waitFor();
+      const warm = await open(page, () => page.getByRole('button', { name: 'Gallery' }).click(), '[data-testid="gallery-cell"]', '[data-testid="gallery-cell"] img');
+
+      log('gallery (plain grid)…');
+      await page.goto(new URL(`bench/plainGrid/index.html?dir=${encodeURIComponent(folder)}`, server.url).href);
+      await page.waitForFunction(() => (window as unknown as { plainReady?: boolean }).plainReady === true);
+      const plain = await measure(page, cdp, () => page.locator('#show').click(), '[data-testid="plain-cell"]', null, '#grid', speed, seconds, count);
+
+      const a = frameStats(app.scroll.times);
+      const b = frameStats(plain.scroll.times);
+      const result: BenchResult = {
+        name: 'gallery',
+        title: 'Gallery: a grid of 2,000 videos',
+        project: 'the real app in a phone viewport: the "Gallery" tab over the device storage (custom_gallery host: scan, pages of 30, stills from a frame, 200-thumbnail cache)',
+        baseline: 'the same folder listed from OPFS and drawn as one plain DOM grid, every cell at once, one shared still as a lazy <img>',
+        rows: [
+          { metric: 'tap → first page of cells painted (first visit)', unit: 'ms', project: app.firstPage, baseline: plain.firstPage },
+          { metric: 'tap → first still shown (first visit)', unit: 'ms', project: app.firstStill, baseline: null },
+          { metric: 'tap → first page of cells painted (again)', unit: 'ms', project: warm.firstPage, baseline: null },
+          { metric: 'tap → first still shown (again)', unit: 'ms', project: warm.firstStill, baseline: null },
+          { metric: `videos listed after ${seconds} s of scrolling`, unit: 'count', project: Math.min(count, listed(app.scroll.height, app)), baseline: count },
+          { metric: 'cells that showed a still', unit: 'count', project: app.stills, baseline: null },
+          { metric: 'scroll: frames per second', unit: 'fps', project: a.fps, baseline: b.fps },
+          { metric: 'scroll: dropped frames (> 25 ms)', unit: '%', project: a.dropped * 100, baseline: b.dropped * 100 },
+          { metric: 'scroll: frame time p95', unit: 'ms', project: a.p95, baseline: b.p95 },
+          { metric: 'scroll: frame time p99', unit: 'ms', project: a.p99, baseline: b.p99 },
+          { metric: 'scroll: longest frame', unit: 'ms', project: a.max, baseline: b.max },
+          { metric: 'scroll: long tasks (> 50 ms)', unit: 'count', project: app.scroll.longTasks.length, baseline: plain.scroll.longTasks.length },
+          { metric: 'JS heap after the scroll (after GC)', unit: 'MB', project: app.memory.jsHeapMB, baseline: plain.memory.jsHeapMB },
+          { metric: 'DOM nodes after the scroll', unit: 'count', project: app.memory.nodes, baseline: plain.memory.nodes },
+        ],
+        conditions: {
+          ...machineConditions(),
+          browser: `Chromium ${browser.version} headless (software decoding and compositing), 412 × 915 phone viewport`,
+          videos: `${count} copies of a ${(clipBytes / 1000).toFixed(0)} KB, 2 s, 320×180 H.264 clip in ${folder}`,
+          scroll: `${speed} px/s from the top until the whole grid is passed, at most ${seconds} s (the app's grid grows by a page of 30 each time its end is reached)`,
+          'grid height': `app ${Math.round(app.scroll.height)} px, plain ${Math.round(plain.scroll.height)} px`,
+          'JS heap on the home tab before': `${before.jsHeapMB.toFixed(1)} MB`,
+          'scrolled': `app ${Math.round(app.scroll.distance)} px in ${(app.scroll.elapsedMs / 1000).toFixed(1)} s, plain ${Math.round(plain.scroll.distance)} px in ${(plain.scroll.elapsedMs / 1000).toFixed(1)} s`,
+        },
+        notes: [
+          "Memory is the page's JS heap after a forced garbage collection (DevTools protocol); decoded images live outside it. The app keeps at most 200 stills (JPEG bytes) in its cache; the cells-with-a-still row shows whether it filled.",
+          'The host reads each listed video\'s duration, and takes each still, one file at a time; a page of 30 waits for its 30 durations on a first visit.',
+        ],
+      };
+      return result;
+    } finally {
+      await browser?.close();
+      await server?.stop();
+    }
+  },
+};
