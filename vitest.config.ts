@@ -57,7 +57,9 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 300_000,
           fileParallelism: true,
+          // Each file drives its own server and Chromium: a few at a time, after the unit tests.
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
