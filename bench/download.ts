@@ -99,7 +99,8 @@ export const downloadBenchmark: Benchmark = {
       const curlOut = join(cacheDir, 'curl-download.bin');
 
       const times = { app: [] as number[], bare: [] as number[], curl: [] as number[] };
-      for (let round = 1; round <= rounds; round++) {
+      // Round 0 warms the workers, the connection pool and the disk cache, and is not counted.
+      for (let round = 0; round <= rounds; round++) {
         const a = await page.evaluate(({ url, n }) => window.bench!.app(url, `bench-${n}.bin`), { url, n: round });
         const b = await page.evaluate(({ url, n }) => window.bench!.bare(url, `bare-${n}.bin`), { url, n: round });
         for (const [name, run] of [
@@ -108,17 +109,19 @@ export const downloadBenchmark: Benchmark = {
         ] as const) {
           if (run.bytes !== size) throw new Error(`${name} stored ${run.bytes} bytes of ${size}`);
         }
-        times.app.push(a.ms);
-        times.bare.push(b.ms);
         let c: { ms: number } | undefined;
         if (curlVersion) {
           const got = await curl(url, curlOut);
           if (got.bytes !== size) throw new Error(`curl fetched ${got.bytes} bytes of ${size}`);
-          times.curl.push(got.ms);
           c = got;
         }
+        if (round > 0) {
+          times.app.push(a.ms);
+          times.bare.push(b.ms);
+          if (c) times.curl.push(c.ms);
+        }
         const rate = (ms: number) => `${((size / MB) / (ms / 1000)).toFixed(0)} MB/s`;
-        log(`round ${round}: downloader ${rate(a.ms)}, bare loop ${rate(b.ms)}${c ? `, curl ${rate(c.ms)}` : ''}`);
+        log(`${round === 0 ? 'warm-up' : `round ${round}`}: downloader ${rate(a.ms)}, bare loop ${rate(b.ms)}${c ? `, curl ${rate(c.ms)}` : ''}`);
       }
       const leftover = await page.evaluate(() => window.bench!.usage());
       const rate = (list: number[]) => (list.length ? size / MB / (median(list) / 1000) : null);
@@ -139,7 +142,7 @@ export const downloadBenchmark: Benchmark = {
           ...machineConditions(),
           browser: `Chromium ${browser.version} headless, persistent profile on disk`,
           file: `${megabytes} MB of random bytes from the server's media route (${url.replace(/^https?:\/\/[^/]+/, '')})`,
-          rounds: `${rounds}, medians`,
+          rounds: `${rounds} + 1 warm-up, medians`,
           curl: curlVersion ?? 'not found: no curl row',
           'storage left after the runs': `${(leftover / MB).toFixed(1)} MB`,
         },
