@@ -241,6 +241,19 @@ describe('the player on a demo stream', () => {
     }).toBe(true);
   });
 
+  it('leaves its full-screen layer when the browser leaves full screen by itself', async () => {
+    const page = await openPlayer(streamOf('Test Pattern.mp4'));
+    await untilPlaying(page);
+    await showControls(page);
+    await page.getByRole('button', { name: 'Full screen' }).click();
+    await expect.poll(async () => (await videoState(page)).inFullscreen).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+    // What the browser's own Escape does: full screen ends without the app asking.
+    await page.evaluate(() => document.exitFullscreen());
+    await expect.poll(async () => (await videoState(page)).inFullscreen).toBe(false);
+    expect(await page.getByTestId('native-video-player').locator('video').count()).toBe(1);
+  });
+
   it('lists the renditions in the Quality menu and switches to the chosen one', async () => {
     const page = await openPlayer(streamOf('Test Pattern.mp4'));
     await untilPlaying(page);

@@ -60,6 +60,13 @@ export interface SystemUi {
   setSystemUiMode(options: { mode: SystemUiModeName; overlays?: readonly SystemUiOverlayName[] }): Promise<SystemUiResult>;
   /** Colours of the system bars. */
   setSystemUiOverlayStyle(options: { style: SystemUiOverlayStyleOptions }): Promise<SystemUiResult>;
+  /**
+   * Tells `listener` when the system bars come back by themselves, not through `setSystemUiMode`.
+   * On a phone in an immersive mode that is a swipe from the edge, and the bars hide again. On the
+   * web it is the page leaving full screen (the browser's own Escape or back), which stays so:
+   * whoever asked for full screen should give it up. Returns the removal.
+   */
+  onSystemBarsShown(listener: () => void): () => void;
 }
 
 export const systemUiPort = definePort<SystemUi>('systemUi');
@@ -81,6 +88,18 @@ export class RecordingSystemUi implements SystemUi {
     if (this.refuse) return { applied: false };
     this.orientations = [...orientations];
     return { applied: true };
+  }
+
+  private readonly _barsShownListeners = new Set<() => void>();
+
+  onSystemBarsShown(listener: () => void): () => void {
+    this._barsShownListeners.add(listener);
+    return () => this._barsShownListeners.delete(listener);
+  }
+
+  /** As if the device brought the bars back by itself. */
+  showSystemBars(): void {
+    for (const listener of [...this._barsShownListeners]) listener();
   }
 
   async setSystemUiMode({ mode, overlays }: { mode: SystemUiModeName; overlays?: readonly SystemUiOverlayName[] }): Promise<SystemUiResult> {

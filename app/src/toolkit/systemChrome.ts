@@ -80,4 +80,12 @@ export const SystemChrome = {
   setSystemUIOverlayStyle(style: SystemUiOverlayStyle): Promise<void> {
     return ignoringRefusal((ui) => ui.setSystemUiOverlayStyle({ style }));
   },
+
+  /**
+   * Calls `listener` when the system bars come back by themselves (on the web: the browser left
+   * full screen on its own). Returns the removal.
+   */
+  addSystemBarsShownListener(listener: () => void): () => void {
+    return systemUiPort.impl.onSystemBarsShown(listener);
+  },
 };

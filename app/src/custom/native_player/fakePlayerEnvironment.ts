@@ -32,6 +32,18 @@ export class FakePlayerEnvironment implements PlayerEnvironment {
     };
   }
 
+  readonly barsShownListeners = new Set<() => void>();
+
+  addSystemBarsShownListener(listener: () => void): () => void {
+    this.barsShownListeners.add(listener);
+    return () => this.barsShownListeners.delete(listener);
+  }
+
+  /** As if the browser left full screen by itself. */
+  showSystemBars(): void {
+    for (const listener of [...this.barsShownListeners]) listener();
+  }
+
   async setPreferredOrientations(orientations: PlayerOrientation[]): Promise<void> {
     this.system.push(`orientations:${orientations.join(',')}`);
   }

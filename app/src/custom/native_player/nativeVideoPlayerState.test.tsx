@@ -287,6 +287,16 @@ describe('full screen', () => {
     expect(await s.env.back()).toBe(false);
   });
 
+  it('follows the browser out of full screen when the bars come back by themselves, and only then', async () => {
+    const s = await enter();
+    s.env.showSystemBars();
+    expect(s.state.isFullScreen).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(s.env.openLayers).toHaveLength(0);
+    expect(s.env.system).toContain('ui:edgeToEdge');
+    expect(s.env.barsShownListeners.size).toBe(0);
+  });
+
   it('a second request while entering adds no second layer', async () => {
     const s = setup();
     void s.priv._enterFullscreen();
@@ -326,13 +336,15 @@ describe('disposal', () => {
     expect(controller.isAttached).toBe(false);
   });
 
-  it('in full screen removes the layer and restores portrait-up and edge-to-edge', async () => {
+  it('in full screen removes the layer, stops listening for the bars and restores portrait-up and edge-to-edge', async () => {
     const s = setup();
     const entering = s.priv._enterFullscreen() as Promise<void>;
     await vi.advanceTimersByTimeAsync(300);
     await entering;
+    expect(s.env.barsShownListeners.size).toBe(1);
     s.env.system.length = 0;
     s.state.dispose();
+    expect(s.env.barsShownListeners.size).toBe(0);
     expect(s.env.openLayers).toHaveLength(0);
     expect(s.env.system).toEqual(['orientations:portraitUp', 'ui:edgeToEdge']);
   });

@@ -110,6 +110,7 @@ export class _NativeVideoPlayerState extends ChangeNotifier {
   private _androidPlatformView: ReactNode = null;
   private _removeLifecycleObserver: (() => void) | null = null;
   private _removeBackHandler: (() => void) | null = null;
+  private _removeBarsShownListener: (() => void) | null = null;
   private _rootElement: HTMLElement | null = null;
   private readonly _controller: NativeVideoController;
 
@@ -166,6 +167,8 @@ export class _NativeVideoPlayerState extends ChangeNotifier {
     this._removeLifecycleObserver = null;
     this._removeBackHandler?.();
     this._removeBackHandler = null;
+    this._removeBarsShownListener?.();
+    this._removeBarsShownListener = null;
     this._clearTimer('_tapTimer');
     this._clearTimer('_settingsTimer');
     // The channel handler stays installed: a disposed view answers host calls with null until
@@ -199,6 +202,11 @@ export class _NativeVideoPlayerState extends ChangeNotifier {
   private _onLifecycleChange = (state: PlayerLifecycleState): void => {
     if (state === 'inactive' || state === 'paused') void this._controller.onAppBackgrounded();
     else if (state === 'resumed') void this._controller.onAppForegrounded();
+  };
+
+  // The browser left full screen by itself (its Escape or back): the layer follows it out.
+  private _onSystemBarsShown = (): void => {
+    if (this.isFullScreen) void this._exitFullscreen();
   };
 
   private _onBack = (): boolean => {
@@ -421,6 +429,7 @@ export class _NativeVideoPlayerState extends ChangeNotifier {
       await this._env.setEnabledSystemUIMode('immersiveSticky');
       // Closed during the waits: no layer may outlive the view.
       if (!this.mounted) return;
+      this._removeBarsShownListener ??= this._env.addSystemBarsShownListener(this._onSystemBarsShown);
       const layer = this._env.insertLayer(() => this._buildFullScreenLayer());
       this._fullScreenLayer = layer;
       this._layerRedraw = () => layer.markNeedsBuild();
@@ -438,6 +447,8 @@ export class _NativeVideoPlayerState extends ChangeNotifier {
     if (!this.isFullScreen) return;
     const wasPlaying = this.isPlaying;
     const hadFocus = this._layerHasFocus();
+    this._removeBarsShownListener?.();
+    this._removeBarsShownListener = null;
     this.updateAll(() => (this.isFullScreen = false));
     await delay(150);
     if (this._fullScreenLayer) {

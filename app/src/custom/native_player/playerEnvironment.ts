@@ -22,6 +22,8 @@ export interface PlayerEnvironment {
   setPreferredOrientations(orientations: PlayerOrientation[]): Promise<void>;
   setEnabledSystemUIMode(mode: PlayerUiMode): Promise<void>;
   insertLayer(builder: () => ReactNode): PlayerLayer;
+  /** Calls `listener` when the system bars come back by themselves; returns the removal. */
+  addSystemBarsShownListener(listener: () => void): () => void;
   /** A modal bottom sheet on the root navigator; resolves when it is closed. */
   showSheet(builder: (close: () => void) => ReactNode): Promise<void>;
   /** The registry the embedded player view is taken from; the page's own when absent. */

@@ -44,6 +44,9 @@ export function toolkitPlayerEnvironment(route: RouteHandle | null): PlayerEnvir
     async setEnabledSystemUIMode(mode) {
       await SystemChrome.setEnabledSystemUIMode(mode === 'immersiveSticky' ? SystemUiMode.immersiveSticky : SystemUiMode.edgeToEdge);
     },
+    addSystemBarsShownListener(listener) {
+      return SystemChrome.addSystemBarsShownListener(listener);
+    },
     insertLayer(builder) {
       return Overlay.insert(builder);
     },

@@ -72,6 +72,24 @@ describe('WebSystemUi', () => {
     ui.dispose();
   });
 
+  it('tells its listeners when the browser leaves full screen by itself, not when asked to', async () => {
+    const { ui } = setup();
+    const shown = vi.fn();
+    const remove = ui.onSystemBarsShown(shown);
+    await ui.setSystemUiMode({ mode: 'immersiveSticky' });
+    await ui.setSystemUiMode({ mode: 'edgeToEdge' });
+    expect(shown).not.toHaveBeenCalled();
+    await ui.setSystemUiMode({ mode: 'immersiveSticky' });
+    // The browser's own Escape: full screen ends without the app asking.
+    Object.defineProperty(document, 'fullscreenElement', { configurable: true, get: () => null });
+    document.dispatchEvent(new Event('fullscreenchange'));
+    expect(shown).toHaveBeenCalledTimes(1);
+    remove();
+    document.dispatchEvent(new Event('fullscreenchange'));
+    expect(shown).toHaveBeenCalledTimes(1);
+    ui.dispose();
+  });
+
   it.each([
     ['full screen without a user gesture', { fullscreenRefused: true }, (ui: WebSystemUi) => ui.setSystemUiMode({ mode: 'immersiveSticky' })],
     ['a lock the browser refuses', { lockRefused: true }, (ui: WebSystemUi) => ui.setPreferredOrientations({ orientations: ['portraitUp'] })],

@@ -81,8 +81,30 @@ export class WebSystemUi implements SystemUi {
     return { applied: true };
   }
 
+  private readonly _barsShownListeners = new Set<() => void>();
+  private _leavingFullscreen = false;
+
+  onSystemBarsShown(listener: () => void): () => void {
+    this._barsShownListeners.add(listener);
+    return () => this._barsShownListeners.delete(listener);
+  }
+
   private readonly _onFullscreenChange = () => {
-    if (this.doc.fullscreenElement) void this._applyOrientation();
+    if (this.doc.fullscreenElement) {
+      void this._applyOrientation();
+      return;
+    }
+    // Leaving full screen that the app did not ask to leave: the browser's Escape or back.
+    if (this._leavingFullscreen) return;
+    for (const listener of [...this._barsShownListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
   };
 
   private async _applyOrientation(): Promise<boolean> {
@@ -117,11 +139,14 @@ export class WebSystemUi implements SystemUi {
   private async _exitFullscreen(): Promise<boolean> {
     if (!this.doc.fullscreenElement) return true;
     if (typeof this.doc.exitFullscreen !== 'function') return false;
+    this._leavingFullscreen = true;
     try {
       await this.doc.exitFullscreen();
       return true;
     } catch {
       return false;
+    } finally {
+      this._leavingFullscreen = false;
     }
   }
 
