@@ -1,0 +1,163 @@
+/// <reference types="node" />
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { defaultAppDir } from '../../server/src/config/paths.js';
+import { chromiumPath, launchBrowser, phoneContextOptions, startServer, type TestServer } from './harness';
+import { configure, finishIntro, localLinks } from './shellPage';
+
+let browser: Browser;
+let server: TestServer;
+/** A copy of the built app, so a test can put a new build in its place. */
+let appDir: string;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  appDir = mkdtempSync(join(tmpdir(), 'zandrel-shell-app-'));
+  cpSync(defaultAppDir, appDir, { recursive: true });
+  [browser, server] = await Promise.all([launchBrowser(), startServer({ demo: false, appDir })]);
+  configure(server, localLinks(server));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+function poll<T>(probe: () => T | Promise<T>, options: { timeout?: number } = {}) {
+  return expect.poll(probe, { interval: 100, timeout: 15_000, ...options });
+}
+
+async function device(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext(phoneContextOptions(browser));
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  return { context, page };
+}
+
+/** Waits until the app's service worker has its shell and controls the page. */
+async function shellReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+    }
+  });
+}
+
+/** Every address kept in the page's caches. */
+function cachedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) urls.push(request.url);
+    }
+    return urls;
+  });
+}
+
+describe('installable app', () => {
+  it('has a manifest and a service worker that make Chromium report it installable', async () => {
+    // Installing needs a profile of its own: the test contexts are off the record.
+    const profile = mkdtempSync(join(tmpdir(), 'zandrel-shell-profile-'));
+    const options = phoneContextOptions(browser);
+    const persistent = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        // As in every browser test: no name but the loopback ones resolves.
+        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ],
+      viewport: options.viewport,
+      isMobile: options.isMobile,
+      hasTouch: options.hasTouch,
+      userAgent: options.userAgent,
+      serviceWorkers: 'allow',
+    });
+    try {
+      const page = persistent.pages()[0] ?? (await persistent.newPage());
+      await page.goto(server.url);
+      await shellReady(page);
+      const manifest = (await (await fetch(new URL('manifest.webmanifest', server.url))).json()) as Record<string, unknown>;
+      expect(manifest).toMatchObject({ name: 'Zandrel', display: 'standalone', orientation: 'portrait', theme_color: '#000000', background_color: '#000000' });
+      const cdp = await persistent.newCDPSession(page);
+      const { url, errors } = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[] };
+      expect(url).toBe(new URL('manifest.webmanifest', server.url).href);
+      expect(errors).toEqual([]);
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: Array<{ errorId: string }> };
+      expect(installabilityErrors).toEqual([]);
+    } finally {
+      await persistent.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('starts offline after one visit, and keeps no API, service or media answer', async () => {
+    const { context, page } = await device();
+    await finishIntro(page);
+    await shellReady(page);
+    // Something of every kind went over the network during the visit.
+    await page.evaluate(async (headers) => {
+      await fetch('api/getCountry', { headers });
+      await fetch('_/documents/settings/maintenance');
+    }, server.authHeaders());
+
+    const kept = await cachedUrls(page);
+    expect(kept).toContain(server.url + 'index.html');
+    expect(kept.some((u) => u.endsWith('.js'))).toBe(true);
+    expect(kept.filter((u) => /\/(api|_|media|s|pages)\//.test(new URL(u).pathname))).toEqual([]);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByTestId('splash-screen').waitFor();
+    await page.getByTestId('dashboard').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Search Video' }).waitFor();
+    // A page of a service is not the app's: offline it is the browser's error, not the shell.
+    const other = await context.newPage();
+    await other.goto(new URL('pages/help', server.url).href).catch(() => null);
+    expect(await other.getByTestId('splash-screen').count()).toBe(0);
+  });
+
+  it('takes a new build at the next start of the dashboard: the new version takes over and the page reloads', async () => {
+    const { page } = await device();
+    await finishIntro(page);
+    await shellReady(page);
+    const before = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
+
+    // A new build: its worker differs by its shell's version.
+    const worker = join(appDir, 'sw.js');
+    const original = readFileSync(worker, 'utf8');
+    writeFileSync(worker, original.replace(/\\"version\\":\\"([0-9a-f]+)\\"/, (_m, v: string) => `\\"version\\":\\"${v.slice(0, -4)}beef\\"`));
+    try {
+      let reloads = 0;
+      page.on('framenavigated', (frame) => {
+        if (frame === page.mainFrame()) reloads++;
+      });
+      // The dashboard checks for updates each time it is created.
+      await page.reload();
+      await poll(() => reloads, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+      await page.getByTestId('dashboard').waitFor({ timeout: 15_000 });
+      const versions = await page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('zandrel-shell-')));
+      expect(versions).toHaveLength(1);
+      expect(versions[0]).toMatch(/beef$/);
+      expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(before);
+    } finally {
+      writeFileSync(worker, original);
+    }
+  });
+});
