@@ -25,7 +25,7 @@ import { baseColor, borderColor4, iconColor2, iconColor4, textColor1, textColor6
 import { ChangeNotifier } from '../toolkit/changeNotifier';
 import { pageRoute, type Route } from '../toolkit/navigator';
 import { Toast } from '../toolkit/toast';
-import { ThumbnailImage } from '../widgets/CustomRecentTile';
+import { ThumbnailImage } from '../widgets/thumbnailImage';
 import { DownloadButtonWidget } from '../widgets/downloadButtonWidget';
 
 /** The empty field's message, shared by every URL field that searches. */

@@ -34,7 +34,8 @@ import { ChangeNotifier } from '../toolkit/changeNotifier';
 import { useProvider } from '../toolkit/multiProvider';
 import { Navigator, pageRoute } from '../toolkit/navigator';
 import { Toast } from '../toolkit/toast';
-import { RecentTile, ThumbnailImage } from '../widgets/CustomRecentTile';
+import { RecentTile } from '../widgets/CustomRecentTile';
+import { ThumbnailImage } from '../widgets/thumbnailImage';
 import { HistoryScreen } from './HistoryScreen';
 import { urlValidator, videoScreenRoute } from './VideoScreen';
 

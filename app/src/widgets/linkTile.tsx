@@ -1,0 +1,160 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { fetchData, searchFailureMessage } from '../Apis/callApis';
+import { AnalyticsService, type AnalyticsEventName } from '../Config/analyticsService';
+import { MenuController, PopupMenu } from '../custom/menuItem';
+import type { Searchmodel } from '../Models/searchModel';
+import { videoScreenRoute } from '../Screens/VideoScreen';
+import { commonImageLoading } from '../themes/commonFunctions';
+import { backgroundColor, borderColor1, textColor1, textColor3, withOpacity } from '../themes/theme';
+import { Navigator } from '../toolkit/navigator';
+import { Toast } from '../toolkit/toast';
+
+/** Time between a successful fetch and the video screen opening. */
+export const openVideoDelayMs = 100;
+
+/** The state every link row shares: its fetches, the records they got, its menu. */
+export class _LinkTileState<W> {
+  mounted = false;
+  isFetching = false;
+  /** The records of the row's last successful fetch. */
+  records: Searchmodel[] = [];
+  menuController = new MenuController();
+
+  constructor(
+    public widget: W,
+    private readonly _markNeedsBuild: () => void,
+  ) {}
+
+  initState(): void {
+    this.mounted = true;
+    if (this.menuController.disposed) this.menuController = new MenuController();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.menuController.dispose();
+  }
+
+  setState(change: () => void): void {
+    change();
+    if (this.mounted) this._markNeedsBuild();
+  }
+
+  /**
+   * Fetches the link's records and opens the video screen with them. Each call starts its own
+   * fetch; the screen opens even when the row has gone meanwhile.
+   */
+  protected async fetchAndOpen(url: string, analyticsEvent: AnalyticsEventName): Promise<void> {
+    Toast.show('Fetching video please wait...');
+    void AnalyticsService.logEvent(analyticsEvent);
+    this.setState(() => (this.isFetching = true));
+    let result;
+    try {
+      result = await fetchData(url);
+    } catch {
+      if (this.mounted) this.setState(() => (this.isFetching = false));
+      Toast.show(searchFailureMessage);
+      return;
+    }
+    if (result.status === true) {
+      const records = result.data;
+      this.records = records;
+      if (this.mounted) this.setState(() => (this.isFetching = false));
+      setTimeout(() => void Navigator.push(videoScreenRoute(records)), openVideoDelayMs);
+    } else {
+      if (this.mounted) this.setState(() => (this.isFetching = false));
+      Toast.show(result.message);
+    }
+  }
+}
+
+export interface LinkTileRowProps {
+  testId: string;
+  /** Extra `data-` attributes of the row. */
+  data?: Record<`data-${string}`, string>;
+  label: string;
+  busy: boolean;
+  /** The last row of its list has no line under it. */
+  isLast: boolean;
+  onTap: () => void;
+  /** The 90 × 60 picture; the busy indicator goes over it. */
+  thumbnail: ReactNode;
+  title: ReactNode;
+  titleTestId?: string;
+  subtitle: ReactNode;
+  subtitleStyle?: CSSProperties;
+  menuController: MenuController;
+  /** The menu's entries. */
+  menu: ReactNode;
+}
+
+/** A link row: picture, a two-line title over one line of detail, and the row's menu. */
+export function LinkTileRow({
+  testId,
+  data,
+  label,
+  busy,
+  isLast,
+  onTap,
+  thumbnail,
+  title,
+  titleTestId,
+  subtitle,
+  subtitleStyle,
+  menuController,
+  menu,
+}: LinkTileRowProps) {
+  return (
+    <div
+      data-testid={testId}
+      {...data}
+      role="button"
+      tabIndex={0}
+      aria-label={label}
+      aria-busy={busy || undefined}
+      className="ink"
+      onClick={onTap}
+      onKeyDown={(event) => {
+        if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
+        event.preventDefault();
+        onTap();
+      }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        padding: '7px 0',
+        backgroundColor,
+        borderBottom: isLast ? undefined : `1px solid ${withOpacity(borderColor1, 0.2)}`,
+        cursor: 'pointer',
+      }}
+    >
+      <div style={{ position: 'relative', flex: 'none', width: 90, height: 60, overflow: 'hidden' }}>
+        {thumbnail}
+        {busy && commonImageLoading()}
+      </div>
+      <div style={{ flex: '1 1 auto', minWidth: 0, marginLeft: 10 }}>
+        <div
+          data-testid={titleTestId}
+          style={{
+            fontSize: 14,
+            fontWeight: 700,
+            lineHeight: 'normal',
+            color: textColor1,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {title}
+        </div>
+        <div style={{ marginTop: 2, fontSize: 13, fontWeight: 400, lineHeight: 'normal', color: textColor3, ...subtitleStyle }}>{subtitle}</div>
+      </div>
+      <div style={{ flex: 'none', marginLeft: 5 }}>
+        <PopupMenu controller={menuController}>{menu}</PopupMenu>
+      </div>
+    </div>
+  );
+}
