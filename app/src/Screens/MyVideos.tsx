@@ -2,15 +2,14 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { AnalyticsService } from '../Config/analyticsService';
 import { MaterialIcon } from '../custom/materialIcons';
 import { permissionsPort } from '../platform/permissions';
-import { readVideoPage, type HostMap } from '../services/app_videos';
+import { readVideoPage, type HostMap, type VideoPage } from '../services/app_videos';
 import { GalleryService, isGalleryEntry } from '../services/gallery_service';
 import { commonErrorImage, commonLoading, getDuration, noDataFound } from '../themes/commonFunctions';
 import { playButtonColor, textColor1, withOpacity } from '../themes/theme';
-import { ChangeNotifier } from '../toolkit/changeNotifier';
 import { useListenable } from '../toolkit/useListenable';
 import { imageTypeOf } from '../widgets/MyDownloadTile';
 import { openLocalVideoPlayer } from './localVideoPlayer';
-import { atScrollEnd } from './MyDownloadScreen';
+import { _PagedVideosState } from './pagedVideos';
 
 /** Thumbnails kept in memory at most; the least recently used goes first. */
 export const thumbnailCacheSize = 200;
@@ -25,18 +24,9 @@ const overscanRows = 2;
  * thumbnail cache. A page is asked for on creation (once permitted) and then only when the grid is
  * scrolled to its end.
  */
-export class _MyVideosState extends ChangeNotifier {
-  videos: HostMap[] = [];
+export class _MyVideosState extends _PagedVideosState {
   /** Video id → image bytes, least recently used first. */
   readonly thumbnailCache = new Map<number, Uint8Array>();
-  currentPage = 0;
-  lastPage = 1;
-  isLoading = true;
-  isFetching = false;
-  mounted = false;
-
-  private _grid: HTMLElement | null = null;
-  private readonly _onScroll = () => this._scrollListener();
 
   constructor(readonly service: GalleryService = new GalleryService()) {
     super();
@@ -48,23 +38,9 @@ export class _MyVideosState extends ChangeNotifier {
     void this._start();
   }
 
-  override dispose(): void {
-    this.mounted = false;
-    this.attachGrid(null);
-    super.dispose();
-  }
-
-  setState(change: () => void): void {
-    change();
-    if (this.mounted) this.notifyListeners();
-  }
-
   /** The scrolled grid (the scroll controller's view); null detaches it. */
   attachGrid(element: HTMLElement | null): void {
-    if (element === this._grid) return;
-    this._grid?.removeEventListener('scroll', this._onScroll);
-    this._grid = element;
-    element?.addEventListener('scroll', this._onScroll, { passive: true });
+    this.attachScroller(element);
   }
 
   private async _start(): Promise<void> {
@@ -96,29 +72,8 @@ export class _MyVideosState extends ChangeNotifier {
     }
   }
 
-  /**
-   * Asks for the next page. When the host fails or answers in another shape, the load ends with
-   * the entries received so far (shown, or "No Videos Found!"); reaching the end asks again.
-   */
-  async loadAllVideos(): Promise<void> {
-    if (this.isFetching) return;
-    this.isFetching = true;
-    let page: ReturnType<typeof readVideoPage> | null = null;
-    try {
-      page = readVideoPage(await this.service.getAllVideos(this.currentPage + 1), isGalleryEntry);
-    } catch {
-      page = null;
-    }
-    if (!this.mounted) return;
-    this.setState(() => {
-      if (page) {
-        this.videos.push(...page.videos);
-        this.currentPage = page.currentPage;
-        this.lastPage = page.lastPage;
-      }
-      this.isFetching = false;
-      this.isLoading = false;
-    });
+  protected async fetchPage(page: number): Promise<VideoPage> {
+    return readVideoPage(await this.service.getAllVideos(page), isGalleryEntry);
   }
 
   /**
@@ -139,11 +94,6 @@ export class _MyVideosState extends ChangeNotifier {
       this.thumbnailCache.set(id, answer);
     }
     return answer;
-  }
-
-  private _scrollListener(): void {
-    const grid = this._grid;
-    if (grid && atScrollEnd(grid) && this.currentPage < this.lastPage) void this.loadAllVideos();
   }
 }
 
