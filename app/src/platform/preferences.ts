@@ -49,9 +49,14 @@ export interface Preferences {
 
 export const preferencesPort = definePort<Preferences>('preferences');
 
-/** Checks a write's value against its kind; shared by every implementation. */
-export function checkPreferenceValue(kind: 'bool' | 'int' | 'string', key: string, value: unknown): void {
+/** Checks a key of a write or removal; shared by every implementation. */
+export function checkPreferenceKey(key: unknown): void {
   if (typeof key !== 'string' || key.length === 0) throw new TypeError('A preference key must be a non-empty text');
+}
+
+/** Checks a write's key, and its value against its kind; shared by every implementation. */
+export function checkPreferenceValue(kind: 'bool' | 'int' | 'string', key: string, value: unknown): void {
+  checkPreferenceKey(key);
   const ok =
     kind === 'bool'
       ? typeof value === 'boolean'

@@ -1,5 +1,5 @@
 import { openDB, type IDBPDatabase } from 'idb';
-import { checkPreferenceValue, type PreferenceValue, type Preferences } from '../../platform/preferences';
+import { checkPreferenceKey, checkPreferenceValue, type PreferenceValue, type Preferences } from '../../platform/preferences';
 
 const STORE = 'values';
 
@@ -96,7 +96,7 @@ export class WebPreferences implements Preferences {
   }
 
   remove({ key }: { key: string }): void {
-    if (typeof key !== 'string' || key.length === 0) throw new TypeError('A preference key must be a non-empty text');
+    checkPreferenceKey(key);
     this._values.delete(key);
     this._queue(key, { deleted: true });
   }

@@ -1,4 +1,4 @@
-import { checkPreferenceValue, type PreferenceValue, type Preferences } from '../../platform/preferences';
+import { checkPreferenceKey, checkPreferenceValue, type PreferenceValue, type Preferences } from '../../platform/preferences';
 
 /** The preference store kept in a map; `seed` plays the role of what an earlier run left on disk. */
 export class InMemoryPreferences implements Preferences {
@@ -38,7 +38,7 @@ export class InMemoryPreferences implements Preferences {
   }
 
   remove({ key }: { key: string }): void {
-    if (typeof key !== 'string' || key.length === 0) throw new TypeError('A preference key must be a non-empty text');
+    checkPreferenceKey(key);
     this._values.delete(key);
     this.writes.push({ key, value: undefined });
   }
