@@ -1,6 +1,6 @@
-import helmet from '@fastify/helmet';
 import fp from 'fastify-plugin';
-import type { IncomingMessage } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export interface HelmetPluginOptions {
   /** Origins the app may also fetch from and play from (the API when base_url points elsewhere, upstream media). */
@@ -14,37 +14,80 @@ export interface HelmetPluginOptions {
  * video element through MediaSource (blob: URLs) and may start its worker from a blob:; thumbnails
  * and link previews may come from any https host; the web view frames https pages.
  */
+export function helmetOptions(extraOrigins: string[], frameAncestors: string[]): HelmetOptions {
+  const extra = extraOrigins.length > 0 ? extraOrigins : ["'self'"];
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        scriptSrcAttr: ["'none'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:', ...extra],
+        mediaSrc: ["'self'", 'blob:', 'data:', ...extra],
+        connectSrc: ["'self'", ...extra],
+        workerSrc: ["'self'", 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        frameSrc: ["'self'", 'https:'],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'self'", ...frameAncestors],
+      },
+    },
+    // frame-ancestors says the same for current browsers and can list several origins.
+    frameguard: false,
+    // Thumbnails and streams are embedded by the app wherever it is hosted.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+    // Plain http on a local network is a supported way to run the server.
+    strictTransportSecurity: false,
+  };
+}
+
+/** The headers helmet sets for these options, worked out once instead of on every answer. */
+export function securityHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const collector = {
+    setHeader(name: string, value: string | number) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader() {},
+  };
+  // Helmet throws on a directive it cannot accept; that surfaces here, at start-up or on the
+  // configuration change that caused it.
+  helmet(options)({} as IncomingMessage, collector as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return headers;
+}
+
+/**
+ * Helmet's headers on every answer, the API's JSON included. They depend only on the
+ * configuration, so they are rebuilt when the extra origins change, never per request.
+ */
 export default fp<HelmetPluginOptions>(
   async (app, options) => {
-    const extra = (_req: IncomingMessage) => options.extraOrigins().join(' ') || "'self'";
-    await app.register(helmet, {
-      contentSecurityPolicy: {
-        useDefaults: false,
-        directives: {
-          defaultSrc: ["'self'"],
-          scriptSrc: ["'self'"],
-          scriptSrcAttr: ["'none'"],
-          styleSrc: ["'self'", "'unsafe-inline'"],
-          imgSrc: ["'self'", 'data:', 'blob:', 'https:', extra],
-          mediaSrc: ["'self'", 'blob:', 'data:', extra],
-          connectSrc: ["'self'", extra],
-          workerSrc: ["'self'", 'blob:'],
-          fontSrc: ["'self'", 'data:'],
-          frameSrc: ["'self'", 'https:'],
-          manifestSrc: ["'self'"],
-          objectSrc: ["'none'"],
-          baseUri: ["'self'"],
-          formAction: ["'self'"],
-          frameAncestors: ["'self'", ...options.frameAncestors],
-        },
-      },
-      // frame-ancestors says the same for current browsers and can list several origins.
-      frameguard: false,
-      // Thumbnails and streams are embedded by the app wherever it is hosted.
-      crossOriginResourcePolicy: { policy: 'cross-origin' },
-      crossOriginEmbedderPolicy: false,
-      // Plain http on a local network is a supported way to run the server.
-      strictTransportSecurity: false,
+    let key = options.extraOrigins().join(' ');
+    let current = securityHeaders(helmetOptions(options.extraOrigins(), options.frameAncestors));
+    const refresh = () => {
+      const origins = options.extraOrigins();
+      const next = origins.join(' ');
+      if (next === key) return;
+      try {
+        current = securityHeaders(helmetOptions(origins, options.frameAncestors));
+        key = next;
+      } catch (error) {
+        app.log.error({ err: error }, 'the content security policy cannot take the new origins; keeping the last one');
+        key = next;
+      }
+    };
+    app.addHook('onRequest', (_request, reply, done) => {
+      refresh();
+      reply.headers(current);
+      done();
     });
   },
   { name: 'helmet' },
