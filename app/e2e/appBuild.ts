@@ -9,17 +9,23 @@ const appDir = fileURLToPath(new URL('..', import.meta.url));
 const repoRoot = join(appDir, '..');
 
 /**
- * Builds the app itself, with its own Vite configuration, into a directory of its own under
- * `.cache`, so the tests run against the current sources whatever `app/dist` holds. The real
- * server serves it, with its content security policy. Returns the directory.
+ * Builds the current sources with the app's own Vite configuration (its worker included) into a
+ * directory of its own under `.cache`, so the tests run against them whatever `app/dist` holds.
+ * `input` (relative to `app/`) builds that test page instead of the app itself. Returns the
+ * directory.
  */
-export async function buildApp(): Promise<string> {
-  const outDir = join(repoRoot, '.cache', `e2e-search-app-${randomUUID()}`);
+export async function buildWithAppConfig(name: string, input?: string): Promise<string> {
+  const outDir = join(repoRoot, '.cache', `${name}-${randomUUID()}`);
   await build({
     configFile: join(appDir, 'vite.config.ts'),
     root: appDir,
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      sourcemap: false,
+      ...(input === undefined ? {} : { rollupOptions: { input: join(appDir, input) } }),
+    },
   });
   return outDir;
 }

@@ -6,12 +6,12 @@ import {
   downloadPagePath,
   downloadedSha256,
   listDownloads,
-  removeDir,
   sha256,
   startFrontServer,
   type FrontServer,
 } from './downloadPage';
-import { launchBrowser, phoneContextOptions, startServer, type TestServer } from './harness';
+import { removeBuild } from './appBuild';
+import { demoRecords, launchBrowser, phoneContextOptions, startServer, type TestServer } from './harness';
 
 interface VideoRecord {
   file_name: string;
@@ -29,15 +29,7 @@ const contexts: BrowserContext[] = [];
 beforeAll(async () => {
   [server, browser, pageDir] = await Promise.all([startServer(), launchBrowser(), buildDownloadPage()]);
   front = await startFrontServer(pageDir, server.url);
-  records = [];
-  for (const link of server.demoLinks) {
-    const answer = await fetch(new URL('api/getVideo', server.url), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...server.authHeaders() },
-      body: JSON.stringify({ url: link }),
-    }).then((r) => r.json() as Promise<{ response: VideoRecord[] }>);
-    records.push(...answer.response);
-  }
+  records = await demoRecords<VideoRecord>(server);
   records.sort((a, b) => a.file_size_bytes - b.file_size_bytes);
 });
 
@@ -45,7 +37,7 @@ afterAll(async () => {
   await browser?.close();
   await front?.stop();
   await server?.stop();
-  if (pageDir) removeDir(pageDir);
+  if (pageDir) removeBuild(pageDir);
 });
 
 afterEach(async () => {

@@ -5,33 +5,17 @@
  * server. The front server can slow down or cut file transfers, so a download can be caught in
  * the middle.
  */
-import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, existsSync, rmSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
-
-const appDir = fileURLToPath(new URL('..', import.meta.url));
-const repoRoot = join(appDir, '..');
+import { buildWithAppConfig } from './appBuild';
 
 /** Builds the page into a directory of its own under `.cache`; returns it. */
-export async function buildDownloadPage(): Promise<string> {
-  const outDir = join(repoRoot, '.cache', `e2e-download-page-${randomUUID()}`);
-  await build({
-    configFile: join(appDir, 'vite.config.ts'),
-    root: appDir,
-    logLevel: 'error',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      sourcemap: false,
-      rollupOptions: { input: join(appDir, 'e2e', 'pages', 'downloads.html') },
-    },
-  });
-  return outDir;
+export function buildDownloadPage(): Promise<string> {
+  return buildWithAppConfig('e2e-download-page', downloadPagePath);
 }
 
 export const downloadPagePath = 'e2e/pages/downloads.html';
@@ -133,10 +117,6 @@ async function passOn(answer: IncomingMessage, res: ServerResponse, rule: Transf
   } catch {
     res.destroy();
   }
-}
-
-export function removeDir(dir: string): void {
-  rmSync(dir, { recursive: true, force: true });
 }
 
 export const DOWNLOAD_DIR = ['storage', 'emulated', '0', 'Download'];

@@ -102,6 +102,23 @@ export async function startServer(options: StartServerOptions = {}): Promise<Tes
   }
 }
 
+/** The records the API answers for the share link `link`. */
+export async function recordsOf<T>(target: TestServer, link: string): Promise<T[]> {
+  const answer = await fetch(new URL('api/getVideo', target.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...target.authHeaders() },
+    body: JSON.stringify({ url: link }),
+  }).then((r) => r.json() as Promise<{ response: T[] }>);
+  return answer.response;
+}
+
+/** The records of every demo share link, in link order. */
+export async function demoRecords<T>(target: TestServer): Promise<T[]> {
+  const records: T[] = [];
+  for (const link of target.demoLinks) records.push(...(await recordsOf<T>(target, link)));
+  return records;
+}
+
 /** CHROMIUM_PATH, else `chromium` (or a usual sibling) on PATH. */
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;

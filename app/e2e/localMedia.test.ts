@@ -1,12 +1,9 @@
 /// <reference types="node" />
-import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { listDownloads, removeDir, startFrontServer, type FrontServer } from './downloadPage';
-import { launchBrowser, phoneContextOptions, startServer, type TestServer } from './harness';
+import { buildWithAppConfig, removeBuild } from './appBuild';
+import { listDownloads, startFrontServer, type FrontServer } from './downloadPage';
+import { demoRecords, launchBrowser, phoneContextOptions, startServer, type TestServer } from './harness';
 
 interface VideoRecord {
   file_name: string;
@@ -20,7 +17,6 @@ interface HostCall {
   args: unknown;
 }
 
-const appDir = fileURLToPath(new URL('..', import.meta.url));
 const pagePath = 'e2e/localMediaPage/index.html';
 
 let server: TestServer;
@@ -30,30 +26,10 @@ let front: FrontServer;
 let records: VideoRecord[];
 const contexts: BrowserContext[] = [];
 
-/** The test page built with the app's own Vite configuration (its worker included). */
-async function buildPage(): Promise<string> {
-  const outDir = join(appDir, '..', '.cache', `e2e-local-media-page-${randomUUID()}`);
-  await build({
-    configFile: join(appDir, 'vite.config.ts'),
-    root: appDir,
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, sourcemap: false, rollupOptions: { input: join(appDir, pagePath) } },
-  });
-  return outDir;
-}
-
 beforeAll(async () => {
-  [server, browser, pageDir] = await Promise.all([startServer(), launchBrowser(), buildPage()]);
+  [server, browser, pageDir] = await Promise.all([startServer(), launchBrowser(), buildWithAppConfig('e2e-local-media-page', pagePath)]);
   front = await startFrontServer(pageDir, server.url);
-  records = [];
-  for (const link of server.demoLinks) {
-    const answer = await fetch(new URL('api/getVideo', server.url), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...server.authHeaders() },
-      body: JSON.stringify({ url: link }),
-    }).then((r) => r.json() as Promise<{ response: VideoRecord[] }>);
-    records.push(...answer.response);
-  }
+  records = await demoRecords<VideoRecord>(server);
   records.sort((a, b) => a.file_size_bytes - b.file_size_bytes);
 });
 
@@ -61,7 +37,7 @@ afterAll(async () => {
   await browser?.close();
   await front?.stop();
   await server?.stop();
-  if (pageDir) removeDir(pageDir);
+  if (pageDir) removeBuild(pageDir);
 });
 
 afterEach(async () => {

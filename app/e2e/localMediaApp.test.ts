@@ -1,21 +1,8 @@
 /// <reference types="node" />
-import { randomUUID } from 'node:crypto';
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, startServer, type TestServer } from './harness';
-
-const appRoot = fileURLToPath(new URL('..', import.meta.url));
-
-/** The app itself, built from the current sources into a directory of its own for the real server. */
-async function buildApp(): Promise<string> {
-  const outDir = join(appRoot, '..', '.cache', `e2e-local-media-app-${randomUUID()}`);
-  await build({ configFile: join(appRoot, 'vite.config.ts'), root: appRoot, logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
-  return outDir;
-}
+import { buildWithAppConfig, removeBuild } from './appBuild';
+import { demoRecords, launchBrowser, openApp, startServer, type TestServer } from './harness';
 
 interface VideoRecord {
   file_name: string;
@@ -30,23 +17,15 @@ let records: VideoRecord[];
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  [browser, appDir] = await Promise.all([launchBrowser(), buildApp()]);
+  [browser, appDir] = await Promise.all([launchBrowser(), buildWithAppConfig('e2e-local-media-app')]);
   server = await startServer({ appDir });
-  records = [];
-  for (const link of server.demoLinks) {
-    const answer = await fetch(new URL('api/getVideo', server.url), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...server.authHeaders() },
-      body: JSON.stringify({ url: link }),
-    }).then((r) => r.json() as Promise<{ response: VideoRecord[] }>);
-    records.push(...answer.response);
-  }
+  records = await demoRecords<VideoRecord>(server);
 });
 
 afterAll(async () => {
   await browser?.close();
   await server?.stop();
-  if (appDir) rmSync(appDir, { recursive: true, force: true });
+  if (appDir) removeBuild(appDir);
 });
 
 afterEach(async () => {

@@ -2,8 +2,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { listDownloads } from './downloadPage';
-import { launchBrowser, openApp, startServer, type TestServer } from './harness';
-import { buildApp, removeBuild } from './searchApp';
+import { buildWithAppConfig, removeBuild } from './appBuild';
+import { launchBrowser, openApp, recordsOf, startServer, type TestServer } from './harness';
 
 interface VideoRecord {
   media_id: number;
@@ -18,7 +18,7 @@ let server: TestServer;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  [browser, pageDir] = await Promise.all([launchBrowser(), buildApp()]);
+  [browser, pageDir] = await Promise.all([launchBrowser(), buildWithAppConfig('e2e-search-app')]);
   server = await startServer({ appDir: pageDir });
 });
 
@@ -31,15 +31,6 @@ afterAll(async () => {
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
 });
-
-async function recordsOf(target: TestServer, link: string): Promise<VideoRecord[]> {
-  const answer = await fetch(new URL('api/getVideo', target.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...target.authHeaders() },
-    body: JSON.stringify({ url: link }),
-  }).then((r) => r.json() as Promise<{ response: VideoRecord[] }>);
-  return answer.response;
-}
 
 interface Opened {
   page: Page;
@@ -118,7 +109,7 @@ function toast(page: Page, text: string) {
 describe('the search road in the browser', () => {
   it('searches a pasted link, plays, switches, downloads, saves, and opens the history', async () => {
     const link = server.demoLinks[0]!;
-    const records = await recordsOf(server, link);
+    const records = await recordsOf<VideoRecord>(server, link);
     expect(records).toHaveLength(3);
     const { page, masters, problems } = await openHome(server);
 
