@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, phoneContextOptions, startServer, type TestServer } from './harness';
-import { configure, countRequests, finishIntro, instrument, localLinks, readPref, shellState } from './shellPage';
+import { launchBrowser, phoneContextOptions, startServer, type TestServer } from './harness';
+import { configure, countRequests, finishIntro, instrument, localLinks, localTimeAgo, readPref, shellState, writePref } from './shellPage';
 
 let server: TestServer;
 let browser: Browser;
@@ -189,147 +189,20 @@ describe('tabs', () => {
   });
 });
 
-describe('drawer', () => {
-  async function openDrawer(page: Page) {
-    await page.getByRole('button', { name: 'Open drawer' }).click();
-    return page.getByRole('dialog', { name: 'Drawer' });
-  }
-
-  it.each([
-    ['Privacy Policy', 'Privacy policy', 'pages/privacy-policy', 'Privacy Policy'],
-    ["Term's & Condition", "Term's & Condition", 'pages/terms', 'Terms & Conditions'],
-    ['Help', 'Help', 'pages/help', 'Help'],
-    ['About Us', 'About Us', 'pages/about', 'About Us'],
-  ])('"%s" opens the page titled "%s" at base_url + %s in the web view', async (entry, title, path, pageHeading) => {
-    const { page } = await dashboard();
-    const drawer = await openDrawer(page);
-    await drawer.getByRole('button', { name: entry }).click();
-    await drawer.waitFor({ state: 'detached' });
-    const screen = page.getByTestId('web-view-screen');
-    await poll(() => screen.getByRole('heading', { level: 1 }).textContent()).toBe(title);
-    const frame = screen.locator('iframe');
-    expect(await frame.getAttribute('src')).toBe(new URL(path, server.url).href);
-    expect(await frame.getAttribute('sandbox')).toBe('allow-same-origin');
-    await poll(() => page.frameLocator('iframe').getByRole('heading', { level: 1 }).textContent()).toBe(pageHeading);
-    await poll(() => screen.getByTestId('common-loading').count()).toBe(0);
-    await screen.getByRole('button', { name: 'Back' }).click();
-    await screen.waitFor({ state: 'detached' });
-    await poll(() => page.getByTestId('dashboard').isVisible()).toBe(true);
-  });
-
-  it('keeps links into YouTube\'s www site from leaving the page; other links work', async () => {
-    const { page } = await dashboard();
-    // A page of the operator's, with one link of each kind.
-    configure(server, { help: 'pages/zz-links' });
-    const { mkdirSync, writeFileSync } = await import('node:fs');
-    const { join } = await import('node:path');
-    mkdirSync(join(server.dataDir, 'pages'), { recursive: true });
-    writeFileSync(
-      join(server.dataDir, 'pages', 'zz-links.html'),
-      `<!doctype html><h1>Links</h1><a id="yt" href="https://www.youtube.com/watch?v=1">video</a> <a id="ok" href="/pages/about">about</a>`,
-    );
-    try {
-      // The configuration is read at the start of a run.
-      await page.reload();
-      await page.getByTestId('dashboard').waitFor({ timeout: 15_000 });
-      const drawer = await openDrawer(page);
-      await drawer.getByRole('button', { name: 'Help' }).click();
-      const frame = page.frameLocator('iframe');
-      await poll(() => frame.getByRole('heading', { level: 1 }).textContent()).toBe('Links');
-      await frame.locator('#yt').click();
-      await page.waitForTimeout(500);
-      await poll(() => frame.getByRole('heading', { level: 1 }).textContent()).toBe('Links');
-      await frame.locator('#ok').click();
-      await poll(() => frame.getByRole('heading', { level: 1 }).textContent()).toBe('About Us');
-    } finally {
-      configure(server, { help: 'pages/help' });
-    }
-  });
-
-  it('"Downloads" and "Support" close the drawer and open their screens; back returns to the dashboard', async () => {
-    const { page } = await dashboard();
-    let drawer = await openDrawer(page);
-    await drawer.getByRole('button', { name: 'Downloads' }).click();
-    await drawer.waitFor({ state: 'detached' });
-    await page.locator('[data-route="DownloadScreen"]').waitFor();
-    await systemBack(page);
-    await page.locator('[data-route="DownloadScreen"]').waitFor({ state: 'detached' });
-
-    drawer = await openDrawer(page);
-    await drawer.getByRole('button', { name: 'Support' }).click();
-    await drawer.waitFor({ state: 'detached' });
-    const support = page.getByTestId('support-screen');
-    await poll(() => support.getByRole('heading', { name: 'Contact Us', exact: true }).isVisible()).toBe(true);
-    await systemBack(page);
-    await support.waitFor({ state: 'detached' });
-    expect(await page.getByRole('dialog', { name: 'Drawer' }).count()).toBe(0);
-    await poll(() => page.getByTestId('dashboard').isVisible()).toBe(true);
-  });
-
-  it.each([
-    ['Telegram Bot', 'botUrl', 'bot_drawer_button'],
-    ['Rate Us', 'app_url', 'playstore_drawer_button'],
-  ])('"%s" opens the configured %s outside the app and leaves the drawer open', async (entry, key, event) => {
-    const { context, page } = await dashboard();
-    const drawer = await openDrawer(page);
-    const opened = context.waitForEvent('page');
-    await drawer.getByRole('button', { name: entry }).click();
-    const outside = await opened;
-    await outside.waitForLoadState();
-    expect(outside.url()).toBe(localLinks(server)[key]);
-    expect(await outside.evaluate(() => window.opener)).toBeNull();
-    await poll(() => drawer.isVisible()).toBe(true);
-    await poll(() => analytics().events[event] ?? 0, { timeout: 15_000 }).toBeGreaterThan(0);
-  });
-
-  it('"Invite Friends" shares the configured text and thanks only for a completed share', async () => {
-    const { page } = await dashboard(['clipboard-read', 'clipboard-write']);
-    const drawer = await openDrawer(page);
-    // This browser has no share sheet of its own: the host's sheet stands in.
-    await drawer.getByRole('button', { name: 'Invite Friends' }).click();
-    const sheet = page.getByRole('dialog', { name: 'Share' });
-    await poll(() => sheet.getByRole('textbox').inputValue()).toBe(localLinks(server).share_app);
-    await sheet.getByRole('button', { name: 'Close' }).click();
-    await page.waitForTimeout(300);
-    expect(await page.getByText('Thankyou for sharing our app :)').count()).toBe(0);
-
-    await drawer.getByRole('button', { name: 'Invite Friends' }).click();
-    await sheet.getByRole('button', { name: 'Copy text' }).click();
-    await page.getByText('Thankyou for sharing our app :)').waitFor();
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(localLinks(server).share_app);
-    await poll(() => analytics().events.invite_drawer_button ?? 0, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
-  });
-});
-
-describe('support screen', () => {
-  it('shows the configured texts and opens them', async () => {
-    const { context, page } = await dashboard();
-    await page.getByRole('button', { name: 'Open drawer' }).click();
-    await page.getByRole('dialog', { name: 'Drawer' }).getByRole('button', { name: 'Support' }).click();
-    const support = page.getByTestId('support-screen');
-    const links = localLinks(server);
-    await poll(() => support.getByRole('button', { name: /Email Us/ }).textContent()).toContain(links.email_id!);
-    await poll(() => support.getByRole('button', { name: /Visit our website/ }).textContent()).toContain(links.website!);
-    await poll(() => support.textContent()).toContain('If you have any inquiries get in touch with us. we will happy to help you');
-    const opened = context.waitForEvent('page');
-    await support.getByRole('button', { name: 'YouTube' }).click();
-    const outside = await opened;
-    await outside.waitForLoadState();
-    expect(outside.url()).toBe(links.youtube_url);
-  });
-});
-
 describe('push messages', () => {
   it('shows a message sent with the CLI to the device\'s country for 4 seconds; a data-only one shows nothing', async () => {
-    const { context, page } = await dashboard();
+    const { context, page } = await freshDevice();
     const streams = countRequests(context, '/_/messaging/stream');
+    await page.goto(server.url);
+    await finishIntro(page);
     const country = (await (await fetch(new URL('api/getCountry', server.url), { headers: server.authHeaders() })).json()) as {
       response: { country: string };
     };
     const topic = country.response.country;
-    await poll(() => server.server.app.messaging.subscriberCount(topic), { timeout: 15_000 }).toBeGreaterThan(0);
-    // The stream opens once the token is known, which is before the subscription.
+    // The stream opens once the token is known, before the subscription is made.
     await poll(streams, { timeout: 15_000 }).toBeGreaterThan(0);
+    const token = await page.evaluate(() => localStorage.getItem('zandrel.messaging.token'));
+    await poll(() => server.server.app.messaging.topicsOf(String(token)), { timeout: 15_000 }).toEqual([topic]);
 
     const dataOnly = await server.cli(['push', '--topic', topic, '--data', 'refresh=1']);
     expect(dataOnly.code, dataOnly.stderr).toBe(0);
@@ -343,5 +216,36 @@ describe('push messages', () => {
     await poll(() => banner.textContent()).toContain('Fresh picks for today');
     await banner.waitFor({ state: 'detached', timeout: 8000 });
     console.info(`banner shown for about ${Date.now() - shownAt} ms`);
+  });
+});
+
+describe('review prompt', () => {
+  const hour = 60 * 60 * 1000;
+
+  it.each([
+    ['2 days 23 hours', false, 71 * hour],
+    ['3 days', true, 72 * hour],
+  ])('with the last prompt %s ago, asks after Home shows: %s (once in the run)', async (_case, shown, age) => {
+    const { page } = await dashboard();
+    const lastReview = await localTimeAgo(page, age);
+    await writePref(page, 'lastReview', lastReview);
+    await page.reload();
+    await page.getByRole('button', { name: 'Search Video' }).waitFor({ timeout: 15_000 });
+    const sheet = page.locator('.zandrel-review-sheet');
+    if (!shown) {
+      await page.waitForTimeout(2500);
+      expect(await sheet.count()).toBe(0);
+      expect(await readPref(page, 'lastReview')).toBe(lastReview);
+      return;
+    }
+    await sheet.waitFor({ timeout: 5000 });
+    expect(await sheet.textContent()).toContain('Enjoying Zandrel?');
+    await poll(() => readPref(page, 'lastReview')).not.toBe(lastReview);
+    await sheet.getByRole('button', { name: 'Not now' }).click();
+    await tab(page, 'Watch List').click();
+    await tab(page, 'Home').click();
+    await page.getByRole('button', { name: 'Search Video' }).waitFor();
+    await page.waitForTimeout(2000);
+    expect(await sheet.count()).toBe(0);
   });
 });

@@ -107,3 +107,37 @@ export function countRequests(context: BrowserContext, part: string): () => numb
   });
   return () => count;
 }
+
+/** Writes a preference as the device keeps it, for the app's next start to read. */
+export function writePref(page: Page, key: string, value: boolean | number | string): Promise<void> {
+  return page.evaluate(
+    ({ key, value }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('zandrel-preferences');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('values', 'readwrite');
+          tx.objectStore('values').put(value, key);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    { key, value },
+  );
+}
+
+/** The page's local date-time text of the moment `ago` ms before now (the form of "lastReview"). */
+export function localTimeAgo(page: Page, ago: number): Promise<string> {
+  return page.evaluate((ago) => {
+    const d = new Date(Date.now() - ago);
+    const two = (n: number) => String(n).padStart(2, '0');
+    return (
+      `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
+      `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`
+    );
+  }, ago);
+}
