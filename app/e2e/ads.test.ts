@@ -1,12 +1,10 @@
 /// <reference types="node" />
-import react from '@vitejs/plugin-react';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../../server/src/config/paths.js';
-import { launchBrowser, phoneContextOptions, startServer, type TestServer } from './harness.js';
+import { buildTestPage } from './appBuild.js';
+import { launchBrowser, phoneContextOptions, servePageFrom, startServer, type TestServer } from './harness.js';
 
 const pageDir = join(repoRoot, '.cache', 'e2e-ads-page');
 const pagePath = 'e2e-ads/';
@@ -15,26 +13,12 @@ let server: TestServer;
 let browser: Browser;
 
 /** Builds the bare slots page (app/e2e/adsPage) the way the app is built. */
-async function buildPage(): Promise<void> {
-  const config = JSON.parse(readFileSync(join(repoRoot, 'zandrel.config.json'), 'utf8'));
-  await build({
-    configFile: false,
-    root: join(repoRoot, 'app', 'e2e', 'adsPage'),
-    base: `/${pagePath}`,
-    logLevel: 'warn',
-    plugins: [react()],
-    define: { __ZANDREL_CONFIG__: JSON.stringify(config) },
-    build: { outDir: pageDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
-  });
-}
+const buildPage = () => buildTestPage({ folder: 'adsPage', outDir: pageDir, base: `/${pagePath}` });
 
 /** The page is served on the real server's origin, so its ad requests go to the real network. */
 async function openPage(options: { blockAds?: boolean } = {}): Promise<{ context: BrowserContext; page: Page; slotAnswers: () => Promise<void> }> {
   const context = await browser.newContext(phoneContextOptions(browser));
-  await context.route(`${server.url}${pagePath}**`, (route) => {
-    const path = new URL(route.request().url()).pathname.slice(`/${pagePath}`.length) || 'index.html';
-    return route.fulfill({ path: join(pageDir, path) });
-  });
+  await servePageFrom(context, `${server.url}${pagePath}`, pageDir);
   if (options.blockAds) await context.route(`${server.url}_/ads/**`, (route) => route.abort('connectionrefused'));
   const page = await context.newPage();
   // The page's three slots each make one request; a refused one counts as answered.

@@ -1,6 +1,7 @@
 /// <reference types="node" />
+import react from '@vitejs/plugin-react';
 import { randomUUID } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -32,4 +33,30 @@ export async function buildWithAppConfig(name: string, input?: string): Promise<
 
 export function removeBuild(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
+}
+
+export interface TestPageOptions {
+  /** The page's folder below `app/e2e`, with its index.html. */
+  folder: string;
+  outDir: string;
+  /** The path the page is served below (default "/"). */
+  base?: string;
+  /** Copy the app's public assets beside the page, for a page that stands in for the whole app. */
+  publicAssets?: boolean;
+}
+
+/** Builds a test page with the app's build-time configuration, without the app's own build setup. */
+export async function buildTestPage({ folder, outDir, base = '/', publicAssets = false }: TestPageOptions): Promise<void> {
+  const config = JSON.parse(readFileSync(join(repoRoot, 'zandrel.config.json'), 'utf8'));
+  await build({
+    configFile: false,
+    root: join(appDir, 'e2e', folder),
+    ...(publicAssets ? { publicDir: join(appDir, 'public') } : {}),
+    base,
+    logLevel: 'warn',
+    plugins: [react()],
+    define: { __ZANDREL_CONFIG__: JSON.stringify(config) },
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
+  });
 }

@@ -1,11 +1,10 @@
 /// <reference types="node" />
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../../server/src/config/paths.js';
-import { launchBrowser, phoneContextOptions, startServer, type TestServer } from './harness.js';
+import { buildTestPage } from './appBuild.js';
+import { launchBrowser, phoneContextOptions, servePageFrom, startServer, type TestServer } from './harness.js';
 
 const pageDir = join(repoRoot, '.cache', 'e2e-core-page');
 const pagePath = 'e2e-core/';
@@ -14,18 +13,7 @@ let server: TestServer;
 let browser: Browser;
 
 /** Builds the core services page (app/e2e/corePage) the way the app is built. */
-async function buildPage(): Promise<void> {
-  const config = JSON.parse(readFileSync(join(repoRoot, 'zandrel.config.json'), 'utf8'));
-  await build({
-    configFile: false,
-    root: join(repoRoot, 'app', 'e2e', 'corePage'),
-    base: `/${pagePath}`,
-    logLevel: 'warn',
-    define: { __ZANDREL_CONFIG__: JSON.stringify(config) },
-    worker: { format: 'es' },
-    build: { outDir: pageDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
-  });
-}
+const buildPage = () => buildTestPage({ folder: 'corePage', outDir: pageDir, base: `/${pagePath}` });
 
 /**
  * The page is served on the real server's origin (so it shares its storage and reaches its
@@ -33,10 +21,7 @@ async function buildPage(): Promise<void> {
  */
 async function openPage(target: TestServer): Promise<{ context: BrowserContext; page: Page; reload: () => Promise<void> }> {
   const context = await browser.newContext(phoneContextOptions(browser));
-  await context.route(`${target.url}${pagePath}**`, (route) => {
-    const path = new URL(route.request().url()).pathname.slice(`/${pagePath}`.length) || 'index.html';
-    return route.fulfill({ path: join(pageDir, path) });
-  });
+  await servePageFrom(context, `${target.url}${pagePath}`, pageDir);
   const page = await context.newPage();
   const ready = () => page.waitForFunction(() => window.coreTest !== undefined);
   await page.goto(`${target.url}${pagePath}`);

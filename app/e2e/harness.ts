@@ -119,6 +119,18 @@ export async function demoRecords<T>(target: TestServer): Promise<T[]> {
   return records;
 }
 
+/**
+ * Answers every request below `pageUrl` (a folder address ending in "/") from the built page in
+ * `pageDir`, the folder itself with its index.html; `headers` are added to each answer.
+ */
+export async function servePageFrom(context: BrowserContext, pageUrl: string, pageDir: string, headers?: () => Record<string, string>): Promise<void> {
+  const prefix = new URL(pageUrl).pathname;
+  await context.route(`${pageUrl}**`, (route) => {
+    const path = new URL(route.request().url()).pathname.slice(prefix.length) || 'index.html';
+    return route.fulfill({ path: join(pageDir, path), ...(headers ? { headers: headers() } : {}) });
+  });
+}
+
 /** CHROMIUM_PATH, else `chromium` (or a usual sibling) on PATH. */
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;

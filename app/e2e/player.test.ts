@@ -1,13 +1,11 @@
 /// <reference types="node" />
-import react from '@vitejs/plugin-react';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createCatalog } from '../../server/src/catalog/index.js';
 import { repoRoot } from '../../server/src/config/paths.js';
-import { launchBrowser, phoneContextOptions, startServer, type TestServer } from './harness.js';
+import { buildTestPage } from './appBuild.js';
+import { launchBrowser, phoneContextOptions, servePageFrom, startServer, type TestServer } from './harness.js';
 
 const pageDir = join(repoRoot, '.cache', 'e2e-player-page');
 const pageBase = '/__player__/';
@@ -18,18 +16,7 @@ interface VideoRecord {
   download_url: string;
 }
 
-async function buildPage(): Promise<void> {
-  const config = JSON.parse(readFileSync(join(repoRoot, 'zandrel.config.json'), 'utf8'));
-  await build({
-    configFile: false,
-    root: join(repoRoot, 'app', 'e2e', 'playerPage'),
-    base: pageBase,
-    logLevel: 'warn',
-    plugins: [react()],
-    define: { __ZANDREL_CONFIG__: JSON.stringify(config) },
-    build: { outDir: pageDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
-  });
-}
+const buildPage = () => buildTestPage({ folder: 'playerPage', outDir: pageDir, base: pageBase });
 
 /** Records what the page tells the system media controls, so a test can press their buttons. */
 function recordMediaSession() {
@@ -90,10 +77,7 @@ async function openPlayer(src: string | null, options: { initScript?: () => void
   contexts.push(context);
   await context.addInitScript(recordMediaSession);
   if (options.initScript) await context.addInitScript(options.initScript);
-  await context.route(`${server.url}__player__/**`, (route) => {
-    const path = new URL(route.request().url()).pathname.slice(pageBase.length) || 'index.html';
-    return route.fulfill({ path: join(pageDir, path), headers: csp ? { 'content-security-policy': csp } : {} });
-  });
+  await servePageFrom(context, `${server.url}__player__/`, pageDir, (): Record<string, string> => (csp ? { 'content-security-policy': csp } : {}));
   const page = await context.newPage();
   await page.goto(`${server.url}__player__/index.html${src === null ? '' : `?src=${encodeURIComponent(src)}`}`);
   await page.getByTestId('native-video-player').waitFor();

@@ -1,12 +1,10 @@
 /// <reference types="node" />
-import react from '@vitejs/plugin-react';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { repoRoot } from '../../server/src/config/paths.js';
-import { launchBrowser, phoneContextOptions } from './harness.js';
+import { buildTestPage } from './appBuild.js';
+import { launchBrowser, phoneContextOptions, servePageFrom } from './harness.js';
 
 const pageDir = join(repoRoot, '.cache', 'e2e-toolkit-page');
 // Answered from the built files by the browser context itself; nothing listens there.
@@ -16,18 +14,7 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
-async function buildPage(): Promise<void> {
-  const config = JSON.parse(readFileSync(join(repoRoot, 'zandrel.config.json'), 'utf8'));
-  await build({
-    configFile: false,
-    root: join(repoRoot, 'app', 'e2e', 'toolkitPage'),
-    base: '/',
-    logLevel: 'warn',
-    plugins: [react()],
-    define: { __ZANDREL_CONFIG__: JSON.stringify(config) },
-    build: { outDir: pageDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
-  });
-}
+const buildPage = () => buildTestPage({ folder: 'toolkitPage', outDir: pageDir });
 
 const probe = () => page.evaluate(() => ({ ...window.toolkitTest }));
 
@@ -49,10 +36,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   context = await browser.newContext(phoneContextOptions(browser));
-  await context.route(`${origin}**`, (route) => {
-    const path = new URL(route.request().url()).pathname.slice(1) || 'index.html';
-    return route.fulfill({ path: join(pageDir, path) });
-  });
+  await servePageFrom(context, origin, pageDir);
   page = await context.newPage();
   await page.goto(origin);
   await page.getByRole('heading', { name: 'Home' }).waitFor();

@@ -1,10 +1,9 @@
 /// <reference types="node" />
-import react from '@vitejs/plugin-react';
 import { randomUUID } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { buildTestPage } from '../appBuild';
 
 const appDir = fileURLToPath(new URL('../..', import.meta.url));
 const repoRoot = join(appDir, '..');
@@ -16,18 +15,7 @@ const repoRoot = join(appDir, '..');
  */
 export async function buildWatchListPage(): Promise<string> {
   const outDir = join(repoRoot, '.cache', `e2e-watch-list-page-${randomUUID()}`);
-  const config = JSON.parse(readFileSync(join(repoRoot, 'zandrel.config.json'), 'utf8'));
-  await build({
-    configFile: false,
-    root: join(appDir, 'e2e', 'watchListPage'),
-    publicDir: join(appDir, 'public'),
-    base: '/',
-    logLevel: 'warn',
-    plugins: [react()],
-    define: { __ZANDREL_CONFIG__: JSON.stringify(config) },
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
-  });
+  await buildTestPage({ folder: 'watchListPage', outDir, publicAssets: true });
   return outDir;
 }
 
