@@ -20,27 +20,39 @@ function digest(value: string): Buffer {
   return createHash('sha256').update(value, 'utf8').digest();
 }
 
-function same(given: unknown, expected: string): boolean {
+/** The server's own values with their digests, worked out when they are loaded, not per request. */
+interface Expected {
+  secrets: AppSecrets;
+  key: Buffer;
+  token: Buffer;
+}
+
+function expectedOf(secrets: AppSecrets): Expected {
+  return { secrets, key: digest(secrets.app_secret_key), token: digest(secrets.app_token) };
+}
+
+function same(given: unknown, expected: Buffer, expectedText: string): boolean {
   // Hashing first gives both sides one length, so the compare takes the same time for any input.
   const text = typeof given === 'string' ? given : '';
-  return timingSafeEqual(digest(text), digest(expected)) && typeof given === 'string' && expected.length > 0;
+  return timingSafeEqual(digest(text), expected) && typeof given === 'string' && expectedText.length > 0;
 }
 
 export default fp<{ dataDir: string }>(
   async (app, options) => {
-    let secrets = loadSecrets(options.dataDir).secrets;
+    let expected = expectedOf(loadSecrets(options.dataDir).secrets);
     const credentials: Credentials = {
-      current: () => secrets,
+      current: () => expected.secrets,
       reload() {
         try {
-          secrets = loadSecrets(options.dataDir).secrets;
+          expected = expectedOf(loadSecrets(options.dataDir).secrets);
         } catch (error) {
           app.log.error({ err: error }, 'secrets.json could not be read; keeping the loaded credentials');
         }
       },
       accepts(secretKey, token) {
-        const keyOk = same(secretKey, secrets.app_secret_key);
-        const tokenOk = same(token, secrets.app_token);
+        const { key, token: tokenDigest, secrets } = expected;
+        const keyOk = same(secretKey, key, secrets.app_secret_key);
+        const tokenOk = same(token, tokenDigest, secrets.app_token);
         return keyOk && tokenOk;
       },
     };
