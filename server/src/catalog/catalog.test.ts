@@ -380,6 +380,24 @@ describe('removeShare', () => {
     }
   });
 
+  it('is seen at once by another catalog on the same connection, which answers from memory', async () => {
+    const s = await setup();
+    try {
+      const [, single] = await s.catalog.ensureDemo();
+      const other = createCatalog({ db: s.db, dataDir: s.dataDir, publicUrl });
+      const later = 'https://terabox.example/s/1Other';
+      expect(await other.resolver.resolve(single!)).not.toBeNull();
+      expect(await other.resolver.resolve(later)).toBeNull();
+      await s.catalog.removeShare(single!);
+      await s.catalog.addShare([await smallClip()], { links: [later] });
+      expect(await other.resolver.resolve(single!)).toBeNull();
+      expect(await other.resolver.resolve(later)).toHaveLength(1);
+    } finally {
+      await s.close();
+      rmSync(s.dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('never reuses a removed media id', async () => {
     const s = await setup();
     try {

@@ -35,6 +35,11 @@ const MAX_FILES = 50;
 
 const DEMO_META = 'demo_codes';
 
+/** How stale a resolution may be after another process (the CLI) changed the shares. */
+const OTHER_PROCESS_CHECK_MS = 100;
+/** Links remembered, known or not; an unknown link costs one entry until it is pushed out. */
+const MAX_RESOLUTIONS = 1000;
+
 const newCode = () => randomBytes(9).toString('base64url');
 
 export interface PreparedShare {
@@ -101,14 +106,45 @@ export class Catalog {
     };
   }
 
+  /** link → its records, frozen, or null for a link that is not this catalog's. */
+  private readonly resolutions = new Map<string, readonly VideoRecord[] | null>();
+  private seenLocalWrites = -1;
+  private seenDataVersion = -1;
+  private versionCheckedAt = -Infinity;
+
+  /** The remembered resolutions, emptied first when the shares may have changed since. */
+  private currentResolutions(): Map<string, readonly VideoRecord[] | null> {
+    const writes = this.store.localWriteCount();
+    const now = performance.now();
+    if (writes !== this.seenLocalWrites || now - this.versionCheckedAt >= OTHER_PROCESS_CHECK_MS) {
+      this.versionCheckedAt = now;
+      const version = this.store.dataVersion();
+      if (writes !== this.seenLocalWrites || version !== this.seenDataVersion) {
+        this.resolutions.clear();
+        this.seenLocalWrites = writes;
+        this.seenDataVersion = version;
+      }
+    }
+    return this.resolutions;
+  }
+
+  /** The records behind a link, from memory while the shares are unchanged. */
+  resolve(link: string): readonly VideoRecord[] | null {
+    const resolutions = this.currentResolutions();
+    const known = resolutions.get(link);
+    if (known !== undefined) return known;
+    const code = this.codeFor(link);
+    const records = code ? this.records(code) : [];
+    // Frozen, since every caller gets the same objects.
+    const answer = records.length > 0 ? Object.freeze(records.map((r) => Object.freeze(r))) : null;
+    if (resolutions.size >= MAX_RESOLUTIONS) resolutions.delete(resolutions.keys().next().value!);
+    resolutions.set(link, answer);
+    return answer;
+  }
+
   readonly resolver: ShareResolver = {
     name: 'catalog',
-    resolve: async (url: string) => {
-      const code = this.codeFor(url);
-      if (!code) return null;
-      const records = this.records(code);
-      return records.length > 0 ? records : null;
-    },
+    resolve: async (url: string) => this.resolve(url),
   };
 
   routes(): FastifyPluginAsync {

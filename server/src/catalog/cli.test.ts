@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setup as serverSetup, type Setup as ServerSetup } from '../../test/setup.js';
+import { runAdmin } from '../cli/admin.js';
 import { createCatalog, runShareCommand, type MediaCatalog } from './index.js';
 import { demoCacheDir, smallClip } from './testMedia.js';
 
@@ -91,5 +92,27 @@ describe('getVideo through the whole server', () => {
     const master = await s.server.app.inject({ method: 'GET', url: new URL(body.response[2]!.stream_final_url).pathname });
     expect(master.statusCode).toBe(200);
     expect(master.body).toContain('TYPE=SUBTITLES');
+  });
+
+  it('follows shares the CLI adds and removes through its own connection within a second', async () => {
+    const [, single] = await s.server.catalog!.ensureDemo();
+    const extra = 'https://terabox.example/s/1Later';
+    const getVideo = async (url: string) =>
+      (await s.server.app.inject({ method: 'POST', url: '/api/getVideo', headers: s.auth, payload: { url } })).statusCode;
+    // Both answers are now remembered by the server.
+    expect(await getVideo(single!)).toBe(200);
+    expect(await getVideo(extra)).toBe(404);
+
+    const admin = async (...args: string[]) => {
+      const t = io();
+      const code = await runAdmin(args, t.io, { ZANDREL_DATA: s.dataDir, PUBLIC_URL: 'http://127.0.0.1:8080/' });
+      expect(code, t.err.join('\n')).toBe(0);
+    };
+    await admin('share', 'add', await smallClip(), '--link', extra);
+    await admin('share', 'remove', single!);
+
+    const answers = async () => [await getVideo(single!), await getVideo(extra)];
+    for (let i = 0; i < 20 && (await answers()).join() !== '404,200'; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(await answers()).toEqual([404, 200]);
   });
 });

@@ -37,6 +37,12 @@ export interface NewShare {
   media: NewMedia[];
 }
 
+/**
+ * Catalog writes made through each connection. SQLite's data_version counts only other
+ * connections' commits, and several catalogs may share one connection.
+ */
+const localWrites = new WeakMap<Db, number>();
+
 /** The catalog's tables; every statement is prepared once and bound, never built from input. */
 export class CatalogStore {
   private readonly q;
@@ -92,7 +98,22 @@ export class CatalogStore {
       deleteMedia: db.prepare('DELETE FROM catalog_media WHERE code = ?'),
       getMeta: db.prepare<[string], { value: string }>('SELECT value FROM catalog_meta WHERE key = ?'),
       setMeta: db.prepare('INSERT INTO catalog_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value'),
+      dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
     };
+  }
+
+  /** Shares written or removed through this connection, by any catalog. */
+  localWriteCount(): number {
+    return localWrites.get(this.db) ?? 0;
+  }
+
+  /** Moves only when another connection (the operator CLI) has committed something. */
+  dataVersion(): number {
+    return this.q.dataVersion.get()!;
+  }
+
+  private wrote(): void {
+    localWrites.set(this.db, (localWrites.get(this.db) ?? 0) + 1);
   }
 
   share(code: string): ShareRow | undefined {
@@ -125,6 +146,7 @@ export class CatalogStore {
 
   /** All rows of a share in one transaction, so a reader sees the whole share or none of it. */
   insert(share: NewShare): void {
+    this.wrote();
     this.db.transaction(() => {
       this.q.insertShare.run(share.code, share.name, share.originalLink, share.demo ? 1 : 0, Date.now());
       for (const link of share.links) this.q.insertLink.run(link, share.code);
@@ -135,6 +157,7 @@ export class CatalogStore {
   }
 
   remove(code: string): boolean {
+    this.wrote();
     return this.db.transaction(() => {
       this.q.deleteMedia.run(code);
       this.q.deleteLinks.run(code);

@@ -21,7 +21,7 @@ export interface ShareResolver {
    * The records behind `url` (compared as exact text), or null when the link is not this
    * resolver's. Throws `ResolverError` when it should know the link but cannot answer.
    */
-  resolve(url: string): Promise<VideoRecord[] | null>;
+  resolve(url: string): Promise<readonly VideoRecord[] | null>;
 }
 
 /** A resolver that owns the link but failed; the API answers 502 (or 504 on a time-out). */
