@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import { loadSecrets, type AppSecrets } from '../../config/secrets.js';
 
 declare module 'fastify' {
@@ -17,7 +17,7 @@ export interface Credentials {
 }
 
 function digest(value: string): Buffer {
-  return createHash('sha256').update(value, 'utf8').digest();
+  return hash('sha256', value, 'buffer');
 }
 
 /** The server's own values with their digests, worked out when they are loaded, not per request. */
