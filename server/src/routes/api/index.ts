@@ -1,6 +1,6 @@
-import type { FastifyPluginAsync, preParsingAsyncHookHandler } from 'fastify';
+import type { FastifyPluginAsync, preParsingHookHandler } from 'fastify';
 import { HttpFailure, messages } from '../../errors.js';
-import { ResolverError } from '../../resolvers/resolver.js';
+import { ResolverError, type VideoRecord } from '../../resolvers/resolver.js';
 import { getCountrySchema, getVideoSchema } from './schemas.js';
 
 export interface ApiRoutesOptions {
@@ -16,12 +16,17 @@ const api: FastifyPluginAsync<ApiRoutesOptions> = async (app, options) => {
   const rateLimit = options.rateLimit > 0 ? { max: options.rateLimit, timeWindow: 60_000 } : false;
 
   // Checked before the body is read, so an unauthorised caller costs nothing more.
-  const authorise: preParsingAsyncHookHandler = async (request, _reply, payload) => {
+  const authorise: preParsingHookHandler = (request, _reply, payload, done) => {
     if (!app.credentials.accepts(request.headers['app-secret-key'], request.headers['app-token'])) {
-      throw new HttpFailure(401, messages.unauthorized);
+      done(new HttpFailure(401, messages.unauthorized));
+      return;
     }
-    return payload;
+    done(null, payload);
   };
+
+  // A resolver answering from memory hands back the same frozen records, so their answer text,
+  // made by the route's own serializer, is kept with them.
+  const answers = new WeakMap<readonly VideoRecord[], string>();
 
   app.post<{ Body: { url: string } }>(
     '/getVideo',
@@ -43,8 +48,13 @@ const api: FastifyPluginAsync<ApiRoutesOptions> = async (app, options) => {
         throw new HttpFailure(502, messages.resolverUnavailable);
       }
       if (!found) throw new HttpFailure(404, messages.noVideo);
-      reply.header('cache-control', 'no-store');
-      return { status: true, message: 'Video found', response: found.records };
+      let answer = answers.get(found.records);
+      if (answer === undefined) {
+        answer = reply.serialize({ status: true, message: 'Video found', response: found.records }) as string;
+        if (Object.isFrozen(found.records)) answers.set(found.records, answer);
+      }
+      reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
+      return answer;
     },
   );
 
