@@ -9,6 +9,7 @@ let browser: Browser;
 let pageDir: string;
 let server: TestServer;
 const contexts: BrowserContext[] = [];
+const servers: TestServer[] = [];
 
 beforeAll(async () => {
   [browser, pageDir] = await Promise.all([launchBrowser(), buildWatchListPage()]);
@@ -23,14 +24,15 @@ afterAll(async () => {
 
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
+  for (const extra of servers.splice(0)) await extra.stop();
 });
 
 /** The demo shares' names, which their share pages carry as their titles. */
 const demoTitles = ['Zandrel Demo Reel', 'Big Demo'];
 
 /** The app on the watch-list tab, past its loading view. */
-async function openWatchList(): Promise<{ page: Page; previews: string[] }> {
-  const { context, page } = await openApp(browser, server.url, { permissions: ['clipboard-read', 'clipboard-write'] });
+async function openWatchList(on: TestServer = server): Promise<{ page: Page; previews: string[] }> {
+  const { context, page } = await openApp(browser, on.url, { permissions: ['clipboard-read', 'clipboard-write'] });
   contexts.push(context);
   const previews: string[] = [];
   page.on('request', (request) => {
@@ -191,6 +193,28 @@ describe('the watch list in the browser', () => {
     expect(await rowUrls(page)).toEqual([reel, 'https://terabox.example/s/1']);
     await add(page, 'https://terabox.example/s/after');
     expect((await rowUrls(page))[0]).toBe('https://terabox.example/s/after');
+  });
+
+  it('draws only the rows in view of a long list, and only they ask for their previews', async () => {
+    // A server of its own: this many previews would use up the shared server's preview limit.
+    const unlimited = await startServer({ appDir: pageDir, previewRateLimit: 0 });
+    servers.push(unlimited);
+    const { page, previews } = await openWatchList(unlimited);
+    // Private addresses: the server refuses their previews without a lookup.
+    const links = Array.from({ length: 500 }, (_, i) => `http://10.0.0.1/v${i + 1}`);
+    await importFile(page, 'long.json', JSON.stringify({ urls: links }));
+    await toast(page, 'Watch list imported successfully').waitFor();
+    await rows(page).first().waitFor();
+    const first = await rowUrls(page);
+    expect(first[0]).toBe(links[0]);
+    expect(first.length).toBeLessThan(60);
+    await expect.poll(() => [...new Set(previews)].sort()).toEqual([...first].sort());
+
+    await page.getByTestId('watch-rows').evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
+    await expect.poll(() => rowUrls(page).then((urls) => urls.at(-1))).toBe(links.at(-1));
+    expect(await rowUrls(page)).not.toContain(links[0]);
+    await expect.poll(() => previews.includes(links.at(-1)!)).toBe(true);
+    expect(new Set(previews).size).toBeLessThan(150);
   });
 
   it('shows "No Title" for links the server refuses to preview', async () => {

@@ -30,7 +30,7 @@ import { MultiProvider, storeEntry } from '../toolkit/multiProvider';
 import { Navigator } from '../toolkit/navigator';
 import { Toast } from '../toolkit/toast';
 import { _WatchTileState, openVideoDelayMs, previewCacheDurationMs, previewUserAgent } from '../widgets/CustomWatchListTile';
-import { emptyWatchListText, uninstallNotice, WatchList } from './watchList';
+import { emptyWatchListText, uninstallNotice, WatchList, watchItems } from './watchList';
 
 const getVideo = 'http://api.test/api/getVideo';
 
@@ -176,6 +176,91 @@ describe('WatchList', () => {
       'No Title, https://b.example/',
       'No Title, https://a.example/',
     ]);
+  });
+});
+
+describe('WatchList at scale', () => {
+  const links = (count: number) => Array.from({ length: count }, (_, i) => `https://a.example/${i + 1}`);
+  const mountedUrls = () => rows().map((r) => r.getAttribute('aria-label')!.replace(/^No Title, /, ''));
+  const layout = () =>
+    within(screen.getByTestId('watch-rows'))
+      .getAllByRole('listitem')
+      .map((item) => (item.querySelector('[data-testid="watch-tile"]') ? 'T' : 'ad'))
+      .join(' ');
+
+  it('mounts only the rows near the visible part of 10,000 links, and only they ask for their previews', async () => {
+    const s = setup({ stored: links(10_000) });
+    await s.settle(1000);
+    await s.settle();
+    const first = mountedUrls();
+    expect(first.length).toBeGreaterThan(5);
+    expect(first.length).toBeLessThan(60);
+    expect(first[0]).toBe('https://a.example/1');
+    expect(s.previews.requests.map((r) => r.url)).toEqual(first);
+
+    const list = screen.getByTestId('watch-rows');
+    act(() => {
+      list.scrollTop = 75 * 6000;
+      fireEvent.scroll(list);
+    });
+    await s.settle();
+    const later = mountedUrls();
+    expect(later.length).toBeLessThan(60);
+    expect(later).not.toContain('https://a.example/1');
+    const indices = later.map((url) => Number(url.slice('https://a.example/'.length)));
+    expect(Math.min(...indices)).toBeGreaterThan(4000);
+    expect(s.previews.requests.map((r) => r.url)).toEqual([...first, ...later]);
+    // In the window too, a slot follows every fifth link and nothing else.
+    const window = within(list)
+      .getAllByRole('listitem')
+      .map((item) => item.querySelector('[data-testid="watch-tile"]')?.getAttribute('aria-label')?.replace(/^No Title, https:\/\/a\.example\//, '') ?? 'ad');
+    window.forEach((entry, i) => {
+      if (entry === 'ad' && i > 0) expect(Number(window[i - 1]) % 5).toBe(0);
+      if (entry !== 'ad' && i < window.length - 1) expect(window[i + 1] === 'ad').toBe(Number(entry) % 5 === 0);
+    });
+  });
+
+  it('keeps its native slots in place and its rows with their previews while links come and go', async () => {
+    const s = setup({ stored: links(11) });
+    await s.settle(1000);
+    await s.settle(1000);
+    expect(s.ads.loads.filter((l) => l.kind === 'native')).toHaveLength(2);
+    expect(s.previews.requests).toHaveLength(11);
+
+    await openMenuOf(s, 0, 'Delete');
+    expect(layout()).toBe('T T T T T ad T T T T T ad');
+    await typeAndAdd(s, 'https://a.example/new');
+    expect(layout()).toBe('T T T T T ad T T T T T ad T');
+    expect(mountedUrls()[0]).toBe('https://a.example/new');
+    // Neither change made a slot of its own or asked again for a row's preview.
+    expect(s.ads.loads.filter((l) => l.kind === 'native')).toHaveLength(2);
+    expect(s.previews.requests.map((r) => r.url)).toEqual([...links(11), 'https://a.example/new']);
+  });
+
+  async function openMenuOf(s: ReturnType<typeof setup>, index: number, entry: string) {
+    fireEvent.click(within(rows()[index]!).getByRole('button', { name: 'More options' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: entry }));
+    await s.settle();
+  }
+});
+
+describe('watchItems', () => {
+  it.each([
+    [[], ''],
+    [['a', 'b', 'c', 'd'], 'T T T T'],
+    [['a', 'b', 'c', 'd', 'e'], 'T T T T T ad'],
+    [['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j', 'k'], 'T T T T T ad T T T T T ad T'],
+  ])('lays %j out as %j, the last link marked last', (urls, expected) => {
+    const items = watchItems(urls);
+    expect(items.map((i) => (i.kind === 'tile' ? 'T' : 'ad')).join(' ')).toBe(expected);
+    expect(items.flatMap((i) => (i.kind === 'tile' && i.isLast ? [i.url] : []))).toEqual(urls.slice(-1));
+  });
+
+  it('gives every copy of a link a key of its own, no key twice', () => {
+    const urls = ['a', 'b', 'a', 'ad1', 'a', 'b'];
+    const keys = watchItems(urls).map((i) => i.key);
+    expect(new Set(keys).size).toBe(keys.length);
+    expect(watchItems(urls).flatMap((i) => (i.kind === 'tile' ? [i.url] : []))).toEqual(urls);
   });
 });
 

@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { BannerAdsSlot } from '../Advertisment/BannerAds';
 import { NativeAdSlot } from '../Advertisment/NativeAds';
 import { AdsLocation, AdsType, getAdUnitId } from '../Config/adsId';
@@ -6,6 +6,7 @@ import { AnalyticsService } from '../Config/analyticsService';
 import { CustomButton, CustomIconButton } from '../custom/customButton';
 import { CustomTextField, Form } from '../custom/customTextField';
 import { FocusNode, FormController, TextEditingController } from '../custom/formControllers';
+import { LazyList } from '../custom/lazyList';
 import { clipboardPort } from '../platform/clipboard';
 import { Homeprovider } from '../provider/homeProvider';
 import { WatchListProvider } from '../provider/watchListProvider';
@@ -22,6 +23,7 @@ import {
 } from '../themes/theme';
 import { useProvider } from '../toolkit/multiProvider';
 import { WatchTile } from '../widgets/CustomWatchListTile';
+import { linkTileHeightEstimate } from '../widgets/linkTile';
 
 export const uninstallNotice =
   'Uninstalling the app will permanently delete all saved URLs. \n\n ऐप अनइंस्टॉल करने पर सभी सेव किए गए URL हमेशा के लिए डिलीट हो जाएंगे।';
@@ -30,6 +32,25 @@ export const enterVideoUrlMessage = 'Enter video url!';
 
 /** A native ad follows every this many rows. */
 const rowsPerNativeAd = 5;
+
+export type WatchItem =
+  | { kind: 'tile'; key: string; url: string; isLast: boolean }
+  | { kind: 'ad'; key: string };
+
+/** The rows of the list: every saved link in list order, with a native slot after every fifth. */
+export function watchItems(urls: readonly string[]): WatchItem[] {
+  const items: WatchItem[] = [];
+  // A link can be saved more than once (imports keep duplicates); each copy is a row of its own.
+  const seen = new Map<string, number>();
+  urls.forEach((url, index) => {
+    const copy = seen.get(url) ?? 0;
+    seen.set(url, copy + 1);
+    items.push({ kind: 'tile', key: `${copy}\u0000${url}`, url, isLast: index === urls.length - 1 });
+    // Slots are keyed by their place, so they stay where they are while rows come and go.
+    if ((index + 1) % rowsPerNativeAd === 0) items.push({ kind: 'ad', key: `ad${(index + 1) / rowsPerNativeAd}` });
+  });
+  return items;
+}
 
 export function watchListUrlValidator(value: string): string | null {
   return value === '' ? enterVideoUrlMessage : null;
@@ -166,22 +187,17 @@ export function WatchList() {
   );
 }
 
+/** Only the rows near the visible part are mounted, so only they ask for their link previews. */
 function WatchRows({ urls }: { urls: readonly string[] }) {
-  // A link can be saved more than once (imports keep duplicates); each copy is a row of its own.
-  const seen = new Map<string, number>();
+  const items = useMemo(() => watchItems(urls), [urls]);
   return (
-    <div data-testid="watch-rows" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
-      {urls.map((url, index) => {
-        const copy = seen.get(url) ?? 0;
-        seen.set(url, copy + 1);
-        return (
-          <Fragment key={`${copy}\u0000${url}`}>
-            <WatchTile url={url} isLast={index === urls.length - 1} />
-            {(index + 1) % rowsPerNativeAd === 0 && nativeSlot()}
-          </Fragment>
-        );
-      })}
-    </div>
+    <LazyList
+      testId="watch-rows"
+      items={items}
+      itemKey={(item) => item.key}
+      estimateSize={(item) => (item.kind === 'tile' ? linkTileHeightEstimate : 0)}
+      renderItem={(item) => (item.kind === 'tile' ? <WatchTile url={item.url} isLast={item.isLast} /> : nativeSlot())}
+    />
   );
 }
 

@@ -12,6 +12,9 @@ import { Toast } from '../toolkit/toast';
 /** Time between a successful fetch and the video screen opening. */
 export const openVideoDelayMs = 100;
 
+/** A link row's height before it is measured: 60 of picture, 7 above and below, the line under it. */
+export const linkTileHeightEstimate = 75;
+
 /** The state every link row shares: its fetches, the records they got, its menu. */
 export class _LinkTileState<W> {
   mounted = false;
