@@ -6,14 +6,41 @@ export interface LoggerSettings {
   stream?: { write(line: string): void };
 }
 
-const secretHeaders = ['app-secret-key', 'app-token', 'auth', 'authorization', 'cookie', 'device-token'];
+const secretKeys = ['app-secret-key', 'app-token', 'auth', 'authorization', 'cookie', 'device-token'];
+const secretKeySet = new Set(secretKeys);
+// pino writes compact JSON, so a secret-named key anywhere in a line shows up exactly like this.
+const secretKeyInLine = new RegExp(`"(?:${secretKeys.join('|')})":`, 'i');
 
-/** Paths pino blanks out wherever a request's headers get logged. */
-export const redactedPaths = secretHeaders.flatMap((header) => [
-  `req.headers["${header}"]`,
-  `headers["${header}"]`,
-  `*.headers["${header}"]`,
-]);
+function blank(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(blank);
+  if (typeof value !== 'object' || value === null) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, inner] of Object.entries(value)) {
+    // defineProperty, so a key named "__proto__" stays a key.
+    Object.defineProperty(out, key, {
+      value: secretKeySet.has(key.toLowerCase()) ? '[redacted]' : blank(inner),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return out;
+}
+
+/**
+ * Blanks the value of every credential-named key (the headers that carry them), at any depth,
+ * in one finished log line. Done on the text rather than with pino's path redaction, which
+ * walks its paths for every field of every line; a line without such a key is passed on after
+ * one scan.
+ */
+export function redactLine(line: string): string {
+  if (!secretKeyInLine.test(line)) return line;
+  try {
+    return JSON.stringify(blank(JSON.parse(line))) + '\n';
+  } catch {
+    return '{"level":40,"msg":"a log line that could not be checked for credentials was left out"}\n';
+  }
+}
 
 const secretQueryKey = /token|secret|key|auth|password/i;
 
@@ -38,10 +65,10 @@ export function loggerOptions(settings: LoggerSettings | boolean | undefined): o
   return {
     level: options.level ?? 'info',
     ...(options.stream ? { stream: options.stream } : {}),
-    redact: { paths: redactedPaths, censor: '[redacted]' },
+    hooks: { streamWrite: redactLine },
     serializers: {
       req(request: FastifyRequest) {
-        // Something logged under "req" that is not a request is left to the redaction paths.
+        // Something logged under "req" that is not a request is left to the line's redaction.
         if (typeof request !== 'object' || request === null || !('raw' in request)) return request;
         return {
           method: request.method,

@@ -22,6 +22,7 @@ describe('logs', () => {
       // Anyone who logs a request's headers gets them blanked.
       s.server.app.log.info({ req: { headers: { ...s.auth, authorization: 'Bearer x' } } }, 'headers');
       s.server.app.log.info({ headers: s.auth }, 'bare headers');
+      s.server.app.log.child({ 'App-Token': token }).warn({ upstream: { tries: [{ request: { headers: { 'APP-SECRET-KEY': key, cookie: [token] } } }] } }, 'deep');
     } finally {
       await s.close();
     }
