@@ -83,6 +83,17 @@ describe('getVideo', () => {
     expect(body.message.length).toBeGreaterThan(0);
   });
 
+  it.each([
+    ['moved from the token into the key', (key: string, token: string) => ({ 'app-secret-key': key + token.slice(0, 4), 'app-token': token.slice(4) })],
+    ['moved from the key into the token', (key: string, token: string) => ({ 'app-secret-key': key.slice(0, -4), 'app-token': key.slice(-4) + token })],
+    ['swapped between the two headers', (key: string, token: string) => ({ 'app-secret-key': token, 'app-token': key })],
+  ])('refuses the right characters %s', async (_case, split) => {
+    const { server, auth } = await start();
+    const headers = { ...appHeaders(auth), ...split(auth['app-secret-key']!, auth['app-token']!) };
+    const response = await server.app.inject({ method: 'POST', url: '/api/getVideo', headers, payload: { url: known } });
+    expect(response.statusCode).toBe(401);
+  });
+
   it('answers an unexpected resolver fault as an internal error in the same shape', async () => {
     const broken: ShareResolver = {
       name: 'broken',

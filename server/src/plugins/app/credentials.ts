@@ -16,25 +16,22 @@ export interface Credentials {
   accepts(secretKey: unknown, token: unknown): boolean;
 }
 
-function digest(value: string): Buffer {
-  return hash('sha256', value, 'buffer');
+/**
+ * One digest of both values: the length prefix keeps the split between them unambiguous, and
+ * hashing gives every input one length, so the compare takes the same time whatever is sent.
+ */
+function digest(secretKey: string, token: string): Buffer {
+  return hash('sha256', `${secretKey.length}:${secretKey}${token}`, 'buffer');
 }
 
-/** The server's own values with their digests, worked out when they are loaded, not per request. */
+/** The server's own values with their digest, worked out when they are loaded, not per request. */
 interface Expected {
   secrets: AppSecrets;
-  key: Buffer;
-  token: Buffer;
+  digest: Buffer;
 }
 
 function expectedOf(secrets: AppSecrets): Expected {
-  return { secrets, key: digest(secrets.app_secret_key), token: digest(secrets.app_token) };
-}
-
-function same(given: unknown, expected: Buffer, expectedText: string): boolean {
-  // Hashing first gives both sides one length, so the compare takes the same time for any input.
-  const text = typeof given === 'string' ? given : '';
-  return timingSafeEqual(digest(text), expected) && typeof given === 'string' && expectedText.length > 0;
+  return { secrets, digest: digest(secrets.app_secret_key, secrets.app_token) };
 }
 
 export default fp<{ dataDir: string }>(
@@ -50,10 +47,14 @@ export default fp<{ dataDir: string }>(
         }
       },
       accepts(secretKey, token) {
-        const { key, token: tokenDigest, secrets } = expected;
-        const keyOk = same(secretKey, key, secrets.app_secret_key);
-        const tokenOk = same(token, tokenDigest, secrets.app_token);
-        return keyOk && tokenOk;
+        const key = typeof secretKey === 'string' ? secretKey : '';
+        const sent = typeof token === 'string' ? token : '';
+        const { secrets, digest: wanted } = expected;
+        return (
+          timingSafeEqual(digest(key, sent), wanted) &&
+          typeof secretKey === 'string' && typeof token === 'string' &&
+          secrets.app_secret_key.length > 0 && secrets.app_token.length > 0
+        );
       },
     };
     app.decorate('credentials', credentials);
