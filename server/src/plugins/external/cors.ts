@@ -20,8 +20,11 @@ export const appRequestHeaders = [
 export default fp<{ origins: string[] }>(
   async (app, options) => {
     const allowed = new Set(options.origins);
+    // With no origin to allow there is nothing to answer: a preflight gets the same 404 as
+    // without the plugin, and no request pays for its hook.
+    if (allowed.size === 0) return;
     await app.register(cors, {
-      origin: allowed.size === 0 ? false : (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
+      origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
       methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
       allowedHeaders: appRequestHeaders,
       exposedHeaders: ['Content-Length', 'Content-Range', 'Accept-Ranges', 'Retry-After'],
