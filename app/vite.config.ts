@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { serviceWorkerPlugin } from './scripts/serviceWorkerPlugin';
+import { playerChunkPlugin } from './scripts/playerChunkPlugin';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -10,7 +11,7 @@ const buildConfig = JSON.parse(
 );
 
 export default defineConfig({
-  plugins: [react(), serviceWorkerPlugin()],
+  plugins: [react(), serviceWorkerPlugin(), playerChunkPlugin()],
   define: {
     __ZANDREL_CONFIG__: JSON.stringify(buildConfig),
   },

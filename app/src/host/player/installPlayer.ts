@@ -1,5 +1,6 @@
 import type { HostContext } from '../hostContext';
 import { filesPort } from '../../platform/files';
+import { preloadPlayerChunk } from './playerChunk';
 import { WebPlayerHost } from './webPlayerHost';
 import type { HlsClass } from './webVideoView';
 
@@ -28,5 +29,7 @@ export async function installPlayer(context: HostContext): Promise<WebPlayerHost
     mediaSession: typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : undefined,
   });
   host.install();
+  // For the page's whole life, like the host itself.
+  preloadPlayerChunk(window);
   return host;
 }
