@@ -153,7 +153,10 @@ export class WebVideoView {
   }
 
   private _attachHls(HlsCtor: HlsClass, source: string, autoPlay: boolean, current: () => boolean): void {
-    const hls = new HlsCtor({ capLevelToPlayerSize: false, renderTextTracksNatively: true });
+    // hls.js loads no fragment until the media source is open and then waits for its next
+    // 100 ms tick; on a busy page the source opens after the playlists, so the first fragment
+    // would wait for that tick. Prefetching it lets it load while the source opens.
+    const hls = new HlsCtor({ capLevelToPlayerSize: false, renderTextTracksNatively: true, startFragPrefetch: true });
     this._hls = hls;
     const Events = HlsCtor.Events;
     hls.on(Events.MANIFEST_PARSED, (_event, data: ManifestParsedData) => {
