@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { CommittedRows } from '../stores/committedRows.js';
 import type { Db } from '../stores/database.js';
 
 /** What a device receives, as the wire format gives it. */
@@ -52,10 +53,7 @@ interface MessageRow {
  */
 export class MessagingStore {
   private readonly listeners = new Map<string, Set<MessageListener>>();
-  private lastId: number;
-  private readonly ownIds = new Set<number>();
-  private dataVersion: number;
-  private timer: NodeJS.Timeout | undefined;
+  private readonly committed: CommittedRows<MessageRow>;
 
   constructor(private readonly db: Db) {
     db.exec(`
@@ -77,8 +75,11 @@ export class MessagingStore {
         created_at INTEGER NOT NULL
       );
     `);
-    this.lastId = this.maxId();
-    this.dataVersion = this.readDataVersion();
+    this.committed = new CommittedRows(db, {
+      latest: () => this.maxId(),
+      after: (id) => this.db.prepare('SELECT id, topic, payload FROM messaging_messages WHERE id > ? ORDER BY id').all(id) as MessageRow[],
+      seqOf: (row) => row.id,
+    });
   }
 
   /** A new device token. */
@@ -136,8 +137,7 @@ export class MessagingStore {
       return { id, message };
     });
     const { id, message } = insert.immediate();
-    if (id === this.lastId + 1) this.lastId = id;
-    else this.ownIds.add(id);
+    this.committed.wrote(id);
     this.deliver(request.topic, message);
     return message;
   }
@@ -164,13 +164,7 @@ export class MessagingStore {
 
   /** Delivers the messages that other connections committed since the last look. */
   checkForMessages(): void {
-    const version = this.readDataVersion();
-    if (version === this.dataVersion) return;
-    this.dataVersion = version;
-    const rows = this.db.prepare('SELECT id, topic, payload FROM messaging_messages WHERE id > ? ORDER BY id').all(this.lastId) as MessageRow[];
-    for (const row of rows) {
-      if (row.id > this.lastId) this.lastId = row.id;
-      if (this.ownIds.has(row.id)) continue;
+    for (const row of this.committed.takeOthers()) {
       let message: PushMessage;
       try {
         message = JSON.parse(row.payload) as PushMessage;
@@ -179,24 +173,14 @@ export class MessagingStore {
       }
       this.deliver(row.topic, message);
     }
-    for (const id of this.ownIds) if (id <= this.lastId) this.ownIds.delete(id);
   }
 
   startWatching(intervalMs = 200): void {
-    if (this.timer) return;
-    this.timer = setInterval(() => {
-      try {
-        this.checkForMessages();
-      } catch {
-        // A closed or busy database is tried again on the next tick.
-      }
-    }, intervalMs);
-    this.timer.unref();
+    this.committed.startWatching(intervalMs, () => this.checkForMessages());
   }
 
   stopWatching(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = undefined;
+    this.committed.stopWatching();
   }
 
   private deliver(topic: string, message: PushMessage): void {
@@ -218,9 +202,5 @@ export class MessagingStore {
   private maxId(): number {
     const row = this.db.prepare('SELECT coalesce(max(id), 0) AS id FROM messaging_messages').get() as { id: number };
     return row.id;
-  }
-
-  private readDataVersion(): number {
-    return this.db.pragma('data_version', { simple: true }) as number;
   }
 }

@@ -1,3 +1,4 @@
+import { CommittedRows } from './committedRows.js';
 import type { Db } from './database.js';
 
 export type DocumentData = Record<string, unknown>;
@@ -37,10 +38,7 @@ interface Row {
  */
 export class DocumentStore {
   private readonly listeners = new Map<string, Set<DocumentListener>>();
-  private lastRev: number;
-  private readonly ownRevs = new Set<number>();
-  private dataVersion: number;
-  private timer: NodeJS.Timeout | undefined;
+  private readonly committed: CommittedRows<Row>;
 
   constructor(private readonly db: Db) {
     db.exec(`
@@ -54,8 +52,12 @@ export class DocumentStore {
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS documents_rev ON documents (rev);
     `);
-    this.lastRev = this.maxRev();
-    this.dataVersion = this.readDataVersion();
+    this.committed = new CommittedRows(db, {
+      latest: () => this.maxRev(),
+      after: (rev) =>
+        this.db.prepare('SELECT collection, id, data, rev FROM documents WHERE rev > ? ORDER BY rev').all(rev) as Row[],
+      seqOf: (row) => row.rev,
+    });
   }
 
   get(collection: string, id: string): DocumentSnapshot {
@@ -123,35 +125,15 @@ export class DocumentStore {
 
   /** Delivers the changes that other connections committed since the last look. */
   checkForChanges(): void {
-    const version = this.readDataVersion();
-    if (version === this.dataVersion) return;
-    this.dataVersion = version;
-    const rows = this.db
-      .prepare('SELECT collection, id, data, rev FROM documents WHERE rev > ? ORDER BY rev')
-      .all(this.lastRev) as Row[];
-    for (const row of rows) {
-      if (row.rev > this.lastRev) this.lastRev = row.rev;
-      if (this.ownRevs.has(row.rev)) continue;
-      this.emit(row.collection, row.id, toSnapshot(row.data));
-    }
-    for (const rev of this.ownRevs) if (rev <= this.lastRev) this.ownRevs.delete(rev);
+    for (const row of this.committed.takeOthers()) this.emit(row.collection, row.id, toSnapshot(row.data));
   }
 
   startWatching(intervalMs = 200): void {
-    if (this.timer) return;
-    this.timer = setInterval(() => {
-      try {
-        this.checkForChanges();
-      } catch {
-        // A closed or busy database is tried again on the next tick.
-      }
-    }, intervalMs);
-    this.timer.unref();
+    this.committed.startWatching(intervalMs, () => this.checkForChanges());
   }
 
   stopWatching(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = undefined;
+    this.committed.stopWatching();
   }
 
   private write(collection: string, id: string, next: (current: DocumentData | null) => string | null): void {
@@ -175,8 +157,7 @@ export class DocumentStore {
     });
     // IMMEDIATE takes the write lock before reading, so two processes never hand out the same revision.
     const { rev, data } = run.immediate();
-    if (rev === this.lastRev + 1) this.lastRev = rev;
-    else this.ownRevs.add(rev);
+    this.committed.wrote(rev);
     this.emit(collection, id, toSnapshot(data));
   }
 
@@ -195,10 +176,6 @@ export class DocumentStore {
   private maxRev(): number {
     const row = this.db.prepare('SELECT coalesce(max(rev), 0) AS rev FROM documents').get() as { rev: number };
     return row.rev;
-  }
-
-  private readDataVersion(): number {
-    return this.db.pragma('data_version', { simple: true }) as number;
   }
 }
 
