@@ -22,11 +22,15 @@ export default defineConfig({
     target: 'es2022',
   },
   server: {
+    // In development the page comes from Vite and everything the server answers is passed on, so
+    // the app talks to one origin as it does in production (the server runs with PUBLIC_URL set
+    // to this address).
     proxy: {
-      '/api': 'http://localhost:8080',
-      '/_': 'http://localhost:8080',
-      '/media': 'http://localhost:8080',
-      '/s': 'http://localhost:8080',
+      '/api/': 'http://localhost:8080',
+      '/_/': 'http://localhost:8080',
+      '/media/': 'http://localhost:8080',
+      '/pages/': 'http://localhost:8080',
+      '^/s/': 'http://localhost:8080',
     },
   },
 });
