@@ -1,48 +1,10 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContextOptions, startServer, type TestServer } from './harness';
-import { configure, countRequests, finishIntro, instrument, localLinks, localTimeAgo, readPref, shellState, writePref } from './shellPage';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { countRequests, finishIntro, localTimeAgo, readPref, shellState, writePref } from './shellPage';
+import { shellSuite } from './shellSuite';
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ demo: false }), launchBrowser()]);
-  configure(server, localLinks(server));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-/** Waits for a value, as the screen gets there in its own time. */
-function poll<T>(probe: () => T | Promise<T>, options: { timeout?: number } = {}) {
-  return expect.poll(probe, { interval: 100, timeout: 10_000, ...options });
-}
-
-/** A fresh device with the app opened in it (nothing stored yet). */
-async function freshDevice(permissions: string[] = []): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext(phoneContextOptions(browser));
-  contexts.push(context);
-  if (permissions.length) await context.grantPermissions(permissions, { origin: new URL(server.url).origin });
-  await instrument(context);
-  const page = await context.newPage();
-  return { context, page };
-}
-
-/** A device that has been through the intro once, on its dashboard. */
-async function dashboard(permissions: string[] = []): Promise<{ context: BrowserContext; page: Page }> {
-  const device = await freshDevice(permissions);
-  await device.page.goto(server.url);
-  await finishIntro(device.page);
-  return device;
-}
+const shell = shellSuite();
+const { poll, freshDevice, dashboard, analytics, systemBack } = shell;
 
 function selectedTab(page: Page) {
   return page.getByRole('navigation', { name: 'Tabs' }).locator('[aria-current="page"]');
@@ -52,25 +14,11 @@ function tab(page: Page, label: string) {
   return page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: label });
 }
 
-/** Screen views and events the server has taken in, by name. */
-function analytics(): { screens: Record<string, number>; events: Record<string, number> } {
-  const report = server.server.analytics.report();
-  return {
-    screens: Object.fromEntries(report.screens.map((s) => [s.screen, s.count])),
-    events: Object.fromEntries(report.events.map((e) => [e.name, e.count])),
-  };
-}
-
-/** The system back action (the Android back button reaches the page as a history step back). */
-async function systemBack(page: Page): Promise<void> {
-  await page.evaluate(() => history.back());
-}
-
 describe('start-up', () => {
   it('shows the splash, asks for the permissions as the intro opens, and reaches the dashboard through the three pages', async () => {
     const { page } = await freshDevice();
     const started = Date.now();
-    await page.goto(server.url);
+    await page.goto(shell.server.url);
     const splash = page.getByTestId('splash-screen');
     await splash.waitFor();
     const bar = page.getByRole('progressbar', { name: 'Loading' });
@@ -108,7 +56,7 @@ describe('start-up', () => {
 
   it('shows the intro again when the app was closed on its pages', async () => {
     const { page } = await freshDevice();
-    await page.goto(server.url);
+    await page.goto(shell.server.url);
     await page.getByRole('alertdialog').getByRole('button', { name: 'Allow', exact: true }).click({ timeout: 15_000 });
     await page.getByTestId('intro-page-0').getByRole('button', { name: 'Next' }).click();
     await page.reload();
@@ -161,7 +109,7 @@ describe('tabs', () => {
     await exit.getByRole('button', { name: 'Cancel' }).click();
     await exit.waitFor({ state: 'detached' });
     await poll(() => selectedTab(page).textContent()).toBe('Home');
-    expect(page.url()).toBe(server.url);
+    expect(page.url()).toBe(shell.server.url);
 
     // Back while the dialog shows closes only the dialog.
     await systemBack(page);
@@ -174,7 +122,7 @@ describe('tabs', () => {
   it('leave the page on "Exit"', async () => {
     const { context, page } = await freshDevice();
     await page.goto('about:blank');
-    await page.goto(server.url);
+    await page.goto(shell.server.url);
     await finishIntro(page);
     await systemBack(page);
     const exit = page.getByRole('dialog', { name: 'Exit' });
@@ -184,7 +132,7 @@ describe('tabs', () => {
     console.info(`after "Exit": ${page.isClosed() ? 'window closed' : page.url()}`);
     // The event was kept on the device if it could not go out as the page left; the next start sends it.
     const again = await context.newPage();
-    await again.goto(server.url);
+    await again.goto(shell.server.url);
     await poll(() => analytics().events.exit_app_button ?? 0, { timeout: 15_000 }).toBeGreaterThan(0);
   });
 });
@@ -193,20 +141,20 @@ describe('push messages', () => {
   it('shows a message sent with the CLI to the device\'s country for 4 seconds; a data-only one shows nothing', async () => {
     const { context, page } = await freshDevice();
     const streams = countRequests(context, '/_/messaging/stream');
-    await page.goto(server.url);
+    await page.goto(shell.server.url);
     await finishIntro(page);
-    const country = (await (await fetch(new URL('api/getCountry', server.url), { headers: server.authHeaders() })).json()) as {
+    const country = (await (await fetch(new URL('api/getCountry', shell.server.url), { headers: shell.server.authHeaders() })).json()) as {
       response: { country: string };
     };
     const topic = country.response.country;
     // The stream opens once the token is known, before the subscription is made.
     await poll(streams, { timeout: 15_000 }).toBeGreaterThan(0);
     const token = await page.evaluate(() => localStorage.getItem('zandrel.messaging.token'));
-    await poll(() => server.server.app.messaging.topicsOf(String(token)), { timeout: 15_000 }).toEqual([topic]);
+    await poll(() => shell.server.server.app.messaging.topicsOf(String(token)), { timeout: 15_000 }).toEqual([topic]);
 
-    const dataOnly = await server.cli(['push', '--topic', topic, '--data', 'refresh=1']);
+    const dataOnly = await shell.server.cli(['push', '--topic', topic, '--data', 'refresh=1']);
     expect(dataOnly.code, dataOnly.stderr).toBe(0);
-    const sent = await server.cli(['push', '--topic', topic, '--title', 'New videos', '--body', 'Fresh picks for today']);
+    const sent = await shell.server.cli(['push', '--topic', topic, '--title', 'New videos', '--body', 'Fresh picks for today']);
     expect(sent.code, sent.stderr).toBe(0);
     const banner = page.getByTestId('in-app-notification');
     await banner.waitFor({ timeout: 5000 });

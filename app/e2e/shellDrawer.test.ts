@@ -1,62 +1,10 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContextOptions, startServer, type TestServer } from './harness';
-import { configure, finishIntro, instrument, localLinks } from './shellPage';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { configure, localLinks } from './shellPage';
+import { shellSuite } from './shellSuite';
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ demo: false }), launchBrowser()]);
-  configure(server, localLinks(server));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-/** Waits for a value, as the screen gets there in its own time. */
-function poll<T>(probe: () => T | Promise<T>, options: { timeout?: number } = {}) {
-  return expect.poll(probe, { interval: 100, timeout: 10_000, ...options });
-}
-
-/** A fresh device with the app opened in it (nothing stored yet). */
-async function freshDevice(permissions: string[] = []): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext(phoneContextOptions(browser));
-  contexts.push(context);
-  if (permissions.length) await context.grantPermissions(permissions, { origin: new URL(server.url).origin });
-  await instrument(context);
-  const page = await context.newPage();
-  return { context, page };
-}
-
-/** A device that has been through the intro once, on its dashboard. */
-async function dashboard(permissions: string[] = []): Promise<{ context: BrowserContext; page: Page }> {
-  const device = await freshDevice(permissions);
-  await device.page.goto(server.url);
-  await finishIntro(device.page);
-  return device;
-}
-
-/** Screen views and events the server has taken in, by name. */
-function analytics(): { screens: Record<string, number>; events: Record<string, number> } {
-  const report = server.server.analytics.report();
-  return {
-    screens: Object.fromEntries(report.screens.map((s) => [s.screen, s.count])),
-    events: Object.fromEntries(report.events.map((e) => [e.name, e.count])),
-  };
-}
-
-/** The system back action (the Android back button reaches the page as a history step back). */
-async function systemBack(page: Page): Promise<void> {
-  await page.evaluate(() => history.back());
-}
+const shell = shellSuite();
+const { poll, dashboard, analytics, systemBack } = shell;
 
 describe('drawer', () => {
   async function openDrawer(page: Page) {
@@ -77,7 +25,7 @@ describe('drawer', () => {
     const screen = page.getByTestId('web-view-screen');
     await poll(() => screen.getByRole('heading', { level: 1 }).textContent()).toBe(title);
     const frame = screen.locator('iframe');
-    expect(await frame.getAttribute('src')).toBe(new URL(path, server.url).href);
+    expect(await frame.getAttribute('src')).toBe(new URL(path, shell.server.url).href);
     expect(await frame.getAttribute('sandbox')).toBe('allow-same-origin');
     await poll(() => page.frameLocator('iframe').getByRole('heading', { level: 1 }).textContent()).toBe(pageHeading);
     await poll(() => screen.getByTestId('common-loading').count()).toBe(0);
@@ -89,12 +37,12 @@ describe('drawer', () => {
   it('keeps links into YouTube\'s www site from leaving the page; other links work', async () => {
     const { page } = await dashboard();
     // A page of the operator's, with one link of each kind.
-    configure(server, { help: 'pages/zz-links' });
+    configure(shell.server, { help: 'pages/zz-links' });
     const { mkdirSync, writeFileSync } = await import('node:fs');
     const { join } = await import('node:path');
-    mkdirSync(join(server.dataDir, 'pages'), { recursive: true });
+    mkdirSync(join(shell.server.dataDir, 'pages'), { recursive: true });
     writeFileSync(
-      join(server.dataDir, 'pages', 'zz-links.html'),
+      join(shell.server.dataDir, 'pages', 'zz-links.html'),
       `<!doctype html><h1>Links</h1><a id="yt" href="https://www.youtube.com/watch?v=1">video</a> <a id="ok" href="/pages/about">about</a>`,
     );
     try {
@@ -111,7 +59,7 @@ describe('drawer', () => {
       await frame.locator('#ok').click();
       await poll(() => frame.getByRole('heading', { level: 1 }).textContent()).toBe('About Us');
     } finally {
-      configure(server, { help: 'pages/help' });
+      configure(shell.server, { help: 'pages/help' });
     }
   });
 
@@ -145,7 +93,7 @@ describe('drawer', () => {
     await drawer.getByRole('button', { name: entry }).click();
     const outside = await opened;
     await outside.waitForLoadState();
-    expect(outside.url()).toBe(localLinks(server)[key]);
+    expect(outside.url()).toBe(localLinks(shell.server)[key]);
     expect(await outside.evaluate(() => window.opener)).toBeNull();
     await poll(() => drawer.isVisible()).toBe(true);
     await poll(() => analytics().events[event] ?? 0, { timeout: 15_000 }).toBeGreaterThan(0);
@@ -157,7 +105,7 @@ describe('drawer', () => {
     // This browser has no share sheet of its own: the host's sheet stands in.
     await drawer.getByRole('button', { name: 'Invite Friends' }).click();
     const sheet = page.getByRole('dialog', { name: 'Share' });
-    await poll(() => sheet.getByRole('textbox').inputValue()).toBe(localLinks(server).share_app);
+    await poll(() => sheet.getByRole('textbox').inputValue()).toBe(localLinks(shell.server).share_app);
     await sheet.getByRole('button', { name: 'Close' }).click();
     await page.waitForTimeout(300);
     expect(await page.getByText('Thankyou for sharing our app :)').count()).toBe(0);
@@ -165,7 +113,7 @@ describe('drawer', () => {
     await drawer.getByRole('button', { name: 'Invite Friends' }).click();
     await sheet.getByRole('button', { name: 'Copy text' }).click();
     await page.getByText('Thankyou for sharing our app :)').waitFor();
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(localLinks(server).share_app);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(localLinks(shell.server).share_app);
     await poll(() => analytics().events.invite_drawer_button ?? 0, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
   });
 });
@@ -176,7 +124,7 @@ describe('support screen', () => {
     await page.getByRole('button', { name: 'Open drawer' }).click();
     await page.getByRole('dialog', { name: 'Drawer' }).getByRole('button', { name: 'Support' }).click();
     const support = page.getByTestId('support-screen');
-    const links = localLinks(server);
+    const links = localLinks(shell.server);
     await poll(() => support.getByRole('button', { name: /Email Us/ }).textContent()).toContain(links.email_id!);
     await poll(() => support.getByRole('button', { name: /Visit our website/ }).textContent()).toContain(links.website!);
     await poll(() => support.textContent()).toContain('If you have any inquiries get in touch with us. we will happy to help you');
