@@ -1,4 +1,5 @@
 import type { PermissionName, PermissionStatus, Permissions } from '../../platform/permissions';
+import { hostButton, hostLayer } from './hostDom';
 
 /** The parts of the Notification API that permissions use. */
 export interface NotificationPermissionApi {
@@ -150,7 +151,7 @@ export class WebPermissions implements Permissions {
   private _promptForVideos(): Promise<PermissionStatus> {
     return new Promise((resolve) => {
       const previousFocus = document.activeElement;
-      const root = layer('zandrel-permission-prompt');
+      const root = hostLayer('zandrel-permission-prompt');
       const panel = document.createElement('div');
       panel.setAttribute('role', 'alertdialog');
       panel.setAttribute('aria-modal', 'true');
@@ -185,7 +186,7 @@ export class WebPermissions implements Permissions {
 
   private async _drawSettings(onClose: () => void): Promise<void> {
     const previousFocus = document.activeElement;
-    const root = layer('zandrel-app-settings');
+    const root = hostLayer('zandrel-app-settings');
     root.style.background = '#121212';
     const page = document.createElement('div');
     page.setAttribute('role', 'dialog');
@@ -292,39 +293,10 @@ const rowStyle: Partial<CSSStyleDeclaration> = {
   fontSize: '16px',
 };
 
-function layer(className: string): HTMLElement {
-  const root = document.createElement('div');
-  root.className = className;
-  Object.assign(root.style, {
-    position: 'fixed',
-    inset: '0',
-    zIndex: '2147483100',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    background: 'rgba(0,0,0,0.6)',
-    pointerEvents: 'auto',
-  });
-  return root;
-}
-
+/** The host's button, full width and grey as the permission sheets draw it. */
 function button(label: string, onClick: () => void, quiet = false): HTMLButtonElement {
-  const element = document.createElement('button');
-  element.type = 'button';
-  element.textContent = label;
-  Object.assign(element.style, {
-    width: '100%',
-    padding: '12px',
-    border: 'none',
-    borderRadius: '20px',
-    font: 'inherit',
-    fontSize: '15px',
-    fontWeight: '600',
-    cursor: 'pointer',
-    background: quiet ? 'transparent' : '#3A3A3A',
-    color: '#FFFFFF',
-  });
-  element.addEventListener('click', onClick);
+  const element = hostButton(label, onClick, quiet);
+  Object.assign(element.style, { width: '100%', padding: '12px', ...(quiet ? {} : { background: '#3A3A3A' }) });
   return element;
 }
 
