@@ -1,36 +1,17 @@
 /// <reference types="node" />
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildWithAppConfig, removeBuild } from './appBuild';
-import { launchBrowser, phoneContextOptions, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { builtAppSuite } from './builtAppSuite';
+import { phoneContextOptions } from './harness';
 
-let browser: Browser;
-let pageDir: string;
-let server: TestServer;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [browser, pageDir] = await Promise.all([launchBrowser(), buildWithAppConfig('e2e-player-chunk-app')]);
-  server = await startServer({ appDir: pageDir });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  if (pageDir) removeBuild(pageDir);
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
+const suite = builtAppSuite('e2e-player-chunk-app');
 
 const hlsChunk = /\/assets\/hls-[^/]*\.js$/;
 
 describe('the hls.js chunk in the built app', () => {
   it('is fetched once the started page is idle, and runs only when the first video plays', async () => {
     // Without the service worker, whose install fetches every file, the page's own requests show.
-    const context = await browser.newContext({ ...phoneContextOptions(browser), serviceWorkers: 'block' });
-    contexts.push(context);
+    const context = await suite.browser.newContext({ ...phoneContextOptions(suite.browser), serviceWorkers: 'block' });
+    suite.contexts.push(context);
     const page = await context.newPage();
     const chunkRequests: string[] = [];
     page.on('request', (request) => void (hlsChunk.test(request.url()) && chunkRequests.push(request.url())));
@@ -40,13 +21,13 @@ describe('the hls.js chunk in the built app', () => {
       const body = `globalThis.__hlsRuns = (globalThis.__hlsRuns ?? 0) + 1;\n${await response.text()}`;
       await route.fulfill({ response, body });
     });
-    await page.goto(server.url, { waitUntil: 'load' });
+    await page.goto(suite.server.url, { waitUntil: 'load' });
 
     const chunkUrl = await page.evaluate(() => document.querySelector<HTMLMetaElement>('meta[name="zandrel-player-chunk"]')?.content);
     expect(chunkUrl).toMatch(/^\/assets\/hls-[^/]*\.js$/);
     await page.locator(`link[rel="modulepreload"][href="${chunkUrl}"]`).waitFor({ state: 'attached', timeout: 15_000 });
     await expect.poll(() => page.evaluate((url) => performance.getEntriesByName(new URL(url, location.href).href).length, chunkUrl!)).toBe(1);
-    expect(chunkRequests).toEqual([new URL(chunkUrl!, server.url).href]);
+    expect(chunkRequests).toEqual([new URL(chunkUrl!, suite.server.url).href]);
 
     // Through the first start to the home tab: hls.js has not run.
     await page.getByRole('button', { name: 'Allow', exact: true }).click({ timeout: 15_000 });
@@ -60,7 +41,7 @@ describe('the hls.js chunk in the built app', () => {
     expect(await page.evaluate(() => (globalThis as { __hlsRuns?: number }).__hlsRuns)).toBeUndefined();
 
     // The first video: hls.js runs once, from the fetched copy.
-    await page.getByRole('textbox').first().fill(server.demoLinks[0]!);
+    await page.getByRole('textbox').first().fill(suite.server.demoLinks[0]!);
     await page.getByRole('button', { name: 'Search Video' }).click();
     const ad = page.getByRole('dialog', { name: 'Rewarded ad' });
     await ad.waitFor({ timeout: 10_000 });

@@ -1,9 +1,9 @@
 /// <reference types="node" />
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { builtAppSuite } from './builtAppSuite';
 import { listDownloads } from './downloadPage';
-import { buildWithAppConfig, removeBuild } from './appBuild';
-import { launchBrowser, openApp, recordsOf, startServer, type TestServer } from './harness';
+import { openApp, recordsOf, startServer, type TestServer } from './harness';
 
 interface VideoRecord {
   media_id: number;
@@ -12,25 +12,7 @@ interface VideoRecord {
   share_url: string;
 }
 
-let browser: Browser;
-let pageDir: string;
-let server: TestServer;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [browser, pageDir] = await Promise.all([launchBrowser(), buildWithAppConfig('e2e-search-app')]);
-  server = await startServer({ appDir: pageDir });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  if (pageDir) removeBuild(pageDir);
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
+const suite = builtAppSuite('e2e-search-app');
 
 interface Opened {
   page: Page;
@@ -47,8 +29,8 @@ interface Opened {
  * three intro pages, then the dashboard on its Home tab.
  */
 async function openHome(target: TestServer): Promise<Opened> {
-  const { context, page } = await openApp(browser, target.url, { permissions: ['clipboard-read', 'clipboard-write', 'notifications'] });
-  contexts.push(context);
+  const { context, page } = await openApp(suite.browser, target.url, { permissions: ['clipboard-read', 'clipboard-write', 'notifications'] });
+  suite.contexts.push(context);
   const masters: string[] = [];
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(String(error)));
@@ -108,10 +90,10 @@ function toast(page: Page, text: string) {
 
 describe('the search road in the browser', () => {
   it('searches a pasted link, plays, switches, downloads, saves, and opens the history', async () => {
-    const link = server.demoLinks[0]!;
-    const records = await recordsOf<VideoRecord>(server, link);
+    const link = suite.server.demoLinks[0]!;
+    const records = await recordsOf<VideoRecord>(suite.server, link);
     expect(records).toHaveLength(3);
-    const { page, masters, problems } = await openHome(server);
+    const { page, masters, problems } = await openHome(suite.server);
 
     await page.evaluate((text) => navigator.clipboard.writeText(text), link);
     await page.getByRole('button', { name: 'Paste' }).click();
@@ -191,10 +173,10 @@ describe('the search road in the browser', () => {
   });
 
   it('shows the maintenance notice with its animation while the operator switches it on, and the recent searches again after', async () => {
-    const { page, problems } = await openHome(server);
+    const { page, problems } = await openHome(suite.server);
     await page.getByRole('heading', { name: 'Recent Search' }).waitFor();
     const admin = async (...args: string[]) => {
-      const result = await server.cli(['settings', 'set', 'maintenance', ...args]);
+      const result = await suite.server.cli(['settings', 'set', 'maintenance', ...args]);
       expect(result.code, result.stderr).toBe(0);
     };
     await admin('title', 'Back at noon');
@@ -217,8 +199,8 @@ describe('the search road in the browser', () => {
   });
 
   it('requests a rewarded ad on the 1st and 5th searches only', async () => {
-    const link = server.demoLinks[1]!;
-    const { page, rewardedRequests } = await openHome(server);
+    const link = suite.server.demoLinks[1]!;
+    const { page, rewardedRequests } = await openHome(suite.server);
     const seen: number[] = [];
     for (let search = 1; search <= 5; search++) {
       await urlField(page).fill(link);
@@ -233,7 +215,7 @@ describe('the search road in the browser', () => {
   });
 
   it('shows "Enter video url!" for an empty field and searches nothing', async () => {
-    const { page, rewardedRequests } = await openHome(server);
+    const { page, rewardedRequests } = await openHome(suite.server);
     let searches = 0;
     page.on('request', (request) => void (request.url().endsWith('/api/getVideo') && searches++));
     await page.getByRole('button', { name: 'Search Video' }).click();
@@ -243,13 +225,13 @@ describe('the search road in the browser', () => {
   });
 
   it('shows "Network error!" when the server has stopped', async () => {
-    const own = await startServer({ appDir: pageDir, demo: false });
+    const own = await startServer({ appDir: suite.appDir, demo: false });
     let stopped = false;
     try {
       const { page } = await openHome(own);
       await own.stop();
       stopped = true;
-      await urlField(page).fill(server.demoLinks[0]!);
+      await urlField(page).fill(suite.server.demoLinks[0]!);
       await page.getByRole('button', { name: 'Search Video' }).click();
       await toast(page, 'Network error!').waitFor();
       // The button is usable again.
