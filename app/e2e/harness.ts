@@ -155,9 +155,9 @@ export interface LaunchOptions {
   args?: string[];
 }
 
-/** Headless Chromium that talks to nothing but this machine. */
-export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
-  const args = [
+/** The switches every Chromium of the tests and benchmarks runs with: it talks to nothing but this machine. */
+export function chromiumArgs(options: LaunchOptions = {}): string[] {
+  return [
     '--disable-gpu',
     '--disable-quic',
     '--no-first-run',
@@ -176,7 +176,11 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ...(options.args ?? []),
   ];
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+/** Headless Chromium that talks to nothing but this machine. */
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs(options) });
 }
 
 /** A phone in portrait: 412 × 915 CSS pixels, touch, mobile viewport. */

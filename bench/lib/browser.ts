@@ -6,27 +6,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { chromiumPath } from '../../app/e2e/harness.ts';
+import { chromiumArgs, chromiumPath } from '../../app/e2e/harness.ts';
 import { cacheDir } from './viteBuild.ts';
 import { mkdirSync } from 'node:fs';
-
-export const browserArgs = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-domain-reliability',
-  '--disable-client-side-phishing-detection',
-  '--disable-breakpad',
-  '--metrics-recording-only',
-  '--disable-dev-shm-usage',
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
-  '--autoplay-policy=no-user-gesture-required',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-];
 
 export interface BenchBrowser {
   context: BrowserContext;
@@ -46,7 +28,7 @@ export async function launchBenchBrowser(options: BenchBrowserOptions = {}): Pro
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
-    args: [...browserArgs, ...(options.args ?? [])],
+    args: chromiumArgs({ args: options.args }),
     ...(options.phone
       ? {
           viewport: { width: 412, height: 915 },
