@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
-import { PassThrough } from 'node:stream';
 import { HttpFailure } from '../errors.js';
+import { EventStreams } from '../eventStreams.js';
 import type { Db } from '../stores/database.js';
 import { MessagingStore, isValidTopic, type PushMessage } from './store.js';
 
@@ -59,7 +59,7 @@ const messagingRoutes: FastifyPluginAsync<MessagingRoutesOptions> = async (app, 
   app.decorate('messaging', store);
   app.addHook('onClose', async () => store.stopWatching());
   const tokenLimit = options.tokenRateLimit ?? 20;
-  const streams = new Set<() => void>();
+  const streams = new EventStreams({ maxStreams, busyMessage: messagingMessages.tooManyStreams, pingMs });
 
   app.post('/_/messaging/token', { config: { rateLimit: tokenLimit > 0 ? { max: tokenLimit, timeWindow: 60_000 } : false } }, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
@@ -83,32 +83,12 @@ const messagingRoutes: FastifyPluginAsync<MessagingRoutesOptions> = async (app, 
     async (request, reply) => {
       const { token } = request.query;
       if (!store.hasToken(token)) throw new HttpFailure(404, messagingMessages.unknownToken);
-      if (streams.size >= maxStreams) throw new HttpFailure(503, messagingMessages.tooManyStreams);
-      const stream = new PassThrough();
-      const send = (message: PushMessage) => stream.write(`data: ${JSON.stringify(message)}\n\n`);
-      const stop = store.listen(token, send);
-      const ping = setInterval(() => stream.write(': ping\n\n'), pingMs);
-      ping.unref();
-      const end = () => {
-        clearInterval(ping);
-        stop();
-        streams.delete(end);
-        stream.end();
-      };
-      streams.add(end);
-      request.raw.on('close', end);
-      stream.on('error', end);
-      stream.write(': open\n\n');
-      reply
-        .header('content-type', 'text/event-stream; charset=utf-8')
-        .header('cache-control', 'no-store')
-        .header('x-accel-buffering', 'no');
-      return reply.send(stream);
+      return streams.open<PushMessage>(request, reply, (send) => store.listen(token, send));
     },
   );
 
   app.addHook('preClose', async () => {
-    for (const end of [...streams]) end();
+    streams.closeAll();
   });
 };
 

@@ -1,0 +1,59 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { PassThrough } from 'node:stream';
+import { HttpFailure } from './errors.js';
+
+export interface EventStreamsOptions {
+  /** How many streams may be open at once; one more is answered 503 with `busyMessage`. */
+  maxStreams: number;
+  busyMessage: string;
+  /** A comment line this often keeps proxies from closing a quiet stream. */
+  pingMs: number;
+}
+
+/** The server-sent event streams of one route family, ended together when the server closes. */
+export class EventStreams {
+  private readonly ends = new Set<() => void>();
+
+  constructor(private readonly options: EventStreamsOptions) {}
+
+  /**
+   * Answers `reply` with a stream that carries every value `subscribe` hands to `send` as one
+   * `data:` event, until the client goes away. `onOpen` may send the first events once the stream
+   * is open.
+   */
+  open<T>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    subscribe: (send: (value: T) => void) => () => void,
+    onOpen?: (send: (value: T) => void) => void,
+  ): FastifyReply {
+    if (this.ends.size >= this.options.maxStreams) throw new HttpFailure(503, this.options.busyMessage);
+    const stream = new PassThrough();
+    const send = (value: T) => {
+      stream.write(`data: ${JSON.stringify(value)}\n\n`);
+    };
+    const stop = subscribe(send);
+    const ping = setInterval(() => stream.write(': ping\n\n'), this.options.pingMs);
+    ping.unref();
+    const end = () => {
+      clearInterval(ping);
+      stop();
+      this.ends.delete(end);
+      stream.end();
+    };
+    this.ends.add(end);
+    request.raw.on('close', end);
+    stream.on('error', end);
+    stream.write(': open\n\n');
+    onOpen?.(send);
+    reply
+      .header('content-type', 'text/event-stream; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('x-accel-buffering', 'no');
+    return reply.send(stream);
+  }
+
+  closeAll(): void {
+    for (const end of [...this.ends]) end();
+  }
+}
