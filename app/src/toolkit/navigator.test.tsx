@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorHost, pageRoute, SystemNavigator, useBackHandler, useIsCurrentRoute, type Route } from './navigator';
 import { Overlay } from './overlay';
+import { hostBackHandlers } from '../platform/hostBackHandlers';
 import { showDialog } from './dialogs';
 import { showModalBottomSheet } from './bottomSheet';
 import { showMenu } from './popupMenu';
@@ -211,6 +212,20 @@ describe('system back through history', () => {
       await second;
     });
     expect(Navigator.routes.map((r) => r.name)).toEqual(['Home']);
+  });
+
+  it('gives the back action to a host layer above every screen first, and keeps the screen', async () => {
+    setup();
+    act(() => void Navigator.push(page('A')));
+    const closeLayer = vi.fn();
+    const remove = hostBackHandlers.add(closeLayer);
+    await systemBack();
+    expect(closeLayer).toHaveBeenCalledTimes(1);
+    expect(Navigator.current?.name).toBe('A');
+    remove();
+    await systemBack();
+    expect(closeLayer).toHaveBeenCalledTimes(1);
+    expect(Navigator.current?.name).toBe('Home');
   });
 
   it('leaves the app on a back at the root that nothing consumes', async () => {

@@ -58,6 +58,7 @@ import {
   type ReactNode,
 } from 'react';
 import { ChangeNotifier } from './changeNotifier';
+import { hostBackHandlers } from '../platform/hostBackHandlers';
 import { OverlayLayer } from './overlay';
 import './toolkit.css';
 
@@ -225,6 +226,8 @@ class NavigatorState extends ChangeNotifier {
   handleSystemBack(): Promise<void> {
     // One back action at a time: an async handler finishes before the next back is looked at.
     const run = this._backQueue.then(async () => {
+      // A host layer above every screen (a rewarded ad, the share sheet) closes first.
+      if (hostBackHandlers.handle()) return;
       const handled = await this.maybePop();
       if (!handled) SystemNavigator.pop();
     });

@@ -6,6 +6,7 @@ import {
 } from '../../platform/ads';
 import { adErrorDomain, type RewardedCreative } from './adNetworkClient';
 import { el, img } from './dom';
+import { hostBackHandlers } from '../../platform/hostBackHandlers';
 
 function deliver(run: () => void): void {
   try {
@@ -33,6 +34,7 @@ export class WebRewardedInterstitialAd implements RewardedInterstitialAd {
   private _layer: HTMLElement | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _onKey: ((event: KeyboardEvent) => void) | null = null;
+  private _removeBackHandler: (() => void) | null = null;
 
   constructor(options: { adId: number; adUnitId: string; creative: RewardedCreative; imageUrl: string; hostLayer: HTMLElement }) {
     this.adId = options.adId;
@@ -79,6 +81,7 @@ export class WebRewardedInterstitialAd implements RewardedInterstitialAd {
       }
     };
     document.addEventListener('keydown', this._onKey, true);
+    this._removeBackHandler = hostBackHandlers.add(() => this._dismiss());
     this._hostLayer.appendChild(layer);
     this._layer = layer;
     close.focus();
@@ -121,6 +124,8 @@ export class WebRewardedInterstitialAd implements RewardedInterstitialAd {
     this._stopTimer();
     if (this._onKey) document.removeEventListener('keydown', this._onKey, true);
     this._onKey = null;
+    this._removeBackHandler?.();
+    this._removeBackHandler = null;
     this._layer?.remove();
     this._layer = null;
   }

@@ -1,4 +1,5 @@
 import type { Clipboard } from '../../platform/clipboard';
+import { hostBackHandlers } from '../../platform/hostBackHandlers';
 import type { Files } from '../../platform/files';
 import type { Share, ShareOptions, ShareStatus } from '../../platform/share';
 
@@ -77,6 +78,7 @@ class HostShareSheet {
   private _resolve!: (status: ShareStatus) => void;
   private readonly _root: HTMLElement;
   private readonly _previousFocus: Element | null;
+  private readonly _removeBackHandler: () => void;
 
   constructor(
     private readonly _o: WebShareOptions,
@@ -140,12 +142,14 @@ class HostShareSheet {
       if (event.key === 'Escape') this.close('dismissed');
     });
     this._root = root;
+    this._removeBackHandler = hostBackHandlers.add(() => this.close('dismissed'));
     this._o.hostLayer.append(root);
     panel.querySelector('button')?.focus();
   }
 
   close(status: ShareStatus): void {
     if (!this._root.isConnected) return;
+    this._removeBackHandler();
     this._root.remove();
     if (this._previousFocus instanceof HTMLElement) this._previousFocus.focus();
     this._resolve(status);
