@@ -1,5 +1,5 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   allStoredFiles,
   buildDownloadPage,
@@ -7,54 +7,25 @@ import {
   downloadedSha256,
   listDownloads,
   sha256,
-  startFrontServer,
-  type FrontServer,
+  frontServerSuite,
+  type DemoVideoRecord,
 } from './downloadPage';
-import { removeBuild } from './appBuild';
-import { demoRecords, launchBrowser, phoneContextOptions, startServer, type TestServer } from './harness';
+import { phoneContextOptions } from './harness';
 
-interface VideoRecord {
-  file_name: string;
-  download_url: string;
-  file_size_bytes: number;
-}
+type VideoRecord = DemoVideoRecord;
 
-let server: TestServer;
-let browser: Browser;
-let pageDir: string;
-let front: FrontServer;
-let records: VideoRecord[];
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [server, browser, pageDir] = await Promise.all([startServer(), launchBrowser(), buildDownloadPage()]);
-  front = await startFrontServer(pageDir, server.url);
-  records = await demoRecords<VideoRecord>(server);
-  records.sort((a, b) => a.file_size_bytes - b.file_size_bytes);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await front?.stop();
-  await server?.stop();
-  if (pageDir) removeBuild(pageDir);
-});
-
-afterEach(async () => {
-  front.rule = {};
-  for (const context of contexts.splice(0)) await context.close();
-});
+const suite = frontServerSuite(buildDownloadPage);
 
 /** A demo MP4 of at least `bytes`, the smallest such. */
 function demoFile(bytes: number): VideoRecord {
-  const found = records.find((r) => r.file_size_bytes >= bytes);
+  const found = suite.records.find((r) => r.file_size_bytes >= bytes);
   if (!found) throw new Error(`no demo file of ${bytes} bytes`);
   return found;
 }
 
-/** The record's file as the page reaches it: same path, through the front server. */
+/** The record's file as the page reaches it: same path, through the front suite.server. */
 function throughFront(record: VideoRecord): string {
-  return new URL(new URL(record.download_url).pathname, front.url).href;
+  return new URL(new URL(record.download_url).pathname, suite.front.url).href;
 }
 
 async function servedSha256(record: VideoRecord): Promise<string> {
@@ -62,9 +33,9 @@ async function servedSha256(record: VideoRecord): Promise<string> {
 }
 
 async function openPage(options: { permissions?: string[] } = {}): Promise<Page> {
-  const context = await browser.newContext(phoneContextOptions(browser));
-  contexts.push(context);
-  if (options.permissions) await context.grantPermissions(options.permissions, { origin: new URL(front.url).origin });
+  const context = await suite.browser.newContext(phoneContextOptions(suite.browser));
+  suite.contexts.push(context);
+  if (options.permissions) await context.grantPermissions(options.permissions, { origin: new URL(suite.front.url).origin });
   // Records the notifications the downloader shows.
   await context.addInitScript(() => {
     const Real = window.Notification;
@@ -85,7 +56,7 @@ async function openPage(options: { permissions?: string[] } = {}): Promise<Page>
 }
 
 async function goToPage(page: Page): Promise<void> {
-  await page.goto(new URL(downloadPagePath, front.url).href);
+  await page.goto(new URL(downloadPagePath, suite.front.url).href);
   await page.waitForFunction(() => window.zandrelTest !== undefined);
   await page.getByRole('button', { name: 'Downloads' }).waitFor();
 }
@@ -124,7 +95,7 @@ function rows(page: Page) {
 describe('downloads in the browser', () => {
   it('runs a download from "Unknown" through "Downloading" in steps to "Download completed" with the served bytes', async () => {
     const record = demoFile(300_000);
-    front.rule = { bytesPerSecond: Math.ceil(record.file_size_bytes / 3) };
+    suite.front.rule = { bytesPerSecond: Math.ceil(record.file_size_bytes / 3) };
     const page = await openPage({ permissions: ['notifications'] });
     await openDownloads(page);
     await page.getByText('No downloads in progress :(').waitFor();
@@ -159,7 +130,7 @@ describe('downloads in the browser', () => {
 
   it('shows the badge at 1 at once; "Cancel" in the dialog keeps the task, "Sure" removes it', async () => {
     const record = demoFile(1_000_000);
-    front.rule = { bytesPerSecond: 100_000 };
+    suite.front.rule = { bytesPerSecond: 100_000 };
     const page = await openPage();
     const badge = page.getByRole('button', { name: 'Downloads' }).getByTestId('download-badge');
     await expect(badge.count()).resolves.toBe(0);
@@ -188,7 +159,7 @@ describe('downloads in the browser', () => {
 
   it('brings a task back after a reload with its stored progress, resumes it with a range and completes it', async () => {
     const record = demoFile(4_000_000);
-    front.rule = { bytesPerSecond: Math.ceil(record.file_size_bytes / 6) };
+    suite.front.rule = { bytesPerSecond: Math.ceil(record.file_size_bytes / 6) };
     const page = await openPage();
     await openDownloads(page);
     await startDownload(page, throughFront(record), record.file_name);
@@ -204,7 +175,7 @@ describe('downloads in the browser', () => {
     expect(Number.parseInt(restored, 10)).toBeGreaterThanOrEqual(30);
 
     await page.getByText('Download completed', { exact: true }).waitFor({ timeout: 30_000 });
-    const resumed = front.transfers.filter((t) => t.path === new URL(record.download_url).pathname && t.range);
+    const resumed = suite.front.transfers.filter((t) => t.path === new URL(record.download_url).pathname && t.range);
     expect(resumed.length).toBeGreaterThanOrEqual(1);
     expect(resumed[0].status).toBe(206);
     expect(Number(/bytes=(\d+)-/.exec(resumed[0].range!)?.[1])).toBeGreaterThan(0);
@@ -220,7 +191,7 @@ describe('downloads in the browser', () => {
     const record = demoFile(300_000);
     let url = throughFront(record);
     if (kind === 'missing') url = url.replace(/\/download\.mp4$/, '/nothing-here/download.mp4');
-    else front.rule = { dropAfterBytes: Math.floor(record.file_size_bytes / 2), bytesPerSecond: record.file_size_bytes };
+    else suite.front.rule = { dropAfterBytes: Math.floor(record.file_size_bytes / 2), bytesPerSecond: record.file_size_bytes };
     const page = await openPage();
     await openDownloads(page);
     await startDownload(page, url, record.file_name);

@@ -10,8 +10,10 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
-import type { Page } from 'playwright-core';
-import { buildWithAppConfig } from './appBuild';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { buildWithAppConfig, removeBuild } from './appBuild';
+import { demoRecords, launchBrowser, startServer, type TestServer } from './harness';
 
 /** Builds the page into a directory of its own under `.cache`; returns it. */
 export function buildDownloadPage(): Promise<string> {
@@ -168,4 +170,48 @@ export function downloadedSha256(page: Page, name: string): Promise<string> {
 
 export function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** A video record as these tests read it. */
+export interface DemoVideoRecord {
+  file_name: string;
+  download_url: string;
+  file_size_bytes: number;
+}
+
+export interface FrontServerSuite {
+  server: TestServer;
+  browser: Browser;
+  front: FrontServer;
+  /** The demo records, smallest file first. */
+  records: DemoVideoRecord[];
+  /** Contexts a test opened; each is closed after its test. */
+  contexts: BrowserContext[];
+}
+
+/**
+ * Registers the hooks of a suite that serves a built page through the front server: the real
+ * server, Chromium and the page are made once; contexts are closed (and the transfer rule
+ * cleared) after each test. The returned object is filled in before the first test.
+ */
+export function frontServerSuite(buildPage: () => Promise<string>): FrontServerSuite {
+  const suite = { contexts: [] } as unknown as FrontServerSuite;
+  let pageDir: string | undefined;
+  beforeAll(async () => {
+    [suite.server, suite.browser, pageDir] = await Promise.all([startServer(), launchBrowser(), buildPage()]);
+    suite.front = await startFrontServer(pageDir, suite.server.url);
+    suite.records = await demoRecords<DemoVideoRecord>(suite.server);
+    suite.records.sort((a, b) => a.file_size_bytes - b.file_size_bytes);
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.front?.stop();
+    await suite.server?.stop();
+    if (pageDir) removeBuild(pageDir);
+  });
+  afterEach(async () => {
+    if (suite.front) suite.front.rule = {};
+    for (const context of suite.contexts.splice(0)) await context.close();
+  });
+  return suite;
 }

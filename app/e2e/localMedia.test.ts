@@ -1,15 +1,11 @@
 /// <reference types="node" />
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildWithAppConfig, removeBuild } from './appBuild';
-import { listDownloads, startFrontServer, type FrontServer } from './downloadPage';
-import { demoRecords, launchBrowser, phoneContextOptions, startServer, type TestServer } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { buildWithAppConfig } from './appBuild';
+import { frontServerSuite, listDownloads, type DemoVideoRecord } from './downloadPage';
+import { phoneContextOptions } from './harness';
 
-interface VideoRecord {
-  file_name: string;
-  download_url: string;
-  file_size_bytes: number;
-}
+type VideoRecord = DemoVideoRecord;
 
 interface HostCall {
   channel: string;
@@ -19,40 +15,17 @@ interface HostCall {
 
 const pagePath = 'e2e/localMediaPage/index.html';
 
-let server: TestServer;
-let browser: Browser;
-let pageDir: string;
-let front: FrontServer;
-let records: VideoRecord[];
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [server, browser, pageDir] = await Promise.all([startServer(), launchBrowser(), buildWithAppConfig('e2e-local-media-page', pagePath)]);
-  front = await startFrontServer(pageDir, server.url);
-  records = await demoRecords<VideoRecord>(server);
-  records.sort((a, b) => a.file_size_bytes - b.file_size_bytes);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await front?.stop();
-  await server?.stop();
-  if (pageDir) removeBuild(pageDir);
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
+const suite = frontServerSuite(() => buildWithAppConfig('e2e-local-media-page', pagePath));
 
 /** The record's file through the front server, so the page fetches it from its own origin. */
 function throughFront(record: VideoRecord): string {
-  return new URL(new URL(record.download_url).pathname, front.url).href;
+  return new URL(new URL(record.download_url).pathname, suite.front.url).href;
 }
 
 async function openPage(context?: BrowserContext): Promise<Page> {
   if (!context) {
-    context = await browser.newContext(phoneContextOptions(browser));
-    contexts.push(context);
+    context = await suite.browser.newContext(phoneContextOptions(suite.browser));
+    suite.contexts.push(context);
     // Counts the video elements the page makes: each one is a decode.
     await context.addInitScript(() => {
       const create = Document.prototype.createElement;
@@ -64,7 +37,7 @@ async function openPage(context?: BrowserContext): Promise<Page> {
     });
   }
   const page = await context.newPage();
-  await page.goto(new URL(pagePath, front.url).href);
+  await page.goto(new URL(pagePath, suite.front.url).href);
   await page.waitForFunction(() => window.localMediaTest !== undefined);
   return page;
 }
@@ -108,7 +81,7 @@ describe('the downloads tab', () => {
   it('lists a finished download with its still and size, plays it from the device storage and shares it behind the ad', async () => {
     const page = await openPage();
     // A file of some megabytes, so the size reads like "Size: 1.21 MB".
-    const record = records.find((r) => r.file_size_bytes >= 1024 * 1024) ?? records.at(-1)!;
+    const record = suite.records.find((r) => r.file_size_bytes >= 1024 * 1024) ?? suite.records.at(-1)!;
     const name = await download(page, record);
     const path = `/storage/emulated/0/Download/${name}`;
 
@@ -167,7 +140,7 @@ describe('the downloads tab', () => {
 
   it('takes the stills from the cache the second time, also after a reload', async () => {
     const page = await openPage();
-    await download(page, records[0]);
+    await download(page, suite.records[0]);
     await page.getByRole('button', { name: 'Downloads tab' }).click();
     await page.getByTestId('my-download-tile').locator('img').waitFor();
     const made = await videosMade(page);
@@ -195,7 +168,7 @@ describe('the downloads tab', () => {
 describe('the gallery tab', () => {
   async function putVideos(page: Page): Promise<string[]> {
     const paths: string[] = [];
-    for (const [index, record] of records.entries()) {
+    for (const [index, record] of suite.records.entries()) {
       const path = `/storage/emulated/0/${index % 2 ? 'Movies' : 'DCIM/Camera'}/${record.file_name}`;
       await page.evaluate(({ url, path }) => window.localMediaTest!.putFile(url, path), { url: throughFront(record), path });
       paths.push(path);
@@ -223,7 +196,7 @@ describe('the gallery tab', () => {
     await expect.poll(() => page.locator('[data-testid="gallery-cell"] img').count(), { timeout: 30_000 }).toBe(paths.length);
     expect(await coloursOf(page, '[data-testid="gallery-cell"] img')).toBeGreaterThan(20);
 
-    const chosen = records[2].file_name;
+    const chosen = suite.records[2].file_name;
     const before = (await hostCalls(page)).length;
     await page.getByRole('button', { name: chosen }).click();
     await page.getByRole('heading', { name: 'My Videos' }).waitFor();
@@ -237,7 +210,7 @@ describe('the gallery tab', () => {
 
   it('fetches stills only for the cells in view, and the next page at the end of the grid', async () => {
     const page = await openPage();
-    const small = records[0];
+    const small = suite.records[0];
     for (let n = 1; n <= 40; n++) {
       await page.evaluate(({ url, path }) => window.localMediaTest!.putFile(url, path), {
         url: throughFront(small),
@@ -306,6 +279,6 @@ describe('the gallery tab', () => {
 
     // Allowed in the settings: the next time the tab is made it lists the videos.
     await page.getByRole('button', { name: 'Gallery tab' }).click();
-    await expect.poll(() => page.getByTestId('gallery-cell').count(), { timeout: 20_000 }).toBe(records.length);
+    await expect.poll(() => page.getByTestId('gallery-cell').count(), { timeout: 20_000 }).toBe(suite.records.length);
   });
 });
