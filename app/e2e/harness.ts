@@ -13,6 +13,7 @@ import { buildServer, type BuildServerOptions, type ZandrelServer } from '../../
 import { runAdminProcess, type AdminResult } from '../../server/src/cli/spawn.js';
 import { repoRoot } from '../../server/src/config/paths.js';
 import { offlinePreviewOptions } from '../../server/src/preview/index.js';
+import { npmChromiumPath } from './npmChromium.js';
 
 /** Built demo media, kept between runs so ffmpeg makes them once per machine. */
 export const demoCacheDir = join(repoRoot, '.cache', 'demo-catalog');
@@ -132,21 +133,42 @@ export async function servePageFrom(context: BrowserContext, pageUrl: string, pa
 }
 
 /** CHROMIUM_PATH, else `chromium` (or a usual sibling) on PATH. */
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) {
-    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} does not exist`);
-    return fromEnv;
+let announced = false;
+
+/** Says once per process which Chromium the tests drive. */
+function announce(path: string, source: string): string {
+  if (!announced) {
+    announced = true;
+    console.log(`Browser tests: ${source} Chromium at ${path}`);
   }
+  return path;
+}
+
+/** The machine's Chromium when there is one. */
+export function systemChromiumPath(): string | undefined {
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      const found = execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
       if (found) return found;
     } catch {
       // Not this one.
     }
   }
-  throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
+  return undefined;
+}
+
+/** CHROMIUM_PATH, else the machine's Chromium, else the one shipped on npm. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} does not exist`);
+    return announce(fromEnv, 'CHROMIUM_PATH');
+  }
+  const system = systemChromiumPath();
+  if (system) return announce(system, "the machine's");
+  const npm = npmChromiumPath();
+  if (npm) return announce(npm, "npm's (@sparticuz/chromium)");
+  throw new Error('No Chromium found: run npm install (it brings @sparticuz/chromium), or set CHROMIUM_PATH');
 }
 
 export interface LaunchOptions {
