@@ -200,9 +200,45 @@ export function chromiumArgs(options: LaunchOptions = {}): string[] {
   ];
 }
 
+/** Whether the Chromium the tests drive is npm's headless shell. */
+export function isHeadlessShell(): boolean {
+  return chromiumPath() === npmChromiumPath();
+}
+
+/**
+ * The headless shell reports `Notification.permission` as "denied" whatever the origin was
+ * granted, while `navigator.permissions` tells the truth. Pages of such a browser get the answer
+ * the permission store gives ("prompt" read as "default"), as a phone's Chrome reports it.
+ */
+export async function emulateNotificationPermission(context: BrowserContext): Promise<void> {
+  if (!isHeadlessShell()) return;
+  await context.addInitScript(() => {
+    const Real = window.Notification;
+    if (!Real || !navigator.permissions) return;
+    let state: NotificationPermission = 'default';
+    Object.defineProperty(Real, 'permission', { configurable: true, get: () => state });
+    void navigator.permissions.query({ name: 'notifications' }).then((status) => {
+      const read = () => {
+        state = status.state === 'prompt' ? 'default' : status.state;
+      };
+      read();
+      status.addEventListener('change', read);
+    });
+  });
+}
+
 /** Headless Chromium that talks to nothing but this machine. */
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs(options) });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs(options) });
+  if (isHeadlessShell()) {
+    const newContext = browser.newContext.bind(browser);
+    browser.newContext = async (contextOptions) => {
+      const context = await newContext(contextOptions);
+      await emulateNotificationPermission(context);
+      return context;
+    };
+  }
+  return browser;
 }
 
 /** A phone in portrait: 412 × 915 CSS pixels, touch, mobile viewport. */
