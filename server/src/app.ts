@@ -9,6 +9,7 @@ import { defaultAppDir } from './config/paths.js';
 import type { AppSecrets } from './config/secrets.js';
 import { errorHandler } from './errors.js';
 import { loggerOptions, type LoggerSettings } from './logging.js';
+import { healthRoutes, Readiness } from './operations/health.js';
 import analyticsPlugin from './plugins/app/analytics.js';
 import apiRoutesPlugin, { internalApiPrefix } from './plugins/app/apiRoutes.js';
 import countriesPlugin from './plugins/app/countries.js';
@@ -29,7 +30,7 @@ import documentRoutes from './routes/documents/index.js';
 import pageRoutes from './routes/pages/index.js';
 import webRoutes from './routes/web/index.js';
 import { settingsCollection } from './settings/defaults.js';
-import type { Db } from './stores/database.js';
+import { pingDatabase, type Db } from './stores/database.js';
 import type { AnalyticsStore } from './stores/analyticsStore.js';
 import type { DocumentStore } from './stores/documentStore.js';
 
@@ -68,6 +69,8 @@ export interface BuildServerOptions {
   previewRateLimit?: number;
   /** Resolver, connector and limits of the link-preview fetcher (tests stub the first two). */
   preview?: PreviewRoutesOptions['fetcher'];
+  /** `/readyz` fails below this much free disk in the data directory, in MB. Default 256. */
+  minFreeDiskMb?: number;
 }
 
 export interface ZandrelServer {
@@ -81,6 +84,8 @@ export interface ZandrelServer {
   analytics: AnalyticsStore;
   resolvers: ResolverChain;
   catalog: Catalog | null;
+  /** Start-up work `/readyz` waits for. */
+  readiness: Readiness;
   secrets(): AppSecrets;
   /** The API's current path prefix, such as "/api/". */
   apiPrefix(): string;
@@ -164,6 +169,10 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
   await app.register(adNetworkRoutes, { prefix: '/_/ads', db: app.db, adUnits: buildConfig.adUnits?.tiers });
   await app.register(previewRoutes, { prefix: '/_/preview', catalog: () => app.catalog, rateLimit: options.previewRateLimit, fetcher: options.preview });
   if (app.catalog) await app.register(app.catalog.routes);
+  const readiness = new Readiness();
+  await app.register(
+    healthRoutes({ storePing: () => pingDatabase(dataDir), dataDir, minFreeBytes: (options.minFreeDiskMb ?? 256) * 1048576, readiness }),
+  );
   await app.register(webRoutes, { appDir: options.appDir === undefined ? defaultAppDir : options.appDir });
 
   await app.ready();
@@ -178,6 +187,7 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
     analytics: app.analytics,
     resolvers: app.resolvers,
     catalog: app.catalog,
+    readiness,
     secrets: () => app.credentials.current(),
     apiPrefix: () => app.apiRoutes.prefix(),
     close: () => app.close(),

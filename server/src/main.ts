@@ -14,6 +14,7 @@ async function main(): Promise<void> {
     apiRateLimit: env.apiRateLimit,
     upstream: env.upstream,
     cspExtraOrigins: env.cspExtraOrigins,
+    minFreeDiskMb: env.minFreeDiskMb,
   });
   let stopping = false;
   const stop = (signal: string) => {
@@ -33,7 +34,7 @@ async function main(): Promise<void> {
   const lines = ['', `Zandrel is running. Open ${env.publicUrl}`, `Data directory: ${env.dataDir}`];
   if (server.catalog) {
     try {
-      const links = await server.catalog.ensureDemo();
+      const links = await server.readiness.track('catalog', 'the demo catalog is being made', server.catalog.ensureDemo());
       if (links.length > 0) lines.push('Demo share links (paste one into the app):', ...links.map((link) => `  ${link}`));
     } catch (error) {
       server.app.log.error({ err: error }, 'the demo catalog could not be made');

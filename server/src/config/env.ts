@@ -14,6 +14,7 @@ export interface EnvSettings {
   apiRateLimit: number;
   cspExtraOrigins: string[];
   logLevel: string;
+  minFreeDiskMb: number;
 }
 
 export interface UpstreamSettings {
@@ -108,5 +109,6 @@ export function readEnv(env: Env = process.env): EnvSettings {
     apiRateLimit: integer(env, 'API_RATE_LIMIT', 120, 0, 1_000_000),
     cspExtraOrigins: list(env.CSP_EXTRA_ORIGINS).map((origin) => parseOrigin(origin, 'CSP_EXTRA_ORIGINS')),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    minFreeDiskMb: integer(env, 'MIN_FREE_DISK_MB', 256, 0, 10_000_000),
   };
 }

@@ -34,3 +34,17 @@ export function getMeta(db: Db, key: string): string | undefined {
 export function setMeta(db: Db, key: string, value: string): void {
   db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
 }
+
+/**
+ * Answers one query on a connection of its own, so it sees the file as a new process would: a
+ * database that was moved, removed, locked or made unreadable fails here even while the server's
+ * long-open connection still reads its cached pages.
+ */
+export function pingDatabase(dataDir: string): void {
+  const db = new Database(join(dataDir, databaseFileName), { readonly: true, fileMustExist: true, timeout: 250 });
+  try {
+    db.prepare('SELECT count(*) FROM meta').get();
+  } finally {
+    db.close();
+  }
+}

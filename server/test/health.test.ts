@@ -1,0 +1,78 @@
+import { renameSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { databaseFileName } from '../src/stores/database.js';
+import { setup, type Setup } from './setup.js';
+
+let current: Setup | undefined;
+
+async function start(options: Parameters<typeof setup>[0] = {}): Promise<Setup> {
+  current = await setup(options);
+  return current;
+}
+
+afterEach(async () => {
+  await current?.close();
+  current = undefined;
+});
+
+async function readyz(s: Setup) {
+  const response = await s.server.app.inject({ method: 'GET', url: '/readyz' });
+  return { code: response.statusCode, body: response.json() as { status: string; checks: Record<string, { status: string; message?: string }> } };
+}
+
+describe('health and readiness', () => {
+  it('answers both probes without credentials when all is well', async () => {
+    const s = await start();
+    const health = await s.server.app.inject({ method: 'GET', url: '/healthz' });
+    expect(health.statusCode).toBe(200);
+    expect(health.json()).toEqual({ status: 'ok', checks: {} });
+    const ready = await readyz(s);
+    expect(ready.code).toBe(200);
+    expect(ready.body).toEqual({
+      status: 'ok',
+      checks: { store: { status: 'ok' }, catalog: { status: 'ok' }, dataDir: { status: 'ok' }, disk: { status: 'ok' } },
+    });
+  });
+
+  it('turns 503 while the database cannot be reached and 200 once it is back', async () => {
+    const s = await start();
+    const file = join(s.dataDir, databaseFileName);
+    renameSync(file, `${file}.away`);
+    const down = await readyz(s);
+    expect(down.code).toBe(503);
+    expect(down.body.status).toBe('failing');
+    expect(down.body.checks.store).toEqual({ status: 'failing', message: 'the store does not answer' });
+    expect(down.body.checks.dataDir).toEqual({ status: 'ok' });
+    // The liveness probe stays up: restarting the process would not bring the database back.
+    expect((await s.server.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+    renameSync(`${file}.away`, file);
+    expect(await readyz(s)).toMatchObject({ code: 200, body: { status: 'ok' } });
+  });
+
+  it('is not ready below the free-disk threshold, and says how much is free', async () => {
+    const s = await start({ minFreeDiskMb: 1_000_000_000 });
+    const ready = await readyz(s);
+    expect(ready.code).toBe(503);
+    expect(ready.body.checks.disk.message).toMatch(/^\d+ MB free, below the 1000000000 MB needed$/);
+  });
+
+  it('waits for start-up work such as the first demo catalog', async () => {
+    const s = await start();
+    let finish!: () => void;
+    const work = s.server.readiness.track('catalog', 'the demo catalog is being made', new Promise<void>((resolve) => (finish = resolve)));
+    expect((await readyz(s)).body.checks.catalog).toEqual({ status: 'failing', message: 'the demo catalog is being made' });
+    finish();
+    await work;
+    expect(await readyz(s)).toMatchObject({ code: 200, body: { checks: { catalog: { status: 'ok' } } } });
+  });
+
+  it('is never refused by rate limits, however often it is polled', async () => {
+    const s = await start({ apiRateLimit: 2, previewRateLimit: 2 });
+    const codes = new Set<number>();
+    for (let i = 0; i < 40; i++) {
+      codes.add((await s.server.app.inject({ method: 'GET', url: i % 2 ? '/readyz' : '/healthz' })).statusCode);
+    }
+    expect([...codes]).toEqual([200]);
+  });
+});
