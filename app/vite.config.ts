@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { serviceWorkerPlugin } from './scripts/serviceWorkerPlugin';
 import { playerChunkPlugin } from './scripts/playerChunkPlugin';
+import { compressionPlugin } from './scripts/compressionPlugin';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -11,7 +12,7 @@ const buildConfig = JSON.parse(
 );
 
 export default defineConfig({
-  plugins: [react(), serviceWorkerPlugin(), playerChunkPlugin()],
+  plugins: [react(), serviceWorkerPlugin(), playerChunkPlugin(), compressionPlugin()],
   define: {
     __ZANDREL_CONFIG__: JSON.stringify(buildConfig),
   },

@@ -1,9 +1,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setup, tempDir, type Setup } from './setup.js';
 
 let s: Setup;
+const entryScript = 'export const greeting = "hello";\n'.repeat(200);
 const appDir = tempDir('zandrel-app-');
 
 beforeAll(async () => {
@@ -11,6 +13,13 @@ beforeAll(async () => {
   writeFileSync(join(appDir.path, 'index.html'), '<!doctype html><title>app</title><div id="root"></div>');
   writeFileSync(join(appDir.path, 'assets', 'index-Bx1y2z.js'), 'console.log(1)');
   writeFileSync(join(appDir.path, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  // As the build leaves them: compressed copies beside the text files, and source maps.
+  const script = join(appDir.path, 'assets', 'main-Q7rT2x.js');
+  writeFileSync(script, entryScript);
+  writeFileSync(`${script}.br`, brotliCompressSync(entryScript));
+  writeFileSync(`${script}.gz`, gzipSync(entryScript));
+  writeFileSync(`${script}.map`, '{"version":3,"sources":["main.tsx"]}');
+  writeFileSync(join(appDir.path, 'sw.js.map'), '{"version":3}');
   s = await setup({ appDir: appDir.path });
   mkdirSync(join(s.dataDir, 'pages'));
   writeFileSync(join(s.dataDir, 'pages', 'terms.html'), '<p>Operator terms</p>');
@@ -55,6 +64,59 @@ describe('the built app', () => {
     expect(directive('object-src')).toBe("object-src 'none'");
     expect(directive('frame-ancestors')).toContain("'self'");
   });
+});
+
+describe('the built app on the wire', () => {
+  const fetchScript = (headers: Record<string, string>) => s.server.app.inject({ method: 'GET', url: '/assets/main-Q7rT2x.js', headers });
+
+  it.each([
+    ['br', 'gzip, deflate, br', (body: Buffer) => brotliDecompressSync(body)],
+    ['gzip', 'gzip, deflate', (body: Buffer) => gunzipSync(body)],
+    ['gzip', 'br;q=0, gzip', (body: Buffer) => gunzipSync(body)],
+    [undefined, 'identity', (body: Buffer) => body],
+    [undefined, '', (body: Buffer) => body],
+  ])('sends the %s copy made at build time for Accept-Encoding "%s"', async (encoding, accept, decode) => {
+    const response = await fetchScript(accept ? { 'accept-encoding': accept } : {});
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers.vary).toBe('Accept-Encoding');
+    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(response.headers['content-type']).toMatch(/^(?:text|application)\/javascript; charset=utf-8$/);
+    expect(Number(response.headers['content-length'])).toBe(response.rawPayload.length);
+    expect(decode(response.rawPayload).toString()).toBe(entryScript);
+    // The security headers ride on files as on every other answer.
+    expect(response.headers['content-security-policy']).toContain("script-src 'self'");
+  });
+
+  it('answers a matching ETag with 304 and no body, for the copy that was sent', async () => {
+    const first = await fetchScript({ 'accept-encoding': 'br' });
+    const again = await fetchScript({ 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+    expect(again.headers.etag).toBe(first.headers.etag);
+    const other = await fetchScript({ 'accept-encoding': 'br', 'if-none-match': '"something-else"' });
+    expect(other.statusCode).toBe(200);
+  });
+
+  it('revalidates the page with its ETag and serves a new build without a restart', async () => {
+    const first = await get('/');
+    expect(first.headers.etag).toBeTruthy();
+    const same = await s.server.app.inject({ method: 'GET', url: '/', headers: { 'if-none-match': String(first.headers.etag) } });
+    expect(same.statusCode).toBe(304);
+    writeFileSync(join(appDir.path, 'index.html'), '<!doctype html><title>app</title><div id="root" data-build="2"></div>');
+    const rebuilt = await s.server.app.inject({ method: 'GET', url: '/', headers: { 'if-none-match': String(first.headers.etag) } });
+    expect(rebuilt.statusCode).toBe(200);
+    expect(rebuilt.body).toContain('data-build="2"');
+  });
+
+  it.each(['/assets/main-Q7rT2x.js.map', '/sw.js.map', '/assets/main-Q7rT2x.js.br', '/assets/main-Q7rT2x.js.gz', '/assets/..%2F..%2Fpackage.json'])(
+    'serves no %s',
+    async (url) => {
+      const response = await get(url);
+      expect(response.statusCode).toBe(404);
+      expect(response.body).not.toContain('sources');
+    },
+  );
 });
 
 describe('web pages', () => {

@@ -1,0 +1,156 @@
+import send from '@fastify/send';
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { join, normalize, sep } from 'node:path';
+
+/** One stored form of a file: as built, or a compressed copy made at build time. */
+export interface FileVariant {
+  body: Buffer;
+  /** Every header of the answer but the security headers, worked out when the file is read. */
+  headers: Record<string, string>;
+}
+
+export interface StaticFile {
+  identity: FileVariant;
+  br: FileVariant | null;
+  gzip: FileVariant | null;
+  /** Every ETag a copy of this file was sent with, for If-None-Match. */
+  etags: string[];
+  /** Hashed build files never change under their name; the rest is checked against the disk. */
+  immutable: boolean;
+  mtimeMs: number;
+  size: number;
+}
+
+export type Encoding = 'br' | 'gzip' | 'identity';
+
+const immutableCache = 'public, max-age=31536000, immutable';
+const revalidate = 'no-cache';
+
+/**
+ * Which stored copy to send for an Accept-Encoding header: brotli, then gzip, then the file as
+ * built. A coding listed with q=0 is refused.
+ */
+export function chooseEncoding(acceptEncoding: string | undefined, file: StaticFile): Encoding {
+  if (!acceptEncoding || (!file.br && !file.gzip)) return 'identity';
+  let br = false;
+  let gzip = false;
+  for (const part of acceptEncoding.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (q !== undefined && !(Number(q.slice(2)) > 0)) continue;
+    if (name === 'br') br = true;
+    else if (name === 'gzip') gzip = true;
+    else if (name === '*') br = gzip = true;
+  }
+  if (br && file.br) return 'br';
+  if (gzip && file.gzip) return 'gzip';
+  return 'identity';
+}
+
+export function variantOf(file: StaticFile, encoding: Encoding): FileVariant {
+  return (encoding === 'br' ? file.br : encoding === 'gzip' ? file.gzip : null) ?? file.identity;
+}
+
+/** True when the If-None-Match header names a copy of this file (weak comparison, as for GET). */
+export function notModified(ifNoneMatch: string | undefined, file: StaticFile): boolean {
+  if (!ifNoneMatch) return false;
+  if (ifNoneMatch.trim() === '*') return true;
+  return ifNoneMatch.split(',').some((tag) => file.etags.includes(tag.trim().replace(/^W\//, '')));
+}
+
+function readOptional(path: string): Buffer | null {
+  try {
+    return readFileSync(path);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The built app's files, read once into memory with their compressed copies and every header
+ * they are sent with, so an answer is a table look-up and a write. Files under `assets/` carry a
+ * content hash in their name and never change; any other file is compared with the disk (one
+ * stat) on each request, so a new build is served without a restart.
+ */
+export class StaticFiles {
+  private readonly _files = new Map<string, StaticFile>();
+
+  constructor(
+    private readonly _root: string,
+    private readonly _options: { sourceMaps: boolean },
+  ) {}
+
+  /** The file for a URL path such as "/assets/index-Bx1.js", or null when there is none to send. */
+  get(urlPath: string): StaticFile | null {
+    const relative = this._relative(urlPath);
+    if (relative === null) return null;
+    const known = this._files.get(relative);
+    if (known?.immutable) return known;
+    const path = join(this._root, relative);
+    let stats;
+    try {
+      stats = statSync(path);
+    } catch {
+      this._files.delete(relative);
+      return null;
+    }
+    if (!stats.isFile()) return null;
+    if (known && known.mtimeMs === stats.mtimeMs && known.size === stats.size) return known;
+    const file = this._read(relative, path, stats.mtimeMs);
+    this._files.set(relative, file);
+    return file;
+  }
+
+  private _relative(urlPath: string): string | null {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(urlPath.split('?')[0]!);
+    } catch {
+      return null;
+    }
+    if (decoded.includes('\0') || decoded.includes('\\')) return null;
+    const relative = normalize(decoded).replace(/^\/+/, '');
+    if (relative === '' || relative.startsWith('..') || relative.split(sep).some((part) => part.startsWith('.'))) return null;
+    // The compressed copies are sent in place of their file, never by their own name.
+    if (relative.endsWith('.br') || relative.endsWith('.gz')) return null;
+    if (!this._options.sourceMaps && relative.endsWith('.map')) return null;
+    return relative;
+  }
+
+  private _read(relative: string, path: string, mtimeMs: number): StaticFile {
+    const body = readFileSync(path);
+    const immutable = relative.startsWith('assets/');
+    const type = send.mime.getType(path) ?? 'application/octet-stream';
+    const contentType = /^(?:text\/|application\/(?:javascript|json|manifest\+json))/.test(type) ? `${type}; charset=utf-8` : type;
+    const tag = createHash('sha256').update(body).digest('base64url').slice(0, 22);
+    const br = readOptional(`${path}.br`);
+    const gz = readOptional(`${path}.gz`);
+    const compressed = br !== null || gz !== null;
+    const variant = (content: Buffer, encoding: Encoding): FileVariant => {
+      const etag = encoding === 'identity' ? `"${tag}"` : `"${tag}-${encoding}"`;
+      const headers: Record<string, string> = {
+        'content-type': contentType,
+        'content-length': String(content.length),
+        'cache-control': immutable ? immutableCache : revalidate,
+        etag,
+      };
+      if (encoding !== 'identity') headers['content-encoding'] = encoding;
+      // Caches must keep the copies apart when the answer depends on Accept-Encoding.
+      if (compressed) headers.vary = 'Accept-Encoding';
+      return { body: content, headers };
+    };
+    const identity = variant(body, 'identity');
+    const brVariant = br ? variant(br, 'br') : null;
+    const gzipVariant = gz ? variant(gz, 'gzip') : null;
+    return {
+      identity,
+      br: brVariant,
+      gzip: gzipVariant,
+      etags: [identity, brVariant, gzipVariant].filter((v) => v !== null).map((v) => v.headers.etag!),
+      immutable,
+      mtimeMs,
+      size: body.length,
+    };
+  }
+}
