@@ -11,8 +11,22 @@ const buildConfig = JSON.parse(
   readFileSync(fileURLToPath(new URL('../zandrel.config.json', import.meta.url)), 'utf8'),
 );
 
+// What a returning user's start shows: the splash, the dashboard's bar and tabs and the home tab.
+// The intro's pictures, seen once, are kept when first shown, like every other file.
+const shellPictures = [
+  'assets/name_icon2.png',
+  'assets/name_icon.png',
+  'assets/icons/drawer_icon.png',
+  'assets/icons/download2.png',
+  'assets/icons/home_filled.png',
+  'assets/icons/watch_list_blank.png',
+  'assets/icons/my_downloads_blank.png',
+  'assets/icons/gallery_blank.png',
+  'assets/icons/paste.png',
+];
+
 export default defineConfig({
-  plugins: [react(), serviceWorkerPlugin(), playerChunkPlugin(), compressionPlugin()],
+  plugins: [react(), serviceWorkerPlugin({ shellPictures }), playerChunkPlugin(), compressionPlugin()],
   define: {
     __ZANDREL_CONFIG__: JSON.stringify(buildConfig),
   },

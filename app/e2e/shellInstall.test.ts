@@ -121,6 +121,10 @@ describe('installable app', () => {
     expect(kept).toContain(server.url + 'index.html');
     expect(kept.some((u) => u.endsWith('.js'))).toBe(true);
     expect(kept.filter((u) => /\/(api|_|media|s|pages)\//.test(new URL(u).pathname))).toEqual([]);
+    // The shell only: the player, the animation library and other scripts' fonts wait until used.
+    expect(kept.filter((u) => /\/assets\/(hls|lottie)|noto-sans-(?!latin-\d)/.test(u))).toEqual([]);
+    await page.evaluate(() => fetch('assets/screen3.png'));
+    await poll(async () => (await cachedUrls(page)).includes(server.url + 'assets/screen3.png')).toBe(true);
 
     await context.setOffline(true);
     await page.reload();

@@ -11,10 +11,12 @@ const appDir = tempDir('zandrel-app-');
 beforeAll(async () => {
   mkdirSync(join(appDir.path, 'assets'));
   writeFileSync(join(appDir.path, 'index.html'), '<!doctype html><title>app</title><div id="root"></div>');
-  writeFileSync(join(appDir.path, 'assets', 'index-Bx1y2z.js'), 'console.log(1)');
+  writeFileSync(join(appDir.path, 'assets', 'index-Bx1y2z3w.js'), 'console.log(1)');
   writeFileSync(join(appDir.path, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  mkdirSync(join(appDir.path, 'assets', 'icons'));
+  writeFileSync(join(appDir.path, 'assets', 'icons', 'home_blank.png'), 'png');
   // As the build leaves them: compressed copies beside the text files, and source maps.
-  const script = join(appDir.path, 'assets', 'main-Q7rT2x.js');
+  const script = join(appDir.path, 'assets', 'main-Q7rT2x9k.js');
   writeFileSync(script, entryScript);
   writeFileSync(`${script}.br`, brotliCompressSync(entryScript));
   writeFileSync(`${script}.gz`, gzipSync(entryScript));
@@ -37,8 +39,10 @@ describe('the built app', () => {
     ['/', 200, 'no-cache', 'id="root"'],
     ['/watch-list', 200, 'no-cache', 'id="root"'],
     ['/video/deep/link', 200, 'no-cache', 'id="root"'],
-    ['/assets/index-Bx1y2z.js', 200, 'public, max-age=31536000, immutable', 'console.log'],
+    ['/assets/index-Bx1y2z3w.js', 200, 'public, max-age=31536000, immutable', 'console.log'],
     ['/sw.js', 200, 'no-cache', 'addEventListener'],
+    // A picture from the public folder keeps its name across builds.
+    ['/assets/icons/home_blank.png', 200, 'no-cache', 'png'],
   ])('serves %s', async (url, status, cacheControl, content) => {
     const response = await get(url);
     expect(response.statusCode).toBe(status);
@@ -67,7 +71,7 @@ describe('the built app', () => {
 });
 
 describe('the built app on the wire', () => {
-  const fetchScript = (headers: Record<string, string>) => s.server.app.inject({ method: 'GET', url: '/assets/main-Q7rT2x.js', headers });
+  const fetchScript = (headers: Record<string, string>) => s.server.app.inject({ method: 'GET', url: '/assets/main-Q7rT2x9k.js', headers });
 
   it.each([
     ['br', 'gzip, deflate, br', (body: Buffer) => brotliDecompressSync(body)],
@@ -98,7 +102,7 @@ describe('the built app on the wire', () => {
     expect(other.statusCode).toBe(200);
   });
 
-  it('revalidates the page with its ETag and serves a new build without a restart', async () => {
+  it('revalidates the page with its ETag and serves a new build without a restart, not its stale copies', async () => {
     const first = await get('/');
     expect(first.headers.etag).toBeTruthy();
     const same = await s.server.app.inject({ method: 'GET', url: '/', headers: { 'if-none-match': String(first.headers.etag) } });
@@ -107,9 +111,16 @@ describe('the built app on the wire', () => {
     const rebuilt = await s.server.app.inject({ method: 'GET', url: '/', headers: { 'if-none-match': String(first.headers.etag) } });
     expect(rebuilt.statusCode).toBe(200);
     expect(rebuilt.body).toContain('data-build="2"');
+    const worker = join(appDir.path, 'sw.js');
+    writeFileSync(`${worker}.br`, brotliCompressSync('old worker'.repeat(100)));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    writeFileSync(worker, 'self.version = 2;');
+    const fresh = await s.server.app.inject({ method: 'GET', url: '/sw.js', headers: { 'accept-encoding': 'br' } });
+    expect(fresh.headers['content-encoding']).toBeUndefined();
+    expect(fresh.body).toBe('self.version = 2;');
   });
 
-  it.each(['/assets/main-Q7rT2x.js.map', '/sw.js.map', '/assets/main-Q7rT2x.js.br', '/assets/main-Q7rT2x.js.gz', '/assets/..%2F..%2Fpackage.json'])(
+  it.each(['/assets/main-Q7rT2x9k.js.map', '/sw.js.map', '/assets/main-Q7rT2x9k.js.br', '/assets/main-Q7rT2x9k.js.gz', '/assets/..%2F..%2Fpackage.json'])(
     'serves no %s',
     async (url) => {
       const response = await get(url);

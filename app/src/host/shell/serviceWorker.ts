@@ -1,6 +1,7 @@
 /**
- * The service worker: keeps the app shell of its build (the page, scripts, styles, fonts and
- * pictures) so the app starts without a network, and is the way a new build arrives: a new
+ * The service worker: keeps the app shell of its build (the page, the entry script and its styles,
+ * the first screens' pictures and font) so the app starts without a network, keeps every other
+ * file of the build the first time it is used, and is the way a new build arrives: a new
  * build's worker installs beside the running one and waits until the app lets it take over
  * (`{"type": "SKIP_WAITING"}`). Nothing else is cached; API calls, remote services and media
  * go to the network untouched.
@@ -33,6 +34,7 @@ const scope = self as unknown as WorkerScope;
 const manifest = JSON.parse('__ZANDREL_PRECACHE_MANIFEST__') as PrecacheManifest;
 const cache = cacheName(manifest.version);
 const precached = new Set(manifest.files);
+const runtime = new Set(manifest.runtime);
 
 function urlOf(path: string): string {
   return new URL(path, scope.registration.scope).href;
@@ -72,15 +74,22 @@ scope.addEventListener('message', (event) => {
 
 scope.addEventListener('fetch', (event) => {
   const request = event.request;
-  const route = routeRequest({ method: request.method, url: request.url, mode: request.mode }, scope.registration.scope, precached);
+  const route = routeRequest({ method: request.method, url: request.url, mode: request.mode }, scope.registration.scope, precached, runtime);
   if (route.kind === 'network') return;
   const path = route.kind === 'shell' ? shellPath : route.path;
   event.respondWith(
     (async () => {
       const store = await caches.open(cache);
       const hit = await store.match(urlOf(path));
+      if (hit) return hit;
       // A shell that lost a file (storage cleared under it) still works online.
-      return hit ?? fetch(request);
+      const response = await fetch(request);
+      // Only whole answers: a partial one (a Range request) is not the file.
+      if (route.kind === 'runtime' && response.status === 200) {
+        const copy = response.clone();
+        event.waitUntil(store.put(urlOf(path), copy).catch(() => {}));
+      }
+      return response;
     })(),
   );
 });

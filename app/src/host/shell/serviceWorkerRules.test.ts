@@ -3,6 +3,7 @@ import { routeRequest, type RequestRoute } from './serviceWorkerRules';
 
 const scope = 'https://zandrel.example/';
 const precached = new Set(['index.html', 'assets/index-Bx1.js', 'assets/icons/home_blank.png', 'manifest.webmanifest']);
+const runtime = new Set(['assets/hls-Cv9.js', 'assets/screen2.png']);
 
 describe('routeRequest', () => {
   it.each<[string, string, string, RequestRoute]>([
@@ -13,6 +14,10 @@ describe('routeRequest', () => {
     ['GET', 'https://zandrel.example/assets/icons/home_blank.png', 'no-cors', { kind: 'precached', path: 'assets/icons/home_blank.png' }],
     ['GET', 'https://zandrel.example/assets/index-Bx1.js?v=2', 'cors', { kind: 'network' }],
     ['GET', 'https://zandrel.example/assets/missing-1.js', 'cors', { kind: 'network' }],
+    ['GET', 'https://zandrel.example/assets/hls-Cv9.js', 'cors', { kind: 'runtime', path: 'assets/hls-Cv9.js' }],
+    ['GET', 'https://zandrel.example/assets/screen2.png', 'no-cors', { kind: 'runtime', path: 'assets/screen2.png' }],
+    ['GET', 'https://zandrel.example/assets/hls-Cv9.js?x=1', 'cors', { kind: 'network' }],
+    ['HEAD', 'https://zandrel.example/assets/hls-Cv9.js', 'cors', { kind: 'network' }],
     ['POST', 'https://zandrel.example/api/getVideo', 'cors', { kind: 'network' }],
     ['GET', 'https://zandrel.example/api/getCountry', 'cors', { kind: 'network' }],
     ['GET', 'https://zandrel.example/_/documents/settings/x', 'cors', { kind: 'network' }],
@@ -25,7 +30,7 @@ describe('routeRequest', () => {
     ['GET', 'https://other.example/', 'navigate', { kind: 'network' }],
     ['GET', 'https://zandrel.example/%E0%A4%A', 'navigate', { kind: 'network' }],
   ])('%s %s (%s) → %j', (method, url, mode, route) => {
-    expect(routeRequest({ method, url, mode }, scope, precached)).toEqual(route);
+    expect(routeRequest({ method, url, mode }, scope, precached, runtime)).toEqual(route);
   });
 
   it('keeps to its scope', () => {

@@ -7,8 +7,10 @@
 export interface PrecacheManifest {
   /** Changes whenever any file of the build changes. */
   version: string;
-  /** Paths below the scope, such as "index.html" or "assets/index-Bx1.js". */
+  /** The shell, fetched when the worker installs: paths below the scope, such as "index.html" or "assets/index-Bx1.js". */
   files: string[];
+  /** The build's other files, kept the first time the app asks for one. */
+  runtime: string[];
 }
 
 export const cachePrefix = 'zandrel-shell-';
@@ -30,6 +32,8 @@ const servicePrefixes = ['_/', 'media/', 's/', 'pages/', 'api/'];
 export type RequestRoute =
   /** One of the shell's files, from the cache. */
   | { kind: 'precached'; path: string }
+  /** Another file of the build: from the cache once it has been fetched, else fetched and kept. */
+  | { kind: 'runtime'; path: string }
   /** An address of the app itself: the shell's page. */
   | { kind: 'shell' }
   /** Not the worker's business: the network, as if there were no worker. */
@@ -47,7 +51,12 @@ export interface RequestFacts {
  * index.html for them). API calls, remote services, media, share pages and the configured web pages
  * always go to the network and are never kept.
  */
-export function routeRequest(request: RequestFacts, scope: string, precached: ReadonlySet<string>): RequestRoute {
+export function routeRequest(
+  request: RequestFacts,
+  scope: string,
+  precached: ReadonlySet<string>,
+  runtime: ReadonlySet<string> = new Set(),
+): RequestRoute {
   if (request.method !== 'GET') return { kind: 'network' };
   let url: URL;
   let base: URL;
@@ -67,6 +76,7 @@ export function routeRequest(request: RequestFacts, scope: string, precached: Re
   if (servicePrefixes.some((prefix) => path.startsWith(prefix))) return { kind: 'network' };
   // A query makes it another resource (the worker's own script URL, cache busters).
   if (url.search === '' && precached.has(path)) return { kind: 'precached', path };
+  if (url.search === '' && runtime.has(path)) return { kind: 'runtime', path };
   if (request.mode === 'navigate') {
     const last = path.slice(path.lastIndexOf('/') + 1);
     // A name with an extension is a file, not an app address, as on the server.

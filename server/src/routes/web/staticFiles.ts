@@ -16,7 +16,7 @@ export interface StaticFile {
   gzip: FileVariant | null;
   /** Every ETag a copy of this file was sent with, for If-None-Match. */
   etags: string[];
-  /** Hashed build files never change under their name; the rest is checked against the disk. */
+  /** Files named by their content never change under their name; the rest is checked against the disk. */
   immutable: boolean;
   mtimeMs: number;
   size: number;
@@ -25,6 +25,12 @@ export interface StaticFile {
 export type Encoding = 'br' | 'gzip' | 'identity';
 
 const immutableCache = 'public, max-age=31536000, immutable';
+/**
+ * A file the build named by its content ("assets/index-Bx1y2z3w.js"): Vite's `[name]-[hash]` with
+ * its 8-character hash. The pictures copied from the app's public folder also live under assets/
+ * but keep their names, so they are revalidated like the page.
+ */
+const hashedName = /^assets\/(?:.*\/)?[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 const revalidate = 'no-cache';
 
 /**
@@ -59,8 +65,10 @@ export function notModified(ifNoneMatch: string | undefined, file: StaticFile): 
   return ifNoneMatch.split(',').some((tag) => file.etags.includes(tag.trim().replace(/^W\//, '')));
 }
 
-function readOptional(path: string): Buffer | null {
+/** A compressed copy of a file, when there is one at least as new as the file. */
+function readCopy(path: string, fileMtimeMs: number): Buffer | null {
   try {
+    if (statSync(path).mtimeMs < fileMtimeMs) return null;
     return readFileSync(path);
   } catch {
     return null;
@@ -69,9 +77,10 @@ function readOptional(path: string): Buffer | null {
 
 /**
  * The built app's files, read once into memory with their compressed copies and every header
- * they are sent with, so an answer is a table look-up and a write. Files under `assets/` carry a
- * content hash in their name and never change; any other file is compared with the disk (one
- * stat) on each request, so a new build is served without a restart.
+ * they are sent with, so an answer is a table look-up and a write. Files named by their content
+ * never change; any other file is compared with the disk (one stat) on each request, so a new
+ * build is served without a restart. A compressed copy older than its file is left out (the file
+ * was replaced without its copies).
  */
 export class StaticFiles {
   private readonly _files = new Map<string, StaticFile>();
@@ -120,12 +129,12 @@ export class StaticFiles {
 
   private _read(relative: string, path: string, mtimeMs: number): StaticFile {
     const body = readFileSync(path);
-    const immutable = relative.startsWith('assets/');
+    const immutable = hashedName.test(relative.split(sep).join('/'));
     const type = send.mime.getType(path) ?? 'application/octet-stream';
     const contentType = /^(?:text\/|application\/(?:javascript|json|manifest\+json))/.test(type) ? `${type}; charset=utf-8` : type;
     const tag = createHash('sha256').update(body).digest('base64url').slice(0, 22);
-    const br = readOptional(`${path}.br`);
-    const gz = readOptional(`${path}.gz`);
+    const br = readCopy(`${path}.br`, mtimeMs);
+    const gz = readCopy(`${path}.gz`, mtimeMs);
     const compressed = br !== null || gz !== null;
     const variant = (content: Buffer, encoding: Encoding): FileVariant => {
       const etag = encoding === 'identity' ? `"${tag}"` : `"${tag}-${encoding}"`;
