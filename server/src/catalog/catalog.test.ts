@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordProblem } from '../resolvers/resolver.js';
 import { Catalog } from './catalog.js';
 import { CatalogError, createCatalog, type MediaCatalog, type VideoRecord } from './index.js';
-import { parseMediaPlaylist } from './pipeline.js';
+import { parseMediaPlaylist } from './hlsPlaylist.js';
 import { cachedMedia, demoCacheDir, smallClip } from './testMedia.js';
 
 const publicUrl = 'http://127.0.0.1:8080/';
@@ -204,13 +204,13 @@ describe('media catalog', () => {
       expect(res.headers['content-range']).toBe(`bytes */${file().file_size_bytes}`);
     });
 
-    it('lists at least two renditions with size, rate and name in the master playlist', async () => {
+    it('lists at least two renditions with size and rates in the master playlist', async () => {
       const res = await s.get(file().stream_final_url);
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe('application/vnd.apple.mpegurl');
       const master = masterOf(res.body);
-      expect(master.variants.map((v) => /NAME="([^"]+)"/.exec(v)?.[1])).toEqual(['480p', '360p']);
-      for (const v of master.variants) expect(v).toMatch(/BANDWIDTH=\d+.*RESOLUTION=\d+x\d+.*CODECS="avc1\.[0-9a-f]{6},mp4a\.40\.2"/);
+      expect(master.variants.map((v) => /RESOLUTION=(\d+x\d+)/.exec(v)?.[1])).toEqual(['854x480', '640x360']);
+      for (const v of master.variants) expect(v).toMatch(/BANDWIDTH=\d+.*RESOLUTION=\d+x\d+,FRAME-RATE=24\.000,CODECS="avc1\.[0-9a-f]{6},mp4a\.40\.2"/);
       expect(master.audio).toEqual([]);
       const base = file().stream_final_url.replace(/master\.m3u8$/, '');
       const rendition = await s.get(base + master.uris[0]);

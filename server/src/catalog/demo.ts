@@ -1,12 +1,34 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { encoderThreads, ffmpeg } from './ffmpeg.js';
 import { buildMedia, type MediaInfo } from './pipeline.js';
 import type { CatalogLog } from './types.js';
 
-/** Bump whenever the demo's sources or the media pipeline change, so old caches are not reused. */
-export const DEMO_CACHE_VERSION = 2;
+/** Bump when the demo's form changes in a way the files below do not show. */
+const DEMO_CACHE_VERSION = 3;
+
+/** The code that decides what the demo's media look like; any change to it makes a new cache. */
+const PIPELINE_FILES = ['demo', 'pipeline', 'hlsPlaylist', 'ffmpeg', 'tsInfo', 'languages'];
+
+/**
+ * The cache's key: the version and a digest of the pipeline's source, so media made by older code
+ * are never reused. A build without the sources beside it keys on the version alone.
+ */
+function demoCacheKey(): string {
+  const hash = createHash('sha256').update(String(DEMO_CACHE_VERSION));
+  for (const name of PIPELINE_FILES) {
+    for (const ext of ['.ts', '.js']) {
+      const file = fileURLToPath(new URL(`./${name}${ext}`, import.meta.url));
+      if (existsSync(file)) hash.update(name).update(readFileSync(file));
+    }
+  }
+  return `v${DEMO_CACHE_VERSION}-${hash.digest('hex').slice(0, 12)}`;
+}
+
+const CACHE_KEY = demoCacheKey();
 
 const SECONDS = 20;
 const SIZE = '1280x720';
@@ -69,7 +91,7 @@ export const DEMO_SHARES: DemoShareDef[] = [
 ];
 
 export interface DemoManifest {
-  version: number;
+  version: string;
   shares: Array<{ code: string; name: string; media: Array<{ position: number; fileName: string; info: MediaInfo }> }>;
 }
 
@@ -123,7 +145,7 @@ export async function buildDemo(target: string, log?: CatalogLog): Promise<DemoM
       return buildMedia(file, out, { parallelJobs: all.length, preset: DEMO_PRESET });
     }),
   );
-  const manifest: DemoManifest = { version: DEMO_CACHE_VERSION, shares: [] };
+  const manifest: DemoManifest = { version: CACHE_KEY, shares: [] };
   for (const share of DEMO_SHARES) {
     await mkdir(join(target, share.code));
     manifest.shares.push({ code: share.code, name: share.name, media: [] });
@@ -147,7 +169,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function readManifest(dir: string): Promise<DemoManifest | undefined> {
   try {
     const m = JSON.parse(await readFile(join(dir, 'manifest.json'), 'utf8')) as DemoManifest;
-    return m.version === DEMO_CACHE_VERSION ? m : undefined;
+    return m.version === CACHE_KEY ? m : undefined;
   } catch {
     return undefined;
   }
@@ -158,7 +180,7 @@ async function readManifest(dir: string): Promise<DemoManifest | undefined> {
  * folder. Several processes may ask at once: one builds under a lock folder, the others wait.
  */
 export async function prepareDemoCache(cacheDir: string, log?: CatalogLog): Promise<{ dir: string; manifest: DemoManifest }> {
-  const dir = join(cacheDir, `v${DEMO_CACHE_VERSION}`);
+  const dir = join(cacheDir, CACHE_KEY);
   const lock = `${dir}.lock`;
   await mkdir(cacheDir, { recursive: true });
   for (;;) {
@@ -184,7 +206,7 @@ export async function prepareDemoCache(cacheDir: string, log?: CatalogLog): Prom
         await rename(work, dir);
         // Demo media of earlier versions are never read again.
         for (const name of await readdir(cacheDir)) {
-          if (/^v\d+$/.test(name) && name !== `v${DEMO_CACHE_VERSION}`) await rm(join(cacheDir, name), { recursive: true, force: true });
+          if (/^v\d+(-[0-9a-f]+)?$/.test(name) && name !== CACHE_KEY) await rm(join(cacheDir, name), { recursive: true, force: true });
         }
       } finally {
         await rm(work, { recursive: true, force: true });

@@ -69,6 +69,8 @@ export interface ProbeStream {
   pix_fmt?: string;
   sample_aspect_ratio?: string;
   avg_frame_rate?: string;
+  r_frame_rate?: string;
+  time_base?: string;
   channels?: number;
   start_time?: string;
   duration?: string;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { hlsLanguage } from './languages.js';
 import { attachmentHeader, mp4Name, sizeText } from './names.js';
-import { ladderFor, masterPlaylist, planFromProbe } from './pipeline.js';
+import { masterPlaylist, mediaPlaylist, parseMediaPlaylist, streamRates } from './hlsPlaylist.js';
+import { ladderFor, planFromProbe } from './pipeline.js';
 import type { ProbeResult } from './ffmpeg.js';
 import { parseTs } from './tsInfo.js';
 
@@ -59,34 +60,66 @@ describe('planFromProbe', () => {
 
 describe('masterPlaylist', () => {
   const renditions = [
-    { label: '720p', dir: 'v720', width: 1280, height: 720, bandwidth: 2_000_000, averageBandwidth: 1_500_000, codecs: 'avc1.4d401f' },
-    { label: '360p', dir: 'v360', width: 640, height: 360, bandwidth: 600_000, averageBandwidth: 500_000, codecs: 'avc1.4d401e' },
+    { label: '720p', dir: 'v720', width: 1280, height: 720, frameRate: 59.94, peak: 2_000_000, average: 1_500_000, codecs: 'avc1.4d401f' },
+    { label: '360p', dir: 'v360', width: 640, height: 360, frameRate: 59.94, peak: 600_000, average: 500_000, codecs: 'avc1.4d401e' },
   ];
 
-  it('adds the peak audio rate to every variant when audio is a separate group', () => {
+  it('adds the largest audio and subtitle rates, peak to peak and average to average', () => {
     const text = masterPlaylist(
       {
         renditions,
         audio: [
-          { dir: 'a0', name: 'English', language: 'en', bandwidth: 130_000 },
-          { dir: 'a1', name: 'Say "hi"', bandwidth: 140_000 },
+          { dir: 'a0', name: 'English', language: 'en', peak: 130_000, average: 125_000 },
+          { dir: 'a1', name: 'Say "hi"', peak: 140_000, average: 120_000, default: true },
         ],
-        subtitles: [{ dir: 's0', name: 'English', language: 'en' }],
+        subtitles: [
+          { dir: 's0', name: 'English', language: 'en', peak: 900, average: 800 },
+          { dir: 's1', name: 'French', language: 'fr', peak: 1000, average: 700 },
+        ],
       },
       false,
     );
-    expect(text).toContain('#EXT-X-STREAM-INF:BANDWIDTH=2140000,AVERAGE-BANDWIDTH=1640000,RESOLUTION=1280x720');
-    expect(text).toContain('NAME="Say  hi ",DEFAULT=NO');
-    expect(text).not.toMatch(/LANGUAGE="undefined"/);
+    expect(text.split('\n').slice(0, 3)).toEqual(['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-INDEPENDENT-SEGMENTS']);
+    expect(text).toContain(
+      '#EXT-X-STREAM-INF:BANDWIDTH=2141000,AVERAGE-BANDWIDTH=1625800,RESOLUTION=1280x720,FRAME-RATE=59.940,CODECS="avc1.4d401f,mp4a.40.2",AUDIO="audio",SUBTITLES="subs"',
+    );
+    expect(text).toContain('NAME="English",LANGUAGE="en",DEFAULT=NO');
+    expect(text).toContain('NAME="Say  hi ",DEFAULT=YES');
+    expect(text).not.toMatch(/LANGUAGE="undefined"|STREAM-INF:.*NAME=/);
     expect(text.match(/TYPE=AUDIO/g)).toHaveLength(2);
     expect(text.match(/SUBTITLES="subs"/g)).toHaveLength(2);
   });
 
   it('has no audio group when the sound is muxed into the video segments', () => {
-    const text = masterPlaylist({ renditions, audio: [{ dir: '', name: 'English' }], subtitles: [] }, true);
+    const text = masterPlaylist({ renditions, audio: [{ dir: '', name: 'English', default: true }], subtitles: [] }, true);
     expect(text).not.toContain('TYPE=AUDIO');
     expect(text).not.toContain('AUDIO="audio"');
-    expect(text).toContain('BANDWIDTH=600000,AVERAGE-BANDWIDTH=500000,RESOLUTION=640x360,CODECS="avc1.4d401e,mp4a.40.2",NAME="360p"');
+    expect(text).toContain('BANDWIDTH=600000,AVERAGE-BANDWIDTH=500000,RESOLUTION=640x360,FRAME-RATE=59.940,CODECS="avc1.4d401e,mp4a.40.2"\n');
+  });
+});
+
+describe('streamRates', () => {
+  // Target duration 2: runs of 1 to 3 seconds count.
+  it.each([
+    ['a short heavy segment counts once it lasts half the target', [100, 100, 400], [2, 2, 1], 3200],
+    ['a run of short segments is measured together', [100, 200, 200, 100], [2, 0.5, 0.5, 2], 3200],
+    ['a segment shorter than half the target counts only with its neighbour', [100, 100, 90], [2, 2, 0.3], 661],
+    ['a stream shorter than half the target is its own peak', [50], [0.2], 2000],
+  ])('%s', (_, bytes, durations, peak) => {
+    expect(streamRates(bytes, durations).peak).toBe(peak);
+  });
+
+  it('averages over the whole stream', () => {
+    expect(streamRates([100, 300], [2, 2]).average).toBe(800);
+  });
+});
+
+describe('mediaPlaylist', () => {
+  it('rounds each duration to find the target, and writes version 3', () => {
+    const text = mediaPlaylist({ durations: [2.0, 2.49, 2.51], files: ['a.ts', 'b.ts', 'c.ts'] });
+    expect(text).toMatch(/^#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:3\n/);
+    expect(parseMediaPlaylist(text)).toEqual({ durations: [2.0, 2.49, 2.51], files: ['a.ts', 'b.ts', 'c.ts'] });
+    expect(text.trimEnd().endsWith('#EXT-X-ENDLIST')).toBe(true);
   });
 });
 

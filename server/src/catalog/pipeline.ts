@@ -1,33 +1,20 @@
-import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { NotPlayableError } from './errors.js';
 import { encoderThreads, ffmpeg, MediaToolError, probe, type ProbeResult, type ProbeStream } from './ffmpeg.js';
+import { masterPlaylist, mediaPlaylist, parseMediaPlaylist, streamRates, type RenditionEntry, type StreamRates, type VariantEntry } from './hlsPlaylist.js';
 import { hlsLanguage, languageName } from './languages.js';
 import { readTsInfo } from './tsInfo.js';
 import type { CatalogLog } from './types.js';
 
-export interface RenditionInfo {
-  label: string;
-  dir: string;
-  width: number;
-  height: number;
-  bandwidth: number;
-  averageBandwidth: number;
-  codecs: string;
-}
-
-export interface TrackInfo {
-  /** Folder of its own playlist; empty for a sole audio track muxed into the video segments. */
-  dir: string;
-  name: string;
-  language?: string;
-  bandwidth?: number;
-}
+export type RenditionInfo = VariantEntry & { label: string };
+export type TrackInfo = RenditionEntry;
 
 export interface MediaInfo {
   durationSec: number;
   width: number;
   height: number;
+  frameRate: number;
   downloadBytes: number;
   renditions: RenditionInfo[];
   audio: TrackInfo[];
@@ -77,6 +64,33 @@ interface Plan {
   durationSec: number;
   width: number;
   height: number;
+  /** Frames per second of the picture (its average rate). */
+  frameRate: number;
+  /** Seconds from the file's start to the first picture; the streams keep this gap. */
+  videoStartSec: number;
+  /** Position in `audio` of the track the source marks as default (the first when none or several are). */
+  defaultAudio: number;
+  /**
+   * The picture's timestamps cannot be copied as they are: its time base does not hold a whole
+   * frame duration (a millisecond Matroska clock at 24 or 30 fps), so decode times come out rounded
+   * and out of order in an MP4.
+   */
+  inexactTimestamps: boolean;
+}
+
+function rate(text: string | undefined): number {
+  const m = /^(\d+)\/(\d+)$/.exec(text ?? '');
+  const value = m ? Number(m[1]) / Number(m[2]) : Number(text);
+  return Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+/** Whether one frame lasts a whole number of ticks of the stream's time base. */
+function wholeTicksPerFrame(timeBase: string | undefined, frameRate: string | undefined): boolean {
+  const tb = /^(\d+)\/(\d+)$/.exec(timeBase ?? '');
+  const fr = /^(\d+)\/(\d+)$/.exec(frameRate ?? '');
+  if (!tb || !fr || Number(tb[1]) === 0 || Number(fr[1]) === 0) return true;
+  // ticks = (fr_den / fr_num) / (tb_num / tb_den) = fr_den * tb_den / (fr_num * tb_num)
+  return (Number(fr[2]) * Number(tb[2])) % (Number(fr[1]) * Number(tb[1])) === 0;
 }
 
 // Demuxers that read stills or plain text as if they were pictures (ffmpeg shows a .txt as ANSI art).
@@ -97,13 +111,21 @@ export function planFromProbe(name: string, p: ProbeResult): Plan {
   if (!Number.isFinite(durationSec) || durationSec <= 0) {
     throw new NotPlayableError(`"${name}" is not a playable video: its length is unknown`);
   }
+  const audio = p.streams.filter((s) => s.codec_type === 'audio');
+  const marked = audio.findIndex((s) => s.disposition?.default === 1);
+  const frameRate = rate(video.avg_frame_rate) || rate(video.r_frame_rate) || 25;
+  const start = (t: string | undefined) => (Number.isFinite(Number(t)) ? Number(t) : 0);
   return {
     video,
-    audio: p.streams.filter((s) => s.codec_type === 'audio'),
+    audio,
     subtitles: p.streams.filter((s) => s.codec_type === 'subtitle' && TEXT_SUBTITLE_CODECS.has(s.codec_name ?? '')),
     durationSec,
     width,
     height,
+    frameRate,
+    videoStartSec: Math.max(0, start(video.start_time) - start(p.format.start_time)),
+    defaultAudio: Math.max(0, marked),
+    inexactTimestamps: !wholeTicksPerFrame(video.time_base, video.r_frame_rate),
   };
 }
 
@@ -129,51 +151,23 @@ function trackName(s: ProbeStream, lang: string | undefined, fallback: string, t
   return name;
 }
 
-interface SegmentList {
-  durations: number[];
-  files: string[];
-}
-
-export function parseMediaPlaylist(text: string): SegmentList {
-  const durations: number[] = [];
-  const files: string[] = [];
-  let pending: number | undefined;
-  for (const line of text.split(/\r?\n/)) {
-    const inf = /^#EXTINF:([\d.]+)/.exec(line);
-    if (inf) pending = Number(inf[1]);
-    else if (line && !line.startsWith('#') && pending !== undefined) {
-      durations.push(pending);
-      files.push(line.trim());
-      pending = undefined;
-    }
-  }
-  return { durations, files };
-}
-
-async function measure(dir: string): Promise<{ peak: number; average: number; first: string }> {
-  const list = parseMediaPlaylist(await readFile(join(dir, 'index.m3u8'), 'utf8'));
-  if (list.files.length === 0) throw new MediaToolError('the stream came out empty', dir);
-  let peak = 0;
-  let bits = 0;
-  let seconds = 0;
-  for (let i = 0; i < list.files.length; i++) {
-    const size = (await stat(join(dir, list.files[i]!))).size * 8;
-    const d = Math.max(list.durations[i]!, 0.001);
-    bits += size;
-    seconds += d;
-    // A tail segment of a few frames would claim an absurd peak.
-    if (d >= 0.5 || list.files.length === 1) peak = Math.max(peak, size / d);
-  }
-  return { peak: Math.ceil(peak || bits / seconds), average: Math.ceil(bits / seconds), first: join(dir, list.files[0]!) };
-}
-
 function keyframeArgs(): string[] {
   return ['-sc_threshold', '0', '-force_key_frames', `expr:gte(t,n_forced*${SEGMENT_SECONDS})`, '-forced-idr', '1'];
 }
 
-function hlsArgs(dir: string): string[] {
+/**
+ * Every output of the stream run starts its clock this far ahead. Each HLS output is muxed on its
+ * own, and a muxer moves any stream that would start below zero (the picture by its B-frame delay,
+ * AAC by its priming samples) by its own amount; with room before zero none is moved, so every
+ * rendition keeps the source's timeline and its sync. Four frames cover x264's B-frame delay.
+ */
+function timelineOffsetSec(plan: Plan): number {
+  return Math.max(1, Math.ceil(4 / plan.frameRate));
+}
+
+function hlsArgs(dir: string, plan: Plan): string[] {
   return [
-    '-max_muxing_queue_size', '2048',
+    '-max_muxing_queue_size', '2048', '-output_ts_offset', String(timelineOffsetSec(plan)),
     '-f', 'hls', '-hls_time', String(SEGMENT_SECONDS), '-hls_playlist_type', 'vod', '-hls_list_size', '0',
     '-hls_flags', 'independent_segments',
     '-hls_segment_filename', `${dir}/seg_%03d.ts`, `${dir}/index.m3u8`,
@@ -194,7 +188,7 @@ async function makeHls(src: string, out: string, plan: Plan, threads: number, pr
     args.push(
       '-c:v', 'libx264', '-preset', preset, '-profile:v', 'main', '-crf', '23',
       '-maxrate', `${r.maxrateK}k`, '-bufsize', `${r.maxrateK * 2}k`, '-threads', String(threads),
-      ...keyframeArgs(), '-sn', '-dn', ...hlsArgs(r.dir),
+      ...keyframeArgs(), '-sn', '-dn', ...hlsArgs(r.dir, plan),
     );
   }
   const audioDirs: string[] = [];
@@ -203,7 +197,7 @@ async function makeHls(src: string, out: string, plan: Plan, threads: number, pr
       const dir = `a${j}`;
       await mkdir(join(out, dir));
       audioDirs.push(dir);
-      args.push('-map', `0:${a.index}`, '-vn', '-sn', '-dn', '-c:a', 'aac', '-b:a', `${AUDIO_KBPS}k`, '-ac', '2', ...hlsArgs(dir));
+      args.push('-map', `0:${a.index}`, '-vn', '-sn', '-dn', '-c:a', 'aac', '-b:a', `${AUDIO_KBPS}k`, '-ac', '2', ...hlsArgs(dir, plan));
     }
   }
   // Outputs are named relative to the media folder, so nothing in its path can confuse ffmpeg.
@@ -213,7 +207,8 @@ async function makeHls(src: string, out: string, plan: Plan, threads: number, pr
 
 async function makeDownload(src: string, out: string, plan: Plan, threads: number) {
   // Browsers play H.264 in 8-bit 4:2:0 and AAC; streams already in that form are copied untouched.
-  const copyVideo = plan.video.codec_name === 'h264' && ['yuv420p', 'yuvj420p'].includes(plan.video.pix_fmt ?? '');
+  const copyVideo =
+    plan.video.codec_name === 'h264' && ['yuv420p', 'yuvj420p'].includes(plan.video.pix_fmt ?? '') && !plan.inexactTimestamps;
   const copyAudio = plan.audio.every((a) => a.codec_name === 'aac');
   const args = ['-i', src, '-map', `0:${plan.video.index}`];
   for (const a of plan.audio) args.push('-map', `0:${a.index}`);
@@ -229,6 +224,10 @@ async function makeDownload(src: string, out: string, plan: Plan, threads: numbe
   if (copyAudio) args.push('-c:a', 'copy');
   else args.push('-c:a', 'aac', '-b:a', '160k', '-ac', '2');
   if (plan.subtitles.length > 0) args.push('-c:s', 'mov_text');
+  // One enabled track per kind: with two enabled audio tracks the MP4 muxer puts every track in an
+  // alternate group of its own, which tells players to play them together.
+  plan.audio.forEach((_, i) => args.push(`-disposition:a:${i}`, i === plan.defaultAudio ? 'default' : '0'));
+  plan.subtitles.forEach((_, i) => args.push(`-disposition:s:${i}`, '0'));
   args.push('-dn', '-map_chapters', '-1', '-movflags', '+faststart', '-max_muxing_queue_size', '2048', '-f', 'mp4', 'download.mp4');
   await ffmpeg(args, out);
 }
@@ -258,57 +257,47 @@ async function makeSubtitles(src: string, out: string, plan: Plan) {
   return dirs;
 }
 
-/** Writes a one-segment subtitle playlist; the timestamp map ties cue time 0 to the first video frame. */
-async function finishSubtitles(dir: string, durationSec: number, mpegTsStart: number) {
+/** Writes a one-segment subtitle playlist; the timestamp map ties cue time 0 to the file's start. */
+async function finishSubtitles(dir: string, durationSec: number, mpegTsStart: number): Promise<StreamRates> {
   const vttPath = join(dir, 'subs.vtt');
   const vtt = await readFile(vttPath, 'utf8');
   const body = vtt.replace(/^\uFEFF?WEBVTT[^\n]*\n/, '');
-  await writeFile(vttPath, `WEBVTT\nX-TIMESTAMP-MAP=MPEGTS:${mpegTsStart},LOCAL:00:00:00.000\n${body}`);
-  await writeFile(
-    join(dir, 'index.m3u8'),
-    [
-      '#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${Math.ceil(durationSec)}`, '#EXT-X-MEDIA-SEQUENCE:0',
-      '#EXT-X-PLAYLIST-TYPE:VOD', `#EXTINF:${durationSec.toFixed(3)},`, 'subs.vtt', '#EXT-X-ENDLIST', '',
-    ].join('\n'),
-  );
+  const text = `WEBVTT\nX-TIMESTAMP-MAP=MPEGTS:${mpegTsStart},LOCAL:00:00:00.000\n${body}`;
+  await writeFile(vttPath, text);
+  await writeFile(join(dir, 'index.m3u8'), mediaPlaylist({ durations: [durationSec], files: ['subs.vtt'] }));
+  return streamRates([Buffer.byteLength(text)], [durationSec]);
+}
+
+/**
+ * A segment this much shorter than the target is folded into the one before: a tail of a frame
+ * or two is a file some players and tools cannot open on its own.
+ */
+const SHORTEST_TAIL_SEC = SEGMENT_SECONDS / 2;
+
+/**
+ * Rewrites an HLS output's playlist in the catalog's form, with a short tail segment appended to
+ * the one before (MPEG-TS segments of one muxer run join byte for byte), and measures its rates.
+ */
+async function finishStream(dir: string): Promise<StreamRates & { first: string }> {
+  const list = parseMediaPlaylist(await readFile(join(dir, 'index.m3u8'), 'utf8'));
+  if (list.files.length === 0) throw new MediaToolError('the stream came out empty', dir);
+  const n = list.files.length;
+  if (n >= 2 && list.durations[n - 1]! < SHORTEST_TAIL_SEC) {
+    const tail = join(dir, list.files[n - 1]!);
+    await appendFile(join(dir, list.files[n - 2]!), await readFile(tail));
+    await rm(tail);
+    list.durations.splice(n - 2, 2, list.durations[n - 2]! + list.durations[n - 1]!);
+    list.files.pop();
+  }
+  await writeFile(join(dir, 'index.m3u8'), mediaPlaylist(list));
+  const sizes = await Promise.all(list.files.map(async (f) => (await stat(join(dir, f))).size));
+  return { ...streamRates(sizes, list.durations), first: join(dir, list.files[0]!) };
 }
 
 function lastLine(e: MediaToolError, stripPath: boolean): string {
   const line = e.detail.split('\n').filter(Boolean).pop() ?? e.message;
   // ffmpeg prefixes errors with the input path; the operator already knows which file it is.
   return stripPath ? line.replace(/^.*?:\s*(?=[A-Z])/, '') : line;
-}
-
-const attr = (v: string) => `"${v.replace(/["\r\n]/g, ' ')}"`;
-
-export function masterPlaylist(info: Pick<MediaInfo, 'renditions' | 'audio' | 'subtitles'>, muxedAudio: boolean): string {
-  const lines = ['#EXTM3U', '#EXT-X-VERSION:4', '#EXT-X-INDEPENDENT-SEGMENTS'];
-  const audioGroup = !muxedAudio && info.audio.length > 0;
-  if (audioGroup) {
-    for (const [i, a] of info.audio.entries()) {
-      lines.push(
-        `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="audio",NAME=${attr(a.name)}${a.language ? `,LANGUAGE=${attr(a.language)}` : ''}` +
-          `,DEFAULT=${i === 0 ? 'YES' : 'NO'},AUTOSELECT=YES,CHANNELS="2",URI=${attr(`${a.dir}/index.m3u8`)}`,
-      );
-    }
-  }
-  for (const s of info.subtitles) {
-    lines.push(
-      `#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME=${attr(s.name)}${s.language ? `,LANGUAGE=${attr(s.language)}` : ''}` +
-        `,DEFAULT=NO,AUTOSELECT=YES,FORCED=NO,URI=${attr(`${s.dir}/index.m3u8`)}`,
-    );
-  }
-  const audioPeak = audioGroup ? Math.max(...info.audio.map((a) => a.bandwidth ?? 0)) : 0;
-  for (const r of info.renditions) {
-    const hasAudio = muxedAudio || audioGroup;
-    lines.push(
-      `#EXT-X-STREAM-INF:BANDWIDTH=${r.bandwidth + audioPeak},AVERAGE-BANDWIDTH=${r.averageBandwidth + audioPeak}` +
-        `,RESOLUTION=${r.width}x${r.height},CODECS=${attr(hasAudio ? `${r.codecs},mp4a.40.2` : r.codecs)}` +
-        `,NAME=${attr(r.label)}${audioGroup ? ',AUDIO="audio"' : ''}${info.subtitles.length > 0 ? ',SUBTITLES="subs"' : ''}`,
-      `${r.dir}/index.m3u8`,
-    );
-  }
-  return `${lines.join('\n')}\n`;
 }
 
 /**
@@ -359,17 +348,18 @@ export async function buildMedia(source: string, outDir: string, opts: BuildOpti
   const renditions: RenditionInfo[] = [];
   let mpegTsStart = 0;
   for (const [i, r] of hls.rungs.entries()) {
-    const m = await measure(join(out, r.dir));
+    const m = await finishStream(join(out, r.dir));
     const ts = await readTsInfo(m.first);
-    // Cues are timed from the first picture of the stream.
-    if (i === 0) mpegTsStart = ts.firstVideoPts ?? 0;
+    // Cue time 0 is the file's start: the first picture's time less its distance from that start.
+    if (i === 0) mpegTsStart = Math.max(0, Math.round((ts.firstVideoPts ?? 0) - plan.videoStartSec * 90_000));
     renditions.push({
       label: r.label,
       dir: r.dir,
       width: r.width,
       height: r.height,
-      bandwidth: m.peak,
-      averageBandwidth: m.average,
+      frameRate: plan.frameRate,
+      peak: m.peak,
+      average: m.average,
       codecs: ts.avcCodec ?? 'avc1.4d401f',
     });
   }
@@ -378,8 +368,16 @@ export async function buildMedia(source: string, outDir: string, opts: BuildOpti
   const audio: TrackInfo[] = [];
   for (const [j, a] of plan.audio.entries()) {
     const language = hlsLanguage(a.tags?.language);
-    const track: TrackInfo = { dir: hls.audioDirs[j] ?? '', name: trackName(a, language, `Audio ${j + 1}`, takenAudio), language };
-    if (!hls.muxed) track.bandwidth = (await measure(join(out, track.dir))).peak;
+    const track: TrackInfo = {
+      dir: hls.audioDirs[j] ?? '',
+      name: trackName(a, language, `Audio ${j + 1}`, takenAudio),
+      language,
+      default: j === plan.defaultAudio,
+    };
+    if (!hls.muxed) {
+      const { peak, average } = await finishStream(join(out, track.dir));
+      Object.assign(track, { peak, average });
+    }
     audio.push(track);
   }
   const takenSubs = new Set<string>();
@@ -387,14 +385,15 @@ export async function buildMedia(source: string, outDir: string, opts: BuildOpti
   for (const [k, s] of plan.subtitles.entries()) {
     const language = hlsLanguage(s.tags?.language);
     const dir = subDirs[k]!;
-    await finishSubtitles(join(out, dir), plan.durationSec, mpegTsStart);
-    subtitles.push({ dir, name: trackName(s, language, `Subtitles ${k + 1}`, takenSubs), language });
+    const rates = await finishSubtitles(join(out, dir), plan.durationSec, mpegTsStart);
+    subtitles.push({ dir, name: trackName(s, language, `Subtitles ${k + 1}`, takenSubs), language, ...rates });
   }
 
   const info: MediaInfo = {
     durationSec: plan.durationSec,
     width: plan.width,
     height: plan.height,
+    frameRate: plan.frameRate,
     downloadBytes: (await stat(join(out, 'download.mp4'))).size,
     renditions,
     audio,

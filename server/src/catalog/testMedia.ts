@@ -1,7 +1,7 @@
 // Media for this folder's tests, made with ffmpeg once and kept in the git-ignored cache.
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { ffmpeg } from './ffmpeg.js';
@@ -33,5 +33,46 @@ export function smallClip(): Promise<string> {
     '-f', 'lavfi', '-i', 'testsrc2=size=854x480:rate=24:duration=4',
     '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=4',
     '-c:v', 'libx264', '-preset', 'superfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '64k', '-shortest',
+  ]);
+}
+
+/** When the test clips flash and beep, in seconds from the start. */
+export const SYNC_MARKS = [1, 2.5];
+
+const srtTime = (s: number) => `00:00:${s.toFixed(3).padStart(6, '0').replace('.', ',')}`;
+
+/** A subtitle file in the cache, the same text always at the same place. */
+async function srtFile(name: string, cues: Array<[number, number, string]>): Promise<string> {
+  const dir = join(cacheRoot, 'catalog-fixtures');
+  const file = join(dir, name);
+  await mkdir(dir, { recursive: true });
+  await writeFile(file, cues.map(([a, b, text], i) => `${i + 1}\n${srtTime(a)} --> ${srtTime(b)}\n${text}\n`).join('\n'));
+  return file;
+}
+
+/**
+ * An 854×480 Matroska clip at `fps` lasting 4 s and one frame (so its last segment is one frame):
+ * a white frame and a 100 ms beep at each of `SYNC_MARKS`, on two uncompressed audio tracks (English
+ * at 1 kHz, Spanish at 600 Hz) that both claim to be the default, as Matroska files often do, and
+ * English and French subtitles.
+ */
+export async function flashBeepClip(fps: number): Promise<string> {
+  const seconds = 4 + 1 / fps;
+  const frames = SYNC_MARKS.map((t) => `eq(n,${Math.round(t * fps)})`).join('+');
+  const beeps = SYNC_MARKS.map((t) => `between(t,${t},${t + 0.1})`).join('+');
+  // Evaluated per sample, so each beep starts on its exact sample.
+  const tone = (f: number) => `aevalsrc='0.5*sin(2*PI*${f}*t)*(${beeps})':sample_rate=48000:duration=${seconds}`;
+  const english = await srtFile('flash-en.srt', [[0.5, 1.5, 'Flash one'], [2, 3, 'Flash two']]);
+  const french = await srtFile('flash-fr.srt', [[0.5, 1.5, 'Éclair un'], [2, 3, 'Éclair deux']]);
+  return cachedMedia(`flash-${fps}.mkv`, [
+    '-f', 'lavfi', '-i', `color=c=black:size=854x480:rate=${fps}:duration=${seconds},drawbox=c=white:t=fill:enable='${frames}'`,
+    '-f', 'lavfi', '-i', tone(1000),
+    '-f', 'lavfi', '-i', tone(600),
+    '-i', english, '-i', french,
+    '-map', '0', '-map', '1', '-map', '2', '-map', '3', '-map', '4',
+    '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'pcm_s16le', '-c:s', 'srt',
+    '-metadata:s:a:0', 'language=eng', '-metadata:s:a:1', 'language=spa',
+    '-metadata:s:s:0', 'language=eng', '-metadata:s:s:1', 'language=fre',
+    '-disposition:a:0', 'default', '-disposition:a:1', 'default',
   ]);
 }
