@@ -15,7 +15,7 @@ interface Record {
 }
 
 interface Playback {
-  levels: Array<{ name: string; height: number }>;
+  levels: Array<{ height: number }>;
   audio: Array<{ name: string; lang: string }>;
   subtitles: Array<{ name: string; lang: string }>;
   played: number;
@@ -40,7 +40,7 @@ function play(page: Page, src: string): Promise<Playback> {
           if (!(state.played > 1.5 && state.audioSwitchedTo >= 0 && cues.length > 0)) return;
           clearTimeout(timer);
           resolve({
-            levels: hls.levels.map((l: { name: string; height: number }) => ({ name: l.name, height: l.height })),
+            levels: hls.levels.map((l: { height: number }) => ({ height: l.height })),
             audio: hls.audioTracks.map((t: { name: string; lang: string }) => ({ name: t.name, lang: t.lang })),
             subtitles: hls.subtitleTracks.map((t: { name: string; lang: string }) => ({ name: t.name, lang: t.lang })),
             played: state.played,
@@ -114,7 +114,7 @@ describe('catalog streams in the browser', () => {
     const bilingual = related.find((r) => r.file_name === 'Two Languages.mp4')!;
     const page = await barePage();
     const result = await play(page, bilingual.stream_final_url);
-    expect(result.levels.map((l) => l.name)).toEqual(expect.arrayContaining(['720p', '480p', '360p']));
+    expect(result.levels.map((l) => l.height)).toEqual(expect.arrayContaining([720, 480, 360]));
     expect(result.levels.length).toBeGreaterThanOrEqual(2);
     expect(result.audio).toEqual([
       { name: 'English', lang: 'en' },
