@@ -1,6 +1,6 @@
-import { useEffect, useReducer, useState } from 'react';
 import { AdSize, adWidgetViewType, mobileAdsPort, type AdRequest, type BannerAd } from '../platform/ads';
 import { PlatformView } from '../toolkit/platformView';
+import { StateObject, useStateObject } from '../toolkit/stateObject';
 
 export interface BannerAdsSlotProps {
   /** The unit the screen looked up with `getAdUnitId(location, AdsType.banner)`. */
@@ -12,32 +12,23 @@ export interface BannerAdsSlotProps {
 }
 
 /** A banner that loads itself when inserted, takes no room until loaded and never retries. */
-export class _BannerAdsSlotState {
+export class _BannerAdsSlotState extends StateObject {
   bannerAd: BannerAd | null = null;
   loaded = false;
-  mounted = false;
 
-  constructor(
-    readonly widget: Readonly<Required<BannerAdsSlotProps>>,
-    private readonly _markNeedsBuild: () => void,
-  ) {}
+  constructor(readonly widget: Readonly<Required<BannerAdsSlotProps>>) {
+    super();
+  }
 
-  initState(): void {
-    this.mounted = true;
+  protected override initState(): void {
     this.loaded = false;
     this._loadAd();
   }
 
-  dispose(): void {
-    this.mounted = false;
+  protected override dispose(): void {
     const ad = this.bannerAd;
     this.bannerAd = null;
     void ad?.dispose();
-  }
-
-  setState(change: () => void): void {
-    change();
-    if (this.mounted) this._markNeedsBuild();
   }
 
   private _loadAd(): void {
@@ -68,16 +59,10 @@ export class _BannerAdsSlotState {
 }
 
 export function BannerAdsSlot({ adUnitId, adSize = AdSize.banner, collapsible = false }: BannerAdsSlotProps) {
-  const [, markNeedsBuild] = useReducer((n: number) => n + 1, 0);
   // Created once: a slot keeps the unit, size and request it was created with.
-  const [state] = useState(() => new _BannerAdsSlotState({ adUnitId, adSize, collapsible }, markNeedsBuild));
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-
-  const ad = state.bannerAd;
-  if (!state.loaded || !ad) return null;
+  const state = useStateObject(() => new _BannerAdsSlotState({ adUnitId, adSize, collapsible }));
+  const ad = state?.bannerAd;
+  if (!state?.loaded || !ad) return null;
   const { width, height } = state.widget.adSize;
   return (
     <div

@@ -1,6 +1,6 @@
-import { useEffect, useReducer, useState } from 'react';
 import { adWidgetViewType, listTileFactoryId, mobileAdsPort, type NativeAd } from '../platform/ads';
 import { PlatformView } from '../toolkit/platformView';
+import { StateObject, useStateObject } from '../toolkit/stateObject';
 
 export interface NativeAdSlotProps {
   /** The unit the screen looked up with `getAdUnitId(location, AdsType.native)`. */
@@ -14,19 +14,16 @@ export interface NativeAdSlotProps {
 /** Native ads are asked for one second after the slot is inserted, so rows scrolled past cost nothing. */
 export const nativeAdStartDelayMs = 1000;
 
-export class _NativeAdSlotState {
+export class _NativeAdSlotState extends StateObject {
   nativeAd: NativeAd | null = null;
   loaded = false;
-  mounted = false;
   private _timer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(
-    readonly widget: Readonly<NativeAdSlotProps>,
-    private readonly _markNeedsBuild: () => void,
-  ) {}
+  constructor(readonly widget: Readonly<NativeAdSlotProps>) {
+    super();
+  }
 
-  initState(): void {
-    this.mounted = true;
+  protected override initState(): void {
     this.loaded = false;
     this._timer = setTimeout(() => {
       this._timer = null;
@@ -34,18 +31,12 @@ export class _NativeAdSlotState {
     }, nativeAdStartDelayMs);
   }
 
-  dispose(): void {
-    this.mounted = false;
+  protected override dispose(): void {
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
     const ad = this.nativeAd;
     this.nativeAd = null;
     void ad?.dispose();
-  }
-
-  setState(change: () => void): void {
-    change();
-    if (this.mounted) this._markNeedsBuild();
   }
 
   private _loadAd(): void {
@@ -76,16 +67,10 @@ export class _NativeAdSlotState {
 }
 
 export function NativeAdSlot({ adUnitId, height, layout }: NativeAdSlotProps) {
-  const [, markNeedsBuild] = useReducer((n: number) => n + 1, 0);
   // Created once: a slot keeps the unit, height and layout it was created with.
-  const [state] = useState(() => new _NativeAdSlotState({ adUnitId, height, layout }, markNeedsBuild));
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-
-  const ad = state.nativeAd;
-  if (!state.loaded || !ad) return null;
+  const state = useStateObject(() => new _NativeAdSlotState({ adUnitId, height, layout }));
+  const ad = state?.nativeAd;
+  if (!state?.loaded || !ad) return null;
   return (
     <div data-testid="native-ad-slot" style={{ width: '100%', height: state.widget.height }}>
       <PlatformView key={ad.adId} viewType={adWidgetViewType} creationParams={{ adId: ad.adId }} />

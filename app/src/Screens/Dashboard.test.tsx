@@ -144,8 +144,9 @@ describe('_DashboardState', () => {
     const ports = setup();
     render(<NavigatorHost initialRoute={pageRoute(() => <p>dashboard</p>)} />);
     const builds = vi.fn();
-    const state = new _DashboardState(builds);
-    state.initState();
+    const state = new _DashboardState();
+    state.addListener(builds);
+    state.mount();
     return { ...ports, state, builds };
   }
 
@@ -161,7 +162,7 @@ describe('_DashboardState', () => {
 
   it('stops listening to messages when disposed', () => {
     const { state, messaging } = started();
-    state.dispose();
+    state.unmount();
     expect(messaging.listenerCount).toBe(0);
   });
 

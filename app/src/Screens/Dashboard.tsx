@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { getCountry } from '../Apis/apis';
 import { AnalyticsService } from '../Config/analyticsService';
 import { AppData } from '../Config/appData';
@@ -26,6 +26,7 @@ import { checkForUpdate, commonPadding, customAlertDialog } from '../themes/comm
 import { backgroundColor, bottomBarColor, iconColor1, iconColor3, textColor1, textColor3 } from '../themes/theme';
 import { useProvider } from '../toolkit/multiProvider';
 import { SystemNavigator, useBackHandler } from '../toolkit/navigator';
+import { StateObject, useStateObject } from '../toolkit/stateObject';
 import { DownloadButtonWidget } from '../widgets/downloadButtonWidget';
 import { HomeScreen } from './homeScreen';
 import { MyDownloadScreen } from './MyDownloadScreen';
@@ -83,15 +84,11 @@ export function showPushMessage(message: RemoteMessage): void {
 }
 
 /** The tab shell's logic: the selected tab, its start-up steps and the back rules. */
-export class _DashboardState {
+export class _DashboardState extends StateObject {
   selectedIndex = 0;
-  mounted = false;
   private _stopMessages: (() => void) | null = null;
 
-  constructor(private readonly _markNeedsBuild: () => void = () => {}) {}
-
-  initState(): void {
-    this.mounted = true;
+  protected override initState(): void {
     // 1. The player controller listens to the player channel from now on.
     void NativeVideoController.instance;
     // 2. The banners are shown over this screen.
@@ -107,15 +104,9 @@ export class _DashboardState {
     }
   }
 
-  dispose(): void {
-    this.mounted = false;
+  protected override dispose(): void {
     this._stopMessages?.();
     this._stopMessages = null;
-  }
-
-  setState(change: () => void): void {
-    change();
-    if (this.mounted) this._markNeedsBuild();
   }
 
   /** Selects tab `index`; the tab already shown stays as it is. */
@@ -160,15 +151,11 @@ function pageOf(index: number): ReactNode {
 }
 
 export function Dashboard() {
-  const [, markNeedsBuild] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new _DashboardState(markNeedsBuild));
+  const state = useStateObject(() => new _DashboardState());
   // The header and the page follow the search history.
   useProvider(RecentSearchProvider);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  useBackHandler(() => state.onBack());
+  useBackHandler(() => state?.onBack() ?? false);
+  if (!state) return null;
 
   const selected = state.selectedIndex;
   return (

@@ -64,7 +64,7 @@ describe('_IntroScreenState', () => {
     void state.jumpPage(2);
     expect(move).toHaveBeenCalledWith(2, { duration: 500, curve: Curves.fastOutSlowIn });
     expect(Curves.fastOutSlowIn).toMatchObject({ a: 0.4, b: 0, c: 0.2, d: 1 });
-    state.dispose();
+    state.unmount();
   });
 });
 

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { insertPref, methods } from '../Config/sharedPreference';
 import { AssetImage } from '../custom/assetImage';
 import { permissionsPort, type PermissionName } from '../platform/permissions';
@@ -7,6 +7,7 @@ import { baseColor, buttonColor4, secoundryColor, textColor1, withOpacity } from
 import { Curves } from '../toolkit/curves';
 import { Navigator, pageRoute, type Route } from '../toolkit/navigator';
 import { PageController, PageView } from '../toolkit/pageView';
+import { StateObject, useStateObject } from '../toolkit/stateObject';
 import { Dashboard } from './Dashboard';
 
 /** The permissions asked for, in one request, as the intro opens. */
@@ -41,16 +42,18 @@ export async function checkForPermission(): Promise<void> {
 }
 
 /** The intro's logic: the page controller, the moves between pages and finishing. */
-export class _IntroScreenState {
+export class _IntroScreenState extends StateObject {
   readonly controller = new PageController({ initialPage: 0 });
 
-  constructor(private readonly _dashboard: () => Route = () => pageRoute(() => <Dashboard />, 'Dashboard')) {}
+  constructor(private readonly _dashboard: () => Route = () => pageRoute(() => <Dashboard />, 'Dashboard')) {
+    super();
+  }
 
-  initState(): void {
+  protected override initState(): void {
     void checkForPermission();
   }
 
-  dispose(): void {
+  protected override dispose(): void {
     this.controller.dispose();
   }
 
@@ -72,12 +75,8 @@ export class _IntroScreenState {
 }
 
 export function IntroScreen() {
-  const [state] = useState(() => new _IntroScreenState());
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-
+  const state = useStateObject(() => new _IntroScreenState());
+  if (!state) return null;
   return (
     <div data-testid="intro-screen" style={{ ...appBgDecoration, position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <PageView controller={state.controller} swipeEnabled={false} label="Introduction">

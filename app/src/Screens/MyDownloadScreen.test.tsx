@@ -60,7 +60,7 @@ describe('_MyDownloadScreenState paging', () => {
   it('asks for page 1 of the Downloads directory on start and logs the screen view', async () => {
     const { host, state } = setup();
     host.answer('getAppVideos', pageAnswer(1, 1));
-    state.initState();
+    state.mount();
     await settle();
     expect(host.argsOf('getAppVideos')).toEqual([{ path: DOWNLOADS, page: 1 }]);
     expect(analytics.names).toEqual(['screen_view:MyDownloadScreen']);
@@ -71,7 +71,7 @@ describe('_MyDownloadScreenState paging', () => {
   it('makes no second request when the host reports lastPage 1', async () => {
     const { host, state, list, pages } = setup();
     host.answer('getAppVideos', pageAnswer(1, 1));
-    state.initState();
+    state.mount();
     await settle();
     state.attachList(list);
     list.scrollToEnd();
@@ -88,7 +88,7 @@ describe('_MyDownloadScreenState paging', () => {
       inFlight.push(answer);
       return answer.promise;
     });
-    state.initState();
+    state.mount();
     await settle();
     inFlight[0].resolve(pageAnswer(1, 3));
     await settle();
@@ -134,7 +134,7 @@ describe('_MyDownloadScreenState paging', () => {
     arrange();
     if (answer === 'no handler') host.messenger.setHostHandler('app_videos', null);
     else host.answer('getAppVideos', answer ?? pageAnswer(1, 1));
-    state.initState();
+    state.mount();
     await settle();
     expect(state.isLoading).toBe(false);
     expect(state.isFetching).toBe(false);
@@ -145,7 +145,7 @@ describe('_MyDownloadScreenState paging', () => {
     const { host, state, list, pages } = setup();
     let fail = true;
     host.answer('getAppVideos', ({ page }) => (page === 1 ? pageAnswer(1, 2) : fail ? new PlatformException('IO_ERROR') : pageAnswer(2, 2)));
-    state.initState();
+    state.mount();
     await settle();
     state.attachList(list);
     list.scrollToEnd();
@@ -166,7 +166,7 @@ describe('_MyDownloadScreenState paging', () => {
       currentPage: 1,
       lastPage: 1,
     });
-    state.initState();
+    state.mount();
     await settle();
     expect(state.videos.map((v) => v.name)).toEqual(['clip 1.mp4']);
   });
@@ -176,10 +176,10 @@ describe('_MyDownloadScreenState paging', () => {
     const answer = deferred<unknown>();
     host.answer('getAppVideos', () => answer.promise);
     let notified = 0;
-    state.initState();
+    state.mount();
     state.addListener(() => notified++);
     await settle();
-    state.dispose();
+    state.unmount();
     answer.resolve(pageAnswer(1, 1));
     await settle();
     expect(notified).toBe(0);
@@ -192,8 +192,7 @@ describe('MyDownloadScreen', () => {
     const ads = new ScriptedMobileAds({ views: platformViewRegistry });
     mobileAdsPort.install(ads);
     const host = new FakeMediaHost().answer('getAppVideos', answer);
-    const state = new _MyDownloadScreenState(host.appVideosService());
-    const view = render(<MyDownloadScreen state={state} />);
+    const view = render(<MyDownloadScreen createState={() => new _MyDownloadScreenState(host.appVideosService())} />);
     return { ads, host, view };
   }
 

@@ -1,4 +1,4 @@
-import { Fragment, useCallback, useEffect, useState } from 'react';
+import { Fragment, useCallback } from 'react';
 import { BannerAdsSlot } from '../Advertisment/BannerAds';
 import { NativeAdSlot } from '../Advertisment/NativeAds';
 import { AdsLocation, AdsType, getAdUnitId } from '../Config/adsId';
@@ -6,7 +6,7 @@ import { AnalyticsService } from '../Config/analyticsService';
 import { pathsPort } from '../platform/paths';
 import { AppVideosService, isAppVideoEntry, readVideoPage, type HostMap, type VideoPage } from '../services/app_videos';
 import { commonLoading, noDataFound } from '../themes/commonFunctions';
-import { useListenable } from '../toolkit/useListenable';
+import { useStateObject } from '../toolkit/stateObject';
 import { MyDownloadTile } from '../widgets/MyDownloadTile';
 import { _PagedVideosState } from './pagedVideos';
 
@@ -21,8 +21,7 @@ export class _MyDownloadScreenState extends _PagedVideosState {
     super();
   }
 
-  initState(): void {
-    this.mounted = true;
+  protected override initState(): void {
     void AnalyticsService.logScreen('MyDownloadScreen');
     void this.loadAllVideos();
   }
@@ -39,14 +38,15 @@ export class _MyDownloadScreenState extends _PagedVideosState {
 }
 
 /** The downloads tab: the downloaded files with their thumbnails and sizes, and a banner. */
-export function MyDownloadScreen({ state: given }: { /** Tests hand in a state on a fake host. */ state?: _MyDownloadScreenState } = {}) {
-  const [state] = useState(() => given ?? new _MyDownloadScreenState());
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  useListenable(state);
-  const attach = useCallback((element: HTMLDivElement | null) => state.attachList(element), [state]);
+export function MyDownloadScreen({
+  createState = () => new _MyDownloadScreenState(),
+}: {
+  /** Tests make the state on a fake host. */
+  createState?: () => _MyDownloadScreenState;
+} = {}) {
+  const state = useStateObject(createState);
+  const attach = useCallback((element: HTMLDivElement | null) => state?.attachList(element), [state]);
+  if (!state) return null;
   const { videos } = state;
   return (
     <div data-testid="my-download-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>

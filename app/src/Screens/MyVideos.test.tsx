@@ -71,7 +71,7 @@ describe('_checkVideoPermission', () => {
     if (status === 'throws') permissions.status = () => Promise.reject(new Error('no facility'));
     else permissions.statuses.videos = status;
     if (answer) permissions.answers.videos = answer;
-    state.initState();
+    state.mount();
     await settle();
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(permissions.asked.length > 0).toBe(asked);
@@ -87,7 +87,7 @@ describe('_MyVideosState paging', () => {
   it('makes no second request when the host reports lastPage 1', async () => {
     const { host, state, grid, pages } = setup();
     host.answer('getAllVideos', pageAnswer(1, 1));
-    state.initState();
+    state.mount();
     await settle();
     state.attachGrid(grid);
     grid.scrollToEnd();
@@ -104,7 +104,7 @@ describe('_MyVideosState paging', () => {
       inFlight.push(answer);
       return answer.promise;
     });
-    state.initState();
+    state.mount();
     await settle();
     inFlight[0].resolve(pageAnswer(1, 3));
     await settle();
@@ -132,7 +132,7 @@ describe('_MyVideosState paging', () => {
   ])('ends the load with what arrived when the host %s', async (_case, answer) => {
     const { host, state } = setup();
     host.answer('getAllVideos', answer);
-    state.initState();
+    state.mount();
     await settle();
     expect([state.isLoading, state.isFetching, state.videos.length]).toEqual([false, false, 0]);
   });
@@ -192,8 +192,7 @@ describe('MyVideos', () => {
       .answer('getThumbnail', ({ id }) => (options.thumbnail ?? (() => PNG))(id as number));
     const player = new FakePlayerHost();
     NativeVideoController.resetForTest(player.messenger);
-    const state = new _MyVideosState(host.galleryService());
-    render(<NavigatorHost initialRoute={pageRoute(() => <MyVideos state={state} />, 'Gallery')} />);
+    render(<NavigatorHost initialRoute={pageRoute(() => <MyVideos createState={() => new _MyVideosState(host.galleryService())} />, 'Gallery')} />);
     await act(settle);
     return { host, player };
   }

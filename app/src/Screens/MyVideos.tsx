@@ -6,7 +6,7 @@ import { readVideoPage, type HostMap, type VideoPage } from '../services/app_vid
 import { GalleryService, isGalleryEntry } from '../services/gallery_service';
 import { commonErrorImage, commonLoading, getDuration, noDataFound } from '../themes/commonFunctions';
 import { playButtonColor, textColor1, withOpacity } from '../themes/theme';
-import { useListenable } from '../toolkit/useListenable';
+import { useStateObject } from '../toolkit/stateObject';
 import { imageTypeOf } from '../widgets/MyDownloadTile';
 import { openLocalVideoPlayer } from './localVideoPlayer';
 import { _PagedVideosState } from './pagedVideos';
@@ -32,8 +32,7 @@ export class _MyVideosState extends _PagedVideosState {
     super();
   }
 
-  initState(): void {
-    this.mounted = true;
+  protected override initState(): void {
     void AnalyticsService.logScreen('GalleryScreen');
     void this._start();
   }
@@ -258,13 +257,14 @@ function GalleryGrid({ state }: { state: _MyVideosState }) {
 }
 
 /** The gallery tab: the device's videos as a grid of thumbnails with their durations. */
-export function MyVideos({ state: given }: { /** Tests hand in a state on a fake host. */ state?: _MyVideosState } = {}) {
-  const [state] = useState(() => given ?? new _MyVideosState());
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  useListenable(state);
+export function MyVideos({
+  createState = () => new _MyVideosState(),
+}: {
+  /** Tests make the state on a fake host. */
+  createState?: () => _MyVideosState;
+} = {}) {
+  const state = useStateObject(createState);
+  if (!state) return null;
   return (
     <div data-testid="my-videos" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       {state.isLoading ? commonLoading() : state.videos.length === 0 ? noDataFound('No Videos Found!') : <GalleryGrid state={state} />}

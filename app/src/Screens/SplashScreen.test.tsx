@@ -52,10 +52,11 @@ function setup(stored: Record<string, PreferenceValue> = {}) {
   AppData.resetForTest();
   render(<NavigatorHost initialRoute={pageRoute(() => <p>splash</p>, 'SplashScreen')} />);
   const builds = vi.fn();
-  const state = new _SplashScreenState(builds, {
+  const state = new _SplashScreenState({
     intro: () => pageRoute(() => <p>intro</p>, 'IntroScreen'),
     dashboard: () => pageRoute(() => <p>dashboard</p>, 'Dashboard'),
   });
+  state.addListener(builds);
   return { prefs, ui, ads, consent, state, builds };
 }
 
@@ -74,22 +75,22 @@ afterEach(() => {
 describe('_SplashScreenState', () => {
   it('locks portrait and starts the history, the configuration, the review check and the ads', async () => {
     const { state, ui, ads, prefs } = setup();
-    state.initState();
+    state.mount();
     await settle();
     expect(ui.calls[0]).toEqual({ method: 'setPreferredOrientations', orientations: ['portraitUp'] });
     expect(RecentSearchProvider.instance.recentList.map((r) => r.media_id)).toEqual([7]);
     expect(ConfigData.instance.base_url).toBe('http://127.0.0.1:8080/');
     expect(prefs.get({ key: 'lastReview' })).toEqual(expect.any(String));
     expect(ads.initializeCount).toBe(1);
-    state.dispose();
+    state.unmount();
   });
 
   it('applies the stored tier before the configuration fetch begins', async () => {
     const { state } = setup({ region: JSON.stringify(JSON.stringify({ country: 'Nepal', code: 'NP', tier: 3 })) });
-    state.initState();
+    state.mount();
     await settle();
     expect(ConfigData.instance.tier).toBe(3);
-    state.dispose();
+    state.unmount();
   });
 
   it.each([
@@ -98,13 +99,13 @@ describe('_SplashScreenState', () => {
     ['that is not JSON', '{"region'],
   ])('with a stored region %s starts none of the loads', async (_case, region) => {
     const { state, prefs } = setup({ region, lastReview: localDateTimeText(new Date(2000, 0, 1)) });
-    state.initState();
+    state.mount();
     await settle();
     expect(ConfigData.instance.tier).toBe(2);
     expect(RecentSearchProvider.instance.recentList).toEqual([]);
     expect(ConfigData.instance.base_url).toBe('');
     expect(prefs.get({ key: 'lastReview' })).toBe(localDateTimeText(new Date(2000, 0, 1)));
-    state.dispose();
+    state.unmount();
   });
 
   it.each([
@@ -112,7 +113,7 @@ describe('_SplashScreenState', () => {
     ['a later run', { new_user: false }, 'Dashboard'],
   ])('on %s fills the bar in 100 ticks and opens %s on the 101st, in place of the splash', async (_case, stored, next) => {
     const { state, builds } = setup(stored);
-    state.initState();
+    state.mount();
     await settle();
     await act(async () => void (await vi.advanceTimersByTimeAsync(100 * splashTickMs)));
     expect(state.counter).toBe(100);
@@ -130,7 +131,7 @@ describe('_SplashScreenState', () => {
     const { state, consent, ads } = setup({ new_user: false });
     consent.regulated = true;
     consent.holdForm = true;
-    state.initState();
+    state.mount();
     await settle();
     await act(async () => void (await vi.advanceTimersByTimeAsync(101 * splashTickMs)));
     expect(consent.formShowing).toBe(true);
@@ -140,10 +141,10 @@ describe('_SplashScreenState', () => {
 
   it('stops its timer when disposed', async () => {
     const { state } = setup();
-    state.initState();
+    state.mount();
     await settle();
     await act(async () => void (await vi.advanceTimersByTimeAsync(10 * splashTickMs)));
-    state.dispose();
+    state.unmount();
     const counter = state.counter;
     await act(async () => void (await vi.advanceTimersByTimeAsync(200 * splashTickMs)));
     expect(state.counter).toBe(counter);

@@ -1,4 +1,3 @@
-import { useEffect, useReducer, useState } from 'react';
 import { initCMP } from '../Advertisment/initCMP';
 import { AppData } from '../Config/appData';
 import { ConfigData } from '../Config/configData';
@@ -9,6 +8,7 @@ import { appBgDecoration } from '../themes/assets';
 import { commonPadding } from '../themes/commonFunctions';
 import { baseColor, withOpacity } from '../themes/theme';
 import { Navigator, pageRoute, type Route } from '../toolkit/navigator';
+import { StateObject, useStateObject } from '../toolkit/stateObject';
 import { DeviceOrientation, SystemChrome } from '../toolkit/systemChrome';
 import { Dashboard } from './Dashboard';
 import { IntroScreen } from './IntroScreen';
@@ -30,35 +30,26 @@ export const splashDestinations: SplashDestinations = {
  * The first screen of every run. Its four start-up steps are started in order and none waits for
  * another; the next screen opens on the 101st tick whatever the others have finished.
  */
-export class _SplashScreenState {
+export class _SplashScreenState extends StateObject {
   /** 0 to 100. */
   counter = 0;
   /** "new_user" as read: null on a first run, false afterwards. */
   newUser: unknown = null;
-  mounted = false;
   private _timer: ReturnType<typeof setInterval> | null = null;
 
-  constructor(
-    private readonly _markNeedsBuild: () => void = () => {},
-    private readonly _destinations: SplashDestinations = splashDestinations,
-  ) {}
+  constructor(private readonly _destinations: SplashDestinations = splashDestinations) {
+    super();
+  }
 
-  initState(): void {
-    this.mounted = true;
+  protected override initState(): void {
     void this.initOrientation();
     void this.initData();
     this.initCMP();
     void this.loading();
   }
 
-  dispose(): void {
-    this.mounted = false;
+  protected override dispose(): void {
     this._stopTimer();
-  }
-
-  setState(change: () => void): void {
-    change();
-    if (this.mounted) this._markNeedsBuild();
   }
 
   /** Portrait for the rest of the run; only the player's full screen turns it. */
@@ -120,13 +111,8 @@ export class _SplashScreenState {
 }
 
 export function SplashScreen() {
-  const [, markNeedsBuild] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new _SplashScreenState(markNeedsBuild));
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-
+  const state = useStateObject(() => new _SplashScreenState());
+  const counter = state?.counter ?? 0;
   return (
     <div
       data-testid="splash-screen"
@@ -148,10 +134,10 @@ export function SplashScreen() {
         aria-label="Loading"
         aria-valuemin={0}
         aria-valuemax={100}
-        aria-valuenow={state.counter}
+        aria-valuenow={counter}
         style={{ width: '50%', height: 4, borderRadius: 999, overflow: 'hidden', backgroundColor: withOpacity('#FFFFFF', 0.3) }}
       >
-        <div style={{ width: `${state.counter}%`, height: '100%', borderRadius: 999, backgroundColor: baseColor }} />
+        <div style={{ width: `${counter}%`, height: '100%', borderRadius: 999, backgroundColor: baseColor }} />
       </div>
     </div>
   );

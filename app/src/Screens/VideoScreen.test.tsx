@@ -22,7 +22,7 @@ afterEach(() => {
 
 function started(records = list()) {
   const state = new _VideoScreenState(records, env.controller);
-  state.initState();
+  state.mount();
   return state;
 }
 
@@ -83,7 +83,7 @@ describe('_VideoScreenState', () => {
     const state = started();
     state.switchVideo(1, state.videoList[1]!.stream_final_url);
     state.download();
-    state.dispose();
+    state.unmount();
     env.ads.lastLoad.load()!.earnReward();
     expect(env.startDownload).toHaveBeenCalledWith(state.videoList[1]!.download_url, state.videoList[1]!.file_name);
   });
@@ -164,7 +164,7 @@ describe('_VideoScreenState', () => {
     env.answer({ status: true, response: recordsFor(1, 90) });
     state.urlController.text = 'late';
     state.onSearchTap();
-    state.dispose();
+    state.unmount();
     const before = env.host.calls.length;
     await settle();
     expect(env.host.calls.slice(before).map((c) => c.method)).not.toContain('loadSource');
@@ -176,7 +176,7 @@ describe('_VideoScreenState', () => {
     const state = started();
     await settle();
     env.host.clear();
-    state.dispose();
+    state.unmount();
     await settle();
     expect(env.host.methods()).toEqual(['stop']);
   });

@@ -1,4 +1,4 @@
-import { Fragment, useLayoutEffect, useReducer, useState, type ReactElement } from 'react';
+import { Fragment, type ReactElement } from 'react';
 import { BannerAdsSlot } from '../Advertisment/BannerAds';
 import { NativeAdSlot } from '../Advertisment/NativeAds';
 import { searchShowsRewardedAd, showRewardedGate, showSearchRewardedAd } from '../Advertisment/RewardedInterstitalAds';
@@ -22,8 +22,8 @@ import { WatchListProvider } from '../provider/watchListProvider';
 import { adsIcon, appBgDecoration, pasteIcon, searchIcon } from '../themes/assets';
 import { commonErrorImage, commonLoading, commonLoadingImage, shareVideo } from '../themes/commonFunctions';
 import { baseColor, borderColor4, iconColor2, iconColor4, textColor1, textColor6, tileColor1, withOpacity } from '../themes/theme';
-import { ChangeNotifier } from '../toolkit/changeNotifier';
 import { pageRoute, type Route } from '../toolkit/navigator';
+import { StateObject, useStateObject } from '../toolkit/stateObject';
 import { Toast } from '../toolkit/toast';
 import { ThumbnailImage } from '../widgets/thumbnailImage';
 import { DownloadButtonWidget } from '../widgets/downloadButtonWidget';
@@ -44,10 +44,10 @@ export function videoScreenRoute(videoList: Searchmodel[]): Route {
  * The video screen's logic: what plays, the searches started here, the download gate. Lives from
  * the screen's creation to its closing; answers that arrive after closing are dropped.
  */
-export class _VideoScreenState extends ChangeNotifier {
+export class _VideoScreenState extends StateObject {
   readonly formKey = new FormController();
   readonly urlController = new TextEditingController();
-  menuController = new MenuController();
+  readonly menuController = new MenuController();
   readonly controller: NativeVideoController;
 
   /** The records shown; replaced by a successful search from this screen. */
@@ -56,7 +56,6 @@ export class _VideoScreenState extends ChangeNotifier {
   loading = true;
   searching = false;
   duration = '00:00';
-  mounted = false;
 
   constructor(videoList: Searchmodel[], controller: NativeVideoController = NativeVideoController.instance) {
     super();
@@ -68,23 +67,15 @@ export class _VideoScreenState extends ChangeNotifier {
     return this.videoList[this.currentIndex]!;
   }
 
-  initState(): void {
-    this.mounted = true;
-    if (this.menuController.disposed) this.menuController = new MenuController();
+  protected override initState(): void {
     void AnalyticsService.logScreen('VideoScreen');
     this.initData(this.videoList[0]!.stream_final_url);
     this.setState(() => (this.loading = false));
   }
 
-  override dispose(): void {
-    this.mounted = false;
+  protected override dispose(): void {
     void this.controller.stop();
     this.menuController.dispose();
-  }
-
-  setState(change: () => void): void {
-    change();
-    if (this.mounted) this.notifyListeners();
   }
 
   initData(streamUrl: string): void {
@@ -191,18 +182,9 @@ export interface VideoScreenProps {
 }
 
 export function VideoScreen({ videoList }: VideoScreenProps) {
-  const [state] = useState(() => new _VideoScreenState(videoList));
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  // Before the first paint, so the first frame already shows the content, not the loading view;
-  // the listener goes on first, so the start's own change redraws too.
-  useLayoutEffect(() => {
-    state.addListener(rebuild);
-    state.initState();
-    return () => {
-      state.dispose();
-      state.removeListener(rebuild);
-    };
-  }, [state]);
+  // Made before the first paint, so the first frame already shows the content, not the loading view.
+  const state = useStateObject(() => new _VideoScreenState(videoList));
+  if (!state) return null;
 
   return (
     <div

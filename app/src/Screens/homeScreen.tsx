@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import { BannerAdsSlot } from '../Advertisment/BannerAds';
 import { NativeAdSlot } from '../Advertisment/NativeAds';
 import { searchShowsRewardedAd, showSearchRewardedAd } from '../Advertisment/RewardedInterstitalAds';
@@ -30,9 +30,9 @@ import {
   tileColor1,
   withOpacity,
 } from '../themes/theme';
-import { ChangeNotifier } from '../toolkit/changeNotifier';
 import { useProvider } from '../toolkit/multiProvider';
 import { Navigator, pageRoute } from '../toolkit/navigator';
+import { StateObject, useStateObject } from '../toolkit/stateObject';
 import { Toast } from '../toolkit/toast';
 import { RecentTile } from '../widgets/CustomRecentTile';
 import { ThumbnailImage } from '../widgets/thumbnailImage';
@@ -65,7 +65,7 @@ export function readMaintenance(snapshot: DocumentSnapshot): MaintenanceState {
 }
 
 /** The home tab's logic: the search, its result and the live maintenance switch. */
-export class _HomeScreenState extends ChangeNotifier {
+export class _HomeScreenState extends StateObject {
   readonly formKey = new FormController();
   readonly urlController = new TextEditingController();
   readonly focusNode = new FocusNode();
@@ -75,7 +75,6 @@ export class _HomeScreenState extends ChangeNotifier {
   showResult = false;
   searchResult: Searchmodel[] = [];
   maintenance: MaintenanceState = { inMaintenance: false, title: '', message: '' };
-  mounted = false;
 
   private _stopListening: (() => void) | null = null;
   private _reviewTimer: ReturnType<typeof setTimeout> | null = null;
@@ -84,8 +83,7 @@ export class _HomeScreenState extends ChangeNotifier {
     super();
   }
 
-  initState(): void {
-    this.mounted = true;
+  protected override initState(): void {
     void AnalyticsService.logScreen('HomeScreen');
     void checkForUpdate();
     this._stopListening = documentsPort.impl.listen(
@@ -104,18 +102,12 @@ export class _HomeScreenState extends ChangeNotifier {
     }, 1000);
   }
 
-  override dispose(): void {
-    this.mounted = false;
+  protected override dispose(): void {
     this._stopListening?.();
     this._stopListening = null;
     if (this._reviewTimer !== null) clearTimeout(this._reviewTimer);
     this._reviewTimer = null;
     this.focusNode.dispose();
-  }
-
-  setState(change: () => void): void {
-    change();
-    if (this.mounted) this.notifyListeners();
   }
 
   /** The search button: validate, start the search, then the rewarded cadence and the count. */
@@ -186,21 +178,14 @@ export interface HomeScreenProps {
 }
 
 export function HomeScreen({ askForReview }: HomeScreenProps = {}) {
-  const [state] = useState(() => new _HomeScreenState(askForReview));
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const state = useStateObject(() => new _HomeScreenState(askForReview));
   const store = useProvider(RecentSearchProvider);
-  useLayoutEffect(() => {
-    state.addListener(rebuild);
-    state.initState();
-    return () => {
-      state.dispose();
-      state.removeListener(rebuild);
-    };
-  }, [state]);
   useEffect(() => {
+    if (!state) return;
     const frame = requestAnimationFrame(() => state.afterFirstFrame());
     return () => cancelAnimationFrame(frame);
   }, [state]);
+  if (!state) return null;
 
   const result = state.searchResult;
   return (

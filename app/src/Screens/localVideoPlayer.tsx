@@ -1,12 +1,10 @@
-import { useEffect, useState } from 'react';
 import { AnalyticsService } from '../Config/analyticsService';
 import { CustomHeader } from '../custom/CustomHeader';
 import { NativeVideoPlayer } from '../custom/native_player/nativeVideoPlayer';
 import { NativeVideoController } from '../native_video_controller';
 import { commonPadding } from '../themes/commonFunctions';
-import { ChangeNotifier } from '../toolkit/changeNotifier';
 import { Navigator, pageRoute } from '../toolkit/navigator';
-import { useListenable } from '../toolkit/useListenable';
+import { StateObject, StateObjectScope, useStateObject } from '../toolkit/stateObject';
 
 /** A video file on the device, by its absolute path. */
 export interface LocalVideoFile {
@@ -21,9 +19,8 @@ export interface LocalVideoPlayerProps {
 export const playerViewWaitMs = 1000;
 
 /** The local player's state: the controller and the screen's start and end steps. */
-export class _LocalVideoPlayerState extends ChangeNotifier {
+export class _LocalVideoPlayerState extends StateObject {
   readonly controller: NativeVideoController = NativeVideoController.instance;
-  mounted = false;
   /**
    * Whether the player view is built. A phone's embedded view takes a moment to come up, so the
    * host gets the screen's own "stop" + "loadSource" before the view's; a page builds the view in
@@ -41,40 +38,30 @@ export class _LocalVideoPlayerState extends ChangeNotifier {
     return `file://${this.widget.file.path}`;
   }
 
-  initState(): void {
-    this.mounted = true;
+  protected override initState(): void {
     const show = () => {
       clearTimeout(this._timer);
-      if (this.mounted && !this.showPlayer) {
-        this.showPlayer = true;
-        this.notifyListeners();
-      }
+      if (this.mounted && !this.showPlayer) this.setState(() => (this.showPlayer = true));
     };
     this._timer = setTimeout(show, playerViewWaitMs);
     void this.controller.load(this.source).finally(show);
     void AnalyticsService.logScreen('LocalVideoPlayerScreen');
   }
 
-  /** Runs after the player view's own disposal: the host sees the view's "stop", "dispose" first. */
-  override dispose(): void {
-    this.mounted = false;
+  /**
+   * Runs after the player view's own disposal (the view's state object is mounted below this
+   * one): the host sees the view's "stop", "dispose" first.
+   */
+  protected override dispose(): void {
     clearTimeout(this._timer);
     this.controller.dispose();
-    super.dispose();
   }
 }
 
 /** Plays one file of the device storage under the header "My Videos". */
 export function LocalVideoPlayer({ file }: LocalVideoPlayerProps) {
-  const [state] = useState(() => new _LocalVideoPlayerState({ file }));
-  useListenable(state);
-  useEffect(() => {
-    state.initState();
-    return () => {
-      // React runs a removed parent's cleanup before its children's; the view must go first.
-      setTimeout(() => state.dispose(), 0);
-    };
-  }, [state]);
+  const state = useStateObject(() => new _LocalVideoPlayerState({ file }));
+  if (!state) return null;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <div style={{ ...commonPadding().style, paddingTop: 'max(10px, env(safe-area-inset-top))', paddingBottom: 10, flex: 'none' }}>
@@ -82,7 +69,9 @@ export function LocalVideoPlayer({ file }: LocalVideoPlayerProps) {
       </div>
       <div data-testid="local-video-player" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', paddingBottom: 'env(safe-area-inset-bottom)' }}>
         {state.showPlayer ? (
-          <NativeVideoPlayer controller={state.controller} aspectRatio={0.5625} />
+          <StateObjectScope state={state}>
+            <NativeVideoPlayer controller={state.controller} aspectRatio={0.5625} />
+          </StateObjectScope>
         ) : (
           <div style={{ width: '100%', aspectRatio: '0.5625', background: '#000000' }} />
         )}

@@ -1,5 +1,5 @@
 import type { HostMap, VideoPage } from '../services/app_videos';
-import { ChangeNotifier } from '../toolkit/changeNotifier';
+import { StateObject } from '../toolkit/stateObject';
 
 /** Whether a scrolled box has reached the end of its extent (sub-pixel scroll positions count). */
 export function atScrollEnd(element: { scrollTop: number; clientHeight: number; scrollHeight: number }): boolean {
@@ -10,14 +10,13 @@ export function atScrollEnd(element: { scrollTop: number; clientHeight: number; 
  * A tab's videos from the host, page by page: the next page is asked for only when the scrolled
  * box reaches its end, and only one at a time.
  */
-export abstract class _PagedVideosState extends ChangeNotifier {
+export abstract class _PagedVideosState extends StateObject {
   /** The entries received so far, pages appended. */
   videos: HostMap[] = [];
   currentPage = 0;
   lastPage = 1;
   isLoading = true;
   isFetching = false;
-  mounted = false;
 
   private _scroller: HTMLElement | null = null;
   private readonly _onScroll = () => this._scrollListener();
@@ -25,15 +24,8 @@ export abstract class _PagedVideosState extends ChangeNotifier {
   /** Page `page` from the host; null when there is nothing to read it from. Throws when the host fails. */
   protected abstract fetchPage(page: number): Promise<VideoPage | null>;
 
-  override dispose(): void {
-    this.mounted = false;
+  protected override dispose(): void {
     this.attachScroller(null);
-    super.dispose();
-  }
-
-  setState(change: () => void): void {
-    change();
-    if (this.mounted) this.notifyListeners();
   }
 
   /** The scrolled box (the scroll controller's view); null detaches it. */

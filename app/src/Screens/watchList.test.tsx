@@ -354,15 +354,15 @@ describe('WatchTile', () => {
   });
 
   it('opens the video screen also when the row has gone meanwhile, and each tap opens its own', async () => {
-    const state = new _WatchTileState({ url: 'https://terabox.example/s/gone', isLast: true }, () => {});
+    const state = new _WatchTileState({ url: 'https://terabox.example/s/gone', isLast: true });
     const s = setup();
     const answers: Array<(reply: FakeReply) => void> = [];
     s.http.on('POST', getVideo, () => new Promise<FakeReply>((resolve) => answers.push(resolve)));
     const push = vi.spyOn(Navigator, 'push').mockResolvedValue(undefined);
-    state.initState();
+    state.mount();
     const first = state.openVideo();
     const second = state.openVideo();
-    state.dispose();
+    state.unmount();
     await s.settle();
     expect(answers).toHaveLength(2);
     for (const answer of answers) answer({ status: 200, body: JSON.stringify({ status: true, message: 'ok', response: [recordJson()] }) });

@@ -1,9 +1,10 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { ConfigData } from '../Config/configData';
 import { CustomHeader } from '../custom/CustomHeader';
 import { appBgDecoration } from '../themes/assets';
 import { commonLoading, commonPadding } from '../themes/commonFunctions';
 import { textColor3 } from '../themes/theme';
+import { StateObject, useStateObject } from '../toolkit/stateObject';
 
 /** Navigations into YouTube's main web site are prevented inside the app's web view. */
 export const blockedNavigationPrefix = 'https://www.youtube.com/';
@@ -36,33 +37,26 @@ export function pageAddress(baseUrl: string, path: string): string | null {
  * The web view's logic: the address, the loading flag (cleared for good when the first page has
  * finished) and the navigation rule, applied to the links and forms of every page it can read.
  */
-export class _WebViewScreenState {
+export class _WebViewScreenState extends StateObject {
   isLoading = true;
   /** The page to load; null when there is none to load. */
   address: string | null = null;
-  mounted = false;
   private _detach: (() => void) | null = null;
 
   constructor(
     readonly title: string,
     readonly path: string,
-    private readonly _markNeedsBuild: () => void = () => {},
-  ) {}
+  ) {
+    super();
+  }
 
-  initState(): void {
-    this.mounted = true;
+  protected override initState(): void {
     this.initData();
   }
 
-  dispose(): void {
-    this.mounted = false;
+  protected override dispose(): void {
     this._detach?.();
     this._detach = null;
-  }
-
-  setState(change: () => void): void {
-    change();
-    if (this.mounted) this._markNeedsBuild();
   }
 
   initData(): void {
@@ -121,14 +115,8 @@ export interface WebViewScreenProps {
 
 /** One configured page ("base_url" + `path`) in a frame where no script runs. */
 export function WebViewScreen({ title, path }: WebViewScreenProps) {
-  const [, markNeedsBuild] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new _WebViewScreenState(title, path, markNeedsBuild));
+  const state = useStateObject(() => new _WebViewScreenState(title, path));
   const frame = useRef<HTMLIFrameElement>(null);
-  useEffect(() => {
-    state.initState();
-    markNeedsBuild();
-    return () => state.dispose();
-  }, [state]);
 
   return (
     <div
@@ -147,7 +135,7 @@ export function WebViewScreen({ title, path }: WebViewScreenProps) {
         <CustomHeader title={title} />
       </div>
       <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
-        {state.mounted && state.address !== null && (
+        {state && state.address !== null && (
           <iframe
             ref={frame}
             title={title}
@@ -159,12 +147,12 @@ export function WebViewScreen({ title, path }: WebViewScreenProps) {
             style={{ display: 'block', width: '100%', height: '100%', border: 0, background: 'transparent', colorScheme: 'normal' }}
           />
         )}
-        {state.mounted && state.address === null && (
+        {state && state.address === null && (
           <p role="note" style={{ margin: 0, padding: '40px 24px', textAlign: 'center', fontSize: 13, lineHeight: 'normal', color: textColor3 }}>
             {pageUnavailableMessage}
           </p>
         )}
-        {state.isLoading && <div style={{ position: 'absolute', inset: 0, display: 'flex' }}>{commonLoading()}</div>}
+        {(!state || state.isLoading) && <div style={{ position: 'absolute', inset: 0, display: 'flex' }}>{commonLoading()}</div>}
       </div>
     </div>
   );

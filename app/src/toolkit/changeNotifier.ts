@@ -1,9 +1,22 @@
 /** A listener-holding base class for long-lived stores and controllers. */
 export type VoidCallback = () => void;
 
-export class ChangeNotifier {
+/** Something React can follow with `useListenable`: listeners and a count of its notifications. */
+export interface Listenable {
+  addListener(listener: VoidCallback): void;
+  removeListener(listener: VoidCallback): void;
+  /** Goes up by one on every notification; a view compares it to see whether it missed one. */
+  readonly version: number;
+}
+
+export class ChangeNotifier implements Listenable {
   private _listeners = new Set<VoidCallback>();
   private _disposed = false;
+  private _version = 0;
+
+  get version(): number {
+    return this._version;
+  }
 
   get disposed(): boolean {
     return this._disposed;
@@ -25,6 +38,7 @@ export class ChangeNotifier {
   /** Calls every listener; one that throws does not keep the others from running. */
   notifyListeners(): void {
     if (this._disposed) return;
+    this._version += 1;
     for (const listener of [...this._listeners]) {
       try {
         listener();

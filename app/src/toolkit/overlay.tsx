@@ -17,6 +17,7 @@
  */
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { ChangeNotifier } from './changeNotifier';
+import { useListenable } from './useListenable';
 import './toolkit.css';
 
 export interface OverlayEntry {
@@ -28,12 +29,7 @@ export interface OverlayEntry {
 class OverlayEntryImpl extends ChangeNotifier implements OverlayEntry {
   private static _nextId = 0;
   readonly id = OverlayEntryImpl._nextId++;
-  version = 0;
   private _mounted = true;
-  readonly subscribe = (onChange: () => void) => {
-    this.addListener(onChange);
-    return () => this.removeListener(onChange);
-  };
 
   constructor(
     readonly builder: () => ReactNode,
@@ -55,7 +51,6 @@ class OverlayEntryImpl extends ChangeNotifier implements OverlayEntry {
 
   markNeedsBuild(): void {
     if (!this._mounted) return;
-    this.version += 1;
     this.notifyListeners();
   }
 }
@@ -98,7 +93,7 @@ const subscribeOverlay = (onChange: () => void) => {
 };
 
 function OverlayEntryView({ entry }: { entry: OverlayEntryImpl }) {
-  useSyncExternalStore(entry.subscribe, () => entry.version);
+  useListenable(entry);
   return <div className="zt-overlay-entry">{entry.builder()}</div>;
 }
 

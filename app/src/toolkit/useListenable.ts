@@ -1,26 +1,23 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from './changeNotifier';
+import { useCallback, useSyncExternalStore } from 'react';
+import type { Listenable } from './changeNotifier';
 
 /**
  * Re-renders the calling component whenever `listenable` notifies. Returns the listenable itself,
  * so `const store = useListenable(RecentSearchProvider.instance)` reads naturally.
+ *
+ * The snapshot is the notifier's own version: a notification that comes between this render and
+ * the subscription (a child changing the store in its mount effect) still shows as a new version.
+ * Null (a state object not made yet) renders as it is.
  */
-export function useListenable<T extends Pick<ChangeNotifier, 'addListener' | 'removeListener'>>(
-  listenable: T,
-): T {
-  // A notifier carries no version of its own; count notifications so React sees a new snapshot.
-  const version = useRef(0);
+export function useListenable<T extends Listenable | null>(listenable: T): T {
   const subscribe = useCallback(
     (onChange: () => void) => {
-      const listener = () => {
-        version.current += 1;
-        onChange();
-      };
-      listenable.addListener(listener);
-      return () => listenable.removeListener(listener);
+      if (!listenable) return () => {};
+      listenable.addListener(onChange);
+      return () => listenable.removeListener(onChange);
     },
     [listenable],
   );
-  useSyncExternalStore(subscribe, () => version.current);
+  useSyncExternalStore(subscribe, () => listenable?.version ?? 0);
   return listenable;
 }

@@ -1,4 +1,4 @@
-import { memo, useEffect, useReducer, useState } from 'react';
+import { memo } from 'react';
 import { AnalyticsService } from '../Config/analyticsService';
 import { MenuItem } from '../custom/menuItem';
 import type { Searchmodel } from '../Models/searchModel';
@@ -6,6 +6,7 @@ import { clipboardPort } from '../platform/clipboard';
 import { RecentSearchProvider } from '../provider/recentSearchProvider';
 import { WatchListProvider } from '../provider/watchListProvider';
 import { commonErrorImage, commonLoadingImage, shareVideo } from '../themes/commonFunctions';
+import { useStateObject } from '../toolkit/stateObject';
 import { LinkTileRow, _LinkTileState } from './linkTile';
 import { ThumbnailImage } from './thumbnailImage';
 
@@ -51,13 +52,9 @@ export interface RecentTileProps {
 
 /** One history entry: thumbnail, name and size; a tap opens it again, the menu acts on its link. */
 export const RecentTile = memo(function RecentTile({ record, isLast }: RecentTileProps) {
-  const [, markNeedsBuild] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new _RecentTileState({ record, isLast }, markNeedsBuild));
+  const state = useStateObject(() => new _RecentTileState({ record, isLast }));
+  if (!state) return null;
   state.widget = { record, isLast };
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
 
   return (
     <LinkTileRow

@@ -1,4 +1,4 @@
-import { memo, useEffect, useReducer, useState } from 'react';
+import { memo } from 'react';
 import { AnalyticsService } from '../Config/analyticsService';
 import { CachedNetworkImage } from '../custom/cachedNetworkImage';
 import { MenuItem } from '../custom/menuItem';
@@ -6,6 +6,7 @@ import { clipboardPort } from '../platform/clipboard';
 import { isPreviewableUrl, linkPreviewPort } from '../platform/linkPreview';
 import { WatchListProvider } from '../provider/watchListProvider';
 import { commonErrorImage, commonLoadingImage, shareVideo } from '../themes/commonFunctions';
+import { useStateObject } from '../toolkit/stateObject';
 import { LinkTileRow, _LinkTileState } from './linkTile';
 
 export { openVideoDelayMs } from './linkTile';
@@ -34,8 +35,7 @@ export interface WatchTileProps {
 export class _WatchTileState extends _LinkTileState<WatchTileProps> {
   preview: RowPreview = { kind: 'loading' };
 
-  override initState(): void {
-    super.initState();
+  protected override initState(): void {
     void this._loadPreview();
   }
 
@@ -92,14 +92,9 @@ export function rowTitle(preview: RowPreview): string {
 
 /** One saved link: the linked page's picture and title, the link, and its menu. */
 export const WatchTile = memo(function WatchTile({ url, isLast }: WatchTileProps) {
-  const [, markNeedsBuild] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new _WatchTileState({ url, isLast }, markNeedsBuild));
+  const state = useStateObject(() => new _WatchTileState({ url, isLast }));
+  if (!state) return null;
   state.widget = { url, isLast };
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-
   const { preview } = state;
   const title = rowTitle(preview);
   const image = preview.kind === 'loaded' ? preview.image : null;

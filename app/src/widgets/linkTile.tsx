@@ -7,6 +7,7 @@ import { videoScreenRoute } from '../Screens/VideoScreen';
 import { commonImageLoading } from '../themes/commonFunctions';
 import { backgroundColor, borderColor1, textColor1, textColor3, withOpacity } from '../themes/theme';
 import { Navigator } from '../toolkit/navigator';
+import { StateObject } from '../toolkit/stateObject';
 import { Toast } from '../toolkit/toast';
 
 /** Time between a successful fetch and the video screen opening. */
@@ -16,31 +17,18 @@ export const openVideoDelayMs = 100;
 export const linkTileHeightEstimate = 75;
 
 /** The state every link row shares: its fetches, the records they got, its menu. */
-export class _LinkTileState<W> {
-  mounted = false;
+export class _LinkTileState<W> extends StateObject {
   isFetching = false;
   /** The records of the row's last successful fetch. */
   records: Searchmodel[] = [];
-  menuController = new MenuController();
+  readonly menuController = new MenuController();
 
-  constructor(
-    public widget: W,
-    private readonly _markNeedsBuild: () => void,
-  ) {}
-
-  initState(): void {
-    this.mounted = true;
-    if (this.menuController.disposed) this.menuController = new MenuController();
+  constructor(public widget: W) {
+    super();
   }
 
-  dispose(): void {
-    this.mounted = false;
+  protected override dispose(): void {
     this.menuController.dispose();
-  }
-
-  setState(change: () => void): void {
-    change();
-    if (this.mounted) this._markNeedsBuild();
   }
 
   /**

@@ -1,6 +1,5 @@
-import { useEffect, useState } from 'react';
-import { useListenable } from '../../toolkit/useListenable';
 import { useRoute } from '../../toolkit/navigator';
+import { useStateObject } from '../../toolkit/stateObject';
 import { _NativeVideoPlayerState, type NativeVideoPlayerProps } from './nativeVideoPlayerState';
 import { toolkitPlayerEnvironment } from './toolkitPlayerEnvironment';
 import './nativeVideoPlayer.css';
@@ -13,27 +12,9 @@ export type { NativeVideoPlayerProps } from './nativeVideoPlayerState';
  */
 export function NativeVideoPlayer(props: NativeVideoPlayerProps) {
   const route = useRoute();
-  const [state, setState] = useState<_NativeVideoPlayerState | null>(null);
-
-  useEffect(() => {
-    // Made in the effect so a remount (strict mode, a moved subtree) gets a fresh state object.
-    const created = new _NativeVideoPlayerState(props, toolkitPlayerEnvironment(route));
-    created.initState();
-    setState(created);
-    return () => created.dispose();
-    // The view lives with its controller and route; later prop changes only reach `widget`.
-  }, [props.controller, route]);
-
-  return <NativeVideoPlayerBody state={state} props={props} />;
-}
-
-function NativeVideoPlayerBody({ state, props }: { state: _NativeVideoPlayerState | null; props: NativeVideoPlayerProps }) {
+  // The view lives with its controller and route; later prop changes only reach `widget`.
+  const state = useStateObject(() => new _NativeVideoPlayerState(props, toolkitPlayerEnvironment(route)), [props.controller, route]);
   if (!state) return <div className="nvp-root" style={{ aspectRatio: String(props.aspectRatio) }} />;
-  return <StateView state={state} props={props} />;
-}
-
-function StateView({ state, props }: { state: _NativeVideoPlayerState; props: NativeVideoPlayerProps }) {
-  useListenable(state);
   state.widget = props;
   return <>{state.build()}</>;
 }

@@ -19,7 +19,7 @@ function setup(options: { answers?: Answers; aspectRatio?: number; start?: boole
     { controller, aspectRatio: options.aspectRatio ?? 16 / 9, onDuration: (d) => durations.push(d) },
     env,
   );
-  if (options.start ?? true) state.initState();
+  if (options.start ?? true) state.mount();
   // Private members are reached by name, as the view's own drawing code reaches them.
   const priv = state as unknown as Record<string, (...args: unknown[]) => Promise<void> | unknown>;
   return { host, controller, env, state, durations, priv };
@@ -90,7 +90,7 @@ describe('_NativeVideoPlayerState start', () => {
     const { host, controller, priv, durations, state } = setup({ answers: { getDuration: 65_000 }, start: false });
     // A screen loads before its player view exists.
     await controller.load('https://example.test/master.m3u8');
-    state.initState();
+    state.mount();
     await flush();
     host.clear();
     await priv._onPlatformViewCreated(0);
@@ -329,7 +329,7 @@ describe('disposal', () => {
     const { host, controller, state } = setup();
     await flush();
     host.clear();
-    state.dispose();
+    state.unmount();
     controller.dispose();
     await flush();
     expect(host.methods()).toEqual(['stop', 'dispose', 'dispose']);
@@ -343,7 +343,7 @@ describe('disposal', () => {
     await entering;
     expect(s.env.barsShownListeners.size).toBe(1);
     s.env.system.length = 0;
-    s.state.dispose();
+    s.state.unmount();
     expect(s.env.barsShownListeners.size).toBe(0);
     expect(s.env.openLayers).toHaveLength(0);
     expect(s.env.system).toEqual(['orientations:portraitUp', 'ui:edgeToEdge']);
@@ -352,7 +352,7 @@ describe('disposal', () => {
   it('closing while entering full screen leaves no layer behind', async () => {
     const s = setup();
     void s.priv._enterFullscreen();
-    s.state.dispose();
+    s.state.unmount();
     await vi.advanceTimersByTimeAsync(500);
     expect(s.env.openLayers).toHaveLength(0);
     expect(s.env.system).toContain('ui:edgeToEdge');
@@ -361,7 +361,7 @@ describe('disposal', () => {
   it('after disposal host events, polls and replays change nothing and the handler answers null', async () => {
     const { host, state, priv, env } = setup({ answers: { getPosition: 5000, isPlaying: true } });
     await priv._onPlatformViewCreated(0);
-    state.dispose();
+    state.unmount();
     expect(await host.send('onPlayingState', true)).toBeNull();
     await host.send('onVideoInfo', { duration: 9000 });
     await vi.advanceTimersByTimeAsync(3000);
@@ -374,10 +374,10 @@ describe('disposal', () => {
 
   it('a later view takes the channel over from a disposed one', async () => {
     const first = setup();
-    first.state.dispose();
+    first.state.unmount();
     const env = new FakePlayerEnvironment();
     const second = new _NativeVideoPlayerState({ controller: first.controller, aspectRatio: 1 }, env);
-    second.initState();
+    second.mount();
     await first.host.send('onPlayingState', true);
     expect(second.isPlaying).toBe(true);
     expect(first.controller.isAttached).toBe(true);

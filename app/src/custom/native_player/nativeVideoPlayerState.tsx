@@ -1,7 +1,7 @@
 import type { KeyboardEvent as ReactKeyboardEvent, MouseEvent as ReactMouseEvent, ReactNode } from 'react';
-import { ChangeNotifier } from '../../toolkit/changeNotifier';
 import type { MethodCall } from '../../toolkit/methodChannel';
 import { createViewKey, PlatformView, type ViewKey } from '../../toolkit/platformView';
+import { StateObject } from '../../toolkit/stateObject';
 import { useListenable } from '../../toolkit/useListenable';
 import type { CodecValue } from '../../platform/standardCodec';
 import {
@@ -63,7 +63,7 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function SettingsSheetContent({ state, render }: { state: ChangeNotifier; render: () => ReactNode }) {
+function SettingsSheetContent({ state, render }: { state: StateObject; render: () => ReactNode }) {
   useListenable(state);
   return <>{render()}</>;
 }
@@ -73,9 +73,8 @@ function SettingsSheetContent({ state, render }: { state: ChangeNotifier; render
  * position and hide timers, full screen and the settings sheet. `NativeVideoPlayer` creates it on
  * mount, disposes it on unmount and draws `build()`.
  */
-export class _NativeVideoPlayerState extends ChangeNotifier {
+export class _NativeVideoPlayerState extends StateObject {
   widget: NativeVideoPlayerProps;
-  mounted = false;
 
   duration = 0;
   position = 0;
@@ -125,8 +124,7 @@ export class _NativeVideoPlayerState extends ChangeNotifier {
 
   // ---------------------------------------------------------------- life
 
-  initState(): void {
-    this.mounted = true;
+  protected override initState(): void {
     this._removeLifecycleObserver = this._env.addLifecycleObserver(this._onLifecycleChange);
     this._androidPlatformView = (
       <PlatformView
@@ -145,9 +143,8 @@ export class _NativeVideoPlayerState extends ChangeNotifier {
     void this._fetchTrackInfo();
   }
 
-  override dispose(): void {
+  protected override dispose(): void {
     const wasFullScreen = this.isFullScreen || this._enteringFullscreen;
-    this.mounted = false;
     this._clearTimer('_hideTimer');
     if (this._positionTimer !== null) clearInterval(this._positionTimer);
     this._positionTimer = null;
@@ -173,7 +170,6 @@ export class _NativeVideoPlayerState extends ChangeNotifier {
     this._clearTimer('_settingsTimer');
     // The channel handler stays installed: a disposed view answers host calls with null until
     // the next view takes the channel over.
-    super.dispose();
   }
 
   /** Applies `change`, then redraws the full-screen layer and, while mounted, the view. */
@@ -186,10 +182,10 @@ export class _NativeVideoPlayerState extends ChangeNotifier {
         // A layer that is going away cannot redraw; the next state change reaches the new one.
       }
     }
-    if (this.mounted) this.notifyListeners();
+    super.setState();
   }
 
-  setState(change?: () => void): void {
+  override setState(change?: () => void): void {
     this.updateAll(change);
   }
 
