@@ -10,12 +10,15 @@ import type { AppSecrets } from './config/secrets.js';
 import { errorHandler } from './errors.js';
 import { loggerOptions, type LoggerSettings } from './logging.js';
 import { healthRoutes, Readiness } from './operations/health.js';
+import type { ServerMetrics } from './operations/metrics.js';
+import { drainOnClose } from './operations/shutdown.js';
 import analyticsPlugin from './plugins/app/analytics.js';
 import apiRoutesPlugin, { internalApiPrefix } from './plugins/app/apiRoutes.js';
 import countriesPlugin from './plugins/app/countries.js';
 import credentialsPlugin from './plugins/app/credentials.js';
 import databasePlugin from './plugins/app/database.js';
 import documentsPlugin from './plugins/app/documents.js';
+import metricsPlugin from './plugins/app/metrics.js';
 import resolversPlugin from './plugins/app/resolvers.js';
 import corsPlugin from './plugins/external/cors.js';
 import helmetPlugin from './plugins/external/helmet.js';
@@ -71,6 +74,8 @@ export interface BuildServerOptions {
   preview?: PreviewRoutesOptions['fetcher'];
   /** `/readyz` fails below this much free disk in the data directory, in MB. Default 256. */
   minFreeDiskMb?: number;
+  /** Shows `/metrics` on the app's address to `Authorization: Bearer <token>`; absent: not there. */
+  metricsToken?: string | null;
 }
 
 export interface ZandrelServer {
@@ -84,6 +89,7 @@ export interface ZandrelServer {
   analytics: AnalyticsStore;
   resolvers: ResolverChain;
   catalog: Catalog | null;
+  metrics: ServerMetrics;
   /** Start-up work `/readyz` waits for. */
   readiness: Readiness;
   secrets(): AppSecrets;
@@ -105,8 +111,9 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
     // A hop count trusts that many proxies nearest to the server.
     trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
     bodyLimit: 64 * 1024,
-    // SSE streams and keep-alive sockets must not hold up close().
-    forceCloseConnections: true,
+    // close() lets requests in flight finish; idle keep-alive sockets go at once, event streams
+    // are ended by their routes and draining answers say Connection: close.
+    forceCloseConnections: 'idle',
     return503OnClosing: true,
     // Bodies are taken as sent: a url of 123 is a number, never the text "123".
     ajv: { customOptions: { coerceTypes: false } },
@@ -140,6 +147,8 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
     extraOrigins: () => (cspOrigins ??= computeCspOrigins()),
   });
   await app.register(rateLimitPlugin);
+  await app.register(drainOnClose);
+  await app.register(metricsPlugin, { token: options.metricsToken, storePing: () => pingDatabase(dataDir) });
 
   // Stores and services.
   await app.register(databasePlugin, { dataDir });
@@ -187,6 +196,7 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
     analytics: app.analytics,
     resolvers: app.resolvers,
     catalog: app.catalog,
+    metrics: app.metrics,
     readiness,
     secrets: () => app.credentials.current(),
     apiPrefix: () => app.apiRoutes.prefix(),

@@ -10,9 +10,12 @@ export interface EventStreamsOptions {
   pingMs: number;
 }
 
+/** What a stream ended by the server tells EventSource: reconnect after this long (to the next process). */
+export const reconnectMs = 1000;
+
 /** The server-sent event streams of one route family, ended together when the server closes. */
 export class EventStreams {
-  private readonly ends = new Set<() => void>();
+  private readonly ends = new Set<(retry?: boolean) => void>();
 
   constructor(private readonly options: EventStreamsOptions) {}
 
@@ -35,15 +38,16 @@ export class EventStreams {
     const stop = subscribe(send);
     const ping = setInterval(() => stream.write(': ping\n\n'), this.options.pingMs);
     ping.unref();
-    const end = () => {
+    const end = (retry = false) => {
       clearInterval(ping);
       stop();
       this.ends.delete(end);
+      if (retry && stream.writable) stream.write(`retry: ${reconnectMs}\n\n`);
       stream.end();
     };
     this.ends.add(end);
-    request.raw.on('close', end);
-    stream.on('error', end);
+    request.raw.on('close', () => end());
+    stream.on('error', () => end());
     stream.write(': open\n\n');
     onOpen?.(send);
     reply
@@ -53,7 +57,13 @@ export class EventStreams {
     return reply.send(stream);
   }
 
+  /** Streams open now. */
+  get size(): number {
+    return this.ends.size;
+  }
+
+  /** Ends every stream with a `retry:` hint, as the server closes. */
   closeAll(): void {
-    for (const end of [...this.ends]) end();
+    for (const end of [...this.ends]) end(true);
   }
 }

@@ -1,5 +1,7 @@
 import { buildServer } from './app.js';
 import { readEnv } from './config/env.js';
+import { listenForMetrics, type MetricsListener } from './operations/metricsListener.js';
+import { stopOnSignals } from './operations/shutdown.js';
 
 /** `npm start`: the server on its embedded defaults, configured from the environment. */
 async function main(): Promise<void> {
@@ -15,21 +17,20 @@ async function main(): Promise<void> {
     upstream: env.upstream,
     cspExtraOrigins: env.cspExtraOrigins,
     minFreeDiskMb: env.minFreeDiskMb,
+    metricsToken: env.metricsToken,
   });
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    server.app.log.info({ signal }, 'stopping');
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  let metricsListener: MetricsListener | null = null;
+  stopOnSignals({
+    log: server.app.log,
+    httpServer: server.app.server,
+    close: () => Promise.all([server.close(), metricsListener?.close()]),
+    timeoutMs: env.shutdownTimeoutS * 1000,
+  });
 
   await server.app.listen({ port: env.port, host: env.host });
+  if (env.metricsPort !== null) {
+    metricsListener = await listenForMetrics(server.metrics, { port: env.metricsPort, host: env.metricsHost, token: env.metricsToken });
+  }
 
   const lines = ['', `Zandrel is running. Open ${env.publicUrl}`, `Data directory: ${env.dataDir}`];
   if (server.catalog) {
@@ -37,6 +38,10 @@ async function main(): Promise<void> {
       const links = await server.readiness.track('catalog', 'the demo catalog is being made', server.catalog.ensureDemo());
       if (links.length > 0) lines.push('Demo share links (paste one into the app):', ...links.map((link) => `  ${link}`));
     } catch (error) {
+      if (error instanceof Error && error.name === 'ConversionStoppedError') {
+        server.app.log.info('the demo catalog is made at the next start');
+        return;
+      }
       server.app.log.error({ err: error }, 'the demo catalog could not be made');
     }
   }

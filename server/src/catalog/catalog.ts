@@ -3,8 +3,8 @@ import { cp, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { buildDemo, DEMO_SHARES, prepareDemoCache, type DemoManifest } from './demo.js';
-import { CatalogError } from './errors.js';
-import { buildAll } from './pipeline.js';
+import { CatalogError, ConversionStoppedError } from './errors.js';
+import { buildAll, type BuildOptions, type ConversionObserver } from './pipeline.js';
 import { cleanName, mp4Name, sizeText, stem } from './names.js';
 import { CODE_RE, catalogRoutes } from './routes.js';
 import { sharePage } from './sharePage.js';
@@ -21,6 +21,8 @@ export interface CatalogOptions {
   log?: CatalogLog;
   /** Where a built demo catalog is kept between data directories (tests, fresh installs). */
   demoCacheDir?: string;
+  /** Told of every file converted, with the time it took. */
+  observeConversion?: ConversionObserver;
 }
 
 export interface ShareSummary {
@@ -63,6 +65,32 @@ export class Catalog {
     this.mediaRoot = resolve(options.dataDir, 'media');
     this.publicUrl = options.publicUrl.endsWith('/') ? options.publicUrl : `${options.publicUrl}/`;
     this.log = options.log;
+  }
+
+  private readonly stopping = new AbortController();
+  private readonly running = new Set<Promise<unknown>>();
+
+  private buildOptions(): Pick<BuildOptions, 'observe' | 'signal'> {
+    return { observe: this.options.observeConversion, signal: this.stopping.signal };
+  }
+
+  /** Work that `close()` waits for. */
+  private tracked<T>(work: () => Promise<T>): Promise<T> {
+    if (this.stopping.signal.aborted) return Promise.reject(new ConversionStoppedError());
+    const promise = work();
+    this.running.add(promise);
+    const forget = () => this.running.delete(promise);
+    promise.then(forget, forget);
+    return promise;
+  }
+
+  /**
+   * Stops running conversions and waits until they have cleaned up. A share is either committed
+   * whole or not at all, so what was stopped is simply made again (the demo at the next start).
+   */
+  async close(): Promise<void> {
+    this.stopping.abort();
+    await Promise.allSettled([...this.running]);
   }
 
   shareLink(code: string): string {
@@ -208,6 +236,10 @@ export class Catalog {
    * share whose files are still being made. Takes ownership of `stagedDir`.
    */
   async commit(share: PreparedShare): Promise<void> {
+    if (this.stopping.signal.aborted) {
+      await rm(share.stagedDir, { recursive: true, force: true });
+      throw new ConversionStoppedError();
+    }
     const target = join(this.mediaRoot, share.code);
     // A folder without rows is what a crash between the move and the insert leaves behind.
     if (!this.store.share(share.code)) await rm(target, { recursive: true, force: true });
@@ -230,7 +262,11 @@ export class Catalog {
     }
   }
 
-  async addShare(files: string[], opts: { name?: string; links?: string[] } = {}): Promise<{ link: string; records: VideoRecord[] }> {
+  addShare(files: string[], opts: { name?: string; links?: string[] } = {}): Promise<{ link: string; records: VideoRecord[] }> {
+    return this.tracked(() => this.convertShare(files, opts));
+  }
+
+  private async convertShare(files: string[], opts: { name?: string; links?: string[] }): Promise<{ link: string; records: VideoRecord[] }> {
     if (!Array.isArray(files) || files.length === 0) throw new CatalogError('Give at least one video file');
     if (files.length > MAX_FILES) throw new CatalogError(`A share holds at most ${MAX_FILES} files`);
     const links = opts.links ?? [];
@@ -249,7 +285,7 @@ export class Catalog {
     while (this.store.share(code)) code = newCode();
     const staged = await this.newStagingDir();
     try {
-      const infos = await buildAll(files, staged, this.log);
+      const infos = await buildAll(files, staged, this.log, this.buildOptions());
       await this.commit({
         code,
         name: shareName,
@@ -292,7 +328,7 @@ export class Catalog {
    * again, so a demo share the operator removed stays removed.
    */
   ensureDemo(opts: { cacheDir?: string } = {}): Promise<string[]> {
-    this.demoRun ??= this.makeDemo(opts.cacheDir ?? this.options.demoCacheDir).finally(() => {
+    this.demoRun ??= this.tracked(() => this.makeDemo(opts.cacheDir ?? this.options.demoCacheDir)).finally(() => {
       this.demoRun = undefined;
     });
     return this.demoRun;
@@ -312,11 +348,11 @@ export class Catalog {
       let manifest: DemoManifest;
       let scratch: string | undefined;
       if (cacheDir) {
-        ({ dir: from, manifest } = await prepareDemoCache(cacheDir, this.log));
+        ({ dir: from, manifest } = await prepareDemoCache(cacheDir, this.log, this.buildOptions()));
       } else {
         scratch = from = await this.newStagingDir();
         try {
-          manifest = await buildDemo(from, this.log);
+          manifest = await buildDemo(from, this.log, this.buildOptions());
         } catch (e) {
           await rm(scratch, { recursive: true, force: true });
           throw e;

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { encoderThreads, ffmpeg } from './ffmpeg.js';
-import { buildMedia, type MediaInfo } from './pipeline.js';
+import { buildMedia, type BuildOptions, type MediaInfo } from './pipeline.js';
 import type { CatalogLog } from './types.js';
 
 /** Bump when the demo's form changes in a way the files below do not show. */
@@ -101,7 +101,7 @@ const srtTime = (s: number) => {
   return `${pad(Math.floor(ms / 3_600_000))}:${pad(Math.floor(ms / 60_000) % 60)}:${pad(Math.floor(ms / 1000) % 60)},${pad(ms % 1000, 3)}`;
 };
 
-async function makeSource(item: DemoItem, dir: string, threads: number): Promise<string> {
+async function makeSource(item: DemoItem, dir: string, threads: number, signal?: AbortSignal): Promise<string> {
   const multi = item.tones.length > 1 || item.subtitles !== undefined;
   const name = multi ? 'source.mkv' : 'source.mp4';
   const args = ['-f', 'lavfi', '-i', `${item.video}:duration=${SECONDS}${item.filter ? `,${item.filter}` : ''}`];
@@ -118,7 +118,7 @@ async function makeSource(item: DemoItem, dir: string, threads: number): Promise
   if (item.subtitles) args.push('-c:s', 'srt', '-metadata:s:s:0', `language=${item.subtitles.language}`);
   if (!multi) args.push('-movflags', '+faststart');
   args.push(name);
-  await ffmpeg(args, dir);
+  await ffmpeg(args, dir, signal);
   return join(dir, name);
 }
 
@@ -126,7 +126,7 @@ async function makeSource(item: DemoItem, dir: string, threads: number): Promise
  * Makes the demo's media in `target` (`<code>/<position>/…` per share) from test patterns and
  * tones, and returns what the catalog rows need.
  */
-export async function buildDemo(target: string, log?: CatalogLog): Promise<DemoManifest> {
+export async function buildDemo(target: string, log?: CatalogLog, opts: Pick<BuildOptions, 'observe' | 'signal'> = {}): Promise<DemoManifest> {
   const started = Date.now();
   const sources = join(target, '.sources');
   const all = DEMO_SHARES.flatMap((s) => s.items.map((item, position) => ({ share: s, item, position })));
@@ -141,8 +141,8 @@ export async function buildDemo(target: string, log?: CatalogLog): Promise<DemoM
       const out = join(staged, String(i));
       await mkdir(dir);
       await mkdir(out);
-      const file = await makeSource(entry.item, dir, threads);
-      return buildMedia(file, out, { parallelJobs: all.length, preset: DEMO_PRESET });
+      const file = await makeSource(entry.item, dir, threads, opts.signal);
+      return buildMedia(file, out, { ...opts, parallelJobs: all.length, preset: DEMO_PRESET });
     }),
   );
   const manifest: DemoManifest = { version: CACHE_KEY, shares: [] };
@@ -179,7 +179,11 @@ async function readManifest(dir: string): Promise<DemoManifest | undefined> {
  * Builds the demo media once into `<cacheDir>/v<version>/` (with `manifest.json`) and returns that
  * folder. Several processes may ask at once: one builds under a lock folder, the others wait.
  */
-export async function prepareDemoCache(cacheDir: string, log?: CatalogLog): Promise<{ dir: string; manifest: DemoManifest }> {
+export async function prepareDemoCache(
+  cacheDir: string,
+  log?: CatalogLog,
+  opts: Pick<BuildOptions, 'observe' | 'signal'> = {},
+): Promise<{ dir: string; manifest: DemoManifest }> {
   const dir = join(cacheDir, CACHE_KEY);
   const lock = `${dir}.lock`;
   await mkdir(cacheDir, { recursive: true });
@@ -200,7 +204,7 @@ export async function prepareDemoCache(cacheDir: string, log?: CatalogLog): Prom
       if (await readManifest(dir)) continue;
       const work = join(cacheDir, `.build-${randomBytes(6).toString('hex')}`);
       try {
-        const manifest = await buildDemo(work, log);
+        const manifest = await buildDemo(work, log, opts);
         await writeFile(join(work, 'manifest.json'), JSON.stringify(manifest, null, 1));
         await rm(dir, { recursive: true, force: true });
         await rename(work, dir);

@@ -13,3 +13,11 @@ export class NotPlayableError extends CatalogError {
     this.name = 'NotPlayableError';
   }
 }
+
+/** A conversion ended because the catalog is closing; what it made is thrown away. */
+export class ConversionStoppedError extends Error {
+  constructor() {
+    super('the conversion was stopped because the server is shutting down');
+    this.name = 'ConversionStoppedError';
+  }
+}

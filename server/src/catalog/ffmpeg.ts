@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { createRequire } from 'node:module';
+import { ConversionStoppedError } from './errors.js';
 
 const require = createRequire(import.meta.url);
 export const ffmpegPath: string = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
@@ -28,10 +29,13 @@ interface RunResult {
   stderr: string;
 }
 
-/** Runs a binary with an argument vector (never a shell), keeping only the tail of its stderr. */
-export function run(bin: string, args: string[], timeoutMs = 0, cwd?: string): Promise<RunResult> {
+/**
+ * Runs a binary with an argument vector (never a shell), keeping only the tail of its stderr.
+ * `signal` kills it at once; the run then fails with ConversionStoppedError.
+ */
+export function run(bin: string, args: string[], timeoutMs = 0, cwd?: string, signal?: AbortSignal): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'], cwd });
+    const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'], cwd, signal, killSignal: 'SIGKILL' });
     const out: Buffer[] = [];
     let err = '';
     let timer: NodeJS.Timeout | undefined;
@@ -42,7 +46,7 @@ export function run(bin: string, args: string[], timeoutMs = 0, cwd?: string): P
     });
     child.on('error', (e) => {
       if (timer) clearTimeout(timer);
-      reject(new MediaToolError(`could not start ${bin}: ${e.message}`, ''));
+      reject(signal?.aborted ? new ConversionStoppedError() : new MediaToolError(`could not start ${bin}: ${e.message}`, ''));
     });
     child.on('close', (code, signal) => {
       if (timer) clearTimeout(timer);
@@ -54,8 +58,8 @@ export function run(bin: string, args: string[], timeoutMs = 0, cwd?: string): P
 }
 
 /** `cwd`: outputs may then be named relative to it (the HLS muxer mishandles '%' in paths). */
-export function ffmpeg(args: string[], cwd?: string): Promise<RunResult> {
-  return run(ffmpegPath, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...args], 0, cwd);
+export function ffmpeg(args: string[], cwd?: string, signal?: AbortSignal): Promise<RunResult> {
+  return run(ffmpegPath, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...args], 0, cwd, signal);
 }
 
 export interface ProbeStream {
@@ -84,11 +88,13 @@ export interface ProbeResult {
   format: { duration?: string; start_time?: string; format_name?: string; size?: string };
 }
 
-export async function probe(file: string): Promise<ProbeResult> {
+export async function probe(file: string, signal?: AbortSignal): Promise<ProbeResult> {
   const { stdout } = await run(
     ffprobePath,
     ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', file],
     60_000,
+    undefined,
+    signal,
   );
   const parsed = JSON.parse(stdout) as Partial<ProbeResult>;
   return { streams: parsed.streams ?? [], format: parsed.format ?? {} };

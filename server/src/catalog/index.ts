@@ -4,7 +4,7 @@ import { prepareDemoCache as prepareCache } from './demo.js';
 import type { Db } from './store.js';
 import type { CatalogLog, ShareResolver, VideoRecord } from './types.js';
 
-export { CatalogError, NotPlayableError } from './errors.js';
+export { CatalogError, ConversionStoppedError, NotPlayableError } from './errors.js';
 export { DEMO_SHARES } from './demo.js';
 export { runShareCommand } from './cli.js';
 export type { CatalogLog, CatalogOptions, ShareResolver, ShareSummary, VideoRecord };
@@ -19,6 +19,8 @@ export interface MediaCatalog {
   removeShare(link: string): Promise<boolean>;
   /** The demo share links, making the demo catalog on first start (from `cacheDir` when given). */
   ensureDemo(opts?: { cacheDir?: string }): Promise<string[]>;
+  /** Stops running conversions (nothing half-made is kept) and waits for them. */
+  close(): Promise<void>;
 }
 
 export function createCatalog(options: CatalogOptions): MediaCatalog {
@@ -30,6 +32,7 @@ export function createCatalog(options: CatalogOptions): MediaCatalog {
     listShares: async () => catalog.listShares(),
     removeShare: (link) => catalog.removeShare(link),
     ensureDemo: (opts) => catalog.ensureDemo(opts),
+    close: () => catalog.close(),
   };
 }
 

@@ -21,11 +21,17 @@ export interface MediaInfo {
   subtitles: TrackInfo[];
 }
 
+export type ConversionObserver = (outcome: { seconds: number; ok: boolean }) => void;
+
 export interface BuildOptions {
   /** ffmpeg jobs expected to run at once, so each gets a fair share of the cores. */
   parallelJobs?: number;
   /** x264 preset of the stream renditions (default veryfast). */
   preset?: 'ultrafast' | 'superfast' | 'veryfast';
+  /** Told of every finished or failed conversion (not of stopped ones). */
+  observe?: ConversionObserver;
+  /** Stops the conversion: its tools are killed and it fails with ConversionStoppedError. */
+  signal?: AbortSignal;
 }
 
 /** Short-side heights of the ladder, highest first; each with its peak video rate. */
@@ -174,7 +180,7 @@ function hlsArgs(dir: string, plan: Plan): string[] {
   ];
 }
 
-async function makeHls(src: string, out: string, plan: Plan, threads: number, preset: string) {
+async function makeHls(src: string, out: string, plan: Plan, threads: number, preset: string, signal?: AbortSignal) {
   const rungs = ladderFor(plan.width, plan.height);
   const muxedAudio = plan.audio.length === 1 ? plan.audio[0] : undefined;
   const split = rungs.map((_, i) => `[s${i}]`).join('');
@@ -201,11 +207,11 @@ async function makeHls(src: string, out: string, plan: Plan, threads: number, pr
     }
   }
   // Outputs are named relative to the media folder, so nothing in its path can confuse ffmpeg.
-  await ffmpeg(args, out);
+  await ffmpeg(args, out, signal);
   return { rungs, audioDirs, muxed: Boolean(muxedAudio) };
 }
 
-async function makeDownload(src: string, out: string, plan: Plan, threads: number) {
+async function makeDownload(src: string, out: string, plan: Plan, threads: number, signal?: AbortSignal) {
   // Browsers play H.264 in 8-bit 4:2:0 and AAC; streams already in that form are copied untouched.
   const copyVideo =
     plan.video.codec_name === 'h264' && ['yuv420p', 'yuvj420p'].includes(plan.video.pix_fmt ?? '') && !plan.inexactTimestamps;
@@ -229,21 +235,21 @@ async function makeDownload(src: string, out: string, plan: Plan, threads: numbe
   plan.audio.forEach((_, i) => args.push(`-disposition:a:${i}`, i === plan.defaultAudio ? 'default' : '0'));
   plan.subtitles.forEach((_, i) => args.push(`-disposition:s:${i}`, '0'));
   args.push('-dn', '-map_chapters', '-1', '-movflags', '+faststart', '-max_muxing_queue_size', '2048', '-f', 'mp4', 'download.mp4');
-  await ffmpeg(args, out);
+  await ffmpeg(args, out, signal);
 }
 
-async function makeThumbnail(src: string, out: string, plan: Plan) {
+async function makeThumbnail(src: string, out: string, plan: Plan, signal?: AbortSignal) {
   const at = Math.min(plan.durationSec * 0.2, 10);
   const size = plan.width >= plan.height ? 'scale=-2:360' : 'scale=360:-2';
   const grab = (seek: number) =>
-    ffmpeg(['-ss', seek.toFixed(3), '-i', src, '-map', `0:${plan.video.index}`, '-frames:v', '1', '-vf', size, '-q:v', '3', '-f', 'image2', '-update', '1', 'thumb.jpg'], out);
+    ffmpeg(['-ss', seek.toFixed(3), '-i', src, '-map', `0:${plan.video.index}`, '-frames:v', '1', '-vf', size, '-q:v', '3', '-f', 'image2', '-update', '1', 'thumb.jpg'], out, signal);
   await grab(at).catch(() => undefined);
   // Some files cannot seek that far (broken index); the first frame is better than none.
   const made = await stat(join(out, 'thumb.jpg')).catch(() => null);
   if (!made || made.size === 0) await grab(0);
 }
 
-async function makeSubtitles(src: string, out: string, plan: Plan) {
+async function makeSubtitles(src: string, out: string, plan: Plan, signal?: AbortSignal) {
   if (plan.subtitles.length === 0) return [];
   const args = ['-i', src];
   const dirs: string[] = [];
@@ -253,7 +259,7 @@ async function makeSubtitles(src: string, out: string, plan: Plan) {
     dirs.push(dir);
     args.push('-map', `0:${s.index}`, '-c:s', 'webvtt', '-f', 'webvtt', `${dir}/subs.vtt`);
   }
-  await ffmpeg(args, out);
+  await ffmpeg(args, out, signal);
   return dirs;
 }
 
@@ -306,21 +312,35 @@ function lastLine(e: MediaToolError, stripPath: boolean): string {
  * for the caller to remove.
  */
 export async function buildMedia(source: string, outDir: string, opts: BuildOptions = {}): Promise<MediaInfo> {
+  const started = performance.now();
+  const seconds = () => (performance.now() - started) / 1000;
+  try {
+    const info = await convertMedia(source, outDir, opts);
+    opts.observe?.({ seconds: seconds(), ok: true });
+    return info;
+  } catch (e) {
+    if (!opts.signal?.aborted) opts.observe?.({ seconds: seconds(), ok: false });
+    throw e;
+  }
+}
+
+async function convertMedia(source: string, outDir: string, opts: BuildOptions): Promise<MediaInfo> {
+  const { signal } = opts;
   const name = basename(source);
   const out = resolve(outDir);
   // "file:" keeps ffmpeg from reading a name such as "concat:…" or "pipe:1" as a protocol.
   let src = `file:${resolve(source)}`;
   let probed: ProbeResult;
   try {
-    probed = await probe(src);
+    probed = await probe(src, signal);
   } catch (e) {
     if (!(e instanceof MediaToolError)) throw e;
     if (!e.crashed) throw new NotPlayableError(`"${name}" is not a playable video: ${lastLine(e, true)}`);
     // The bundled ffprobe crashes on MPEG-TS; a lossless remux to Matroska probes and converts the same.
     try {
-      await ffmpeg(['-i', src, '-map', '0', '-c', 'copy', '-f', 'matroska', '.source.mkv'], out);
+      await ffmpeg(['-i', src, '-map', '0', '-c', 'copy', '-f', 'matroska', '.source.mkv'], out, signal);
       src = `file:${join(out, '.source.mkv')}`;
-      probed = await probe(src);
+      probed = await probe(src, signal);
     } catch (e2) {
       if (e2 instanceof MediaToolError) throw new NotPlayableError(`"${name}" is not a playable video: ${lastLine(e2, true)}`);
       throw e2;
@@ -334,10 +354,10 @@ export async function buildMedia(source: string, outDir: string, opts: BuildOpti
   let subDirs: string[];
   try {
     [hls, , , subDirs] = await Promise.all([
-      makeHls(src, out, plan, threads, opts.preset ?? 'veryfast'),
-      makeDownload(src, out, plan, side),
-      makeThumbnail(src, out, plan),
-      makeSubtitles(src, out, plan),
+      makeHls(src, out, plan, threads, opts.preset ?? 'veryfast', signal),
+      makeDownload(src, out, plan, side, signal),
+      makeThumbnail(src, out, plan, signal),
+      makeSubtitles(src, out, plan, signal),
     ]);
   } catch (e) {
     if (e instanceof MediaToolError) throw new NotPlayableError(`"${name}" could not be converted: ${lastLine(e, false)}`);
@@ -418,7 +438,7 @@ export async function buildAll(files: string[], staged: string, log?: CatalogLog
       try {
         await mkdir(out);
         const started = Date.now();
-        results[i] = await buildMedia(files[i]!, out, { parallelJobs: parallel, preset: opts.preset });
+        results[i] = await buildMedia(files[i]!, out, { ...opts, parallelJobs: parallel });
         log?.info(`catalog: converted ${basename(files[i]!)} in ${Date.now() - started} ms`);
       } catch (e) {
         failure ??= e;

@@ -15,6 +15,13 @@ export interface EnvSettings {
   cspExtraOrigins: string[];
   logLevel: string;
   minFreeDiskMb: number;
+  /** A port of its own for `/metrics`; null: none. */
+  metricsPort: number | null;
+  metricsHost: string;
+  /** Bearer token for `/metrics`; with it the app's address serves them too. */
+  metricsToken: string | null;
+  /** How long a SIGTERM may take before open connections are cut. */
+  shutdownTimeoutS: number;
 }
 
 export interface UpstreamSettings {
@@ -82,6 +89,14 @@ export function parseTrustProxy(value: string | undefined): TrustProxy {
   return list(raw);
 }
 
+function metricsToken(value: string | undefined): string | null {
+  const token = value?.trim() ?? '';
+  if (token === '') return null;
+  // Anyone who guesses it reads the server's traffic figures.
+  if (token.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters long');
+  return token;
+}
+
 export function readEnv(env: Env = process.env): EnvSettings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const upstreamUrl = env.UPSTREAM_GETVIDEO_URL?.trim();
@@ -110,5 +125,9 @@ export function readEnv(env: Env = process.env): EnvSettings {
     cspExtraOrigins: list(env.CSP_EXTRA_ORIGINS).map((origin) => parseOrigin(origin, 'CSP_EXTRA_ORIGINS')),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     minFreeDiskMb: integer(env, 'MIN_FREE_DISK_MB', 256, 0, 10_000_000),
+    metricsPort: env.METRICS_PORT?.trim() ? integer(env, 'METRICS_PORT', 0, 1, 65535) : null,
+    metricsHost: env.METRICS_HOST?.trim() || env.HOST?.trim() || '0.0.0.0',
+    metricsToken: metricsToken(env.METRICS_TOKEN),
+    shutdownTimeoutS: integer(env, 'SHUTDOWN_TIMEOUT_S', 10, 1, 3600),
   };
 }

@@ -60,6 +60,7 @@ const messagingRoutes: FastifyPluginAsync<MessagingRoutesOptions> = async (app, 
   app.addHook('onClose', async () => store.stopWatching());
   const tokenLimit = options.tokenRateLimit ?? 20;
   const streams = new EventStreams({ maxStreams, busyMessage: messagingMessages.tooManyStreams, pingMs });
+  app.metrics.countStreams('messaging', () => streams.size);
 
   app.post('/_/messaging/token', { config: { rateLimit: tokenLimit > 0 ? { max: tokenLimit, timeWindow: 60_000 } : false } }, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
@@ -92,4 +93,4 @@ const messagingRoutes: FastifyPluginAsync<MessagingRoutesOptions> = async (app, 
   });
 };
 
-export default fp(messagingRoutes, { name: 'messaging', dependencies: ['database'] });
+export default fp(messagingRoutes, { name: 'messaging', dependencies: ['database', 'metrics'] });

@@ -18,6 +18,8 @@ export interface CatalogOptions {
   log: CatalogLog;
   /** Where built demo media are kept between data directories (tests); absent: made in place. */
   demoCacheDir?: string;
+  /** Told of every file the catalog converts, with the time it took. */
+  observeConversion?: (outcome: { seconds: number; ok: boolean }) => void;
 }
 
 export interface ShareSummary {

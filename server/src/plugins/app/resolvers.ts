@@ -32,6 +32,7 @@ export default fp<ResolversPluginOptions>(
         dataDir: options.dataDir,
         publicUrl: options.publicUrl,
         log: app.log.child({ module: 'catalog' }),
+        observeConversion: (outcome) => app.metrics.observeConversion(outcome),
         ...(options.demoCacheDir ? { demoCacheDir: options.demoCacheDir } : {}),
       });
     } else if (options.catalog === undefined) {
@@ -48,5 +49,5 @@ export default fp<ResolversPluginOptions>(
       await catalog?.close?.();
     });
   },
-  { name: 'resolvers', dependencies: ['database'] },
+  { name: 'resolvers', dependencies: ['database', 'metrics'] },
 );

@@ -9,6 +9,7 @@ const maxStreams = 1000;
 /** One-time reads and live listens of the remote-configuration documents. */
 const documents: FastifyPluginAsync = async (app) => {
   const streams = new EventStreams({ maxStreams, busyMessage: 'Too many listeners.', pingMs });
+  app.metrics.countStreams('documents', () => streams.size);
 
   app.get<{ Params: DocumentParams }>(
     '/_/documents/:collection/:id',

@@ -1,0 +1,75 @@
+import type { FastifyBaseLogger } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Server } from 'node:http';
+
+/**
+ * While the server closes, every answer still being given carries `Connection: close`, so a
+ * keep-alive client does not hold the process open until its idle timeout.
+ */
+export const drainOnClose = fp(
+  async (app) => {
+    let draining = false;
+    app.addHook('preClose', async () => {
+      draining = true;
+    });
+    app.addHook('onSend', async (_request, reply) => {
+      if (draining) reply.header('connection', 'close');
+    });
+  },
+  { name: 'drain-on-close' },
+);
+
+export interface ShutdownOptions {
+  log: FastifyBaseLogger;
+  /** The app's HTTP server: its remaining connections are cut when time is up. */
+  httpServer: Server;
+  /** Stops accepting, answers what is in flight, ends the streams, stops the catalog, closes the store. */
+  close(): Promise<unknown>;
+  /** SHUTDOWN_TIMEOUT_S in ms. */
+  timeoutMs: number;
+  exit?: (code: number) => void;
+}
+
+/** How long closing may take once the connections are cut, before the process gives up. */
+const lastGraceMs = 2000;
+
+/**
+ * SIGTERM / SIGINT stop the server in order and exit 0. When requests are still open after the
+ * timeout their connections are cut; a second signal exits at once.
+ */
+export function stopOnSignals(options: ShutdownOptions): { stop(signal: string): void } {
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) {
+      options.log.warn({ signal }, 'second signal: exiting without finishing');
+      exit(1);
+      return;
+    }
+    stopping = true;
+    options.log.info({ signal, timeoutS: options.timeoutMs / 1000 }, 'stopping: finishing open requests');
+    const cut = setTimeout(() => {
+      options.log.warn('open requests did not finish in time; closing their connections');
+      options.httpServer.closeAllConnections();
+      setTimeout(() => {
+        options.log.error('the server could not close in time');
+        exit(1);
+      }, lastGraceMs).unref();
+    }, options.timeoutMs);
+    cut.unref();
+    options.close().then(
+      () => {
+        clearTimeout(cut);
+        options.log.info('stopped');
+        exit(0);
+      },
+      (error: unknown) => {
+        options.log.error({ err: error }, 'the server did not close cleanly');
+        exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  return { stop };
+}

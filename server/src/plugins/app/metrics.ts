@@ -1,0 +1,51 @@
+import fp from 'fastify-plugin';
+import { HttpFailure, messages } from '../../errors.js';
+import { bearerMatches, ServerMetrics } from '../../operations/metrics.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    metrics: ServerMetrics;
+  }
+}
+
+export interface MetricsPluginOptions {
+  /** With a token, `GET /metrics` on the app's address answers to `Authorization: Bearer <token>`. */
+  token?: string | null;
+  storePing?: () => void | Promise<void>;
+}
+
+/**
+ * Counts every answer into the server's metrics. The app's address shows them only to the holder
+ * of the token; without one `/metrics` is not there at all (a separate port serves them instead).
+ */
+export default fp<MetricsPluginOptions>(
+  async (app, options) => {
+    const metrics = new ServerMetrics({ storePing: options.storePing });
+    app.decorate('metrics', metrics);
+
+    app.addHook('onResponse', async (request, reply) => {
+      const length = reply.getHeader('content-length');
+      metrics.observeRequest(
+        request.method,
+        // The route's pattern, never the path itself: one series per route whatever is asked.
+        request.routeOptions.url ?? 'unmatched',
+        reply.statusCode,
+        reply.elapsedTime / 1000,
+        request.url,
+        length === undefined ? undefined : Number(length),
+      );
+    });
+
+    const token = options.token || null;
+    app.get('/metrics', { config: { rateLimit: false }, logLevel: 'warn' }, async (request, reply) => {
+      if (!token) throw new HttpFailure(404, messages.notFound);
+      if (!bearerMatches(request.headers.authorization, token)) {
+        reply.header('www-authenticate', 'Bearer');
+        throw new HttpFailure(401, messages.unauthorized);
+      }
+      reply.header('cache-control', 'no-store').type(metrics.contentType);
+      return metrics.text();
+    });
+  },
+  { name: 'metrics' },
+);
