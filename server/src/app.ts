@@ -7,7 +7,11 @@ import { readBuildConfig, type BuildConfig } from './config/buildConfig.js';
 import { normalizePublicUrl, type TrustProxy } from './config/env.js';
 import { defaultAppDir } from './config/paths.js';
 import type { AppSecrets } from './config/secrets.js';
-import { errorHandler } from './errors.js';
+import { clientErrorHandler, errorHandler, frameworkErrors } from './errors.js';
+import { applyConnectionCap, connectionLimits, httpServerOptions, type ConnectionLimits } from './http/connectionLimits.js';
+import { useJsonBodyParser } from './http/jsonBody.js';
+import { normalizeRequestTarget } from './http/requestPath.js';
+import { MemoryQuotaCounter, type QuotaCounter } from './limits/quotaCounter.js';
 import { loggerOptions, type LoggerSettings } from './logging.js';
 import { healthRoutes, Readiness } from './operations/health.js';
 import type { ServerMetrics } from './operations/metrics.js';
@@ -22,6 +26,7 @@ import metricsPlugin from './plugins/app/metrics.js';
 import resolversPlugin from './plugins/app/resolvers.js';
 import corsPlugin from './plugins/external/cors.js';
 import helmetPlugin from './plugins/external/helmet.js';
+import malformedRangePlugin from './plugins/external/malformedRange.js';
 import rateLimitPlugin from './plugins/external/rateLimit.js';
 import type { Catalog, CreateCatalog } from './resolvers/catalogPort.js';
 import type { ShareResolver } from './resolvers/resolver.js';
@@ -50,8 +55,20 @@ export interface BuildServerOptions {
   appDir?: string | null;
   /** Origins allowed to call the API and services cross-origin. */
   corsOrigins?: string[];
-  /** Trust X-Forwarded-For: true, a hop count, or the proxies' addresses / CIDRs. */
+  /** Trust X-Forwarded-For from the nearest N proxies or from the proxies' addresses / CIDRs. */
   trustProxy?: TrustProxy;
+  /** Timeouts and the connection cap; defaults in `connectionLimits`. */
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** Document listens and push streams one caller address may hold, each. Default 8. */
+  streamsPerCaller?: number;
+  /** Analytics retention and the share of each caller. */
+  analytics?: { retentionDays?: number; batchesPerMinute?: number; eventsPerDay?: number };
+  /** Push-message limits: subscribe calls per minute per caller, topics per device token. */
+  messaging?: { subscribeRateLimit?: number; maxTopicsPerToken?: number };
+  /** Upstream getVideo calls per minute per caller and per day in all; 0 for no limit. Default 10 and 1,000. */
+  upstreamLimits?: { perCallerPerMinute?: number; perDay?: number };
+  /** Counters behind the quotas; in this process's memory by default. */
+  quota?: QuotaCounter;
   /** API requests per minute per caller address; 0 for no limit. Default 120. */
   apiRateLimit?: number;
   /** Another getVideo service asked for links no local resolver knows. */
@@ -106,23 +123,37 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
   const corsOrigins = options.corsOrigins ?? [];
 
   const trustProxy = options.trustProxy ?? false;
+  const limits = connectionLimits(options.connectionLimits);
+  const quota = options.quota ?? new MemoryQuotaCounter();
+  const streamsPerCaller = options.streamsPerCaller ?? 8;
   const app = Fastify({
     logger: loggerOptions(options.logger),
     // A hop count trusts that many proxies nearest to the server.
     trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
     bodyLimit: 64 * 1024,
+    // A client that sends slowly or never finishes is cut off; event streams, whose request is
+    // complete once its headers are in, are not.
+    http: httpServerOptions(limits),
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    maxRequestsPerSocket: limits.maxRequestsPerSocket,
+    clientErrorHandler,
+    frameworkErrors,
     // close() lets requests in flight finish; idle keep-alive sockets go at once, event streams
     // are ended by their routes and draining answers say Connection: close.
     forceCloseConnections: 'idle',
     return503OnClosing: true,
     // Bodies are taken as sent: a url of 123 is a number, never the text "123".
     ajv: { customOptions: { coerceTypes: false } },
+    // The one spelling of the path, before routing and before any decision about its prefix.
     rewriteUrl(this: FastifyInstance, req) {
-      const url = req.url ?? '/';
+      const url = normalizeRequestTarget(req.url ?? '/');
       return this.apiRoutes ? this.apiRoutes.rewrite(url) : url;
     },
   });
   app.setErrorHandler(errorHandler);
+  useJsonBodyParser(app);
+  applyConnectionCap(app.server, limits);
 
   // Outside world first: headers and limits apply to every route below.
   await app.register(corsPlugin, { origins: corsOrigins });
@@ -149,6 +180,7 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
   await app.register(rateLimitPlugin);
   await app.register(drainOnClose);
   await app.register(metricsPlugin, { token: options.metricsToken, storePing: () => pingDatabase(dataDir) });
+  await app.register(malformedRangePlugin);
 
   // Stores and services.
   await app.register(databasePlugin, { dataDir });
@@ -158,7 +190,7 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
     cspOrigins = null;
   });
   await app.register(apiRoutesPlugin, { publicUrl, configDocumentId: buildConfig.configDocumentId });
-  await app.register(analyticsPlugin);
+  await app.register(analyticsPlugin, { retentionDays: options.analytics?.retentionDays });
   await app.register(countriesPlugin, { dataDir });
   await app.register(resolversPlugin, {
     dataDir,
@@ -167,14 +199,20 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
     demoCacheDir: options.demoCacheDir,
     resolvers: options.resolvers,
     upstream: options.upstream,
+    upstreamLimits: { perCallerPerMinute: options.upstreamLimits?.perCallerPerMinute ?? 10, perDay: options.upstreamLimits?.perDay ?? 1000 },
+    quota,
   });
 
   // Routes.
   await app.register(apiRoutes, { prefix: internalApiPrefix.slice(0, -1), rateLimit: options.apiRateLimit ?? 120 });
-  await app.register(documentRoutes);
-  await app.register(analyticsRoutes);
+  await app.register(documentRoutes, { streamsPerCaller });
+  await app.register(analyticsRoutes, {
+    batchesPerMinute: options.analytics?.batchesPerMinute,
+    eventsPerDay: options.analytics?.eventsPerDay,
+    quota,
+  });
   await app.register(pageRoutes, { dataDir, appName: buildConfig.appName });
-  await app.register(messagingRoutes, { db: app.db, pollMs: options.documentPollMs ?? 200 });
+  await app.register(messagingRoutes, { db: app.db, pollMs: options.documentPollMs ?? 200, streamsPerCaller, ...options.messaging });
   await app.register(adNetworkRoutes, { prefix: '/_/ads', db: app.db, adUnits: buildConfig.adUnits?.tiers });
   await app.register(previewRoutes, { prefix: '/_/preview', catalog: () => app.catalog, rateLimit: options.previewRateLimit, fetcher: options.preview });
   if (app.catalog) await app.register(app.catalog.routes);

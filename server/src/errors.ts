@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 
 /** The one failure shape of every API answer. */
 export interface Failure {
@@ -10,14 +12,22 @@ export const messages = {
   unauthorized: 'The request is not authorised.',
   notFound: 'Not found.',
   notJson: 'The request body must be JSON.',
+  forbiddenKey: 'The request body contains a forbidden key.',
+  requestTimeout: 'The request did not arrive in time.',
+  headersTooLarge: 'The request headers are too large.',
+  badRequest: 'The request could not be read.',
+  badPath: 'The address is not valid.',
+  rangeNotSatisfiable: 'The requested range is not within the file.',
   tooLarge: 'The request body is too large.',
   invalid: 'The request is not valid.',
   badUrl: 'The link must be given as a text under "url".',
   noVideo: 'No video was found for this link.',
   rateLimited: 'Too many requests. Please try again in a minute.',
+  tooManyStreams: 'Too many open streams from this address.',
   resolverUnavailable: 'The video service cannot be reached right now. Please try again later.',
   resolverTimeout: 'The video service did not answer in time. Please try again later.',
   resolverInvalid: 'The video service gave an answer that cannot be used.',
+  resolverQuota: 'The video service has done all it may today. Please try again tomorrow.',
   internal: 'Something went wrong on the server.',
 } as const;
 
@@ -60,13 +70,48 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
     message = request.routeOptions.config.validationMessage ?? messages.invalid;
   } else if (known) {
     [status, message] = known;
+  } else if (error instanceof HttpFailure) {
+    message = error.message;
   } else if (status === 429) {
     message = messages.rateLimited;
-  } else if (error instanceof HttpFailure || (status < 500 && typeof error.message === 'string' && error.message)) {
+  } else if (status < 500 && typeof error.message === 'string' && error.message) {
     message = error.message;
   } else {
     message = messages.internal;
   }
   if (status >= 500) request.log.error({ err: error }, 'request failed');
   reply.code(status).send(failure(message));
+}
+
+/** The answer for a status Fastify or its plugins raised without one of our messages. */
+function frameworkMessage(error: FastifyError): [number, string] {
+  if (error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH') return [400, messages.badPath];
+  const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+  return [status, status < 500 ? messages.invalid : messages.internal];
+}
+
+/** Failures the router raises before any route runs (a URL it cannot decode, a parameter too long). */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const [status, message] = frameworkMessage(error);
+  reply.code(status).header('cache-control', 'no-store').send(failure(message));
+}
+
+/**
+ * Requests Node's HTTP parser refused, or that did not arrive in time: there is no request object
+ * yet, so the answer is written to the socket as it is, in the same shape as every other failure.
+ */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  let status = 400;
+  let message: string = messages.badRequest;
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') [status, message] = [408, messages.requestTimeout];
+  else if (error.code === 'HPE_HEADER_OVERFLOW') [status, message] = [431, messages.headersTooLarge];
+  if (socket.writable) {
+    const body = JSON.stringify(failure(message));
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }

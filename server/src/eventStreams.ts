@@ -1,11 +1,13 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { PassThrough } from 'node:stream';
-import { HttpFailure } from './errors.js';
+import { HttpFailure, messages } from './errors.js';
 
 export interface EventStreamsOptions {
   /** How many streams may be open at once; one more is answered 503 with `busyMessage`. */
   maxStreams: number;
   busyMessage: string;
+  /** How many of them one caller address may hold; one more is answered 429. */
+  maxPerCaller: number;
   /** A comment line this often keeps proxies from closing a quiet stream. */
   pingMs: number;
 }
@@ -16,6 +18,7 @@ export const reconnectMs = 1000;
 /** The server-sent event streams of one route family, ended together when the server closes. */
 export class EventStreams {
   private readonly ends = new Set<(retry?: boolean) => void>();
+  private readonly perCaller = new Map<string, number>();
 
   constructor(private readonly options: EventStreamsOptions) {}
 
@@ -30,7 +33,12 @@ export class EventStreams {
     subscribe: (send: (value: T) => void) => () => void,
     onOpen?: (send: (value: T) => void) => void,
   ): FastifyReply {
+    // The caller's own cap comes first, so one address cannot take the slots every device shares.
+    const caller = request.ip;
+    const held = this.perCaller.get(caller) ?? 0;
+    if (held >= this.options.maxPerCaller) throw new HttpFailure(429, messages.tooManyStreams);
     if (this.ends.size >= this.options.maxStreams) throw new HttpFailure(503, this.options.busyMessage);
+    this.perCaller.set(caller, held + 1);
     const stream = new PassThrough();
     const send = (value: T) => {
       stream.write(`data: ${JSON.stringify(value)}\n\n`);
@@ -39,9 +47,12 @@ export class EventStreams {
     const ping = setInterval(() => stream.write(': ping\n\n'), this.options.pingMs);
     ping.unref();
     const end = (retry = false) => {
+      if (!this.ends.delete(end)) return;
       clearInterval(ping);
       stop();
-      this.ends.delete(end);
+      const left = (this.perCaller.get(caller) ?? 1) - 1;
+      if (left > 0) this.perCaller.set(caller, left);
+      else this.perCaller.delete(caller);
       if (retry && stream.writable) stream.write(`retry: ${reconnectMs}\n\n`);
       stream.end();
     };

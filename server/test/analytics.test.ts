@@ -1,9 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/admin.js';
-import { setup } from './setup.js';
+import { AnalyticsStore } from '../src/stores/analyticsStore.js';
+import { openDatabase } from '../src/stores/database.js';
+import { setup, tempDir } from './setup.js';
 
-const screen = (name: string, time = 1_700_000_000_000) => ({ name: 'screen_view', params: { screen_name: name }, time });
-const event = (name: string, time = 1_700_000_000_000) => ({ name, time });
+const recent = () => Date.now() - 60_000;
+const screen = (name: string, time = recent()) => ({ name: 'screen_view', params: { screen_name: name }, time });
+const event = (name: string, time = recent()) => ({ name, time });
+const day = 86_400_000;
+
+async function report(dataDir: string, json = true): Promise<string> {
+  const out: string[] = [];
+  const args = ['analytics', 'report', ...(json ? ['--json'] : [])];
+  const code = await runAdmin(args, { out: (l) => out.push(l), err: (l) => out.push(l) }, { ZANDREL_DATA: dataDir });
+  expect(code).toBe(0);
+  return out.join('\n');
+}
 
 describe('analytics intake', () => {
   it('stores batches that the report counts per event name and per screen', async () => {
@@ -17,10 +29,7 @@ describe('analytics intake', () => {
         const response = await s.server.app.inject({ method: 'POST', url: '/_/analytics/batch', payload: batch });
         expect(response.statusCode).toBe(204);
       }
-      const out: string[] = [];
-      const code = await runAdmin(['analytics', 'report', '--json'], { out: (l) => out.push(l), err: (l) => out.push(l) }, { ZANDREL_DATA: s.dataDir });
-      expect(code).toBe(0);
-      expect(JSON.parse(out.join('\n'))).toEqual({
+      expect(JSON.parse(await report(s.dataDir))).toEqual({
         total: 6,
         instances: 2,
         events: [
@@ -32,11 +41,11 @@ describe('analytics intake', () => {
           { screen: 'HomeScreen', count: 2 },
           { screen: 'VideoScreen', count: 1 },
         ],
+        days: [{ day: new Date().toISOString().slice(0, 10), count: 6 }],
       });
-      const text: string[] = [];
-      await runAdmin(['analytics', 'report'], { out: (l) => text.push(l), err: (l) => text.push(l) }, { ZANDREL_DATA: s.dataDir });
-      expect(text.join('\n')).toMatch(/Search_home_button\s+2/);
-      expect(text.join('\n')).toMatch(/HomeScreen\s+2/);
+      const text = await report(s.dataDir, false);
+      expect(text).toMatch(/Search_home_button\s+2/);
+      expect(text).toMatch(/HomeScreen\s+2/);
     } finally {
       await s.close();
     }
@@ -48,9 +57,12 @@ describe('analytics intake', () => {
     ['an event name with a blank', { appInstanceId: 'a', events: [event('bad name')] }, 400],
     ['an event without a time', { appInstanceId: 'a', events: [{ name: 'x' }] }, 400],
     ['a fractional time', { appInstanceId: 'a', events: [event('x', 1.5)] }, 400],
+    ['a time before the kept period', { appInstanceId: 'a', events: [event('x'), event('x', Date.now() - 91 * day)] }, 400],
+    ['a time more than a day ahead', { appInstanceId: 'a', events: [event('x', Date.now() + 2 * day)] }, 400],
     ['a parameter that is an object', { appInstanceId: 'a', events: [{ ...event('x'), params: { p: { q: 1 } } }] }, 400],
-    ['more than 500 events', { appInstanceId: 'a', events: Array.from({ length: 501 }, () => event('x')) }, 400],
-    ['a body over 256 KB', { appInstanceId: 'a', events: [{ ...event('x'), params: { p: 'x'.repeat(300_000) } }] }, 413],
+    ['a parameter text over 100 characters', { appInstanceId: 'a', events: [{ ...event('x'), params: { p: 'x'.repeat(101) } }] }, 400],
+    ['more than 200 events', { appInstanceId: 'a', events: Array.from({ length: 201 }, () => event('x')) }, 400],
+    ['a body over 64 KiB', { appInstanceId: 'a', events: Array.from({ length: 200 }, () => ({ ...event('x'), params: { p: 'x'.repeat(100), q: 'y'.repeat(100), r: 'z'.repeat(100) } })) }, 413],
   ])('refuses %s and stores nothing', async (_case, payload, status) => {
     const s = await setup();
     try {
@@ -60,6 +72,78 @@ describe('analytics intake', () => {
       expect(s.server.analytics.report().total).toBe(0);
     } finally {
       await s.close();
+    }
+  });
+
+  it('holds each caller to its batches per minute and events per day, while another caller still gets through', async () => {
+    const s = await setup({ analytics: { batchesPerMinute: 5, eventsPerDay: 250 } });
+    try {
+      const send = (remoteAddress: string, count: number) =>
+        s.server.app.inject({
+          method: 'POST',
+          url: '/_/analytics/batch',
+          remoteAddress,
+          payload: { appInstanceId: 'a', events: Array.from({ length: count }, () => event('x')) },
+        });
+      // 100 + 100 fit today's 250; the third 100 would not and is refused whole.
+      expect((await send('10.0.0.1', 100)).statusCode).toBe(204);
+      expect((await send('10.0.0.1', 100)).statusCode).toBe(204);
+      const over = await send('10.0.0.1', 100);
+      expect(over.statusCode).toBe(429);
+      expect(over.json()).toEqual({ status: false, message: expect.stringContaining('today') });
+      expect((await send('10.0.0.1', 50)).statusCode).toBe(204);
+      const statuses = [];
+      for (let i = 0; i < 5; i++) statuses.push((await send('10.0.0.1', 1)).statusCode);
+      expect(statuses).toContain(429);
+      expect((await send('10.0.0.2', 1)).statusCode).toBe(204);
+      expect(s.server.analytics.report().total).toBe(251);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('analytics retention and daily roll-up', () => {
+  it('rolls finished days up, keeps their counts in the report and removes what is older than the retention period', async () => {
+    const dir = tempDir();
+    const db = openDatabase(dir.path);
+    try {
+      const store = new AnalyticsStore(db, 3);
+      const now = Date.UTC(2026, 5, 10, 12);
+      const at = (daysAgo: number) => now - daysAgo * day;
+      store.insertBatch('old', [{ name: 'launch', params: {}, time: at(5) }], at(5));
+      store.insertBatch('a', [{ name: 'launch', params: {}, time: at(2) }, { name: 'screen_view', params: { screen_name: 'HomeScreen' }, time: at(2) }], at(2));
+      store.insertBatch('b', [{ name: 'launch', params: {}, time: at(1) }], at(1));
+      store.insertBatch('c', [{ name: 'launch', params: {}, time: now }], now);
+
+      store.maintain(now);
+      // Running it again (another process, the next hour) counts nothing twice.
+      store.maintain(now + 3_600_000);
+
+      const raw = (sql: string) => db.prepare(sql).all();
+      expect(raw('SELECT app_instance_id FROM analytics_events ORDER BY id')).toEqual([{ app_instance_id: 'a' }, { app_instance_id: 'a' }, { app_instance_id: 'b' }, { app_instance_id: 'c' }]);
+      expect(raw('SELECT day, name, count FROM analytics_daily ORDER BY day, name')).toEqual([
+        { day: '2026-06-08', name: 'launch', count: 1 },
+        { day: '2026-06-08', name: 'screen_view', count: 1 },
+        { day: '2026-06-09', name: 'launch', count: 1 },
+      ]);
+      // Finished days are read from the roll-up: their events are no longer needed for the report.
+      db.prepare("DELETE FROM analytics_events WHERE app_instance_id = 'a'").run();
+      expect(store.report()).toMatchObject({
+        total: 4,
+        events: [{ name: 'launch', count: 3 }, { name: 'screen_view', count: 1 }],
+        screens: [{ screen: 'HomeScreen', count: 1 }],
+        days: [
+          { day: '2026-06-08', count: 2 },
+          { day: '2026-06-09', count: 1 },
+          { day: '2026-06-10', count: 1 },
+        ],
+      });
+      store.maintain(now + 3 * day);
+      expect(store.report().days.map((d) => d.day)).toEqual(['2026-06-10']);
+    } finally {
+      db.close();
+      dir.remove();
     }
   });
 });

@@ -194,17 +194,20 @@ describe('getCountry', () => {
   });
 
   it.each([
-    ['ignores X-Forwarded-For without a trusted proxy', false, 'IN', 1],
-    ['reads X-Forwarded-For behind a trusted proxy', true, 'US', 1],
-  ])('%s', async (_case, trustProxy, code, tier) => {
-    const { server, auth } = await start({ trustProxy });
+    ['ignores X-Forwarded-For without a trusted proxy', false, '8.8.8.8', 'IN'],
+    ['reads X-Forwarded-For behind one trusted proxy', 1, '8.8.8.8', 'US'],
+    ['takes the address the trusted proxy saw, not one the caller wrote before it', 1, '81.2.69.160, 8.8.8.8', 'US'],
+    ['reads X-Forwarded-For from a listed proxy address', ['127.0.0.0/8'], '8.8.8.8', 'US'],
+    ['ignores X-Forwarded-For from a peer that is not listed', ['10.0.0.5'], '8.8.8.8', 'IN'],
+  ] as const)('%s', async (_case, trustProxy, forwardedFor, code) => {
+    const { server, auth } = await start({ trustProxy: typeof trustProxy === 'object' ? [...trustProxy] : trustProxy });
     const response = await server.app.inject({
       method: 'GET',
       url: '/api/getCountry',
-      headers: { ...appHeaders(auth), 'x-forwarded-for': '8.8.8.8' },
+      headers: { ...appHeaders(auth), 'x-forwarded-for': forwardedFor },
       remoteAddress: '127.0.0.1',
     });
-    expect(response.json().response).toMatchObject({ code, tier });
+    expect(response.json().response).toMatchObject({ code });
   });
 
   it('refuses a caller without the credentials', async () => {

@@ -1,5 +1,6 @@
 import send from '@fastify/send';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { failure, messages } from '../errors.js';
 import { attachmentHeader } from './names.js';
 import { missingSharePage } from './sharePage.js';
 
@@ -24,7 +25,7 @@ export interface MediaLookup {
 }
 
 function notFound(reply: FastifyReply) {
-  return reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('Not found');
+  return reply.code(404).header('cache-control', 'no-store').send(failure(messages.notFound));
 }
 
 export function catalogRoutes(lookup: MediaLookup): FastifyPluginAsync {
@@ -60,8 +61,10 @@ export function catalogRoutes(lookup: MediaLookup): FastifyPluginAsync {
         if (result.type === 'error') {
           const status = result.statusCode;
           if (status === 404 || status === 403 || status >= 500) return notFound(reply);
-          reply.code(status).headers(result.headers);
-          return reply.send(result.stream);
+          const contentRange = result.headers['Content-Range'];
+          if (contentRange !== undefined) reply.header('content-range', contentRange);
+          reply.code(status).header('cache-control', 'no-store');
+          return reply.send(failure(status === 416 ? messages.rangeNotSatisfiable : messages.invalid));
         }
         if (result.type !== 'file') return notFound(reply);
 

@@ -16,7 +16,7 @@ export class CliContext {
 
   constructor(
     readonly io: CliIo,
-    private readonly env: Record<string, string | undefined> = process.env,
+    readonly env: Record<string, string | undefined> = process.env,
   ) {
     this.dataDir = env.ZANDREL_DATA?.trim() ? userPath(env.ZANDREL_DATA.trim()) : defaultDataDir;
     this.buildConfig = readBuildConfig();

@@ -1,6 +1,11 @@
+import { defaultRetentionDays } from '../stores/analyticsStore.js';
 import { defaultDataDir, userPath } from './paths.js';
 
-export type TrustProxy = boolean | number | string[];
+/**
+ * Which peers may set the caller's address with X-Forwarded-For: none, the nearest N hops, or
+ * the proxies' own addresses / CIDRs. Trusting every peer would let any caller choose its address.
+ */
+export type TrustProxy = false | number | string[];
 
 /** Everything the server takes from the environment, already checked. */
 export interface EnvSettings {
@@ -22,6 +27,11 @@ export interface EnvSettings {
   metricsToken: string | null;
   /** How long a SIGTERM may take before open connections are cut. */
   shutdownTimeoutS: number;
+  /** Live streams (document listens, push streams) one caller address may hold, per kind. */
+  streamsPerCaller: number;
+  /** Open connections at once; undefined: worked out from the open-file limit. */
+  maxConnections: number | undefined;
+  analyticsRetentionDays: number;
 }
 
 export interface UpstreamSettings {
@@ -29,6 +39,10 @@ export interface UpstreamSettings {
   secretKey: string;
   token: string;
   timeoutMs: number;
+  /** Calls per minute per caller address; 0 for no limit. */
+  perCallerPerMinute: number;
+  /** Calls per UTC day in all; 0 for no limit. */
+  perDay: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -84,7 +98,12 @@ export function normalizePublicUrl(value: string): string {
 export function parseTrustProxy(value: string | undefined): TrustProxy {
   const raw = value?.trim() ?? '';
   if (raw === '' || raw === 'false' || raw === '0') return false;
-  if (raw === 'true') return true;
+  if (raw === 'true') {
+    throw new Error(
+      'TRUST_PROXY=true would let any caller choose its address with X-Forwarded-For; give the number of proxies ' +
+        'in front of the server (TRUST_PROXY=1 for one) or their addresses (TRUST_PROXY=10.0.0.5,10.0.1.0/24)',
+    );
+  }
   if (/^\d+$/.test(raw)) return Number(raw);
   return list(raw);
 }
@@ -95,6 +114,11 @@ function metricsToken(value: string | undefined): string | null {
   // Anyone who guesses it reads the server's traffic figures.
   if (token.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters long');
   return token;
+}
+
+/** Days analytics are kept (`ANALYTICS_RETENTION_DAYS`); the server and the CLI's report read it. */
+export function analyticsRetentionDays(env: Env = process.env): number {
+  return integer(env, 'ANALYTICS_RETENTION_DAYS', defaultRetentionDays, 1, 36_500);
 }
 
 export function readEnv(env: Env = process.env): EnvSettings {
@@ -111,6 +135,8 @@ export function readEnv(env: Env = process.env): EnvSettings {
       secretKey: env.UPSTREAM_APP_SECRET_KEY ?? '',
       token: env.UPSTREAM_APP_TOKEN ?? '',
       timeoutMs: integer(env, 'UPSTREAM_TIMEOUT_MS', 15_000, 100, 120_000),
+      perCallerPerMinute: integer(env, 'UPSTREAM_RATE_LIMIT', 10, 0, 1_000_000),
+      perDay: integer(env, 'UPSTREAM_DAILY_QUOTA', 1000, 0, 1_000_000_000),
     };
   }
   return {
@@ -129,5 +155,8 @@ export function readEnv(env: Env = process.env): EnvSettings {
     metricsHost: env.METRICS_HOST?.trim() || env.HOST?.trim() || '0.0.0.0',
     metricsToken: metricsToken(env.METRICS_TOKEN),
     shutdownTimeoutS: integer(env, 'SHUTDOWN_TIMEOUT_S', 10, 1, 3600),
+    streamsPerCaller: integer(env, 'STREAMS_PER_CALLER', 8, 1, 1000),
+    maxConnections: env.MAX_CONNECTIONS?.trim() ? integer(env, 'MAX_CONNECTIONS', 0, 16, 1_000_000) : undefined,
+    analyticsRetentionDays: analyticsRetentionDays(env),
   };
 }

@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import { HttpFailure } from '../errors.js';
 import { EventStreams } from '../eventStreams.js';
 import type { Db } from '../stores/database.js';
-import { MessagingStore, isValidTopic, type PushMessage } from './store.js';
+import { MessagingStore, defaultMaxTopicsPerToken, isValidTopic, type PushMessage } from './store.js';
 
 export interface MessagingRoutesOptions {
   db: Db;
@@ -11,6 +11,12 @@ export interface MessagingRoutesOptions {
   pollMs?: number;
   /** New tokens per minute per caller address; 0 for no limit. Default 20. */
   tokenRateLimit?: number;
+  /** Subscribe calls per minute per caller address; 0 for no limit. Default 60. */
+  subscribeRateLimit?: number;
+  /** Topics one device token may hold. Default 2,000. */
+  maxTopicsPerToken?: number;
+  /** Message streams one caller address may hold at once. */
+  streamsPerCaller: number;
 }
 
 export const messagingMessages = {
@@ -19,6 +25,7 @@ export const messagingMessages = {
   badSubscribe: 'Give "token" and "topic" as texts.',
   badStream: 'Give the device token as "token".',
   tooManyStreams: 'Too many devices are listening.',
+  tooManyTopics: 'This device token is subscribed to too many topics.',
 } as const;
 
 declare module 'fastify' {
@@ -58,22 +65,33 @@ const messagingRoutes: FastifyPluginAsync<MessagingRoutesOptions> = async (app, 
   store.startWatching(options.pollMs ?? 200);
   app.decorate('messaging', store);
   app.addHook('onClose', async () => store.stopWatching());
-  const tokenLimit = options.tokenRateLimit ?? 20;
-  const streams = new EventStreams({ maxStreams, busyMessage: messagingMessages.tooManyStreams, pingMs });
+  const perMinute = (max: number) => (max > 0 ? { max, timeWindow: 60_000 } : false);
+  const maxTopics = options.maxTopicsPerToken ?? defaultMaxTopicsPerToken;
+  const streams = new EventStreams({
+    maxStreams,
+    busyMessage: messagingMessages.tooManyStreams,
+    maxPerCaller: options.streamsPerCaller,
+    pingMs,
+  });
   app.metrics.countStreams('messaging', () => streams.size);
 
-  app.post('/_/messaging/token', { config: { rateLimit: tokenLimit > 0 ? { max: tokenLimit, timeWindow: 60_000 } : false } }, async (_request, reply) => {
+  app.post('/_/messaging/token', { config: { rateLimit: perMinute(options.tokenRateLimit ?? 20) } }, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     return { token: store.createToken() };
   });
 
   app.post<{ Body: { token: string; topic: string } }>(
     '/_/messaging/subscribe',
-    { schema: subscribeSchema, config: { validationMessage: messagingMessages.badSubscribe } },
+    {
+      schema: subscribeSchema,
+      config: { rateLimit: perMinute(options.subscribeRateLimit ?? 60), validationMessage: messagingMessages.badSubscribe },
+    },
     async (request, reply) => {
       const { token, topic } = request.body;
       if (!isValidTopic(topic)) throw new HttpFailure(400, messagingMessages.badTopic);
-      if (!store.subscribe(token, topic)) throw new HttpFailure(404, messagingMessages.unknownToken);
+      const outcome = store.subscribe(token, topic, maxTopics);
+      if (outcome === 'unknown-token') throw new HttpFailure(404, messagingMessages.unknownToken);
+      if (outcome === 'too-many-topics') throw new HttpFailure(400, messagingMessages.tooManyTopics);
       return reply.code(204).send();
     },
   );

@@ -20,6 +20,11 @@ export interface SendRequest {
 
 export type MessageListener = (message: PushMessage) => void;
 
+export type SubscribeOutcome = 'subscribed' | 'unknown-token' | 'too-many-topics';
+
+/** As many topics as the messaging service of a phone lets one app instance hold. */
+export const defaultMaxTopicsPerToken = 2000;
+
 /** Topic names as the messaging service takes them. */
 export const topicPattern = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
 const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
@@ -94,14 +99,27 @@ export class MessagingStore {
     return this.db.prepare('SELECT 1 FROM messaging_tokens WHERE token = ?').get(token) !== undefined;
   }
 
-  /** Subscribes a known token to a topic; false for an unknown token. Subscribing twice is harmless. */
-  subscribe(token: string, topic: string): boolean {
+  /**
+   * Subscribes a known token to a topic, unless it already holds `maxTopics` others. Subscribing
+   * twice is harmless, also at the cap.
+   */
+  subscribe(token: string, topic: string, maxTopics = defaultMaxTopicsPerToken): SubscribeOutcome {
     if (!isValidTopic(topic)) throw new RangeError('Not a valid topic name');
-    if (!this.hasToken(token)) return false;
-    this.db
-      .prepare('INSERT INTO messaging_subscriptions (token, topic, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
-      .run(token, topic, Date.now());
-    return true;
+    if (!this.hasToken(token)) return 'unknown-token';
+    // One write transaction, so two processes cannot both take the last place.
+    return this.db.transaction((): SubscribeOutcome => {
+      const known = this.db.prepare('SELECT 1 FROM messaging_subscriptions WHERE token = ? AND topic = ?').get(token, topic);
+      if (known) return 'subscribed';
+      if (this.topicCount(token) >= maxTopics) return 'too-many-topics';
+      this.db.prepare('INSERT INTO messaging_subscriptions (token, topic, created_at) VALUES (?, ?, ?)').run(token, topic, Date.now());
+      return 'subscribed';
+    }).immediate();
+  }
+
+  /** How many topics `token` is subscribed to. */
+  topicCount(token: string): number {
+    const row = this.db.prepare('SELECT count(*) AS n FROM messaging_subscriptions WHERE token = ?').get(token) as { n: number };
+    return row.n;
   }
 
   topicsOf(token: string): string[] {

@@ -21,14 +21,21 @@ export interface ShareResolver {
    * The records behind `url` (compared as exact text), or null when the link is not this
    * resolver's. Throws `ResolverError` when it should know the link but cannot answer.
    */
-  resolve(url: string): Promise<readonly VideoRecord[] | null>;
+  resolve(url: string, context?: ResolveContext): Promise<readonly VideoRecord[] | null>;
 }
 
-/** A resolver that owns the link but failed; the API answers 502 (or 504 on a time-out). */
+/** Who asks, for resolvers that share out what they cost. */
+export interface ResolveContext {
+  /** The caller's address. */
+  caller: string;
+}
+
+/** A resolver that owns the link but failed; the API answers 502 (504 on a time-out, 429 and 503 over a limit). */
 export class ResolverError extends Error {
   constructor(
     message: string,
-    readonly kind: 'unavailable' | 'timeout' | 'invalid' = 'unavailable',
+    /** rate-limited: this caller asked too often; quota: the day's share of the service is used up. */
+    readonly kind: 'unavailable' | 'timeout' | 'invalid' | 'rate-limited' | 'quota' = 'unavailable',
   ) {
     super(message);
     this.name = 'ResolverError';

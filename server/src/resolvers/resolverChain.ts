@@ -1,4 +1,4 @@
-import { checkRecords, type ShareResolver, type VideoRecord } from './resolver.js';
+import { checkRecords, type ResolveContext, type ShareResolver, type VideoRecord } from './resolver.js';
 
 export interface Resolution {
   resolver: string;
@@ -24,9 +24,9 @@ export class ResolverChain {
     return this.resolvers.map((resolver) => resolver.name);
   }
 
-  async resolve(url: string): Promise<Resolution | null> {
+  async resolve(url: string, context?: ResolveContext): Promise<Resolution | null> {
     for (const resolver of this.resolvers) {
-      const records = await resolver.resolve(url);
+      const records = await resolver.resolve(url, context);
       // An empty list would leave the app without a first record to show.
       if (records === null || records.length === 0) continue;
       return { resolver: resolver.name, records: this.check(records) };

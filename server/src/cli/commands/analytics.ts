@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { analyticsRetentionDays } from '../../config/env.js';
 import { AnalyticsStore } from '../../stores/analyticsStore.js';
 import { UsageError, type CommandGroup } from '../context.js';
 
@@ -8,26 +9,32 @@ function table(rows: Array<[string, number]>): string[] {
 }
 
 export const analyticsCommands: CommandGroup = {
-  usage: ['analytics report [--json]                        counts per event name and per screen'],
+  usage: ['analytics report [--json]                        counts per event name, per screen and per day'],
   run(args, context) {
     const [command, ...rest] = args;
     if (command !== 'report') {
       throw new UsageError(command === undefined ? 'analytics needs a subcommand' : `Unknown analytics command "${command}"`);
     }
     const { values } = parseArgs({ args: rest, options: { json: { type: 'boolean' } } });
-    const report = new AnalyticsStore(context.db).report();
+    const store = new AnalyticsStore(context.db, analyticsRetentionDays(context.env));
+    // The report is current even while no server runs to roll the finished days up.
+    store.maintain();
+    const report = store.report();
     if (values.json) {
       context.io.out(JSON.stringify(report, null, 2));
       return 0;
     }
     const out = context.io.out;
-    out(`${report.total} events from ${report.instances} app instances`);
+    out(`${report.total} events from ${report.instances} app instances in the last ${store.retentionDays} days`);
     out('Events:');
     if (report.events.length === 0) out('  (none)');
     for (const line of table(report.events.map((e) => [e.name, e.count]))) out(line);
     out('Screens:');
     if (report.screens.length === 0) out('  (none)');
     for (const line of table(report.screens.map((s) => [s.screen, s.count]))) out(line);
+    out('Days:');
+    if (report.days.length === 0) out('  (none)');
+    for (const line of table(report.days.map((d) => [d.day, d.count]))) out(line);
     return 0;
   },
 };

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { AnalyticsStore } from '../../stores/analyticsStore.js';
+import { AnalyticsStore, defaultRetentionDays } from '../../stores/analyticsStore.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -7,9 +7,28 @@ declare module 'fastify' {
   }
 }
 
-export default fp(
-  async (app) => {
-    app.decorate('analytics', new AnalyticsStore(app.db));
+export interface AnalyticsPluginOptions {
+  /** Days events and daily counts are kept. Default 90. */
+  retentionDays?: number;
+  /** How often finished days are rolled up and old events removed, in ms. Default one hour. */
+  maintainEveryMs?: number;
+}
+
+export default fp<AnalyticsPluginOptions>(
+  async (app, options) => {
+    const store = new AnalyticsStore(app.db, options.retentionDays ?? defaultRetentionDays);
+    const maintain = () => {
+      try {
+        store.maintain();
+      } catch (error) {
+        app.log.error({ err: error }, 'analytics roll-up failed');
+      }
+    };
+    maintain();
+    const timer = setInterval(maintain, options.maintainEveryMs ?? 3_600_000);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+    app.decorate('analytics', store);
   },
   { name: 'analytics', dependencies: ['database'] },
 );

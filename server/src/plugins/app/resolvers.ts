@@ -2,6 +2,8 @@ import fp from 'fastify-plugin';
 import { loadCatalogFactory, type Catalog, type CreateCatalog } from '../../resolvers/catalogPort.js';
 import type { ShareResolver } from '../../resolvers/resolver.js';
 import { ResolverChain } from '../../resolvers/resolverChain.js';
+import type { QuotaCounter } from '../../limits/quotaCounter.js';
+import { limitedResolver } from '../../resolvers/limitedResolver.js';
 import { createUpstreamResolver, type UpstreamOptions } from '../../resolvers/upstreamResolver.js';
 
 declare module 'fastify' {
@@ -19,6 +21,9 @@ export interface ResolversPluginOptions {
   demoCacheDir?: string;
   resolvers?: ShareResolver[];
   upstream?: UpstreamOptions | null;
+  /** Upstream calls per minute per caller and per day in all; 0 for no limit. */
+  upstreamLimits: { perCallerPerMinute: number; perDay: number };
+  quota: QuotaCounter;
 }
 
 /** Resolvers in the order they are asked: the catalog, any given ones, then the upstream service. */
@@ -41,7 +46,9 @@ export default fp<ResolversPluginOptions>(
     const chain = new ResolverChain();
     if (catalog) chain.add(catalog.resolver);
     for (const resolver of options.resolvers ?? []) chain.add(resolver);
-    if (options.upstream) chain.add(createUpstreamResolver(options.upstream));
+    if (options.upstream) {
+      chain.add(limitedResolver(createUpstreamResolver(options.upstream), { ...options.upstreamLimits, quota: options.quota }));
+    }
 
     app.decorate('catalog', catalog);
     app.decorate('resolvers', chain);

@@ -1,13 +1,17 @@
-/** A batch as the app's analytics port sends it; names follow the analytics platform's rules. */
+/**
+ * A batch as the app's analytics port sends it; names and sizes follow the analytics platform's
+ * rules (40-character names, 25 parameters, texts of 100 characters) and the app's batches (at
+ * most 200 events).
+ */
 export const batchSchema = {
   body: {
     type: 'object',
     required: ['appInstanceId', 'events'],
     properties: {
-      appInstanceId: { type: 'string', minLength: 1, maxLength: 128 },
+      appInstanceId: { type: 'string', minLength: 1, maxLength: 64 },
       events: {
         type: 'array',
-        maxItems: 500,
+        maxItems: 200,
         items: {
           type: 'object',
           required: ['name', 'time'],
@@ -18,7 +22,7 @@ export const batchSchema = {
               maxProperties: 25,
               propertyNames: { pattern: '^[A-Za-z][A-Za-z0-9_]{0,39}$' },
               additionalProperties: {
-                anyOf: [{ type: 'string', maxLength: 500 }, { type: 'number' }, { type: 'boolean' }],
+                anyOf: [{ type: 'string', maxLength: 100 }, { type: 'number' }, { type: 'boolean' }],
               },
             },
             time: { type: 'integer', minimum: 0 },

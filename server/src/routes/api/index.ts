@@ -39,10 +39,12 @@ const api: FastifyPluginAsync<ApiRoutesOptions> = async (app, options) => {
     async (request, reply) => {
       let found;
       try {
-        found = await app.resolvers.resolve(request.body.url);
+        found = await app.resolvers.resolve(request.body.url, { caller: request.ip });
       } catch (error) {
         if (!(error instanceof ResolverError)) throw error;
         request.log.warn({ reason: error.message }, 'resolver failed');
+        if (error.kind === 'rate-limited') throw new HttpFailure(429, messages.rateLimited);
+        if (error.kind === 'quota') throw new HttpFailure(503, messages.resolverQuota);
         if (error.kind === 'timeout') throw new HttpFailure(504, messages.resolverTimeout);
         if (error.kind === 'invalid') throw new HttpFailure(502, messages.resolverInvalid);
         throw new HttpFailure(502, messages.resolverUnavailable);

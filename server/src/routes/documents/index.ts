@@ -6,9 +6,14 @@ import { documentParamsSchema, type DocumentParams } from './schemas.js';
 const pingMs = 15_000;
 const maxStreams = 1000;
 
+export interface DocumentRoutesOptions {
+  /** Live listens one caller address may hold at once. */
+  streamsPerCaller: number;
+}
+
 /** One-time reads and live listens of the remote-configuration documents. */
-const documents: FastifyPluginAsync = async (app) => {
-  const streams = new EventStreams({ maxStreams, busyMessage: 'Too many listeners.', pingMs });
+const documents: FastifyPluginAsync<DocumentRoutesOptions> = async (app, options) => {
+  const streams = new EventStreams({ maxStreams, busyMessage: 'Too many listeners.', maxPerCaller: options.streamsPerCaller, pingMs });
   app.metrics.countStreams('documents', () => streams.size);
 
   app.get<{ Params: DocumentParams }>(

@@ -1,0 +1,73 @@
+import { readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+
+/** How long a client may take and how many connections the server holds at once. */
+export interface ConnectionLimits {
+  /** The whole request, headers and body, must arrive within this many ms. */
+  requestTimeoutMs: number;
+  /** The headers must arrive within this many ms (at most `requestTimeoutMs`). */
+  headersTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this many ms. */
+  keepAliveTimeoutMs: number;
+  /** Requests served on one keep-alive connection before it is closed. */
+  maxRequestsPerSocket: number;
+  /** Open connections at once; one more is dropped as it arrives. */
+  maxConnections: number;
+}
+
+/** Descriptors kept free of connections for the database, media files and logs. */
+const reservedDescriptors = 256;
+
+/**
+ * The soft limit on open files of this process (Node raises it to the hard limit at start), or
+ * undefined where the platform does not tell it.
+ */
+export function openFileLimit(limitsText?: string): number | undefined {
+  let text = limitsText;
+  if (text === undefined) {
+    try {
+      text = readFileSync('/proc/self/limits', 'utf8');
+    } catch {
+      return undefined;
+    }
+  }
+  const match = /^Max open files\s+(\d+|unlimited)/m.exec(text);
+  if (!match) return undefined;
+  return match[1] === 'unlimited' ? Number.POSITIVE_INFINITY : Number(match[1]);
+}
+
+/**
+ * Enough connections for many phones, never so many that a flood of open sockets takes the
+ * descriptors the database and the media files need: then every request would fail.
+ */
+export function defaultMaxConnections(fileLimit = openFileLimit()): number {
+  if (fileLimit === undefined) return 1000;
+  return Math.max(64, Math.min(10_000, fileLimit - reservedDescriptors));
+}
+
+export function connectionLimits(overrides: Partial<ConnectionLimits> = {}): ConnectionLimits {
+  const requestTimeoutMs = overrides.requestTimeoutMs ?? 30_000;
+  return {
+    requestTimeoutMs,
+    headersTimeoutMs: Math.min(overrides.headersTimeoutMs ?? 15_000, requestTimeoutMs),
+    keepAliveTimeoutMs: overrides.keepAliveTimeoutMs ?? 10_000,
+    maxRequestsPerSocket: overrides.maxRequestsPerSocket ?? 1000,
+    maxConnections: overrides.maxConnections ?? defaultMaxConnections(),
+  };
+}
+
+/**
+ * Options for the HTTP server. Node looks for overdue requests on an interval (30 s by default);
+ * a shorter one ends an unfinished body close to its timeout.
+ */
+export function httpServerOptions(limits: ConnectionLimits): { headersTimeout: number; requestTimeout: number; connectionsCheckingInterval: number } {
+  return {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersTimeoutMs / 2))),
+  };
+}
+
+export function applyConnectionCap(server: Server, limits: ConnectionLimits): void {
+  server.maxConnections = limits.maxConnections;
+}
