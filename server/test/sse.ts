@@ -8,9 +8,10 @@ export interface EventStream {
   close(): void;
 }
 
-export function openEventStream(url: string): Promise<EventStream> {
+/** `localAddress` picks the caller's loopback address (127.0.0.2 is another caller than 127.0.0.1). */
+export function openEventStream(url: string, localAddress?: string): Promise<EventStream> {
   return new Promise((resolve, reject) => {
-    const request = get(url, (response) => {
+    const request = get(url, localAddress ? { localAddress, agent: false } : {}, (response) => {
       const queue: unknown[] = [];
       const waiters: Array<(value: unknown) => void> = [];
       let buffer = '';

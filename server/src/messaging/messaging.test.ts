@@ -10,8 +10,8 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function start(): Promise<Setup & { address: string }> {
-  const s = await setup();
+async function start(options: Parameters<typeof setup>[0] = {}): Promise<Setup & { address: string }> {
+  const s = await setup(options);
   cleanups.push(() => s.close());
   const address = await s.server.app.listen({ port: 0, host: '127.0.0.1' });
   return { ...s, address };
@@ -83,6 +83,34 @@ describe('device tokens and subscriptions', () => {
     expect((await subscribe(s, token, 'Nepal')).statusCode).toBe(204);
     expect(s.server.app.messaging.topicsOf(token)).toEqual(['India', 'Nepal']);
     expect(s.server.app.messaging.subscriberCount('India')).toBe(1);
+  });
+
+  it('answers 1,000 subscribe calls of one caller with 429 once over the rate limit, storing only what it let through', async () => {
+    const s = await start();
+    const token = await newToken(s);
+    const statuses = new Map<number, number>();
+    for (let i = 0; i < 1000; i++) {
+      const status = (await subscribe(s, token, `topic-${i}`)).statusCode;
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+    }
+    const allowed = statuses.get(204) ?? 0;
+    expect(statuses.get(429)).toBe(1000 - allowed);
+    expect(allowed).toBeGreaterThan(0);
+    expect(allowed).toBeLessThanOrEqual(60);
+    expect(s.server.app.messaging.topicCount(token)).toBe(allowed);
+  });
+
+  it('holds a token to 2,000 topics; the ones it has stay subscribable', async () => {
+    const s = await start({ messaging: { subscribeRateLimit: 0 } });
+    const token = await newToken(s);
+    for (let i = 0; i < 2000; i++) expect((await subscribe(s, token, `topic-${i}`)).statusCode).toBe(204);
+    const over = await subscribe(s, token, 'one-more');
+    expect(over.statusCode).toBe(400);
+    expect(over.json()).toEqual({ status: false, message: messagingMessages.tooManyTopics });
+    expect((await subscribe(s, token, 'topic-7')).statusCode).toBe(204);
+    expect(s.server.app.messaging.topicCount(token)).toBe(2000);
+    // Another device is not held back by the first one's topics.
+    expect((await subscribe(s, await newToken(s), 'one-more')).statusCode).toBe(204);
   });
 });
 
