@@ -1,11 +1,12 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnalyticsService } from '../Config/analyticsService';
 import { AdsLocation, AdsType, getAdUnitId } from '../Config/adsId';
 import { mobileAdsPort } from '../platform/ads';
 import { analyticsPort } from '../platform/analytics';
 import { PlatformException } from '../platform/channels';
 import { pathsPort } from '../platform/paths';
+import { phoneStoragePort } from '../platform/phoneStorage';
 import { platformViewRegistry } from '../platform/platformViews';
 import type { CodecValue } from '../platform/standardCodec';
 import { deferred, FakeMediaHost, scrollBox } from '../test/fakes/fakeMediaHost';
@@ -13,7 +14,10 @@ import { InMemoryAnalytics } from '../test/fakes/inMemoryAnalytics';
 import { InMemoryFiles } from '../test/fakes/inMemoryFiles';
 import { InMemoryPaths } from '../test/fakes/inMemoryPaths';
 import { ScriptedMobileAds } from '../test/fakes/scriptedMobileAds';
-import { MyDownloadScreen, _MyDownloadScreenState } from './MyDownloadScreen';
+import { ScriptedPhoneStorage } from '../test/fakes/scriptedPhoneStorage';
+import { Navigator, NavigatorHost, pageRoute } from '../toolkit/navigator';
+import { Toast } from '../toolkit/toast';
+import { MyDownloadScreen, _MyDownloadScreenState, saveToPhoneMessage } from './MyDownloadScreen';
 
 const DOWNLOADS = '/storage/emulated/0/Download';
 // The first bytes of a JPEG file are enough for the row to take it for one.
@@ -232,3 +236,74 @@ describe('MyDownloadScreen', () => {
   });
 });
 
+describe('"Save to phone" and "Delete" on a row', () => {
+  async function renderRows() {
+    const ads = new ScriptedMobileAds({ views: platformViewRegistry });
+    mobileAdsPort.install(ads);
+    const phone = new ScriptedPhoneStorage();
+    phoneStoragePort.install(phone);
+    const toasts: string[] = [];
+    vi.spyOn(Toast, 'show').mockImplementation((message: string) => void toasts.push(message));
+    const host = new FakeMediaHost().answer('getAppVideos', { videos: [entry(1), entry(2)], currentPage: 1, lastPage: 1 }).answer('deleteAppVideo', true);
+    render(<NavigatorHost initialRoute={pageRoute(() => <MyDownloadScreen createState={() => new _MyDownloadScreenState(host.appVideosService())} />, 'Home')} />);
+    await waitFor(() => expect(screen.getAllByTestId('my-download-tile')).toHaveLength(2));
+    const choose = async (row: number, label: string) => {
+      fireEvent.click(within(screen.getAllByTestId('my-download-tile')[row]).getByRole('button', { name: 'More options' }));
+      fireEvent.click(await screen.findByRole('menuitem', { name: label }));
+    };
+    return { ads, phone, toasts, host, choose };
+  }
+
+  afterEach(() => {
+    Navigator.resetForTest();
+    vi.restoreAllMocks();
+    phoneStoragePort.reset();
+  });
+
+  it('lists "Play", "Share", "Save to phone" and "Delete"; saving asks no ad and says where it went', async () => {
+    const { ads, phone, toasts } = await renderRows();
+    fireEvent.click(within(screen.getAllByTestId('my-download-tile')[0]).getByRole('button', { name: 'More options' }));
+    expect((await screen.findAllByRole('menuitem')).map((item) => item.textContent)).toEqual(['Play', 'Share', 'Save to phone', 'Delete']);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Save to phone' }));
+    await waitFor(() => expect(toasts).toEqual(["Saved to phone as 'clip 1.mp4'"]));
+    expect(phone.saves).toEqual([{ path: `${DOWNLOADS}/clip 1.mp4`, kind: 'video', interactive: true, text: null }]);
+    expect(ads.loadsOf('rewarded')).toEqual([]);
+  });
+
+  it('asks before deleting: "Cancel" keeps the row, "Sure" deletes the file and the row leaves at once with "Video deleted"', async () => {
+    const { host, toasts, choose } = await renderRows();
+    await choose(1, 'Delete');
+    const dialog = await screen.findByRole('dialog', { name: 'Delete video' });
+    expect(dialog).toHaveTextContent('Sure to delete this video?');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(host.argsOf('deleteAppVideo')).toEqual([]);
+
+    await choose(1, 'Delete');
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Sure' }));
+    await waitFor(() => expect(screen.getAllByTestId('my-download-tile')).toHaveLength(1));
+    expect(host.argsOf('deleteAppVideo')).toEqual([{ path: `${DOWNLOADS}/clip 2.mp4` }]);
+    expect(screen.getByTestId('my-download-tile')).toHaveAccessibleName('clip 1.mp4');
+    expect(toasts).toEqual(['Video deleted']);
+  });
+
+  it('keeps the row when the host cannot delete the file', async () => {
+    const { host, toasts, choose } = await renderRows();
+    host.answer('deleteAppVideo', new PlatformException('NOT_FOUND', 'gone'));
+    await choose(0, 'Delete');
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Sure' }));
+    await waitFor(() => expect(toasts).toEqual(['Video could not be deleted']));
+    expect(screen.getAllByTestId('my-download-tile')).toHaveLength(2);
+  });
+
+  it.each([
+    [{ status: 'saved', name: 'clip (1).mp4' }, "Saved to phone as 'clip (1).mp4'"],
+    [{ status: 'downloaded', name: 'clip.mp4' }, "Saved to phone as 'clip.mp4'"],
+    [{ status: 'cancelled' }, null],
+    [{ status: 'refused' }, 'Allow access to the folder to save to phone'],
+    [{ status: 'failed', reason: 'storageFull' }, 'Not enough free storage'],
+    [{ status: 'failed', reason: 'io' }, 'Could not save to phone'],
+  ] as const)('tells %o as %s', (result, message) => {
+    expect(saveToPhoneMessage(result)).toBe(message);
+  });
+});

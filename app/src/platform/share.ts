@@ -1,8 +1,10 @@
 import { definePort } from './port';
 
 export type ShareStatus =
-  /** The user finished the share (picked a target; on the web's own sheet: copied or saved). */
+  /** The user finished the share (picked a target; on the web's own sheet: copied the text). */
   | 'completed'
+  /** Web's own sheet: the user saved the file through the browser's download instead of sending it. */
+  | 'saved'
   /** The user closed the sheet without sharing. */
   | 'dismissed'
   /** Nothing could be offered: a file to share could not be read. */
@@ -22,7 +24,7 @@ export interface ShareOptions {
  *
  * Phone: the system share sheet. Web: the browser's (`navigator.share`) where it has one that
  * takes this share (files need `navigator.canShare({ files })`); otherwise the host's own sheet,
- * which lets the user copy the text or save each file, and reports `completed` when they did.
+ * which lets the user copy the text (`completed`) or save each file (`saved`).
  */
 export interface Share {
   /** Whether the platform's own sheet takes this share; when false, `share` uses the host's sheet. */

@@ -5,6 +5,7 @@ import { filePickerPort, FilePickerError } from '../platform/filePicker';
 import { filesPort, type Files } from '../platform/files';
 import { pathsPort, PUBLIC_DIRECTORIES, TEMPORARY_DIRECTORY } from '../platform/paths';
 import { preferencesPort } from '../platform/preferences';
+import { phoneStoragePort } from '../platform/phoneStorage';
 import { sharePort } from '../platform/share';
 import { FakeShare } from '../test/fakes/fakeShare';
 import { InMemoryAnalytics } from '../test/fakes/inMemoryAnalytics';
@@ -12,6 +13,7 @@ import { InMemoryFiles } from '../test/fakes/inMemoryFiles';
 import { InMemoryPaths } from '../test/fakes/inMemoryPaths';
 import { InMemoryPreferences } from '../test/fakes/inMemoryPreferences';
 import { ScriptedFilePicker } from '../test/fakes/scriptedFilePicker';
+import { ScriptedPhoneStorage } from '../test/fakes/scriptedPhoneStorage';
 import { Toast } from '../toolkit/toast';
 import { decodeExchangeFile, exchangeFileMaxBytes, WatchListProvider } from './watchListProvider';
 
@@ -24,6 +26,8 @@ function setup({ stored }: { stored?: string } = {}) {
   const paths = new InMemoryPaths(files);
   const picker = new ScriptedFilePicker(files);
   const share = new FakeShare(files);
+  const phone = new ScriptedPhoneStorage(files);
+  phoneStoragePort.install(phone);
   const analytics = new InMemoryAnalytics();
   preferencesPort.install(preferences);
   filesPort.install(files);
@@ -45,7 +49,7 @@ function setup({ stored }: { stored?: string } = {}) {
   };
   const writes = () => preferences.writes.filter((w) => w.key === 'watchList');
   const pick = (content: string | Uint8Array, name = 'list.json') => (picker.next = { name, content });
-  return { store, preferences, files, paths, picker, share, analytics, notified, toasts, storedList, writes, pick };
+  return { store, preferences, files, paths, picker, share, phone, analytics, notified, toasts, storedList, writes, pick };
 }
 
 /** As the watch-list screen leaves it: the stored list read. */
@@ -291,13 +295,27 @@ describe('import', () => {
 });
 
 describe('export', () => {
-  it('writes the list as "zdl_backup.json" into Documents, replacing an earlier file', async () => {
+  it('writes the list as "zdl_backup.json" into Documents, replacing an earlier file, and saves that file to the phone', async () => {
     const s = setup({ stored: JSON.stringify(['a', 'b']) });
     s.files.seed({ [backupPath]: 'an older backup' });
     await s.store.export();
     expect(await s.files.readAsText({ path: backupPath })).toBe('{"urls":["a","b"]}');
+    expect(s.phone.saves).toEqual([{ path: backupPath, kind: 'document', interactive: true, text: '{"urls":["a","b"]}' }]);
     expect(s.toasts).toEqual(["Watch list exported successfully as 'zdl_backup.json'"]);
     expect(s.analytics.names).toEqual(['Export_watch_list_button']);
+  });
+
+  it.each([
+    ['downloaded', ["Watch list exported successfully as 'zdl_backup.json'"]],
+    ['cancelled', []],
+    ['refused', []],
+    ['failed', []],
+  ] as const)('tells of the export only when it reached the phone (%s), and keeps the copy in Documents', async (status, toasts) => {
+    const s = setup({ stored: JSON.stringify(['a']) });
+    s.phone.next = { status };
+    await s.store.export();
+    expect(s.toasts).toEqual(toasts);
+    expect(await s.files.readAsText({ path: backupPath })).toBe('{"urls":["a"]}');
   });
 
   it.each([
@@ -332,11 +350,15 @@ describe('share', () => {
     expect(s.analytics.names).toEqual(['Export_watch_list_button']);
   });
 
-  it.each([['dismissed'], ['unavailable']] as const)('shows nothing when the sheet reports %s', async (status) => {
+  it.each([
+    ['saved', ['Saved']],
+    ['dismissed', []],
+    ['unavailable', []],
+  ] as const)('says only what happened when the sheet reports %s', async (status, toasts) => {
     const s = setup({ stored: JSON.stringify(['a']) });
     s.share.nextStatus = status;
     await s.store.share();
-    expect(s.toasts).toEqual([]);
+    expect(s.toasts).toEqual(toasts);
   });
 
   it('still opens the sheet with the path when the file cannot be written', async () => {

@@ -3,6 +3,7 @@ import { insertPref, methods, retrivePref } from '../Config/sharedPreference';
 import { filePickerPort } from '../platform/filePicker';
 import { filesPort } from '../platform/files';
 import { pathsPort } from '../platform/paths';
+import { phoneStoragePort } from '../platform/phoneStorage';
 import { sharePort } from '../platform/share';
 import { ChangeNotifier } from '../toolkit/changeNotifier';
 import { Toast } from '../toolkit/toast';
@@ -137,7 +138,11 @@ export class WatchListProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Writes the exchange file into the public Documents directory. */
+  /**
+   * Writes the exchange file into the public Documents directory, and from there into the phone's
+   * own storage, where Import's file chooser can reach it again. The message comes once it is
+   * there; a save the user cancelled keeps the copy in Documents and says nothing.
+   */
   async export(): Promise<void> {
     void AnalyticsService.logEvent('Export_watch_list_button');
     await this._ensureStoredList();
@@ -149,12 +154,14 @@ export class WatchListProvider extends ChangeNotifier {
       return;
     }
     if (!directory) return;
+    const path = `${directory}/${exportFileName}`;
     try {
-      await filesPort.impl.writeAsText({ path: `${directory}/${exportFileName}`, text });
+      await filesPort.impl.writeAsText({ path, text });
     } catch {
       return;
     }
-    Toast.show(`Watch list exported successfully as '${exportFileName}'`);
+    const { status } = await phoneStoragePort.impl.saveFile({ path, kind: 'document' }).catch(() => ({ status: 'failed' as const }));
+    if (status === 'saved' || status === 'downloaded') Toast.show(`Watch list exported successfully as '${exportFileName}'`);
   }
 
   /** Appends the links of a picked exchange file, duplicates included. */
@@ -209,7 +216,9 @@ export class WatchListProvider extends ChangeNotifier {
     } catch {
       return;
     }
+    // Only a share that reached someone was sent; a file saved from the sheet was not.
     if (status === 'completed') Toast.show('Sent successfully');
+    else if (status === 'saved') Toast.show('Saved');
   }
 
   override dispose(): void {

@@ -29,6 +29,11 @@ export class AppVideosService {
     const answer = await this._channel.invokeMethod('getAppVideos', { path, page });
     return asHostMap(answer, 'getAppVideos');
   }
+
+  /** Deletes the video file at `path` and what the host keeps of it (its still). Errors reach the caller. */
+  async deleteAppVideo(path: string): Promise<void> {
+    await this._channel.invokeMethod('deleteAppVideo', { path });
+  }
 }
 
 /** One page of a media channel's listing, as the screens take it in. */

@@ -13,6 +13,10 @@ export interface MyDownloadTileProps {
   /** An "app_videos" entry: "name", "path", "size", "thumbnail". */
   video: HostMap;
   isLast: boolean;
+  /** "Save to phone": puts the file into the phone's own storage. */
+  onSaveToPhone?: () => void;
+  /** "Delete": asks, then deletes the file. */
+  onDelete?: () => void;
 }
 
 /** The image type of encoded bytes by their signature; null when it is none of the usual ones. */
@@ -60,8 +64,8 @@ function Thumbnail({ base64 }: { base64: string }) {
   );
 }
 
-/** One downloaded file: thumbnail, name, size and the "Play" / "Share" menu. */
-export function MyDownloadTile({ video, isLast }: MyDownloadTileProps) {
+/** One downloaded file: thumbnail, name, size and the "Play" / "Share" / "Save to phone" / "Delete" menu. */
+export function MyDownloadTile({ video, isLast, onSaveToPhone, onDelete }: MyDownloadTileProps) {
   const menu = useMenuController();
   const name = String(video.name);
   const path = String(video.path);
@@ -132,7 +136,9 @@ export function MyDownloadTile({ video, isLast }: MyDownloadTileProps) {
       </div>
       <PopupMenu controller={menu}>
         <MenuItem label="Play" onTap={play} />
-        <MenuItem label="Share" onTap={share} isLast />
+        <MenuItem label="Share" onTap={share} isLast={!onSaveToPhone && !onDelete} />
+        {onSaveToPhone && <MenuItem label="Save to phone" onTap={onSaveToPhone} isLast={!onDelete} />}
+        {onDelete && <MenuItem label="Delete" onTap={onDelete} isLast />}
       </PopupMenu>
     </div>
   );

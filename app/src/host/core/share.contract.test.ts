@@ -117,11 +117,11 @@ describe("WebShare's own sheet", () => {
     expect(clipboard.text).toBeNull();
   });
 
-  it('saves a file the browser cannot share', async () => {
+  it('saves a file the browser cannot share, and says it was saved rather than sent', async () => {
     const { share, createObjectURL, user } = setup({ share: async () => {}, canShare: () => false });
     const result = share.share({ files: [collection] });
     await user.click(await screen.findByRole('button', { name: 'Save zdl_collection.json' }));
-    expect(await result).toEqual({ status: 'completed' });
+    expect(await result).toEqual({ status: 'saved' });
     const blob = createObjectURL.mock.calls[0][0];
     expect(await blob.text()).toBe('{"urls":["a"]}');
   });

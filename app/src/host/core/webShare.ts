@@ -2,6 +2,7 @@ import type { Clipboard } from '../../platform/clipboard';
 import { hostBackHandlers } from '../../platform/hostBackHandlers';
 import type { Files } from '../../platform/files';
 import type { Share, ShareOptions, ShareStatus } from '../../platform/share';
+import { startBrowserDownload } from './browserDownload';
 
 /** The parts of `navigator` the browser's share sheet consists of. */
 export interface BrowserShare {
@@ -156,19 +157,8 @@ class HostShareSheet {
   }
 
   private _save(file: File): void {
-    const create = this._o.createObjectURL ?? ((blob: Blob) => URL.createObjectURL(blob));
-    const revoke = this._o.revokeObjectURL ?? ((url: string) => URL.revokeObjectURL(url));
-    const url = create(file);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = file.name;
-    link.style.display = 'none';
-    document.body.append(link);
-    link.click();
-    link.remove();
-    // The download reads the blob after the click returns; revoking at once can cut it off.
-    setTimeout(() => revoke(url), 60_000);
-    this.close('completed');
+    startBrowserDownload(file, file.name, this._o);
+    this.close('saved');
   }
 
   private _button(label: string, onClick: () => void, secondary = false): HTMLButtonElement {

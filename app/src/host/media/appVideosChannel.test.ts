@@ -17,13 +17,14 @@ function setup(seed: Record<string, string>, pageSize = 2) {
   const media = () => new MediaInfoService({ cache, probe, open: (path) => files.readAsFile({ path }) });
   new AppVideosHost({ messenger, files, media: media(), pageSize }).install();
   const call = (args: unknown) => messenger.invokeHost('app_videos', 'getAppVideos', args);
+  const remove = (args: unknown) => messenger.invokeHost('app_videos', 'deleteAppVideo', args);
   /** A second host on the same device cache, as after a reload. */
   const reloaded = () => {
     const again = new ChannelMessenger();
     new AppVideosHost({ messenger: again, files, media: media(), pageSize }).install();
     return (args: unknown) => again.invokeHost('app_videos', 'getAppVideos', args);
   };
-  return { files, probe, call, reloaded };
+  return { files, probe, cache, call, remove, reloaded };
 }
 
 const base64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
@@ -50,6 +51,21 @@ describe('"app_videos" getAppVideos', () => {
     expect(second.videos.map((v) => v.name)).toEqual(['1old.mp4']);
     expect(second.currentPage).toBe(2);
     expect(await call({ path: DOWNLOADS, page: 3 })).toEqual({ videos: [], currentPage: 3, lastPage: 2 });
+  });
+
+  it('pages through the listing of page 1: a file finished meanwhile neither repeats a row nor is lost on the next visit', async () => {
+    const { files, call } = setup({
+      [`${DOWNLOADS}/1.mp4`]: 'video:1',
+      [`${DOWNLOADS}/2.mp4`]: 'video:2',
+      [`${DOWNLOADS}/3.mp4`]: 'video:3',
+    });
+    const names = (answer: unknown) => (answer as { videos: Array<{ name: string }> }).videos.map((v) => v.name);
+    expect(names(await call({ path: DOWNLOADS, page: 1 }))).toEqual(['3.mp4', '2.mp4']);
+    // Newer than every listed file: read afresh it would push "2.mp4" onto page 2 again.
+    files.seed({ [`${DOWNLOADS}/4.mp4`]: 'video:4' });
+    expect(await call({ path: DOWNLOADS, page: 2 })).toMatchObject({ videos: [{ name: '1.mp4' }], currentPage: 2, lastPage: 2 });
+    expect(names(await call({ path: DOWNLOADS, page: 1 }))).toEqual(['4.mp4', '3.mp4']);
+    expect(names(await call({ path: DOWNLOADS, page: 2 }))).toEqual(['2.mp4', '1.mp4']);
   });
 
   it('answers an empty directory with no videos and one page', async () => {
@@ -105,5 +121,36 @@ describe('"app_videos" getAppVideos', () => {
     const error = await call(args).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformException);
     expect((error as PlatformException).code).toBe(code);
+  });
+});
+
+describe('"app_videos" deleteAppVideo', () => {
+  it('deletes the file and its cached still, and later pages of the listing leave it out', async () => {
+    const { files, cache, call, remove } = setup({
+      [`${DOWNLOADS}/1.mp4`]: 'video:1',
+      [`${DOWNLOADS}/2.mp4`]: 'video:2',
+      [`${DOWNLOADS}/3.mp4`]: 'video:3',
+    });
+    await call({ path: DOWNLOADS, page: 1 });
+    await call({ path: DOWNLOADS, page: 2 });
+    expect(cache.records.size).toBe(3);
+    expect(await remove({ path: `${DOWNLOADS}/1.mp4` })).toBe(true);
+    expect(await files.exists({ path: `${DOWNLOADS}/1.mp4` })).toBe(false);
+    expect([...cache.records.keys()].some((key) => key.startsWith(`${DOWNLOADS}/1.mp4`))).toBe(false);
+    expect(cache.records.size).toBe(2);
+    expect(await call({ path: DOWNLOADS, page: 2 })).toMatchObject({ videos: [] });
+  });
+
+  it.each([
+    ['a missing file', { path: `${DOWNLOADS}/none.mp4` }, 'NOT_FOUND'],
+    ['a file that is no video', { path: `${DOWNLOADS}/notes.txt` }, 'INVALID_ARGUMENT'],
+    ['a directory named like a video', { path: `${DOWNLOADS}/dir.mp4` }, 'NOT_FOUND'],
+    ['a path that steps out', { path: `${DOWNLOADS}/../x.mp4` }, 'INVALID_ARGUMENT'],
+  ])('refuses %s with %s and deletes nothing', async (_case, args, code) => {
+    const { files, remove } = setup({ [`${DOWNLOADS}/notes.txt`]: 'text', [`${DOWNLOADS}/dir.mp4/inner.mp4`]: 'video:1' });
+    const error = await remove(args).catch((e: unknown) => e);
+    expect((error as PlatformException).code).toBe(code);
+    expect(await files.exists({ path: `${DOWNLOADS}/notes.txt` })).toBe(true);
+    expect(await files.exists({ path: `${DOWNLOADS}/dir.mp4/inner.mp4` })).toBe(true);
   });
 });

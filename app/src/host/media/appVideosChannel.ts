@@ -1,8 +1,8 @@
 import { PlatformException, type ChannelMessenger, type MethodCall } from '../../platform/channels';
-import { FileSystemError, type Files } from '../../platform/files';
+import { FileSystemError, type DirectoryEntry, type Files } from '../../platform/files';
 import { integerArgument, stringArgument } from './channelArguments';
 import type { MediaInfoService } from './mediaInfo';
-import { bytesToBase64, listVideos, pageOf } from './videoFiles';
+import { bytesToBase64, isVideoName, listVideos, pageOf } from './videoFiles';
 
 export const appVideosChannelName = 'app_videos';
 
@@ -15,13 +15,21 @@ export interface AppVideosHostOptions {
 }
 
 /**
- * The host end of "app_videos". "getAppVideos" {"path", "page"} lists the video files of one
- * directory, newest first, a page at a time: {"videos": [{"name", "path", "size", "thumbnail"}],
- * "currentPage", "lastPage"}. "thumbnail" is the Base64 of a JPEG still, or "" when the file has
- * no picture that the browser can decode. A missing directory fails with "NOT_FOUND".
+ * The host end of "app_videos".
+ *
+ * - "getAppVideos" {"path", "page"} lists the video files of one directory, newest first, a page
+ *   at a time: {"videos": [{"name", "path", "size", "thumbnail"}], "currentPage", "lastPage"}.
+ *   "thumbnail" is the Base64 of a JPEG still, or "" when the file has no picture that the browser
+ *   can decode. Page 1 reads the directory afresh; later pages page through that listing, so a
+ *   file that arrives while the user scrolls neither repeats a row nor pushes one off a page (it
+ *   is listed from the next page 1 on). A missing directory fails with "NOT_FOUND".
+ * - "deleteAppVideo" {"path"} deletes one video file and its cached still → true. A path that is
+ *   no video file fails with "INVALID_ARGUMENT"; a missing one with "NOT_FOUND".
  */
 export class AppVideosHost {
   private readonly _pageSize: number;
+  /** The listing that pages after the first are taken from. */
+  private _listing: { path: string; entries: Promise<DirectoryEntry[]> } | null = null;
 
   constructor(private readonly _o: AppVideosHostOptions) {
     this._pageSize = _o.pageSize ?? 20;
@@ -39,6 +47,8 @@ export class AppVideosHost {
     switch (call.method) {
       case 'getAppVideos':
         return this._getAppVideos(stringArgument(call, 'path'), integerArgument(call, 'page', 1));
+      case 'deleteAppVideo':
+        return this._deleteAppVideo(stringArgument(call, 'path'));
       default:
         throw new PlatformException('UNIMPLEMENTED', `app_videos has no method ${call.method}`);
     }
@@ -47,7 +57,7 @@ export class AppVideosHost {
   private async _getAppVideos(path: string, page: number) {
     let videos;
     try {
-      videos = await listVideos(this._o.files, path);
+      videos = await this._listingOf(path, page);
     } catch (error) {
       throw asPlatformException(error, path);
     }
@@ -65,6 +75,45 @@ export class AppVideosHost {
     }
     return { videos: entries, currentPage, lastPage };
   }
+
+  private _listingOf(path: string, page: number): Promise<DirectoryEntry[]> {
+    if (page === 1 || this._listing?.path !== path) {
+      const listing = { path, entries: listVideos(this._o.files, path) };
+      this._listing = listing;
+      // A failed listing is not kept for the next pages.
+      listing.entries.catch(() => {
+        if (this._listing === listing) this._listing = null;
+      });
+    }
+    return this._listing!.entries;
+  }
+
+  private async _deleteAppVideo(path: string): Promise<boolean> {
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    // Only what this channel lists can go through it: a video file, never a directory.
+    if (!isVideoName(name)) throw new PlatformException('INVALID_ARGUMENT', `Not a video file: ${path}`);
+    try {
+      const stat = await this._o.files.stat({ path });
+      if (stat.type !== 'file') throw new FileSystemError('not-a-file', path);
+      await this._o.files.delete({ path });
+      await this._o.media.forget({ path, size: stat.size, lastModified: stat.lastModified });
+    } catch (error) {
+      throw asFileException(error, path);
+    }
+    const listing = this._listing;
+    if (listing) {
+      // Later pages of the current listing no longer hold it either.
+      this._listing = { path: listing.path, entries: listing.entries.then((entries) => entries.filter((entry) => entry.path !== path)) };
+    }
+    return true;
+  }
+}
+
+function asFileException(error: unknown, path: string): PlatformException {
+  if (error instanceof FileSystemError && (error.code === 'not-found' || error.code === 'not-a-file')) {
+    return new PlatformException('NOT_FOUND', `No file at ${path}`);
+  }
+  return asPlatformException(error, path);
 }
 
 export function asPlatformException(error: unknown, path: string): PlatformException {

@@ -1,4 +1,5 @@
 import { filesPort } from '../../platform/files';
+import { phoneStoragePort } from '../../platform/phoneStorage';
 import { permissionsPort } from '../../platform/permissions';
 import type { HostContext } from '../hostContext';
 import { AppVideosHost } from './appVideosChannel';
@@ -10,6 +11,8 @@ import { openMediaDatabase, type MediaDatabase } from './mediaDatabase';
 import { MediaInfoService } from './mediaInfo';
 import { IdbThumbnailCache, MemoryThumbnailCache } from './thumbnailCache';
 import { ElementVideoProbe } from './videoProbe';
+import { IdbSaveFolderStore, MemorySaveFolderStore, SaveFolder, type WritableFolderPicker } from './saveFolder';
+import { WebPhoneStorage, type SaveFilePicker } from './webPhoneStorage';
 
 export interface MediaHost {
   grants: FolderGrants;
@@ -17,6 +20,9 @@ export interface MediaHost {
   settingsSection: () => Promise<HTMLElement | null>;
   appVideos: AppVideosHost;
   gallery: CustomGalleryHost;
+  /** The folder of the phone that downloads are saved into. */
+  saveFolder: SaveFolder;
+  phoneStorage: WebPhoneStorage;
 }
 
 /**
@@ -49,12 +55,23 @@ export async function installMedia(context: HostContext): Promise<MediaHost> {
     grantedRoots: () => grants.readablePaths(),
   });
   gallery.install();
-  const host: MediaHost = { grants, settingsSection: () => folderSettingsSection(grants), appVideos, gallery };
+  const saveFolder = new SaveFolder(
+    database ? new IdbSaveFolderStore(db) : new MemorySaveFolderStore(),
+    browserPicker<WritableFolderPicker>('showDirectoryPicker'),
+  );
+  const phoneStorage = new WebPhoneStorage({ files, folder: saveFolder, saveFilePicker: browserPicker<SaveFilePicker>('showSaveFilePicker') });
+  phoneStoragePort.install(phoneStorage);
+  const host: MediaHost = { grants, settingsSection: () => folderSettingsSection(grants), appVideos, gallery, saveFolder, phoneStorage };
   context.media = host;
   return host;
 }
 
 function directoryPicker(): DirectoryPicker | undefined {
-  const picker = (globalThis as { showDirectoryPicker?: DirectoryPicker }).showDirectoryPicker;
-  return typeof picker === 'function' ? (options) => picker.call(globalThis, options) : undefined;
+  return browserPicker<DirectoryPicker>('showDirectoryPicker');
+}
+
+/** One of the browser's File System Access pickers, or undefined where it has none (read at start-up). */
+function browserPicker<T extends (options: never) => Promise<unknown>>(name: 'showDirectoryPicker' | 'showSaveFilePicker'): T | undefined {
+  const picker = (globalThis as unknown as Record<string, unknown>)[name];
+  return typeof picker === 'function' ? (((options: unknown) => picker.call(globalThis, options)) as unknown as T) : undefined;
 }

@@ -29,6 +29,11 @@ export class MediaInfoService {
     return info.jpeg;
   }
 
+  /** Drops what is known of a file that is gone. */
+  async forget(file: MediaFileKey): Promise<void> {
+    await this._o.cache.delete(mediaCacheKey(file));
+  }
+
   private async _info(file: MediaFileKey, frame: boolean): Promise<MediaInfo> {
     const key = mediaCacheKey(file);
     const cached = await this._o.cache.get(key);

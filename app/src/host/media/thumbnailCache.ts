@@ -24,6 +24,7 @@ export function mediaCacheKey({ path, size, lastModified }: MediaFileKey): strin
 export interface ThumbnailCache {
   get(key: string): Promise<MediaInfo | undefined>;
   put(key: string, info: MediaInfo): Promise<void>;
+  delete(key: string): Promise<void>;
 }
 
 /** The cache for one run, where the device has no IndexedDB (and in tests). */
@@ -41,6 +42,10 @@ export class MemoryThumbnailCache implements ThumbnailCache {
     this.records.delete(key);
     this.records.set(key, { ...info });
     while (this.records.size > this._maxEntries) this.records.delete(this.records.keys().next().value!);
+  }
+
+  async delete(key: string): Promise<void> {
+    this.records.delete(key);
   }
 }
 
@@ -80,6 +85,14 @@ export class IdbThumbnailCache implements ThumbnailCache {
       if (++this._puts % 50 === 1) await this._prune(db);
     } catch {
       // Not kept: the next listing decodes the file again.
+    }
+  }
+
+  async delete(key: string): Promise<void> {
+    try {
+      await (await this._db()).delete(MEDIA_STORES.thumbnails, key);
+    } catch {
+      // Left for the pruning to take.
     }
   }
 
