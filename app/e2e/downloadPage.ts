@@ -156,15 +156,31 @@ export function allStoredFiles(page: Page): Promise<string[]> {
 
 /** SHA-256 (hex) of a file in the Download directory. */
 export function downloadedSha256(page: Page, name: string): Promise<string> {
+  return storedSha256(page, `/${[...DOWNLOAD_DIR, name].join('/')}`);
+}
+
+/** SHA-256 (hex) of a file of the origin's private storage, by its path below the root. */
+export function storedSha256(page: Page, path: string): Promise<string> {
+  return page.evaluate(async (names) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const s of names.slice(0, -1)) dir = await dir.getDirectoryHandle(s);
+    const bytes = await (await (await dir.getFileHandle(names.at(-1)!)).getFile()).arrayBuffer();
+    const digest = await crypto.subtle.digest('SHA-256', bytes);
+    return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  }, path.slice(1).split('/'));
+}
+
+/** Writes a served file into the device storage (OPFS) at the device path, as a finished download leaves it. */
+export function putFile(page: Page, url: string, path: string): Promise<void> {
   return page.evaluate(
-    async ({ segments, name }) => {
+    async ({ url, names }) => {
       let dir = await navigator.storage.getDirectory();
-      for (const s of segments) dir = await dir.getDirectoryHandle(s);
-      const bytes = await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer();
-      const digest = await crypto.subtle.digest('SHA-256', bytes);
-      return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+      for (const name of names.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create: true });
+      const writable = await (await dir.getFileHandle(names.at(-1)!, { create: true })).createWritable();
+      await writable.write(await (await fetch(url)).blob());
+      await writable.close();
     },
-    { segments: DOWNLOAD_DIR, name },
+    { url, names: path.slice(1).split('/') },
   );
 }
 

@@ -262,13 +262,24 @@ export interface OpenAppOptions {
   /** Permissions granted to the page's origin, such as "notifications" or "clipboard-read". */
   permissions?: string[];
   context?: BrowserContextOptions;
+  /** Runs in every page of the context before the app's own scripts (stand-ins for browser facilities). */
+  initScript?: () => void;
 }
 
 /** A new phone context with the app opened in it. */
 export async function openApp(browser: Browser, url: string, options: OpenAppOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ ...phoneContextOptions(browser), ...options.context });
   if (options.permissions?.length) await context.grantPermissions(options.permissions, { origin: new URL(url).origin });
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   await page.goto(new URL(options.path ?? '', url).href, { waitUntil: 'load' });
   return { context, page };
+}
+
+/** An init script: the browser without File System Access pickers, as most browsers are (files leave through downloads). */
+export function withoutFilePickers(): void {
+  for (const name of ['showDirectoryPicker', 'showSaveFilePicker', 'showOpenFilePicker']) {
+    delete (Window.prototype as unknown as Record<string, unknown>)[name];
+    delete (window as unknown as Record<string, unknown>)[name];
+  }
 }

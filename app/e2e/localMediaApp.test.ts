@@ -1,7 +1,8 @@
 /// <reference types="node" />
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildWithAppConfig, removeBuild } from './appBuild';
+import { putFile } from './downloadPage';
 import { demoRecords, launchBrowser, openApp, startServer, type TestServer } from './harness';
 
 interface VideoRecord {
@@ -31,20 +32,6 @@ afterAll(async () => {
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
 });
-
-/** Writes a served file into the device storage (OPFS) at the device path, as a finished download leaves it. */
-function putFile(page: Page, url: string, path: string): Promise<void> {
-  return page.evaluate(
-    async ({ url, names }) => {
-      let dir = await navigator.storage.getDirectory();
-      for (const name of names.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create: true });
-      const writable = await (await dir.getFileHandle(names.at(-1)!, { create: true })).createWritable();
-      await writable.write(await (await fetch(url)).blob());
-      await writable.close();
-    },
-    { url, names: path.slice(1).split('/') },
-  );
-}
 
 describe('the local media tabs in the app', () => {
   it('lists and plays a download on the Downloads tab and shows the device videos on the Gallery tab', async () => {

@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, startServer, type TestServer } from './harness';
+import { launchBrowser, openApp, startServer, withoutFilePickers, type TestServer } from './harness';
 import { buildWatchListPage, removeWatchListPage } from './watchListPage/build';
 
 let browser: Browser;
@@ -32,7 +32,7 @@ const demoTitles = ['Zandrel Demo Reel', 'Big Demo'];
 
 /** The app on the watch-list tab, past its loading view. */
 async function openWatchList(on: TestServer = server): Promise<{ page: Page; previews: string[] }> {
-  const { context, page } = await openApp(browser, on.url, { permissions: ['clipboard-read', 'clipboard-write'] });
+  const { context, page } = await openApp(browser, on.url, { permissions: ['clipboard-read', 'clipboard-write'], initScript: withoutFilePickers });
   contexts.push(context);
   const previews: string[] = [];
   page.on('request', (request) => {
@@ -138,10 +138,15 @@ describe('the watch list in the browser', () => {
     await add(page, reel);
     await add(page, single);
 
+    // Without a save picker the export is the browser's download, and a copy stays in Documents.
+    const exportDownload = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Export' }).click();
     await toast(page, "Watch list exported successfully as 'zdl_backup.json'").waitFor();
-    const exported = await storedFile(page, '/storage/emulated/0/Documents/zdl_backup.json');
+    const exportedFile = await exportDownload;
+    expect(exportedFile.suggestedFilename()).toBe('zdl_backup.json');
+    const exported = await readFile(await exportedFile.path(), 'utf8');
     expect(exported).toBe(JSON.stringify({ urls: [single, reel] }));
+    expect(await storedFile(page, '/storage/emulated/0/Documents/zdl_backup.json')).toBe(exported);
 
     await importFile(page, 'zdl_backup.json', exported);
     await toast(page, 'Watch list imported successfully').waitFor();
@@ -160,7 +165,9 @@ describe('the watch list in the browser', () => {
     const saved = await download;
     expect(saved.suggestedFilename()).toBe('zdl_collection.json');
     expect(await readFile(await saved.path(), 'utf8')).toBe(JSON.stringify({ urls: [reel, reel] }));
-    await toast(page, 'Sent successfully').waitFor();
+    // Saved, not sent: nobody received it.
+    await toast(page, 'Saved').waitFor();
+    expect(await toast(page, 'Sent successfully').count()).toBe(0);
 
     // The list survives a restart of the app.
     await page.reload();

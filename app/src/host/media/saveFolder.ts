@@ -63,6 +63,9 @@ export type SaveFolderAnswer =
  * it is asked for again on the next save the user taps.
  */
 export class SaveFolder {
+  /** The kept handle once read or picked in this run; undefined until then. */
+  private _handle: WritableFolderHandle | null | undefined;
+
   constructor(
     private readonly _store: SaveFolderStore,
     private readonly _picker?: WritableFolderPicker,
@@ -105,16 +108,15 @@ export class SaveFolder {
     } catch (error) {
       return isNamed(error, 'AbortError') ? { kind: 'cancelled' } : { kind: 'refused' };
     }
+    this._handle = handle;
     await this._store.put(handle).catch(() => undefined);
     return { kind: 'folder', handle };
   }
 
   private async _kept(): Promise<WritableFolderHandle | null> {
-    try {
-      return await this._store.get();
-    } catch {
-      return null;
-    }
+    // Read from the store once a run: every save would otherwise pay a database read.
+    if (this._handle === undefined) this._handle = await this._store.get().catch(() => null);
+    return this._handle;
   }
 }
 

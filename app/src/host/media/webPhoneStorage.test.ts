@@ -121,12 +121,13 @@ describe('WebPhoneStorage', () => {
   it('asks nothing when not interactive: the browser download stands in for a folder it would have to ask for', async () => {
     const s = setup();
     expect(await s.phone.saveFile({ path: clip, kind: 'video', interactive: false })).toEqual({ status: 'downloaded', name: '417clip.mp4' });
-    await s.store.put(s.folder);
+    expect(s.picker).not.toHaveBeenCalled();
+    expect(await s.phone.saveFile({ path: clip, kind: 'video' })).toMatchObject({ status: 'saved' });
     s.folder.permission = 'prompt';
     expect(await s.phone.saveFile({ path: clip, kind: 'video', interactive: false })).toMatchObject({ status: 'downloaded' });
     s.folder.permission = 'granted';
-    expect(await s.phone.saveFile({ path: clip, kind: 'video', interactive: false })).toMatchObject({ status: 'saved' });
-    expect(s.picker).not.toHaveBeenCalled();
+    expect(await s.phone.saveFile({ path: clip, kind: 'video', interactive: false })).toMatchObject({ status: 'saved', name: '417clip (1).mp4' });
+    expect(s.picker).toHaveBeenCalledTimes(1);
     expect(s.folder.requests).toBe(0);
     expect(s.downloads.map((d) => d.name)).toEqual(['417clip.mp4', '417clip.mp4']);
   });
