@@ -72,8 +72,9 @@ function streamOf(fileName: string): string {
   return record.stream_final_url;
 }
 
-async function openPlayer(src: string | null, options: { initScript?: () => void } = {}): Promise<Page> {
-  const context = await browser.newContext(phoneContextOptions(browser));
+async function openPlayer(src: string | null, options: { initScript?: () => void; viewport?: { width: number; height: number } } = {}): Promise<Page> {
+  const phone = phoneContextOptions(browser);
+  const context = await browser.newContext(options.viewport ? { ...phone, viewport: options.viewport, screen: options.viewport } : phone);
   contexts.push(context);
   await context.addInitScript(recordMediaSession);
   if (options.initScript) await context.addInitScript(options.initScript);
@@ -366,6 +367,86 @@ describe('the player on a demo stream', () => {
     await expect.poll(async () => (await videoState(page)).inFullscreen).toBe(true);
     await page.keyboard.press('Escape');
     await expect.poll(async () => (await videoState(page)).inFullscreen).toBe(false);
+  });
+});
+
+interface ControlBox {
+  name: string;
+  width: number;
+  height: number;
+  hitsItself: boolean;
+  overlaps: string[];
+}
+
+/** Every control of the shown control layer: its box, whether its centre reaches it, and which others its box covers. */
+const controlBoxes = (page: Page, fullScreen: boolean) =>
+  page.evaluate((fullScreen): ControlBox[] => {
+    const root = document.querySelector(fullScreen ? '[data-testid="native-video-fullscreen"]' : '[data-testid="native-video-player"]')!;
+    const controls = Array.from(root.querySelectorAll<HTMLElement>('.nvp-controls button[aria-label], .nvp-controls [role="slider"]'));
+    const boxes = controls.map((el) => ({ el, rect: el.getBoundingClientRect() }));
+    return boxes.map(({ el, rect }) => {
+      const hit = document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
+      return {
+        name: el.getAttribute('aria-label') ?? '',
+        width: rect.width,
+        height: rect.height,
+        hitsItself: !!hit && hit.closest('button, [role="slider"]') === el,
+        overlaps: boxes
+          .filter((other) => other.el !== el)
+          .filter(({ rect: o }) => o.left < rect.right - 0.5 && rect.left < o.right - 0.5 && o.top < rect.bottom - 0.5 && rect.top < o.bottom - 0.5)
+          .map((other) => other.el.getAttribute('aria-label') ?? ''),
+      };
+    });
+  }, fullScreen);
+
+function expectReachableControls(boxes: ControlBox[], names: string[], where: string) {
+  expect(boxes.map((box) => box.name).sort()).toEqual([...names].sort());
+  for (const box of boxes) {
+    expect({ where, name: box.name, hitsItself: box.hitsItself, overlaps: box.overlaps }).toEqual({ where, name: box.name, hitsItself: true, overlaps: [] });
+    if (box.name !== 'Seek') expect(Math.min(box.width, box.height), box.name).toBeGreaterThanOrEqual(48);
+  }
+}
+
+const inPlaceControls = ['Settings', 'Skip back 10 seconds', 'Play', 'Skip forward 10 seconds', 'Full screen', 'Seek'];
+
+async function tapCentre(page: Page, name: string) {
+  const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+describe('the player under a finger', () => {
+  it('reaches every control at its centre at every width, in place and in full screen', async () => {
+    const page = await openPlayer(streamOf('Test Pattern.mp4'), { viewport: { width: 390, height: 844 } });
+    await untilPlaying(page);
+    await pauseSettled(page);
+    for (const width of [320, 390, 412, 600, 768, 1024, 1280]) {
+      await page.setViewportSize({ width, height: 844 });
+      await expect.poll(async () => (await page.getByTestId('native-video-player').boundingBox())?.width).toBe(width);
+      expectReachableControls(await controlBoxes(page, false), inPlaceControls, `${width} px`);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.evaluate(() => ((document.querySelector('video') as unknown as { testMark: boolean }).testMark = true));
+
+    // Played, the controls fade 2 s after the tap on Play: Full screen is tapped well before that.
+    await tapCentre(page, 'Play');
+    await expect.poll(async () => (await videoState(page)).paused).toBe(false);
+    await tapCentre(page, 'Full screen');
+    await expect.poll(async () => (await videoState(page)).inFullscreen).toBe(true);
+    await showControls(page);
+    await tapCentre(page, 'Pause');
+    await expect.poll(async () => (await videoState(page)).paused).toBe(true);
+    expectReachableControls(await controlBoxes(page, true), inPlaceControls.map((name) => (name === 'Full screen' ? 'Exit full screen' : name)), 'full screen');
+    await tapCentre(page, 'Play');
+    await expect.poll(async () => (await videoState(page)).paused).toBe(false);
+
+    await page.evaluate(() => history.back());
+    await expect.poll(async () => (await videoState(page)).inFullscreen).toBe(false);
+    expect(await videoState(page)).toMatchObject({ marked: true, count: 1 });
+    const back = await videoState(page);
+    await expect.poll(async () => {
+      const s = await videoState(page);
+      return !s.paused && s.time > back.time + 0.3;
+    }).toBe(true);
   });
 });
 

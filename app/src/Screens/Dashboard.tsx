@@ -175,7 +175,7 @@ export function Dashboard() {
         <header style={{ ...commonPadding({ top: 12 }).style, display: 'flex', alignItems: 'center', flex: 'none' }}>
           <button
             type="button"
-            className="ink"
+            className="ink hit-target"
             aria-label="Open drawer"
             onClick={() => state.onDrawerTap()}
             style={{ display: 'block', flex: 'none', backgroundColor, borderRadius: 6 }}

@@ -116,7 +116,7 @@ export function downloadTile(item: DownloadItem, isLast: boolean): ReactElement 
       </div>
       <button
         type="button"
-        className="ink"
+        className="ink hit-target"
         aria-label="Cancel download"
         onClick={() => confirmCancel(item.taskId)}
         style={{ display: 'block', flex: 'none', borderRadius: '50%', padding: 4 }}

@@ -15,7 +15,7 @@ export function CustomHeader({ title, style }: CustomHeaderProps) {
     <div style={{ display: 'flex', alignItems: 'center', minWidth: 0, ...style }}>
       <button
         type="button"
-        className="ink"
+        className="ink hit-target"
         aria-label="Back"
         onClick={() => Navigator.pop()}
         style={{ display: 'block', flex: 'none', borderRadius: '50%' }}

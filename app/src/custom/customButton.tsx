@@ -101,7 +101,7 @@ export function CustomIconButton({ isLoading, onTap, icon, ariaLabel, style }: C
   return (
     <button
       type="button"
-      className="ink"
+      className="ink hit-target"
       aria-label={ariaLabel}
       disabled={isLoading}
       aria-busy={isLoading || undefined}

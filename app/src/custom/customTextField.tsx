@@ -147,7 +147,7 @@ export function CustomTextField({
           type="button"
           aria-label={suffixLabel}
           onClick={() => onSuffixTap()}
-          className="url-field-suffix"
+          className="url-field-suffix hit-target"
           style={{ flex: 'none', padding: 8 }}
         >
           <span

@@ -165,7 +165,7 @@ export function PopupMenu({ controller, children, iconColor = '#FFFFFF', style }
       <button
         ref={triggerRef}
         type="button"
-        className="ink"
+        className="ink hit-target"
         aria-label="More options"
         aria-haspopup="menu"
         aria-expanded={open}

@@ -13,7 +13,7 @@ export function DownloadButtonWidget() {
   return (
     <button
       type="button"
-      className="ink"
+      className="ink hit-target"
       aria-label="Downloads"
       onClick={() => void Navigator.push(pageRoute(() => <DownloadScreen />, 'DownloadScreen'))}
       style={{ position: 'relative', display: 'block', flex: 'none', padding: 4, borderRadius: '50%' }}
