@@ -32,8 +32,9 @@ async function servedSha256(record: VideoRecord): Promise<string> {
   return sha256(new Uint8Array(await (await fetch(record.download_url)).arrayBuffer()));
 }
 
-async function openPage(options: { permissions?: string[] } = {}): Promise<Page> {
-  const context = await suite.browser.newContext(phoneContextOptions(suite.browser));
+async function openPage(options: { permissions?: string[]; viewport?: { width: number; height: number } } = {}): Promise<Page> {
+  const phone = phoneContextOptions(suite.browser);
+  const context = await suite.browser.newContext(options.viewport ? { ...phone, viewport: options.viewport, screen: options.viewport } : phone);
   suite.contexts.push(context);
   if (options.permissions) await context.grantPermissions(options.permissions, { origin: new URL(suite.front.url).origin });
   // Records the notifications the downloader shows.
@@ -155,6 +156,39 @@ describe('downloads in the browser', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => badge.count()).toBe(0);
     await expect.poll(() => listDownloads(page)).toEqual([]);
+  });
+
+  it('keeps the collapsible banner, expanded, under the Cancel Download dialog, whose barrier takes the taps', async () => {
+    const record = demoFile(1_000_000);
+    suite.front.rule = { bytesPerSecond: 50_000 };
+    const page = await openPage({ viewport: { width: 390, height: 844 } });
+    await startDownload(page, throughFront(record), record.file_name);
+    await openDownloads(page);
+    await expect.poll(() => rows(page).count()).toBe(1);
+    const banner = page.getByRole('group', { name: 'Advertisement', exact: true });
+    const expanded = page.getByRole('group', { name: 'Expanded advertisement' });
+    await banner.waitFor({ timeout: 15_000 });
+    await expanded.waitFor({ timeout: 15_000 });
+
+    // Measured before the dialog hides the screen from the accessibility tree.
+    const centres = await Promise.all([banner, expanded].map(async (ad) => {
+      const box = (await ad.boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    }));
+    await page.getByRole('button', { name: 'Cancel download' }).click();
+    await page.getByText('Sure to cancel this task?').waitFor();
+    for (const { x, y } of centres) {
+      const hit = await page.evaluate(([x, y]) => {
+        const element = document.elementFromPoint(x!, y!);
+        return { barrier: element?.getAttribute('data-testid') ?? null, inAd: !!element?.closest('.za-banner, .za-banner-overlay') };
+      }, [x, y] as const);
+      expect(hit).toEqual({ barrier: 'modal-barrier', inAd: false });
+    }
+    // A tap there closes the dialog and opens no advertiser's page.
+    await page.touchscreen.tap(centres[0]!.x, centres[0]!.y);
+    await page.getByText('Sure to cancel this task?').waitFor({ state: 'detached' });
+    expect(await page.getByRole('dialog', { name: 'Advertiser page' }).count()).toBe(0);
+    expect(await rows(page).count()).toBe(1);
   });
 
   it('brings a task back after a reload with its stored progress, resumes it with a range and completes it', async () => {

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Navigator, NavigatorHost, pageRoute, useBackHandler } from '../toolkit/navigator';
 import { MenuItem, PopupMenu, useMenuController, type MenuController } from './menuItem';
 
 interface Entry {
@@ -108,5 +109,38 @@ describe('MenuItem', () => {
     render(<MenuItem label="Delete" onTap={onTap} />);
     fireEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
     expect(onTap).toHaveBeenCalledOnce();
+  });
+});
+
+describe('PopupMenu and the back action', () => {
+  afterEach(() => Navigator.resetForTest());
+
+  it.each([
+    ['a pushed screen', true],
+    ['the root screen, whose own back handler asks to exit', false],
+  ])('on %s closes only the menu', async (_where, pushed) => {
+    const rootBack = vi.fn(() => true);
+    function Screen() {
+      const controller = useMenuController();
+      useBackHandler(rootBack, !pushed);
+      return (
+        <PopupMenu controller={controller}>
+          <MenuItem label="Share" onTap={vi.fn()} isLast />
+        </PopupMenu>
+      );
+    }
+    render(<NavigatorHost initialRoute={pageRoute(() => (pushed ? <p>Home</p> : <Screen />), 'home')} />);
+    if (pushed) act(() => void Navigator.push(pageRoute(() => <Screen />, 'history')));
+    fireEvent.click(screen.getByRole('button', { name: 'More options' }));
+    expect(screen.getByRole('menu')).toBeInTheDocument();
+
+    await act(() => Navigator.handleSystemBack());
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(Navigator.routes.map((route) => route.name)).toEqual(pushed ? ['home', 'history'] : ['home']);
+    expect(rootBack).not.toHaveBeenCalled();
+
+    await act(() => Navigator.handleSystemBack());
+    expect(Navigator.routes.map((route) => route.name)).toEqual(['home']);
+    expect(rootBack).toHaveBeenCalledTimes(pushed ? 0 : 1);
   });
 });

@@ -11,6 +11,7 @@ import {
 import { createPortal } from 'react-dom';
 import { ChangeNotifier } from '../toolkit/changeNotifier';
 import { useListenable } from '../toolkit/useListenable';
+import { Navigator, useRoute } from '../toolkit/navigator';
 import { borderColor3, textColor2, withOpacity } from '../themes/theme';
 import { MaterialIcon } from './materialIcons';
 
@@ -100,7 +101,7 @@ const gap = 8;
 
 /**
  * The three-dot trigger and its menu. The trigger toggles the menu; a tap outside the menu, a
- * scroll, a resize or Escape closes it. Taps on the trigger and the menu do not reach the row
+ * scroll, a resize, Escape or the back action closes it. Taps on the trigger and the menu do not reach the row
  * the trigger sits in.
  */
 export function PopupMenu({ controller, children, iconColor = '#FFFFFF', style }: PopupMenuProps) {
@@ -159,6 +160,18 @@ export function PopupMenu({ controller, children, iconColor = '#FFFFFF', style }
   }, [open, controller]);
 
   useEffect(() => () => controller.close(), [controller]);
+
+  // The open menu is the topmost layer of its screen: back closes it and nothing else.
+  const route = useRoute();
+  useEffect(() => {
+    if (!open) return;
+    const onBack = () => {
+      controller.close();
+      return true;
+    };
+    if (route) return route.addBackHandler(onBack);
+    return Navigator.current ? Navigator.addBackHandler(onBack) : undefined;
+  }, [open, controller, route]);
 
   return (
     <>

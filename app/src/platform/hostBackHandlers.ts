@@ -1,16 +1,23 @@
 /**
- * Layers the host draws above every screen (a rewarded ad, the host's share sheet) take the system
- * back action while they are shown, as the phone's own full-screen ads and sheets do. The toolkit's
- * navigator asks here first; the host cannot reach the navigator itself.
+ * Layers the host draws above every screen (a rewarded ad, the host's share sheet, its settings
+ * page) take the system back action while they are shown, as the phone's own full-screen ads and
+ * sheets do, and they cover the application: the toolkit's lifecycle reports it inactive under
+ * them and resumed once the last has gone, as a phone does under another activity. The toolkit
+ * asks here first; the host cannot reach the toolkit itself.
  */
 export class HostBackHandlers {
   private _handlers: Array<() => void> = [];
+  private readonly _listeners = new Set<() => void>();
 
   /** `onBack` closes the layer; it is asked while it is the newest. Returns the removal. */
   add(onBack: () => void): () => void {
-    this._handlers.push(onBack);
+    const entry = () => onBack();
+    this._handlers.push(entry);
+    this._changed();
     return () => {
-      this._handlers = this._handlers.filter((h) => h !== onBack);
+      const before = this._handlers.length;
+      this._handlers = this._handlers.filter((h) => h !== entry);
+      if (this._handlers.length !== before) this._changed();
     };
   }
 
@@ -24,6 +31,37 @@ export class HostBackHandlers {
 
   get size(): number {
     return this._handlers.length;
+  }
+
+  /** Called after a layer came or went; returns the removal. */
+  addListener(listener: () => void): () => void {
+    const entry = () => listener();
+    this._listeners.add(entry);
+    return () => this._listeners.delete(entry);
+  }
+
+  /** Resolves once no layer is shown: at once when none is. */
+  whenClear(): Promise<void> {
+    if (this.size === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const remove = this.addListener(() => {
+        if (this.size > 0) return;
+        remove();
+        resolve();
+      });
+    });
+  }
+
+  private _changed(): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
   }
 }
 

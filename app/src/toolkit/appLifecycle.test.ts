@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hostBackHandlers } from '../platform/hostBackHandlers';
 import { AppLifecycle, type AppLifecycleState } from './appLifecycle';
 
 let visibility: DocumentVisibilityState = 'visible';
@@ -41,6 +42,22 @@ describe('AppLifecycle', () => {
     act();
     expect(seen).toEqual(expected);
     expect(AppLifecycle.state).toBe(expected[expected.length - 1]);
+  });
+
+  it('is inactive while a host layer covers the app, and resumed once the last has gone', () => {
+    const { seen } = setup();
+    const removeAd = hostBackHandlers.add(() => {});
+    const removeSheet = hostBackHandlers.add(() => {});
+    removeAd();
+    expect(seen).toEqual(['inactive']);
+    // Away and back while still covered: back to inactive only.
+    setVisibility('hidden');
+    setVisibility('visible');
+    expect(seen).toEqual(['inactive', 'paused', 'inactive']);
+    removeSheet();
+    removeSheet();
+    expect(seen).toEqual(['inactive', 'paused', 'inactive', 'resumed']);
+    expect(AppLifecycle.state).toBe('resumed');
   });
 
   it('does not count focus moving into a frame of the page', () => {

@@ -12,9 +12,12 @@
  * while visible (a system dialog, another window) → inactive, and regaining it → resumed. Focus
  * moving into a frame of the page itself is not a change. As on a phone, observers see every
  * state on the way: going away from resumed reports inactive, then paused, and coming back from
- * paused reports inactive, then resumed. Observers are called only on changes.
+ * paused reports inactive, then resumed. Observers are called only on changes. A layer of the
+ * host above the app (a rewarded ad, the host's share sheet) makes the app inactive while it is
+ * shown, as another activity over the app does on a phone.
  */
 import { useEffect, useRef } from 'react';
+import { hostBackHandlers, type HostBackHandlers } from '../platform/hostBackHandlers';
 import { reportListenerError } from './changeNotifier';
 
 export const AppLifecycleState = {
@@ -31,7 +34,11 @@ const ORDER: readonly AppLifecycleState[] = ['resumed', 'inactive', 'paused'];
 class AppLifecycleBinding {
   private _observers = new Set<AppLifecycleObserver>();
   private _state: AppLifecycleState = 'resumed';
+  /** What the page's own signals say; a host layer may lower it to inactive. */
+  private _pageState: AppLifecycleState = 'resumed';
   private _bound = false;
+
+  constructor(private readonly _hostLayers: HostBackHandlers) {}
   private _unbind: (() => void) | null = null;
 
   get state(): AppLifecycleState {
@@ -55,6 +62,7 @@ class AppLifecycleBinding {
     this._bound = false;
     this._observers.clear();
     this._state = 'resumed';
+    this._pageState = 'resumed';
   }
 
   private _ensureBound(): void {
@@ -62,7 +70,8 @@ class AppLifecycleBinding {
     this._bound = true;
     const doc = document;
     const win = window;
-    this._state = doc.visibilityState === 'hidden' ? 'paused' : 'resumed';
+    this._pageState = doc.visibilityState === 'hidden' ? 'paused' : 'resumed';
+    this._state = this._effective();
 
     const visible = () => doc.visibilityState !== 'hidden';
     const onVisibility = () => this._moveTo(visible() ? 'resumed' : 'paused');
@@ -85,7 +94,9 @@ class AppLifecycleBinding {
     win.addEventListener('focus', onFocus);
     win.addEventListener('pagehide', onHide);
     win.addEventListener('pageshow', onShow);
+    const removeLayerListener = this._hostLayers.addListener(() => this._moveTo(this._pageState));
     this._unbind = () => {
+      removeLayerListener();
       doc.removeEventListener('visibilitychange', onVisibility);
       doc.removeEventListener('freeze', onHide);
       doc.removeEventListener('resume', onShow);
@@ -96,9 +107,14 @@ class AppLifecycleBinding {
     };
   }
 
-  private _moveTo(target: AppLifecycleState): void {
+  private _effective(): AppLifecycleState {
+    return this._pageState === 'resumed' && this._hostLayers.size > 0 ? 'inactive' : this._pageState;
+  }
+
+  private _moveTo(pageState: AppLifecycleState): void {
+    this._pageState = pageState;
     const from = ORDER.indexOf(this._state);
-    const to = ORDER.indexOf(target);
+    const to = ORDER.indexOf(this._effective());
     if (from === to) return;
     const step = to > from ? 1 : -1;
     for (let i = from + step; ; i += step) {
@@ -119,7 +135,7 @@ class AppLifecycleBinding {
   }
 }
 
-export const AppLifecycle = new AppLifecycleBinding();
+export const AppLifecycle = new AppLifecycleBinding(hostBackHandlers);
 
 /** Observes the lifecycle while the calling component is mounted. */
 export function useAppLifecycle(observer: AppLifecycleObserver): void {

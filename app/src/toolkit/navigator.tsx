@@ -526,7 +526,10 @@ export function NavigatorHost({ initialRoute, onExit }: NavigatorHostProps) {
 
 // The root navigator is the whole screen, whatever its parents' heights.
 const navigatorStyle: CSSProperties = { position: 'fixed', inset: 0, overflow: 'hidden' };
-const routeStyle: CSSProperties = { position: 'absolute', inset: 0, overflow: 'auto' };
+// Each route is a stacking context of its own: whatever a screen or a host view in it raises
+// (an expanded banner, a fixed panel) stays under the routes above it, so a dialog, sheet or menu
+// covers it and its barrier takes the taps.
+const routeStyle: CSSProperties = { position: 'absolute', inset: 0, overflow: 'auto', isolation: 'isolate' };
 // Hidden routes keep their layout and scroll positions but cost no rendering.
 const hiddenRouteStyle: CSSProperties = { ...routeStyle, visibility: 'hidden', contentVisibility: 'hidden' };
 

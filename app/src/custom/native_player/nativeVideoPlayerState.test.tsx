@@ -596,3 +596,71 @@ describe('drawn view', () => {
     expect(env.sheets).toHaveLength(1);
   });
 });
+
+describe('a new source', () => {
+  const english = { id: 0, label: 'English' };
+  const spanish = { id: 1, label: 'Spanish' };
+
+  it('starts from nothing of the previous video before its first report', async () => {
+    const { host, controller, state } = setup();
+    await host.send('onVideoInfo', { duration: 20_000 });
+    await host.send('onBufferedMap', { bufferedPosition: 9_000 });
+    await host.send('onVideoEnd');
+    expect(state).toMatchObject({ position: 20_000, ended: true });
+    void controller.load('https://example.test/b/master.m3u8');
+    expect(state).toMatchObject({ position: 0, duration: 0, ended: false, bufferedPosition: 0 });
+  });
+
+  it('reads the lists again on its first metadata, keeping and applying only the choices it also offers', async () => {
+    const { host, controller, state, priv } = setup();
+    await flush();
+    expect(state).toMatchObject({ audioTracks: [], textTracks: [] });
+    host.answer('getAvailableQualities', ['auto', '720p']).answer('getAvailableAudioTracks', [english, spanish]).answer('getAvailableTextTracks', [english]);
+    void controller.load('https://example.test/two/master.m3u8');
+    await flush();
+    // Nothing is read before the host knows the new source.
+    expect(state.audioTracks).toEqual([]);
+    await host.send('onVideoInfo', { duration: 20_000 });
+    await flush();
+    expect(state).toMatchObject({ qualities: ['auto', '720p'], selectedQuality: 'auto', audioTracks: [english, spanish], textTracks: [english] });
+    await priv._setQuality('720p');
+    priv._chooseTrack('audio', spanish, () => {});
+    priv._chooseTrack('text', english, () => {});
+    await flush();
+
+    // Later metadata of the same source reads nothing.
+    host.clear();
+    await host.send('onVideoInfo', { duration: 20_000, aspectRatio: 1.5 });
+    await flush();
+    expect(host.methods()).toEqual([]);
+
+    host.answer('getAvailableQualities', ['auto', '720p']).answer('getAvailableAudioTracks', [{ id: 0, label: 'Spanish' }]).answer('getAvailableTextTracks', []);
+    void controller.load('https://example.test/three/master.m3u8');
+    await host.send('onVideoInfo', { duration: 8_000 });
+    await flush();
+    expect(state).toMatchObject({
+      selectedQuality: '720p',
+      audioTracks: [{ id: 0, label: 'Spanish' }],
+      selectedAudioLabel: 'Spanish',
+      textTracks: [],
+      selectedTextLabel: null,
+    });
+    expect(host.calls.filter((c) => c.method === 'selectAudioTrack').at(-1)).toEqual({ method: 'selectAudioTrack', args: { id: 0 } });
+  });
+
+  it('says when it cannot be played, retries the same source, and a new load clears the message', async () => {
+    const { host, controller, state, priv } = setup();
+    await controller.load('https://example.test/gone/master.m3u8');
+    await host.send('onPlayingState', true);
+    await host.send('onVideoError', { source: 'https://example.test/gone/master.m3u8' });
+    expect(state).toMatchObject({ failed: true, isPlaying: false, buffering: false });
+    host.clear();
+    priv._retry();
+    await flush();
+    expect(host.calls.slice(0, 2)).toEqual([
+      { method: 'stop', args: null },
+      { method: 'loadSource', args: { source: 'https://example.test/gone/master.m3u8', autoPlay: true } },
+    ]);
+    expect(state.failed).toBe(false);
+  });
+});

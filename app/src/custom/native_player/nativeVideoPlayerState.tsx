@@ -97,6 +97,8 @@ export class _NativeVideoPlayerState extends StateObject {
   buffering = false;
   settingsTab = 0;
   isFullScreen = false;
+  /** The host could not play the current source ("onVideoError"); cleared by the next load. */
+  failed = false;
 
   private _hideTimer: ReturnType<typeof setTimeout> | null = null;
   private _positionTimer: ReturnType<typeof setInterval> | null = null;
@@ -105,6 +107,10 @@ export class _NativeVideoPlayerState extends StateObject {
   private _fullScreenLayer: PlayerLayer | null = null;
   private _layerRedraw: (() => void) | null = null;
   private _enteringFullscreen = false;
+  /** A source was loaded and its lists are to be read again once the host reports its metadata. */
+  private _tracksStale = false;
+  /** Counts list fetches: an answer for a source that has been replaced meanwhile is dropped. */
+  private _trackFetch = 0;
   private readonly _nativeViewKey: ViewKey = createViewKey(nativeVideoViewType);
   private _androidPlatformView: ReactNode = null;
   private _removeLifecycleObserver: (() => void) | null = null;
@@ -252,6 +258,17 @@ export class _NativeVideoPlayerState extends StateObject {
   }
 
   private async _load(source: string, auto: boolean): Promise<void> {
+    // Nothing of the previous video may show while the new one loads.
+    if (this.mounted) {
+      this.updateAll(() => {
+        this.position = 0;
+        this.duration = 0;
+        this.ended = false;
+        this.bufferedPosition = 0;
+        this.failed = false;
+      });
+    }
+    this._tracksStale = true;
     await this._safeInvoke('stop');
     await this._safeInvoke('loadSource', { source, autoPlay: auto });
     await delay(durationProbeAfterMs);
@@ -291,8 +308,21 @@ export class _NativeVideoPlayerState extends StateObject {
         });
         controller.emitDuration(duration);
         if (duration > 0) this.widget.onDuration?.(this._format(duration));
+        // The first metadata of a new source: its qualities and tracks are known now.
+        if (this._tracksStale) {
+          this._tracksStale = false;
+          void this._refreshTrackInfo();
+        }
         break;
       }
+      case 'onVideoError':
+        this.updateAll(() => {
+          this.failed = true;
+          this.buffering = false;
+          this.isPlaying = false;
+        });
+        controller.emitPlaying(false);
+        break;
       case 'onBufferedUpdate': {
         const buffered = asInteger(args);
         if (buffered !== undefined) this.updateAll(() => (this.bufferedPosition = buffered));
@@ -474,7 +504,9 @@ export class _NativeVideoPlayerState extends StateObject {
 
   private async _fetchTrackInfo(): Promise<void> {
     const controller = this._controller;
+    const fetch = ++this._trackFetch;
     const qualities = await controller.getAvailableQualities();
+    if (fetch !== this._trackFetch) return;
     if (qualities.length > 0) {
       if (!this.mounted) return;
       this.updateAll(() => {
@@ -483,11 +515,13 @@ export class _NativeVideoPlayerState extends StateObject {
       });
     }
     const audio = await controller.getAudioTracks();
+    if (fetch !== this._trackFetch) return;
     if (audio.length > 0) {
       if (!this.mounted) return;
       this.updateAll(() => (this.audioTracks = audio.map((track) => ({ ...track }))));
     }
     const text = await controller.getSubtitleTracks();
+    if (fetch !== this._trackFetch) return;
     if (text.length > 0) {
       if (!this.mounted) return;
       this.updateAll(() => (this.textTracks = text.map((track) => ({ ...track }))));
@@ -502,6 +536,40 @@ export class _NativeVideoPlayerState extends StateObject {
     } catch {
       // The levels are informative only.
     }
+  }
+
+  /**
+   * The lists of a newly loaded source, read once the host has its metadata: they replace the
+   * previous source's lists, empty ones included. A choice the new source also offers stays
+   * marked and is applied to it (quality is kept by the host itself); one it lacks is dropped.
+   */
+  private async _refreshTrackInfo(): Promise<void> {
+    const controller = this._controller;
+    const fetch = ++this._trackFetch;
+    const qualities = await controller.getAvailableQualities();
+    const audio = await controller.getAudioTracks();
+    const text = await controller.getSubtitleTracks();
+    if (fetch !== this._trackFetch || !this.mounted) return;
+    const audioChoice = audio.find((track) => trackLabel(track) === this.selectedAudioLabel && this.selectedAudioLabel !== null);
+    const textChoice = text.find((track) => trackLabel(track) === this.selectedTextLabel && this.selectedTextLabel !== null);
+    this.updateAll(() => {
+      this.qualities = qualities.length > 0 ? qualities : ['auto'];
+      if (!this.qualities.includes(this.selectedQuality)) this.selectedQuality = this.qualities[0]!;
+      this.audioTracks = audio.map((track) => ({ ...track }));
+      this.textTracks = text.map((track) => ({ ...track }));
+      if (!audioChoice) this.selectedAudioLabel = null;
+      if (!textChoice) this.selectedTextLabel = null;
+    });
+    const audioId = asInteger(audioChoice?.id ?? null);
+    if (audioId !== undefined) void controller.selectAudio(audioId);
+    const textId = asInteger(textChoice?.id ?? null);
+    if (textId !== undefined) void controller.selectSubtitle(textId);
+  }
+
+  /** Loads the source that could not be played once more. */
+  private _retry(): void {
+    const source = this._controller.lastSource;
+    if (source !== null) void this._controller.load(source);
   }
 
   /** Opens the settings sheet, always on its first tab. */
@@ -553,6 +621,7 @@ export class _NativeVideoPlayerState extends StateObject {
         {this._buildVideoContent()}
         {this._buildYourUIControls()}
         {this.buffering && this._bufferingWidget()}
+        {this.failed && this._errorWidget()}
       </div>
     );
   }
@@ -578,6 +647,7 @@ export class _NativeVideoPlayerState extends StateObject {
         <div className="nvp-video">{this.isFullScreen ? this._androidPlatformView : null}</div>
         {this._buildYourUIControls()}
         {this.buffering && this._bufferingWidget()}
+        {this.failed && this._errorWidget()}
       </div>
     );
   }
@@ -590,6 +660,25 @@ export class _NativeVideoPlayerState extends StateObject {
     return (
       <div className="nvp-buffering">
         <div className="nvp-spinner" role="progressbar" />
+      </div>
+    );
+  }
+
+  private _errorWidget(): ReactNode {
+    return (
+      <div className="nvp-error" role="alert">
+        <span className="nvp-error-text">Video could not be played</span>
+        <button
+          type="button"
+          className="nvp-error-retry"
+          onClick={(event) => {
+            event.stopPropagation();
+            this._retry();
+          }}
+          onDoubleClick={(event) => event.stopPropagation()}
+        >
+          Retry
+        </button>
       </div>
     );
   }
@@ -691,11 +780,14 @@ export class _NativeVideoPlayerState extends StateObject {
               <PlayerIcon name="settings" size={24} color="#FFFFFF" />
             </button>
           </div>
-          <div className="nvp-centre">
-            {this._controlButton('Skip back 10 seconds', 'replay_10', 30, () => void this._seekBy(-skipMs))}
-            {this._centreButton()}
-            {this._controlButton('Skip forward 10 seconds', 'forward_10', 30, () => void this._seekBy(skipMs))}
-          </div>
+          {/* The error message takes the centre while the source cannot be played. */}
+          {!this.failed && (
+            <div className="nvp-centre">
+              {this._controlButton('Skip back 10 seconds', 'replay_10', 30, () => void this._seekBy(-skipMs))}
+              {this._centreButton()}
+              {this._controlButton('Skip forward 10 seconds', 'forward_10', 30, () => void this._seekBy(skipMs))}
+            </div>
+          )}
           <div className="nvp-bottom">
             <div className="nvp-bottom-row">
               <span className="nvp-time">{timeLabel}</span>

@@ -61,7 +61,9 @@ function nextFrame(run: () => void): () => void {
 
 /**
  * The expanded form of a collapsible banner: a panel over the page that grows from the banner's
- * edge until the user collapses it, or the banner leaves the screen.
+ * edge until the user collapses it, or the banner leaves the screen. The panel is drawn inside
+ * the banner's own view, so it stays in the app's stacking order: a dialog, sheet or menu opened
+ * above the banner's screen covers the panel too, and its barrier takes the taps.
  */
 export class CollapsibleOverlay {
   private _panel: HTMLElement | null = null;
@@ -71,7 +73,6 @@ export class CollapsibleOverlay {
   constructor(
     private readonly _options: {
       anchor: HTMLElement;
-      hostLayer: HTMLElement;
       edge: 'top' | 'bottom';
       makeContent: () => HTMLElement;
     },
@@ -97,7 +98,7 @@ export class CollapsibleOverlay {
   }
 
   private _show(): void {
-    const { anchor, hostLayer, edge, makeContent } = this._options;
+    const { anchor, edge, makeContent } = this._options;
     const rect = anchor.getBoundingClientRect();
     // A banner on a hidden route, or not laid out, does not expand.
     if (!anchor.isConnected || rect.height === 0 || rect.width === 0) return;
@@ -118,7 +119,7 @@ export class CollapsibleOverlay {
     panel.style.height = `${height}px`;
     if (edge === 'bottom') panel.style.bottom = `${window.innerHeight - rect.top}px`;
     else panel.style.top = `${rect.bottom}px`;
-    hostLayer.appendChild(panel);
+    anchor.appendChild(panel);
     this._panel = panel;
     if (typeof IntersectionObserver === 'function') {
       this._observer = new IntersectionObserver((entries) => {

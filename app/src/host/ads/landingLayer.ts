@@ -1,3 +1,4 @@
+import { hostBackHandlers } from '../../platform/hostBackHandlers';
 import { el } from './dom';
 
 /**
@@ -23,6 +24,8 @@ export function showLandingLayer(options: {
     ]),
   ]);
   const close = () => {
+    if (!layer.isConnected) return;
+    removeBackHandler();
     document.removeEventListener('keydown', onKey, true);
     layer.remove();
     options.onClose();
@@ -35,6 +38,7 @@ export function showLandingLayer(options: {
   };
   back.addEventListener('click', close);
   document.addEventListener('keydown', onKey, true);
+  const removeBackHandler = hostBackHandlers.add(close);
   options.hostLayer.appendChild(layer);
   back.focus();
 }

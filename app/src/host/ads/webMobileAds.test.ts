@@ -124,7 +124,7 @@ describe('WebMobileAds banners', () => {
     expect(layer).not.toBeInTheDocument();
   });
 
-  it('expands a collapsible banner over the page from its edge until the user collapses it', async () => {
+  it('expands a collapsible banner over its screen from its edge until the user collapses it', async () => {
     const { ads, hostLayer, listener, view, settled } = setup();
     const ad = ads.loadBannerAd({ adUnitId: bannerUnit, size: AdSize.banner, request: { extras: { collapsible: 'bottom' } }, listener: listener() });
     await settled();
@@ -134,7 +134,9 @@ describe('WebMobileAds banners', () => {
     made.element.replaceWith(container);
     container.appendChild(made.element);
     vi.spyOn(made.element, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 600, 320, 50));
-    const expanded = await vi.waitFor(() => within(hostLayer).getByRole('group', { name: 'Expanded advertisement' }));
+    // Inside the banner's own view, so it stays under whatever the app draws above the banner's screen.
+    const expanded = await vi.waitFor(() => within(made.element).getByRole('group', { name: 'Expanded advertisement' }));
+    expect(within(hostLayer).queryByRole('group', { name: 'Expanded advertisement' })).toBeNull();
     expect(expanded.style.height).toBe('250px');
     expect(expanded.style.bottom).toBe(`${window.innerHeight - 600}px`);
     within(expanded).getByRole('button', { name: 'Collapse ad' }).click();

@@ -21,7 +21,7 @@ import { WebRewardedInterstitialAd } from './webRewardedInterstitialAd';
 export interface WebMobileAdsOptions {
   client: AdNetworkClient;
   views: PlatformViewRegistry;
-  /** Where full-screen ads, landing layers and expanded banners are drawn. */
+  /** Where full-screen ads and landing layers are drawn. */
   hostLayer: HTMLElement;
   nativeAdFactories: ReadonlyMap<string, NativeAdFactory>;
 }
@@ -234,7 +234,7 @@ export class WebMobileAds implements MobileAds {
     ad.impressed = true;
     deliver(() => ad.listener.onAdImpression?.(ad));
     if (drawn.collapsible) {
-      ad.overlay = new CollapsibleOverlay({ anchor: container, hostLayer: this._options.hostLayer, ...drawn.collapsible });
+      ad.overlay = new CollapsibleOverlay({ anchor: container, ...drawn.collapsible });
     }
   }
 

@@ -5,6 +5,7 @@ import type { Share, ShareStatus } from '../../platform/share';
 import { FakeShare } from '../../test/fakes/fakeShare';
 import { InMemoryClipboard } from '../../test/fakes/inMemoryClipboard';
 import { InMemoryFiles } from '../../test/fakes/inMemoryFiles';
+import { hostBackHandlers } from '../../platform/hostBackHandlers';
 import { WebShare, type BrowserShare } from './webShare';
 
 const collection = '/data/user/0/app.zandrel/cache/zdl_collection.json';
@@ -132,6 +133,18 @@ describe("WebShare's own sheet", () => {
     const result = share.share({ text: 't' });
     await user.click(await screen.findByRole('button', { name: 'Close' }));
     expect(await result).toEqual({ status: 'dismissed' });
+  });
+
+  it('opens only once a host layer above the app (a rewarded ad) has closed', async () => {
+    const shared: ShareData[] = [];
+    const { share } = setup({ share: async (data) => void shared.push(data) });
+    const closeAd = hostBackHandlers.add(() => {});
+    const result = share.share({ text: 'after the ad' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(shared).toEqual([]);
+    closeAd();
+    expect(await result).toEqual({ status: 'completed' });
+    expect(shared).toEqual([{ text: 'after the ad', title: undefined }]);
   });
 
   it('dismisses an open sheet when a new share starts', async () => {

@@ -43,6 +43,11 @@ export class WebShare implements Share {
   }
 
   async share({ text, subject, files = [] }: ShareOptions): Promise<{ status: ShareStatus }> {
+    // A new share replaces an open sheet of ours. One asked for under another host layer (the
+    // reward of a rewarded ad) opens once that layer has closed; the tap that closed it lets
+    // the browser's sheet open.
+    this._openSheet?.close('dismissed');
+    await hostBackHandlers.whenClear();
     let shared: File[];
     try {
       shared = await Promise.all(files.map((path) => this._o.files.readAsFile({ path })));
@@ -64,7 +69,6 @@ export class WebShare implements Share {
         // No recent tap (the file was read first) or a refused type: the host's sheet still works.
       }
     }
-    this._openSheet?.close('dismissed');
     const sheet = new HostShareSheet(this._o, text, shared);
     this._openSheet = sheet;
     const status = await sheet.result;

@@ -207,6 +207,39 @@ describe('WebPlayerHost with a view', () => {
     return { ...s, view, hls };
   }
 
+  it.each<[string, (s: Awaited<ReturnType<typeof loaded>>) => void]>([
+    ['a fatal network error of hls.js (the server gone)', ({ hls }) => hls!.emit('hlsError', { fatal: true, type: 'networkError' })],
+    ['a second fatal media error of hls.js, after one recovery', ({ hls }) => {
+      hls!.emit('hlsError', { fatal: true, type: 'mediaError' });
+      hls!.emit('hlsError', { fatal: true, type: 'mediaError' });
+    }],
+  ])('reports "onVideoError" for %s', async (_name, fail) => {
+    const s = await loaded();
+    s.hls!.emit('hlsError', { fatal: false, type: 'networkError' });
+    s.view.video.dispatchEvent(new Event('error'));
+    await s.flush();
+    expect(s.reports.some((r) => r.method === 'onVideoError')).toBe(false);
+    fail(s);
+    await s.flush();
+    expect(s.reports.filter((r) => r.method === 'onVideoError')).toEqual([{ method: 'onVideoError', args: { source: hlsUrl } }]);
+    expect(s.reports.at(-2)).toEqual({ method: 'onPlayingState', args: false });
+  });
+
+  it('reports "onVideoError" for a file the element cannot play and for a device file that cannot be read', async () => {
+    const plain = await loaded('http://127.0.0.1/a.mp4');
+    plain.view.video.dispatchEvent(new Event('error'));
+    await plain.flush();
+    expect(plain.reports.filter((r) => r.method === 'onVideoError')).toHaveLength(1);
+
+    const s = setup({ openFile: async () => Promise.reject(new Error('not-found')) });
+    s.createView();
+    await s.call('loadSource', { source: 'file:///storage/emulated/0/Download/gone.mp4', autoPlay: true });
+    await s.flush();
+    expect(s.reports.filter((r) => r.method === 'onVideoError')).toEqual([
+      { method: 'onVideoError', args: { source: 'file:///storage/emulated/0/Download/gone.mp4' } },
+    ]);
+  });
+
   it('loads HLS through hls.js on first need and plays once the manifest is parsed', async () => {
     const { loadHls, hls, view, reports, call } = await loaded();
     expect(loadHls).toHaveBeenCalledTimes(1);
@@ -313,11 +346,11 @@ describe('WebPlayerHost with a view', () => {
     expect(await s.call('getAvailableQualities')).toEqual(['auto']);
   });
 
-  it('treats repeated "appBackgrounded" as one and resumes what played before', async () => {
+  it('pauses on "appBackgrounded", treats repeats as one and resumes what played before', async () => {
     const { hls, view, call } = await loaded();
     hls!.emit('hlsManifestParsed', { levels: hls!.levels, sessionData: null });
     await call('appBackgrounded');
-    view.video.pause();
+    expect(await call('isPlaying')).toBe(false);
     await call('appBackgrounded');
     await call('appBackgrounded');
     await call('appForegrounded');

@@ -153,7 +153,10 @@ export class WebPlayerHost {
         return 100;
       case 'appBackgrounded':
         // Leaving passes through inactive and paused, so this comes in repeats: the first counts.
+        // As a phone's player does under another activity (a full-screen ad, a sheet, another
+        // app), the video pauses and goes on where it was once the app is back.
         if (this._backgroundedWhilePlaying === null) this._backgroundedWhilePlaying = view?.isPlaying ?? false;
+        if (this._backgroundedWhilePlaying) view?.pause();
         return null;
       case 'appForegrounded': {
         const resume = this._backgroundedWhilePlaying === true;

@@ -123,7 +123,7 @@ export class WebVideoView {
       try {
         blob = await this._deps.openFile(path);
       } catch {
-        if (current()) this._markMediaKnown();
+        if (current()) this._fail();
         return;
       }
       if (!current()) return;
@@ -186,12 +186,10 @@ export class WebVideoView {
         hls.recoverMediaError();
         return;
       }
-      // Beyond recovery: the player stays put and says so through its state, not an error.
+      // Beyond recovery (the server gone, a broken stream): the app offers to try again.
       hls.destroy();
       if (this._hls === hls) this._hls = null;
-      this._setBuffering(false);
-      this._markMediaKnown();
-      this._deps.report(this, 'onPlayingState', false);
+      this._fail();
     });
     hls.loadSource(source);
     hls.attachMedia(this.video);
@@ -387,10 +385,19 @@ export class WebVideoView {
       this._deps.changed(this);
     });
     this._on('error', () => {
-      if (this._source === null) return;
-      this._setBuffering(false);
-      this._markMediaKnown();
+      // Under hls.js the element's errors reach hls.js too, which recovers or reports them itself.
+      if (this._source === null || this._hls) return;
+      this._fail();
     });
+  }
+
+  /** The source cannot be played: not playing, nothing loading, and the app is told so. */
+  private _fail(): void {
+    this._setBuffering(false);
+    this._markMediaKnown();
+    this._deps.report(this, 'onPlayingState', false);
+    this._deps.report(this, 'onVideoError', { source: this._source ?? '' });
+    this._deps.changed(this);
   }
 
   private _setBuffering(buffering: boolean): void {

@@ -1,4 +1,5 @@
 import type { PermissionName, PermissionStatus, Permissions } from '../../platform/permissions';
+import { hostBackHandlers } from '../../platform/hostBackHandlers';
 import { hostButton, hostLayer } from './hostDom';
 
 /** The parts of the Notification API that permissions use. */
@@ -163,6 +164,7 @@ export class WebPermissions implements Permissions {
       Object.assign(text.style, { margin: '0 0 20px', fontSize: '18px', lineHeight: '1.35', textAlign: 'center' });
       const finish = (allowed: boolean) => {
         if (!root.isConnected) return;
+        removeBackHandler();
         root.remove();
         if (previousFocus instanceof HTMLElement) previousFocus.focus();
         const before = this._videoAnswer();
@@ -179,6 +181,7 @@ export class WebPermissions implements Permissions {
       root.addEventListener('keydown', (event) => {
         if (event.key === 'Escape') finish(false);
       });
+      const removeBackHandler = hostBackHandlers.add(() => finish(false));
       this._o.hostLayer.append(root);
       allow.focus();
     });
@@ -233,6 +236,7 @@ export class WebPermissions implements Permissions {
     root.append(page);
     const finish = () => {
       if (!root.isConnected) return;
+      removeBackHandler();
       root.remove();
       if (previousFocus instanceof HTMLElement) previousFocus.focus();
       onClose();
@@ -240,6 +244,8 @@ export class WebPermissions implements Permissions {
     root.addEventListener('keydown', (event) => {
       if (event.key === 'Escape') finish();
     });
+    // Back leaves the settings page for the app, as it does on a phone.
+    const removeBackHandler = hostBackHandlers.add(finish);
     this._o.hostLayer.append(root);
     close.focus();
   }

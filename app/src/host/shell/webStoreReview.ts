@@ -1,4 +1,5 @@
 import type { InAppReview } from '../../platform/storeReview';
+import { hostBackHandlers } from '../../platform/hostBackHandlers';
 import { hostButton, hostLayer } from './hostDom';
 
 export interface WebStoreReviewOptions {
@@ -84,6 +85,7 @@ export class WebStoreReview implements InAppReview {
       Object.assign(text.style, { margin: '0 0 6px', fontSize: '14px', color: '#C4C4C4' });
       const close = () => {
         if (!root.isConnected) return;
+        removeBackHandler();
         root.remove();
         if (previousFocus instanceof HTMLElement) previousFocus.focus();
         resolve();
@@ -101,6 +103,7 @@ export class WebStoreReview implements InAppReview {
       root.addEventListener('keydown', (event) => {
         if (event.key === 'Escape') close();
       });
+      const removeBackHandler = hostBackHandlers.add(close);
       this._o.hostLayer.append(root);
       rate.focus();
     });
