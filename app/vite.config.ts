@@ -1,7 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { serviceWorkerPlugin } from './scripts/serviceWorkerPlugin';
-import { playerChunkPlugin } from './scripts/playerChunkPlugin';
 import { compressionPlugin } from './scripts/compressionPlugin';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -26,7 +25,6 @@ const shellPictures = [
 ];
 
 export default defineConfig({
-  plugins: [react(), serviceWorkerPlugin({ shellPictures }), playerChunkPlugin(), compressionPlugin()],
   define: {
     __ZANDREL_CONFIG__: JSON.stringify(buildConfig),
   },

@@ -74,6 +74,25 @@ describe('HomeScreen searching', () => {
     expect(screen.queryByTestId('video-preview')).toBeNull();
   });
 
+  it.each([
+    ['opening it hands the warmed stream to the player', (preview: HTMLElement) => fireEvent.click(preview), ['handedOff']],
+    ['"Clear Search" drops it', () => fireEvent.click(screen.getByRole('button', { name: 'Clear Search' })), ['released']],
+    ['a new search replaces it', async () => {
+      env.answer({ status: true, response: recordsFor(1, 20) });
+      await search('another');
+    }, ['released', 'warm']],
+  ])('warms the previewed stream once it is shown; %s', async (_name, leave, states) => {
+    const view = renderHome();
+    env.answer({ status: true, response: recordsFor(2) });
+    await search('two');
+    const preview = screen.getByTestId('video-preview');
+    expect(env.warmup.warmed.map((w) => [w.url, w.state])).toEqual([[record({ media_id: 10 }).stream_final_url, 'warm']]);
+    await act(async () => leave(preview));
+    expect(env.warmup.warmed.map((w) => w.state)).toEqual(states);
+    view.unmount();
+    expect(env.warmup.warmed.every((w) => w.state !== 'warm')).toBe(true);
+  });
+
   it('hides the result with "Clear Search"', async () => {
     renderHome();
     env.answer({ status: true, response: recordsFor(2) });

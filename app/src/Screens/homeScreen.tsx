@@ -15,6 +15,7 @@ import { MaterialIcon } from '../custom/materialIcons';
 import type { Searchmodel } from '../Models/searchModel';
 import { clipboardPort } from '../platform/clipboard';
 import { documentsPort, type DocumentSnapshot } from '../platform/documents';
+import { streamWarmupPort, type WarmStream } from '../platform/streamWarmup';
 import { Homeprovider } from '../provider/homeProvider';
 import { RecentSearchProvider } from '../provider/recentSearchProvider';
 import { assetUrl, nothingIcon, pasteIcon } from '../themes/assets';
@@ -77,6 +78,7 @@ export class _HomeScreenState extends StateObject {
   maintenance: MaintenanceState = { inMaintenance: false, title: '', message: '' };
 
   private _stopListening: (() => void) | null = null;
+  private _warm: WarmStream | null = null;
   private _reviewTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly _askForReview: () => void = () => void AppData.instance.askForReview()) {
@@ -165,8 +167,25 @@ export class _HomeScreenState extends StateObject {
     this.setState(() => (this.showResult = false));
   }
 
+  /**
+   * Gets the first record's stream ready while its preview is on screen (called once the
+   * preview is painted); returns what ends it when the preview goes away.
+   */
+  warmResult(): () => void {
+    const record = this.searchResult[0];
+    if (!record) return () => {};
+    const warm = streamWarmupPort.impl.warm({ url: record.stream_final_url });
+    this._warm = warm;
+    return () => {
+      if (this._warm === warm) this._warm = null;
+      warm.release();
+    };
+  }
+
   openResult(): void {
     const records = this.searchResult;
+    // The video screen is about to load this stream: the warmed player is kept for it.
+    this._warm?.handOff();
     this.setState(() => (this.showResult = false));
     void Navigator.push(videoScreenRoute(records));
   }
@@ -188,6 +207,9 @@ export function HomeScreen({ askForReview }: HomeScreenProps = {}) {
   if (!state) return null;
 
   const result = state.searchResult;
+  const previewStream = state.showResult ? result[0]?.stream_final_url : undefined;
+  // After the preview's paint, so the warm-up never holds up the result's first frame.
+  useEffect(() => (previewStream === undefined ? undefined : state.warmResult()), [state, previewStream]);
   return (
     <div data-testid="home-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, color: textColor1 }}>
       <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', ...commonPadding({ bottom: 10 }).style }}>

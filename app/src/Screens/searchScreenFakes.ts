@@ -28,6 +28,8 @@ import { appUpdatePort } from '../platform/storeReview';
 import { namedPortsPort } from '../platform/namedPorts';
 import { downloaderPort } from '../platform/downloader';
 import { Navigator } from '../toolkit/navigator';
+import { streamWarmupPort } from '../platform/streamWarmup';
+import { RecordingStreamWarmup } from '../test/fakes/recordingStreamWarmup';
 import { Toast } from '../toolkit/toast';
 
 export const getVideoUrl = 'http://backend.test/api/getVideo';
@@ -38,8 +40,8 @@ export function recordsFor(count: number, first = 10): Record<string, unknown>[]
 }
 
 /**
- * Fakes behind every port the search screens use: a scripted backend, player host, ads, share
- * sheet, clipboard, documents and analytics; the stores start empty. Download and watch-list
+ * Fakes behind every port the search screens use: a scripted backend, player host, stream warm-up,
+ * ads, share sheet, clipboard, documents and analytics; the stores start empty. Download and watch-list
  * calls are spied on (their stores have their own tests).
  */
 export function setupSearchScreens() {
@@ -66,6 +68,8 @@ export function setupSearchScreens() {
   appUpdatePort.install(updates);
   namedPortsPort.install(new InMemoryNamedPorts());
   downloaderPort.install(new ScriptedDownloader());
+  const warmup = new RecordingStreamWarmup();
+  streamWarmupPort.install(warmup);
   DownloadManager.resetForTest();
   RecentSearchProvider.resetForTest();
   Toast.resetForTest();
@@ -75,7 +79,7 @@ export function setupSearchScreens() {
 
   /** The next getVideo answer. */
   const answer = (body: unknown) => http.on('POST', getVideoUrl, { status: 200, body: JSON.stringify(body) });
-  return { updates, http, prefs, analytics, ads, share, clipboard, documentServer, host, controller, startDownload, addNew, answer };
+  return { updates, http, prefs, analytics, ads, share, clipboard, documentServer, host, controller, startDownload, addNew, answer, warmup };
 }
 
 /** Lets every pending promise callback run. */

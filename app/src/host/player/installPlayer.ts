@@ -1,12 +1,18 @@
 import type { HostContext } from '../hostContext';
 import { filesPort } from '../../platform/files';
-import { preloadPlayerChunk } from './playerChunk';
+import { streamWarmupPort } from '../../platform/streamWarmup';
+import { WebStreamWarmup } from './streamWarmup';
 import { WebPlayerHost } from './webPlayerHost';
-import type { HlsClass } from './webVideoView';
+import { hlsPlayerConfig, isHlsSource, type HlsClass } from './webVideoView';
+// The worker build of the same hls.js version, emitted as a file of its own.
+import hlsWorkerUrl from 'hls.js/dist/hls.worker.js?url';
 
 let hlsModule: Promise<HlsClass> | null = null;
 
-/** hls.js is fetched the first time an HLS source plays, so it stays out of the start-up bundle. */
+/**
+ * hls.js is fetched when a stream is about to play (a search result is on screen, or a player
+ * loads one), so it stays out of the start-up bundle and out of visits that never play.
+ */
 function loadHls(): Promise<HlsClass> {
   hlsModule ??= import('hls.js').then(
     (module) => module.default,
@@ -19,17 +25,27 @@ function loadHls(): Promise<HlsClass> {
   return hlsModule;
 }
 
-/** The player's host ends: the "native_video_view" factory and the "native_video_controls" handler. */
+/** The player's host ends: the "native_video_view" factory, the "native_video_controls" handler and the stream warm-up. */
 export async function installPlayer(context: HostContext): Promise<WebPlayerHost> {
+  const workerPath = new URL(hlsWorkerUrl, document.baseURI).href;
+  const hlsConfig = () => hlsPlayerConfig(workerPath);
+  const warmup = new WebStreamWarmup({
+    loadHls,
+    hlsConfig,
+    isHlsSource,
+    setTimeout: (handler, ms) => window.setTimeout(handler, ms),
+    clearTimeout: (handle) => window.clearTimeout(handle),
+  });
+  streamWarmupPort.install(warmup);
   const host = new WebPlayerHost({
     messenger: context.messenger,
     views: context.views,
     loadHls,
+    hlsConfig,
+    takePrepared: (source) => warmup.take(source),
     openFile: (path) => filesPort.impl.readAsFile({ path }),
     mediaSession: typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : undefined,
   });
   host.install();
-  // For the page's whole life, like the host itself.
-  preloadPlayerChunk(window);
   return host;
 }

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelMessenger, MissingPluginException, PlatformException } from '../../platform/channels';
 import { PlatformViewRegistry, type HostView } from '../../platform/platformViews';
 import type { CodecValue } from '../../platform/standardCodec';
+import { handOffTimeoutMs, WebStreamWarmup } from './streamWarmup';
 import { playerChannel, playerViewType, WebPlayerHost } from './webPlayerHost';
-import type { HlsClass } from './webVideoView';
+import { hlsPlayerConfig, isHlsSource, type HlsClass } from './webVideoView';
 
 /** jsdom has no media engine: the element's playing state is kept here and driven by the stubs. */
 interface MediaState {
@@ -81,6 +82,9 @@ class FakeHls {
   on(event: string, handler: Handler) {
     this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
   }
+  off(event: string, handler: Handler) {
+    this.handlers.set(event, (this.handlers.get(event) ?? []).filter((h) => h !== handler));
+  }
   emit(event: string, data: unknown) {
     for (const handler of this.handlers.get(event) ?? []) handler(event, data);
   }
@@ -106,10 +110,20 @@ function setup(options: { openFile?: (path: string) => Promise<Blob>; mediaSessi
     return null;
   });
   const loadHls = vi.fn(async () => FakeHls as unknown as HlsClass);
+  const hlsConfig = () => hlsPlayerConfig('http://127.0.0.1/assets/hls.worker-Ab12Cd34.js');
+  const warmup = new WebStreamWarmup({
+    loadHls,
+    hlsConfig,
+    isHlsSource,
+    setTimeout: (handler, ms) => window.setTimeout(handler, ms),
+    clearTimeout: (handle) => window.clearTimeout(handle),
+  });
   const host = new WebPlayerHost({
     messenger,
     views,
     loadHls,
+    hlsConfig,
+    takePrepared: (source) => warmup.take(source),
     openFile: options.openFile ?? (async () => new Blob(['x'], { type: 'video/mp4' })),
     mediaSession: options.mediaSession,
     fallbackTitle: () => 'Zandrel',
@@ -124,7 +138,7 @@ function setup(options: { openFile?: (path: string) => Promise<Blob>; mediaSessi
     return Object.assign(view, { video: view.element.querySelector('video')! });
   };
   const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-  return { host, call, createView, reports, loadHls, flush };
+  return { host, call, createView, reports, loadHls, flush, warmup };
 }
 
 /** The element's facts once the stream's metadata arrived. */
@@ -381,6 +395,88 @@ describe('WebPlayerHost with a view', () => {
     view.dispose();
     expect(hls!.destroyed).toBe(true);
     expect(view.element.isConnected).toBe(false);
+  });
+});
+
+describe('stream warm-up', () => {
+  const parsed = (hls: FakeHls, title?: string) =>
+    hls.emit('hlsManifestParsed', { levels: hls.levels, sessionData: title ? { 'com.apple.hls.title': { VALUE: title } } : null });
+
+  it('loads the source into an hls.js player of the host settings with no media element, and drops it on release', async () => {
+    const { warmup, flush } = setup();
+    const warm = warmup.warm({ url: hlsUrl });
+    await flush();
+    const [hls] = FakeHls.instances;
+    expect(hls!.source).toBe(hlsUrl);
+    expect(hls!.media).toBeNull();
+    expect(hls!.config).toMatchObject({ startFragPrefetch: true, enableWorker: true, workerPath: expect.stringContaining('hls.worker') });
+    warm.release();
+    expect(hls!.destroyed).toBe(true);
+    warm.handOff();
+    expect(warmup.take(hlsUrl)).toBeNull();
+  });
+
+  it.each([
+    ['before the view loads it', true],
+    ['after the view took it', false],
+  ])('hands the warmed player to the view that loads the address, its manifest parsed %s', async (_name, parsedFirst) => {
+    const { warmup, flush, createView, call, reports } = setup();
+    const warm = warmup.warm({ url: hlsUrl });
+    await flush();
+    const [hls] = FakeHls.instances;
+    if (parsedFirst) parsed(hls!, 'Warm title');
+    warm.handOff();
+    const view = createView();
+    expect(await call('isPlaying')).toBe(false);
+    await call('loadSource', { source: hlsUrl, autoPlay: true });
+    if (!parsedFirst) parsed(hls!, 'Warm title');
+    expect(FakeHls.instances).toHaveLength(1);
+    expect(hls!.media).toBe(view.video);
+    expect(hls!.destroyed).toBe(false);
+    expect(await call('isPlaying')).toBe(true);
+    expect(reports).toContainEqual({ method: 'onPlayingState', args: true });
+    // The view owns it now: the result going away leaves it alone, the view's unload destroys it.
+    warm.release();
+    expect(hls!.destroyed).toBe(false);
+    await call('stop');
+    expect(hls!.destroyed).toBe(true);
+  });
+
+  it('drops a handed-off player that no view asks for, and keeps one made for another address out of a view', async () => {
+    vi.useFakeTimers();
+    const { warmup, createView, call } = setup();
+    warmup.warm({ url: hlsUrl }).handOff();
+    await vi.advanceTimersByTimeAsync(0);
+    const [warmed] = FakeHls.instances;
+    createView();
+    await call('loadSource', { source: 'http://127.0.0.1/media/other/1/master.m3u8', autoPlay: true });
+    expect(FakeHls.instances).toHaveLength(2);
+    expect(warmed!.media).toBeNull();
+    await vi.advanceTimersByTimeAsync(handOffTimeoutMs);
+    expect(warmed!.destroyed).toBe(true);
+  });
+
+  it('lets the view start afresh when the warmed player failed, and replaces an older warm-up', async () => {
+    const { warmup, flush, createView, call } = setup();
+    warmup.warm({ url: 'http://127.0.0.1/media/first/1/master.m3u8' });
+    await flush();
+    warmup.warm({ url: hlsUrl }).handOff();
+    await flush();
+    const [first, broken] = FakeHls.instances;
+    expect(first!.destroyed).toBe(true);
+    broken!.emit('hlsError', { fatal: true, type: 'networkError' });
+    const view = createView();
+    await call('loadSource', { source: hlsUrl, autoPlay: true });
+    expect(broken!.destroyed).toBe(true);
+    expect(FakeHls.instances[2]!.media).toBe(view.video);
+  });
+
+  it('warms nothing for a source that is not a stream', async () => {
+    const { warmup, flush, loadHls } = setup();
+    warmup.warm({ url: 'http://127.0.0.1/media/abc/1/download.mp4' }).release();
+    await flush();
+    expect(loadHls).not.toHaveBeenCalled();
+    expect(FakeHls.instances).toHaveLength(0);
   });
 });
 

@@ -2,7 +2,9 @@ import { MissingPluginException, PlatformException, type ChannelMessenger, type 
 import type { PlatformViewRegistry } from '../../platform/platformViews';
 import type { CodecValue } from '../../platform/standardCodec';
 import { MediaSessionBinding } from './mediaSessionBinding';
+import type { PreparedStream } from './streamWarmup';
 import { WebVideoView, type HlsClass } from './webVideoView';
+import type { HlsConfig } from 'hls.js';
 
 export const playerChannel = 'native_video_controls';
 export const playerViewType = 'native_video_view';
@@ -11,6 +13,10 @@ export interface WebPlayerHostOptions {
   messenger: ChannelMessenger;
   views: PlatformViewRegistry;
   loadHls: () => Promise<HlsClass>;
+  /** The settings of every hls.js player. */
+  hlsConfig: () => Partial<HlsConfig>;
+  /** A warmed-up player for an address, when the warm-up has one (`WebStreamWarmup.take`). */
+  takePrepared?: (source: string) => PreparedStream | null;
   openFile: (path: string) => Promise<Blob>;
   /** The system media controls; absent where the browser has none. */
   mediaSession?: MediaSession;
@@ -56,6 +62,8 @@ export class WebPlayerHost {
   private _createView(viewId: number): WebVideoView {
     const view = new WebVideoView(viewId, {
       loadHls: this._options.loadHls,
+      hlsConfig: this._options.hlsConfig,
+      takePrepared: (source) => this._options.takePrepared?.(source) ?? null,
       openFile: this._options.openFile,
       report: (from, method, args) => {
         if (from !== this.current) return;

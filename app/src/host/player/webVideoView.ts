@@ -1,13 +1,36 @@
 import type Hls from 'hls.js';
-import type { ErrorData, ManifestParsedData } from 'hls.js';
+import type { ErrorData, HlsConfig, ManifestParsedData } from 'hls.js';
+import type { PreparedStream } from './streamWarmup';
 import { autoQuality, levelIndexFor, levelLabel, qualityLabels, trackMaps } from './trackLists';
 
 export type HlsClass = typeof Hls;
+
+/**
+ * The settings every hls.js player of the host runs with. Transmuxing runs in hls.js's worker
+ * (`workerPath`, the worker file of the same version the build emits) so it never holds up the
+ * page's main thread. hls.js loads no fragment until the media source is open and then waits for
+ * its next 100 ms tick; on a busy page the source opens after the playlists, so the first fragment
+ * would wait for that tick: prefetching it lets it load while the source opens (and lets a
+ * warm-up fetch it before any media element exists).
+ */
+export function hlsPlayerConfig(workerPath: string | null): Partial<HlsConfig> {
+  return {
+    capLevelToPlayerSize: false,
+    renderTextTracksNatively: true,
+    startFragPrefetch: true,
+    enableWorker: true,
+    ...(workerPath ? { workerPath } : {}),
+  };
+}
 
 /** What a view needs from the player host around it. */
 export interface VideoViewDeps {
   /** Loads hls.js; called the first time an HLS source needs it. */
   loadHls(): Promise<HlsClass>;
+  /** The settings of a new hls.js player. */
+  hlsConfig(): Partial<HlsConfig>;
+  /** An hls.js player already loading this address (a warm-up), for this view to take over. */
+  takePrepared(source: string): PreparedStream | null;
   /** The file at an absolute device path ("/storage/emulated/0/Download/…"). */
   openFile(path: string): Promise<Blob>;
   /** Host → application call on the player channel (only the current view's reach the app). */
@@ -20,7 +43,7 @@ type TrackMap = { id: number; label?: string };
 
 const fileScheme = 'file://';
 
-function isHlsSource(source: string): boolean {
+export function isHlsSource(source: string): boolean {
   try {
     return new URL(source, document.baseURI).pathname.toLowerCase().endsWith('.m3u8');
   } catch {
@@ -130,19 +153,24 @@ export class WebVideoView {
       this._objectUrl = URL.createObjectURL(blob);
       this.video.src = this._objectUrl;
     } else if (isHlsSource(source)) {
+      const prepared = this._deps.takePrepared(source);
       let HlsCtor: HlsClass | null = null;
       try {
         HlsCtor = await this._deps.loadHls();
       } catch {
         HlsCtor = null;
       }
-      if (!current()) return;
+      if (!current()) {
+        prepared?.hls.destroy();
+        return;
+      }
       if (HlsCtor && HlsCtor.isSupported()) {
-        this._attachHls(HlsCtor, source, autoPlay, current);
+        this._attachHls(HlsCtor, source, autoPlay, current, prepared);
         this._deps.changed(this);
         return;
       }
       // Without Media Source Extensions the element may still play HLS itself (Safari, some Androids).
+      prepared?.hls.destroy();
       this.video.src = source;
     } else {
       this._title = baseName(source);
@@ -152,14 +180,11 @@ export class WebVideoView {
     if (autoPlay) void this.play();
   }
 
-  private _attachHls(HlsCtor: HlsClass, source: string, autoPlay: boolean, current: () => boolean): void {
-    // hls.js loads no fragment until the media source is open and then waits for its next
-    // 100 ms tick; on a busy page the source opens after the playlists, so the first fragment
-    // would wait for that tick. Prefetching it lets it load while the source opens.
-    const hls = new HlsCtor({ capLevelToPlayerSize: false, renderTextTracksNatively: true, startFragPrefetch: true });
+  private _attachHls(HlsCtor: HlsClass, source: string, autoPlay: boolean, current: () => boolean, prepared: PreparedStream | null): void {
+    const hls = prepared?.hls ?? new HlsCtor(this._deps.hlsConfig());
     this._hls = hls;
     const Events = HlsCtor.Events;
-    hls.on(Events.MANIFEST_PARSED, (_event, data: ManifestParsedData) => {
+    const manifestParsed = (data: ManifestParsedData) => {
       if (!current()) return;
       const title = data.sessionData?.['com.apple.hls.title']?.VALUE;
       if (typeof title === 'string' && title.trim()) this._title = title.trim();
@@ -167,7 +192,8 @@ export class WebVideoView {
       if (index >= 0) hls.currentLevel = index;
       this._deps.changed(this);
       if (autoPlay) void this.play();
-    });
+    };
+    hls.on(Events.MANIFEST_PARSED, (_event, data: ManifestParsedData) => manifestParsed(data));
     // What hls.js actually switched to, for anyone inspecting the page (and the browser tests).
     hls.on(Events.LEVEL_SWITCHED, (_event, data) => {
       const level = hls.levels[data.level];
@@ -191,6 +217,12 @@ export class WebVideoView {
       if (this._hls === hls) this._hls = null;
       this._fail();
     });
+    if (prepared) {
+      // A warm-up already loaded the source: the media element joins it where it stands.
+      hls.attachMedia(this.video);
+      if (prepared.manifest) manifestParsed(prepared.manifest);
+      return;
+    }
     hls.loadSource(source);
     hls.attachMedia(this.video);
   }
