@@ -204,12 +204,12 @@ export function HomeScreen({ askForReview }: HomeScreenProps = {}) {
     const frame = requestAnimationFrame(() => state.afterFirstFrame());
     return () => cancelAnimationFrame(frame);
   }, [state]);
+  const previewStream = state?.showResult ? state.searchResult[0]?.stream_final_url : undefined;
+  // After the preview's paint, so the warm-up never holds up the result's first frame.
+  useEffect(() => (state && previewStream !== undefined ? state.warmResult() : undefined), [state, previewStream]);
   if (!state) return null;
 
   const result = state.searchResult;
-  const previewStream = state.showResult ? result[0]?.stream_final_url : undefined;
-  // After the preview's paint, so the warm-up never holds up the result's first frame.
-  useEffect(() => (previewStream === undefined ? undefined : state.warmResult()), [state, previewStream]);
   return (
     <div data-testid="home-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, color: textColor1 }}>
       <div style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', ...commonPadding({ bottom: 10 }).style }}>
