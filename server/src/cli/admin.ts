@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { invocationDir } from '../config/paths.js';
 import { adsCommands } from './commands/ads.js';
 import { analyticsCommands } from './commands/analytics.js';
+import { backupCommands, restoreCommands } from './commands/backup.js';
 import { secretsCommands } from './commands/secrets.js';
 import { settingsCommands } from './commands/settings.js';
 import { shareCommands } from './commands/share.js';
@@ -17,6 +18,8 @@ export const commandGroups: Record<string, CommandGroup> = {
   ads: adsCommands,
   secrets: secretsCommands,
   push: pushCommands,
+  backup: backupCommands,
+  restore: restoreCommands,
 };
 
 function usage(): string {

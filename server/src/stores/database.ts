@@ -48,3 +48,23 @@ export function pingDatabase(dataDir: string): void {
     db.close();
   }
 }
+
+/**
+ * Whether another connection (a running server, an admin command) has the database open. Each
+ * WAL connection holds a shared lock for as long as it is open, so an exclusive one is refused
+ * at once; the operating system drops the locks of a process that died.
+ */
+export function databaseInUse(path: string): boolean {
+  const db = new Database(path, { fileMustExist: true, timeout: 0 });
+  try {
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.exec('BEGIN EXCLUSIVE');
+    db.exec('ROLLBACK');
+    return false;
+  } catch (error) {
+    if ((error as { code?: string }).code === 'SQLITE_BUSY') return true;
+    throw error;
+  } finally {
+    db.close();
+  }
+}
