@@ -323,10 +323,16 @@ describe('media catalog', () => {
       const subUri = /URI="([^"]+)"/.exec(master.subtitles[0]!)![1]!;
       const subList = await s.get(base + subUri);
       expect(subList.headers['content-type']).toBe('application/vnd.apple.mpegurl');
-      const vtt = await s.get(base + subUri.replace('index.m3u8', parseMediaPlaylist(subList.body).files[0]!));
-      expect(vtt.headers['content-type']).toBe('text/vtt; charset=utf-8');
-      expect(vtt.body).toMatch(/^WEBVTT\nX-TIMESTAMP-MAP=MPEGTS:\d+,LOCAL:00:00:00\.000\n/);
-      expect(vtt.body).toContain('This clip has two audio languages.');
+      const subSegments = parseMediaPlaylist(subList.body);
+      const video = parseMediaPlaylist((await s.get(base + master.uris[0])).body);
+      // Subtitle segments follow the picture's.
+      expect(subSegments.durations).toEqual(video.durations);
+      const vtt = await Promise.all(subSegments.files.map((f) => s.get(base + subUri.replace('index.m3u8', f))));
+      for (const part of vtt) {
+        expect(part.headers['content-type']).toBe('text/vtt; charset=utf-8');
+        expect(part.body).toMatch(/^WEBVTT\nX-TIMESTAMP-MAP=MPEGTS:\d+,LOCAL:00:00:00\.000\n/);
+      }
+      expect(vtt[2]!.body).toContain('This clip has two audio languages.');
       for (const a of master.audio) {
         const list = await s.get(base + /URI="([^"]+)"/.exec(a)![1]!);
         expect(parseMediaPlaylist(list.body).files.length).toBeGreaterThanOrEqual(2);

@@ -5,6 +5,7 @@ import { masterPlaylist, mediaPlaylist, parseMediaPlaylist, streamRates } from '
 import { ladderFor, planFromProbe } from './pipeline.js';
 import type { ProbeResult } from './ffmpeg.js';
 import { parseTs } from './tsInfo.js';
+import { parseVttCues, vttSegments } from './vttSegments.js';
 
 describe('ladderFor', () => {
   it.each([
@@ -191,5 +192,34 @@ describe('names', () => {
     ['x"y', undefined],
   ])('hlsLanguage(%s) is %s', (tag, lang) => {
     expect(hlsLanguage(tag)).toBe(lang);
+  });
+});
+
+describe('vttSegments', () => {
+  const vtt = [
+    'WEBVTT', '',
+    'NOTE made by hand', '',
+    'intro', '00:00.500 --> 00:01.500 align:start', 'One', '',
+    '00:01.900 --> 00:02.100', 'Two <b>bold</b>', 'second line', '',
+    '01:00:03.000 --> 01:00:04.000', 'Late', '',
+  ].join('\n');
+
+  it('reads cue times with and without hours, keeping settings and dropping identifiers', () => {
+    expect(parseVttCues(vtt)).toEqual([
+      { start: 0.5, end: 1.5, block: '00:00.500 --> 00:01.500 align:start\nOne' },
+      { start: 1.9, end: 2.1, block: '00:01.900 --> 00:02.100\nTwo <b>bold</b>\nsecond line' },
+      { start: 3603, end: 3604, block: '01:00:03.000 --> 01:00:04.000\nLate' },
+    ]);
+  });
+
+  it('puts each cue in every segment it overlaps, each segment with the timestamp map', () => {
+    const [first, second, last] = vttSegments(parseVttCues(vtt), [0, 2, 4], 216_000);
+    for (const text of [first, second, last]) expect(text).toMatch(/^WEBVTT\nX-TIMESTAMP-MAP=MPEGTS:216000,LOCAL:00:00:00\.000\n/);
+    expect(first).toContain('One');
+    expect(first).toContain('Two');
+    expect(second).not.toContain('One');
+    expect(second).toContain('Two');
+    expect(second).not.toContain('Late');
+    expect(last).toBe('WEBVTT\nX-TIMESTAMP-MAP=MPEGTS:216000,LOCAL:00:00:00.000\n\n01:00:03.000 --> 01:00:04.000\nLate\n');
   });
 });

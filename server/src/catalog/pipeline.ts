@@ -5,6 +5,7 @@ import { encoderThreads, ffmpeg, MediaToolError, probe, type ProbeResult, type P
 import { masterPlaylist, mediaPlaylist, parseMediaPlaylist, streamRates, type RenditionEntry, type StreamRates, type VariantEntry } from './hlsPlaylist.js';
 import { hlsLanguage, languageName } from './languages.js';
 import { readTsInfo } from './tsInfo.js';
+import { parseVttCues, vttSegments } from './vttSegments.js';
 import type { CatalogLog } from './types.js';
 
 export type RenditionInfo = VariantEntry & { label: string };
@@ -263,15 +264,20 @@ async function makeSubtitles(src: string, out: string, plan: Plan, signal?: Abor
   return dirs;
 }
 
-/** Writes a one-segment subtitle playlist; the timestamp map ties cue time 0 to the file's start. */
-async function finishSubtitles(dir: string, durationSec: number, mpegTsStart: number): Promise<StreamRates> {
-  const vttPath = join(dir, 'subs.vtt');
-  const vtt = await readFile(vttPath, 'utf8');
-  const body = vtt.replace(/^\uFEFF?WEBVTT[^\n]*\n/, '');
-  const text = `WEBVTT\nX-TIMESTAMP-MAP=MPEGTS:${mpegTsStart},LOCAL:00:00:00.000\n${body}`;
-  await writeFile(vttPath, text);
-  await writeFile(join(dir, 'index.m3u8'), mediaPlaylist({ durations: [durationSec], files: ['subs.vtt'] }));
-  return streamRates([Buffer.byteLength(text)], [durationSec]);
+/**
+ * Cuts a subtitle track into segments as long as the picture's (`durations`, from its first
+ * rendition), with the timestamp map tying cue time 0 to the file's start.
+ */
+async function finishSubtitles(dir: string, durations: number[], mpegTsStart: number): Promise<StreamRates> {
+  const full = join(dir, 'subs.vtt');
+  const cues = parseVttCues(await readFile(full, 'utf8'));
+  const bounds = durations.map((_, i) => durations.slice(0, i).reduce((t, d) => t + d, 0));
+  const texts = vttSegments(cues, bounds, mpegTsStart);
+  const files = texts.map((_, i) => `seg_${String(i).padStart(3, '0')}.vtt`);
+  await Promise.all(texts.map((text, i) => writeFile(join(dir, files[i]!), text)));
+  await rm(full);
+  await writeFile(join(dir, 'index.m3u8'), mediaPlaylist({ durations, files }));
+  return streamRates(texts.map((t) => Buffer.byteLength(t)), durations);
 }
 
 /**
@@ -284,7 +290,7 @@ const SHORTEST_TAIL_SEC = SEGMENT_SECONDS / 2;
  * Rewrites an HLS output's playlist in the catalog's form, with a short tail segment appended to
  * the one before (MPEG-TS segments of one muxer run join byte for byte), and measures its rates.
  */
-async function finishStream(dir: string): Promise<StreamRates & { first: string }> {
+async function finishStream(dir: string): Promise<StreamRates & { first: string; durations: number[] }> {
   const list = parseMediaPlaylist(await readFile(join(dir, 'index.m3u8'), 'utf8'));
   if (list.files.length === 0) throw new MediaToolError('the stream came out empty', dir);
   const n = list.files.length;
@@ -297,7 +303,7 @@ async function finishStream(dir: string): Promise<StreamRates & { first: string 
   }
   await writeFile(join(dir, 'index.m3u8'), mediaPlaylist(list));
   const sizes = await Promise.all(list.files.map(async (f) => (await stat(join(dir, f))).size));
-  return { ...streamRates(sizes, list.durations), first: join(dir, list.files[0]!) };
+  return { ...streamRates(sizes, list.durations), first: join(dir, list.files[0]!), durations: list.durations };
 }
 
 function lastLine(e: MediaToolError, stripPath: boolean): string {
@@ -367,8 +373,10 @@ async function convertMedia(source: string, outDir: string, opts: BuildOptions):
 
   const renditions: RenditionInfo[] = [];
   let mpegTsStart = 0;
+  let videoSegments: number[] = [];
   for (const [i, r] of hls.rungs.entries()) {
     const m = await finishStream(join(out, r.dir));
+    if (i === 0) videoSegments = m.durations;
     const ts = await readTsInfo(m.first);
     // Cue time 0 is the file's start: the first picture's time less its distance from that start.
     if (i === 0) mpegTsStart = Math.max(0, Math.round((ts.firstVideoPts ?? 0) - plan.videoStartSec * 90_000));
@@ -405,7 +413,7 @@ async function convertMedia(source: string, outDir: string, opts: BuildOptions):
   for (const [k, s] of plan.subtitles.entries()) {
     const language = hlsLanguage(s.tags?.language);
     const dir = subDirs[k]!;
-    const rates = await finishSubtitles(join(out, dir), plan.durationSec, mpegTsStart);
+    const rates = await finishSubtitles(join(out, dir), videoSegments, mpegTsStart);
     subtitles.push({ dir, name: trackName(s, language, `Subtitles ${k + 1}`, takenSubs), language, ...rates });
   }
 

@@ -8,7 +8,7 @@ export const CODE_RE = /^[A-Za-z0-9_-]{4,64}$/;
 const MEDIA_ID_RE = /^[1-9][0-9]{0,14}$/;
 // Every file a media folder can hold; anything else is not served, whatever is on disk.
 const FILE_RE =
-  /^(?:master\.m3u8|download\.mp4|thumb\.jpg|(?:v\d{3,4}|a\d{1,2})\/(?:index\.m3u8|seg_\d{3,6}\.ts)|s\d{1,2}\/(?:index\.m3u8|subs\.vtt))$/;
+  /^(?:master\.m3u8|download\.mp4|thumb\.jpg|(?:v\d{3,4}|a\d{1,2})\/(?:index\.m3u8|seg_\d{3,6}\.ts)|s\d{1,2}\/(?:index\.m3u8|seg_\d{3,6}\.vtt))$/;
 
 const TYPES: Record<string, string> = {
   m3u8: 'application/vnd.apple.mpegurl',
