@@ -52,7 +52,7 @@ describe('captions in Shaka Player', () => {
   beforeAll(async () => {
     [server, browser] = await Promise.all([startServer({ catalog: createCatalog, demo: false }), launchBrowser()]);
     const added = await server.server.catalog!.addShare([await flashBeepClip(30)], { name: 'Two captions' });
-    master = added.records[0]!.stream_final_url;
+    master = added.records![0]!.stream_final_url;
   }, 120_000);
   afterAll(async () => {
     await browser?.close();
