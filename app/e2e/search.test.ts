@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { builtAppSuite } from './builtAppSuite';
 import { listDownloads } from './downloadPage';
-import { openApp, recordsOf, startServer, type TestServer } from './harness';
+import { closeRewardedAd, openHome, playsPast, urlField } from './appPage';
+import { recordsOf, startServer } from './harness';
 
 interface VideoRecord {
   media_id: number;
@@ -14,76 +15,6 @@ interface VideoRecord {
 
 const suite = builtAppSuite('e2e-search-app');
 
-interface Opened {
-  page: Page;
-  /** Master playlists the player asked for, in order. */
-  masters: string[];
-  /** Rewarded-ad requests made so far. */
-  rewardedRequests: () => number;
-  /** Script errors and refusals of the content security policy seen in the page. */
-  problems: string[];
-}
-
-/**
- * A first start of the app on a fresh device: the splash screen, the permission prompt, the
- * three intro pages, then the dashboard on its Home tab.
- */
-async function openHome(target: TestServer): Promise<Opened> {
-  const { context, page } = await openApp(suite.browser, target.url, { permissions: ['clipboard-read', 'clipboard-write', 'notifications'] });
-  suite.contexts.push(context);
-  const masters: string[] = [];
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(String(error)));
-  page.on('console', (message) => {
-    if (/Content Security Policy/i.test(message.text())) problems.push(message.text());
-  });
-  page.on('response', (response) => {
-    if (response.status() === 404) problems.push(`404 ${response.url()}`);
-  });
-  let rewarded = 0;
-  page.on('request', (request) => {
-    const url = request.url();
-    if (url.endsWith('/master.m3u8')) masters.push(url);
-    if (url.includes('/_/ads/rewarded/')) rewarded++;
-  });
-  await page.getByRole('button', { name: 'Allow', exact: true }).click({ timeout: 15_000 });
-  // The three pages stand side by side, each with its button; only the shown page takes taps.
-  const introButtons = page.locator('button').filter({ hasText: /^(Next|Done)$/ });
-  for (let i = 0; i < 3; i++) {
-    const button = introButtons.nth(i);
-    await expect.poll(() => button.evaluate((b) => b.closest('[inert]') === null)).toBe(true);
-    await button.click();
-  }
-  await page.getByRole('button', { name: 'Search Video' }).waitFor();
-  return { page, masters, rewardedRequests: () => rewarded, problems };
-}
-
-function urlField(page: Page) {
-  return page.getByRole('textbox').first();
-}
-
-async function closeRewardedAd(page: Page, options: { reward?: boolean } = {}): Promise<void> {
-  const ad = page.getByRole('dialog', { name: 'Rewarded ad' });
-  await ad.waitFor({ timeout: 10_000 });
-  if (options.reward) await ad.getByText('Reward granted').waitFor({ timeout: 15_000 });
-  await ad.getByRole('button', { name: 'Close ad' }).click();
-  await ad.waitFor({ state: 'detached' });
-}
-
-/** The host's video element: playing, and past `beyond` seconds. */
-async function playsPast(page: Page, beyond = 0.3): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(() => {
-          const video = document.querySelector('video');
-          return video ? { paused: video.paused, time: video.currentTime } : null;
-        }),
-      { timeout: 20_000 },
-    )
-    .toMatchObject({ paused: false, time: expect.toSatisfy((t: number) => t > beyond) });
-}
-
 function toast(page: Page, text: string) {
   return page.locator('.zt-toast', { hasText: text });
 }
@@ -93,7 +24,7 @@ describe('the search road in the browser', () => {
     const link = suite.server.demoLinks[0]!;
     const records = await recordsOf<VideoRecord>(suite.server, link);
     expect(records).toHaveLength(3);
-    const { page, masters, problems } = await openHome(suite.server);
+    const { page, masters, problems } = await openHome(suite, suite.server);
 
     await page.evaluate((text) => navigator.clipboard.writeText(text), link);
     await page.getByRole('button', { name: 'Paste' }).click();
@@ -173,7 +104,7 @@ describe('the search road in the browser', () => {
   });
 
   it('shows the maintenance notice with its animation while the operator switches it on, and the recent searches again after', async () => {
-    const { page, problems } = await openHome(suite.server);
+    const { page, problems } = await openHome(suite, suite.server);
     await page.getByRole('heading', { name: 'Recent Search' }).waitFor();
     const admin = async (...args: string[]) => {
       const result = await suite.server.cli(['settings', 'set', 'maintenance', ...args]);
@@ -200,7 +131,7 @@ describe('the search road in the browser', () => {
 
   it('requests a rewarded ad on the 1st and 5th searches only', async () => {
     const link = suite.server.demoLinks[1]!;
-    const { page, rewardedRequests } = await openHome(suite.server);
+    const { page, rewardedRequests } = await openHome(suite, suite.server);
     const seen: number[] = [];
     for (let search = 1; search <= 5; search++) {
       await urlField(page).fill(link);
@@ -215,7 +146,7 @@ describe('the search road in the browser', () => {
   });
 
   it('shows "Enter video url!" for an empty field and searches nothing', async () => {
-    const { page, rewardedRequests } = await openHome(suite.server);
+    const { page, rewardedRequests } = await openHome(suite, suite.server);
     let searches = 0;
     page.on('request', (request) => void (request.url().endsWith('/api/getVideo') && searches++));
     await page.getByRole('button', { name: 'Search Video' }).click();
@@ -228,7 +159,7 @@ describe('the search road in the browser', () => {
     const own = await startServer({ appDir: suite.appDir, demo: false });
     let stopped = false;
     try {
-      const { page } = await openHome(own);
+      const { page } = await openHome(suite, own);
       await own.stop();
       stopped = true;
       await urlField(page).fill(suite.server.demoLinks[0]!);

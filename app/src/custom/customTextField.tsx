@@ -147,8 +147,9 @@ export function CustomTextField({
           type="button"
           aria-label={suffixLabel}
           onClick={() => onSuffixTap()}
-          className="url-field-suffix hit-target"
-          style={{ flex: 'none', padding: 8 }}
+          className="url-field-suffix"
+          // Transparent around its icon: a finger-wide box that leaves the search button beside it its own.
+          style={{ flex: 'none', padding: 8, minWidth: 48, minHeight: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
           <span
             className="ink"
