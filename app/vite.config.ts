@@ -25,6 +25,7 @@ const shellPictures = [
 ];
 
 export default defineConfig({
+  plugins: [react(), serviceWorkerPlugin({ shellPictures }), compressionPlugin()],
   define: {
     __ZANDREL_CONFIG__: JSON.stringify(buildConfig),
   },

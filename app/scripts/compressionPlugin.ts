@@ -54,8 +54,8 @@ export function compressionPlugin(): Plugin {
     configResolved(resolved) {
       config = resolved;
     },
-    // After everything, public files included, is on disk.
-    closeBundle: {
+    // Once the bundle is on disk (the public folder is copied before it is written).
+    writeBundle: {
       order: 'post',
       sequential: true,
       async handler() {
