@@ -198,6 +198,31 @@ describe('media catalog', () => {
       expect(res.headers['content-range']).toBe(`bytes ${first}-${first + expected.length - 1}/${full.length}`);
     });
 
+    it.each([
+      ['the current strong tag', (etag: string) => etag, 206],
+      ['the same tag marked weak', (etag: string) => `W/${etag}`, 200],
+      ['another tag', () => '"0-0-0"', 200],
+      ['the Last-Modified date', (_: string, modified: string) => modified, 206],
+      ['an earlier date', (_: string, modified: string) => new Date(Date.parse(modified) - 1000).toUTCString(), 200],
+      ['something else', () => 'yesterday', 200],
+    ])('answers If-Range with %s by %i', async (_, condition, status) => {
+      const full = await s.get(file().download_url);
+      const etag = String(full.headers.etag);
+      expect(etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+-[0-9a-f]+"$/);
+      const res = await s.get(file().download_url, { range: 'bytes=0-99', 'if-range': condition(etag, String(full.headers['last-modified'])) });
+      expect(res.statusCode).toBe(status);
+      expect(res.rawPayload.length).toBe(status === 206 ? 100 : file().file_size_bytes);
+      expect(res.headers.etag).toBe(etag);
+    });
+
+    it('compares If-None-Match weakly and If-Match strongly', async () => {
+      const etag = String((await s.get(file().download_url)).headers.etag);
+      expect((await s.get(file().download_url, { 'if-none-match': `"x", W/${etag}` })).statusCode).toBe(304);
+      expect((await s.get(file().download_url, { 'if-none-match': '"x"', 'if-modified-since': new Date().toUTCString() })).statusCode).toBe(200);
+      expect((await s.get(file().download_url, { 'if-match': `W/${etag}` })).statusCode).toBe(412);
+      expect((await s.get(file().download_url, { 'if-match': etag, range: 'bytes=0-9' })).statusCode).toBe(206);
+    });
+
     it('answers a range beyond the end with 416', async () => {
       const res = await s.get(file().download_url, { range: `bytes=${file().file_size_bytes + 10}-` });
       expect(res.statusCode).toBe(416);

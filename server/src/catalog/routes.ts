@@ -1,6 +1,10 @@
 import send from '@fastify/send';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { failure, messages } from '../errors.js';
+import { matchesStrongly, matchesWeakly, strongEntityTag } from '../http/entityTag.js';
+import { rangeStillValid } from '../http/range.js';
 import { attachmentHeader } from './names.js';
 import { missingSharePage } from './sharePage.js';
 
@@ -49,14 +53,42 @@ export function catalogRoutes(lookup: MediaLookup): FastifyPluginAsync {
 
         const ext = file.slice(file.lastIndexOf('.') + 1);
         const playlist = ext === 'm3u8';
+        // The file name passed FILE_RE, so it stays inside the folder.
+        const stats = await stat(join(found.dir, file)).catch(() => undefined);
+        if (!stats?.isFile()) return notFound(reply);
+        // Media of a share never changes once it is served; playlists are re-checked sooner.
+        const maxAgeSec = playlist ? 60 : 86_400;
+        const validators = {
+          etag: strongEntityTag(stats),
+          'last-modified': stats.mtime.toUTCString(),
+          'cache-control': `public, max-age=${maxAgeSec}`,
+        };
+        // The conditions are decided here, on the strong tag; send sees none of them.
+        const headers = request.raw.headers;
+        const ifMatch = headers['if-match'];
+        const ifNoneMatch = headers['if-none-match'];
+        const ifRange = headers['if-range'];
+        delete headers['if-match'];
+        delete headers['if-none-match'];
+        delete headers['if-range'];
+        if (ifMatch !== undefined && !matchesStrongly(ifMatch, validators.etag)) {
+          return reply.code(412).header('cache-control', 'no-store').send(failure(messages.invalid));
+        }
+        if (ifNoneMatch !== undefined) {
+          if (matchesWeakly(ifNoneMatch, validators.etag)) return reply.code(304).headers(validators).send();
+          // If-None-Match replaces If-Modified-Since when both are sent.
+          delete headers['if-modified-since'];
+        }
+        if (ifRange !== undefined && !rangeStillValid(String(ifRange), validators.etag, validators['last-modified'])) delete headers.range;
+
         const result = await send(request.raw, `/${file}`, {
           root: found.dir,
           contentType: false,
           dotfiles: 'deny',
           index: false,
           extensions: false,
-          // Media of a share never changes once it is served; playlists are re-checked sooner.
-          maxAge: playlist ? 60_000 : 86_400_000,
+          etag: false,
+          maxAge: maxAgeSec * 1000,
         });
         if (result.type === 'error') {
           const status = result.statusCode;
@@ -68,7 +100,7 @@ export function catalogRoutes(lookup: MediaLookup): FastifyPluginAsync {
         }
         if (result.type !== 'file') return notFound(reply);
 
-        reply.code(result.statusCode).headers(result.headers).header('content-type', TYPES[ext]!);
+        reply.code(result.statusCode).headers(result.headers).headers(validators).header('content-type', TYPES[ext]!);
         if (file === 'download.mp4') reply.header('content-disposition', attachmentHeader(found.fileName));
         return reply.send(result.stream);
       },

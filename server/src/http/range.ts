@@ -74,3 +74,15 @@ export function satisfiableRanges(specs: readonly RangeSpec[], size: number): By
 export function unsatisfiedContentRange(size: number): string {
   return `bytes */${size}`;
 }
+
+/**
+ * Whether an If-Range condition lets the Range header stand (RFC 9110 §13.1.5): an entity tag must
+ * match the current one by strong comparison, so a weak tag never does; a date must be exactly
+ * the file's Last-Modified. Otherwise the whole, current body is the answer.
+ */
+export function rangeStillValid(ifRange: string, etag: string, lastModified: string): boolean {
+  const value = ifRange.trim();
+  if (value.startsWith('"') || value.startsWith('W/')) return !value.startsWith('W/') && value === etag;
+  const date = Date.parse(value);
+  return Number.isFinite(date) && date === Date.parse(lastModified);
+}
