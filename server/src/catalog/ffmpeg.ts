@@ -4,8 +4,16 @@ import { createRequire } from 'node:module';
 import { ConversionStoppedError } from './errors.js';
 
 const require = createRequire(import.meta.url);
-export const ffmpegPath: string = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
-export const ffprobePath: string = (require('@ffprobe-installer/ffprobe') as { path: string }).path;
+
+/** The binaries the catalog runs: FFMPEG_PATH / FFPROBE_PATH (a system build), else the ones npm installed. */
+export function mediaToolPaths(env: Record<string, string | undefined> = process.env): { ffmpeg: string; ffprobe: string } {
+  return {
+    ffmpeg: env.FFMPEG_PATH?.trim() || (require('@ffmpeg-installer/ffmpeg') as { path: string }).path,
+    ffprobe: env.FFPROBE_PATH?.trim() || (require('@ffprobe-installer/ffprobe') as { path: string }).path,
+  };
+}
+
+export const { ffmpeg: ffmpegPath, ffprobe: ffprobePath } = mediaToolPaths();
 
 /** Encoder threads per job: enough to be quick, never the whole machine for one file. */
 export function encoderThreads(parallelJobs = 1): number {

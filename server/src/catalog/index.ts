@@ -7,6 +7,7 @@ import type { CatalogLog, ShareResolver, VideoRecord } from './types.js';
 export { CatalogError, ConversionStoppedError, NotPlayableError } from './errors.js';
 export { DEMO_SHARES } from './demo.js';
 export { runShareCommand } from './cli.js';
+export { mediaToolPaths } from './ffmpeg.js';
 export type { CatalogLog, CatalogOptions, ShareResolver, ShareSummary, VideoRecord };
 
 export interface MediaCatalog {

@@ -4,6 +4,7 @@ import { invocationDir } from '../config/paths.js';
 import { adsCommands } from './commands/ads.js';
 import { analyticsCommands } from './commands/analytics.js';
 import { backupCommands, restoreCommands } from './commands/backup.js';
+import { doctorCommands } from './commands/doctor.js';
 import { secretsCommands } from './commands/secrets.js';
 import { settingsCommands } from './commands/settings.js';
 import { shareCommands } from './commands/share.js';
@@ -20,6 +21,7 @@ export const commandGroups: Record<string, CommandGroup> = {
   push: pushCommands,
   backup: backupCommands,
   restore: restoreCommands,
+  doctor: doctorCommands,
 };
 
 function usage(): string {

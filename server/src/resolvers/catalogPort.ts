@@ -52,6 +52,8 @@ export interface CatalogModule {
   createCatalog: CreateCatalog;
   /** `share …` of the operator CLI, given the arguments after "share"; answers the exit code. */
   runShareCommand?: (catalog: Catalog, args: string[], io: ShareCommandIo) => Promise<number>;
+  /** The ffmpeg and ffprobe binaries the catalog would run with this environment. */
+  mediaToolPaths?: (env: Record<string, string | undefined>) => { ffmpeg: string; ffprobe: string };
 }
 
 // An absolute URL in a variable: the type checker does not require the module while it is being
