@@ -1,5 +1,6 @@
 import { useRoute } from '../../toolkit/navigator';
 import { useStateObject } from '../../toolkit/stateObject';
+import { NativeVideoPlayerView } from './nativeVideoPlayerControls';
 import { _NativeVideoPlayerState, type NativeVideoPlayerProps } from './nativeVideoPlayerState';
 import { toolkitPlayerEnvironment } from './toolkitPlayerEnvironment';
 import './nativeVideoPlayer.css';
@@ -16,5 +17,5 @@ export function NativeVideoPlayer(props: NativeVideoPlayerProps) {
   const state = useStateObject(() => new _NativeVideoPlayerState(props, toolkitPlayerEnvironment(route)), [props.controller, route]);
   if (!state) return <div className="nvp-root" style={{ aspectRatio: String(props.aspectRatio) }} />;
   state.widget = props;
-  return <>{state.build()}</>;
+  return <NativeVideoPlayerView state={state} />;
 }

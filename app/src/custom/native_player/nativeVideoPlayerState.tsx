@@ -1,4 +1,4 @@
-import type { KeyboardEvent as ReactKeyboardEvent, MouseEvent as ReactMouseEvent, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { MethodCall } from '../../toolkit/methodChannel';
 import { createViewKey, PlatformView, type ViewKey } from '../../toolkit/platformView';
 import { StateObject } from '../../toolkit/stateObject';
@@ -13,9 +13,11 @@ import {
   type NativeVideoHandlers,
   type TrackMap,
 } from '../../native_video_controller';
+import { PlayerFullScreenLayer, PlayerSettingsSheet } from './nativeVideoPlayerControls';
 import type { PlayerEnvironment, PlayerLayer, PlayerLifecycleState } from './playerEnvironment';
-import { PlayerIcon, type PlayerIconName } from './playerIcons';
-import { SeekBar } from './seekBar';
+import { formatPlayerTime, skipMs, trackLabel } from './playerValues';
+
+export { formatPlayerTime, speedLabel } from './playerValues';
 
 export interface NativeVideoPlayerProps {
   /** The controller to attach to; screens pass `NativeVideoController.instance`. */
@@ -31,47 +33,17 @@ const hideControlsAfterMs = 2000;
 const durationProbeAfterMs = 500;
 const doubleTapTimeoutMs = 300;
 const settingsAfterExitMs = 300;
-const skipMs = 10_000;
 const defaultHostAspectRatio = 16 / 9;
-
-const settingsTabs: ReadonlyArray<{ text: string; icon: PlayerIconName }> = [
-  { text: 'Quality', icon: 'high_quality' },
-  { text: 'Caption', icon: 'closed_caption' },
-  { text: 'Speed', icon: 'speed' },
-  { text: 'Audio', icon: 'audiotrack' },
-];
-
-/** Minutes and seconds, each at least two digits; minutes are not capped and hours not shown. */
-export function formatPlayerTime(ms: number): string {
-  const totalSeconds = Math.trunc(ms / 1000);
-  const minutes = Math.trunc(totalSeconds / 60);
-  const seconds = ((totalSeconds % 60) + 60) % 60;
-  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
-}
-
-/** "0.5x", "1.0x", "1.25x": the shortest decimal with at least one digit after the point. */
-export function speedLabel(speed: number): string {
-  return `${Number.isInteger(speed) ? speed.toFixed(1) : String(speed)}x`;
-}
-
-function trackLabel(track: TrackMap): string | null {
-  const label = track.label;
-  return label === undefined || label === null ? null : String(label);
-}
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function SettingsSheetContent({ state, render }: { state: StateObject; render: () => ReactNode }) {
-  useListenable(state);
-  return <>{render()}</>;
-}
-
 /**
  * The player view's state: the embedded host view, the control layer, the host's events, the
- * position and hide timers, full screen and the settings sheet. `NativeVideoPlayer` creates it on
- * mount, disposes it on unmount and draws `build()`.
+ * position and hide timers, full screen and the settings sheet. `NativeVideoPlayer` binds it;
+ * `nativeVideoPlayerControls.tsx` draws it and calls the actions below that carry a leading
+ * underscore (the drawing is part of this unit, in a file of its own).
  */
 export class _NativeVideoPlayerState extends StateObject {
   widget: NativeVideoPlayerProps;
@@ -113,6 +85,7 @@ export class _NativeVideoPlayerState extends StateObject {
   private _trackFetch = 0;
   private readonly _nativeViewKey: ViewKey = createViewKey(nativeVideoViewType);
   private _androidPlatformView: ReactNode = null;
+  private _layerElement: HTMLElement | null = null;
   private _removeLifecycleObserver: (() => void) | null = null;
   private _removeBackHandler: (() => void) | null = null;
   private _removeBarsShownListener: (() => void) | null = null;
@@ -388,7 +361,7 @@ export class _NativeVideoPlayerState extends StateObject {
   }
 
   /** A tap on the control layer: single taps wait out the double-tap time, as a gesture detector does. */
-  private _onLayerTap(clientX: number): void {
+  _onLayerTap(clientX: number): void {
     if (this._tapTimer !== null) {
       this._clearTimer('_tapTimer');
       void this._seekBy(clientX > this._env.displayWidth() / 2 ? skipMs : -skipMs);
@@ -400,18 +373,18 @@ export class _NativeVideoPlayerState extends StateObject {
     }, doubleTapTimeoutMs);
   }
 
-  private async _seekBy(delta: number): Promise<void> {
+  async _seekBy(delta: number): Promise<void> {
     const upper = this.duration > 0 ? this.duration : this.position;
     const target = Math.min(Math.max(this.position + delta, 0), upper);
     await this._seekTo(target);
   }
 
-  private async _seekTo(ms: number): Promise<void> {
+  async _seekTo(ms: number): Promise<void> {
     await this._controller.seek(ms);
     if (this.mounted) this.updateAll(() => (this.position = ms));
   }
 
-  private async _togglePlay(): Promise<void> {
+  async _togglePlay(): Promise<void> {
     await this._controller.playPause();
     const playing = await this._controller.isPlaying();
     if (!this.mounted) return;
@@ -422,7 +395,7 @@ export class _NativeVideoPlayerState extends StateObject {
     this._startHideTimer();
   }
 
-  private async _playReplay(): Promise<void> {
+  async _playReplay(): Promise<void> {
     if (this.mounted) {
       this.updateAll(() => {
         this.ended = false;
@@ -439,7 +412,7 @@ export class _NativeVideoPlayerState extends StateObject {
 
   // ---------------------------------------------------------------- full screen
 
-  private async _toggleFullScreen(): Promise<void> {
+  async _toggleFullScreen(): Promise<void> {
     if (this.isFullScreen) await this._exitFullscreen();
     else await this._enterFullscreen();
   }
@@ -456,7 +429,7 @@ export class _NativeVideoPlayerState extends StateObject {
       // Closed during the waits: no layer may outlive the view.
       if (!this.mounted) return;
       this._removeBarsShownListener ??= this._env.addSystemBarsShownListener(this._onSystemBarsShown);
-      const layer = this._env.insertLayer(() => this._buildFullScreenLayer());
+      const layer = this._env.insertLayer(() => <PlayerFullScreenLayer state={this} />);
       this._fullScreenLayer = layer;
       this._layerRedraw = () => layer.markNeedsBuild();
       await delay(80);
@@ -469,7 +442,7 @@ export class _NativeVideoPlayerState extends StateObject {
     }
   }
 
-  private async _exitFullscreen(): Promise<void> {
+  async _exitFullscreen(): Promise<void> {
     if (!this.isFullScreen) return;
     const wasPlaying = this.isPlaying;
     const hadFocus = this._layerHasFocus();
@@ -492,8 +465,6 @@ export class _NativeVideoPlayerState extends StateObject {
       await this._safeInvoke('play');
     }
   }
-
-  private _layerElement: HTMLElement | null = null;
 
   private _layerHasFocus(): boolean {
     const active = typeof document === 'undefined' ? null : document.activeElement;
@@ -567,7 +538,7 @@ export class _NativeVideoPlayerState extends StateObject {
   }
 
   /** Loads the source that could not be played once more. */
-  private _retry(): void {
+  _retry(): void {
     const source = this._controller.lastSource;
     if (source !== null) void this._controller.load(source);
   }
@@ -575,22 +546,20 @@ export class _NativeVideoPlayerState extends StateObject {
   /** Opens the settings sheet, always on its first tab. */
   optionField(): Promise<void> {
     this.updateAll(() => (this.settingsTab = 0));
-    return this._env.showSheet((close) => (
-      <SettingsSheetContent state={this} render={() => this._buildSettingsSheet(close)} />
-    ));
+    return this._env.showSheet((close) => <PlayerSettingsSheet state={this} close={close} />);
   }
 
-  private async _setSpeed(speed: number): Promise<void> {
+  async _setSpeed(speed: number): Promise<void> {
     await this._controller.setSpeed(speed);
     if (this.mounted) this.updateAll(() => (this.selectedSpeed = speed));
   }
 
-  private async _setQuality(label: string): Promise<void> {
+  async _setQuality(label: string): Promise<void> {
     await this._controller.setQuality(label);
     if (this.mounted) this.updateAll(() => (this.selectedQuality = label));
   }
 
-  private _chooseTrack(kind: 'audio' | 'text', track: TrackMap, close: () => void): void {
+  _chooseTrack(kind: 'audio' | 'text', track: TrackMap, close: () => void): void {
     const id = track.id ?? 0;
     // An id the host cannot take back leaves the sheet open.
     if (asInteger(id) === undefined) return;
@@ -605,129 +574,8 @@ export class _NativeVideoPlayerState extends StateObject {
     close();
   }
 
-  // ---------------------------------------------------------------- drawing
-
-  build(): ReactNode {
-    if (this.isFullScreen) return <div className="nvp-slot-empty" style={{ width: 0, height: 0 }} />;
-    return (
-      <div
-        ref={this._setRootElement}
-        className="nvp-root"
-        tabIndex={0}
-        data-testid="native-video-player"
-        style={{ aspectRatio: String(this.widget.aspectRatio) }}
-        onKeyDown={this._onKeyDown}
-      >
-        {this._buildVideoContent()}
-        {this._buildYourUIControls()}
-        {this.buffering && this._bufferingWidget()}
-        {this.failed && this._errorWidget()}
-      </div>
-    );
-  }
-
-  private _setRootElement = (element: HTMLElement | null): void => {
-    this._rootElement = element;
-  };
-
-  private _setLayerElement = (element: HTMLElement | null): void => {
-    this._layerElement = element;
-    element?.focus({ preventScroll: true });
-  };
-
-  private _buildFullScreenLayer(): ReactNode {
-    return (
-      <div
-        ref={this._setLayerElement}
-        className="nvp-fullscreen"
-        tabIndex={-1}
-        data-testid="native-video-fullscreen"
-        onKeyDown={this._onKeyDown}
-      >
-        <div className="nvp-video">{this.isFullScreen ? this._androidPlatformView : null}</div>
-        {this._buildYourUIControls()}
-        {this.buffering && this._bufferingWidget()}
-        {this.failed && this._errorWidget()}
-      </div>
-    );
-  }
-
-  private _buildVideoContent(): ReactNode {
-    return <div className="nvp-video">{this._androidPlatformView}</div>;
-  }
-
-  private _bufferingWidget(): ReactNode {
-    return (
-      <div className="nvp-buffering">
-        <div className="nvp-spinner" role="progressbar" />
-      </div>
-    );
-  }
-
-  private _errorWidget(): ReactNode {
-    return (
-      <div className="nvp-error" role="alert">
-        <span className="nvp-error-text">Video could not be played</span>
-        <button
-          type="button"
-          className="nvp-error-retry"
-          onClick={(event) => {
-            event.stopPropagation();
-            this._retry();
-          }}
-          onDoubleClick={(event) => event.stopPropagation()}
-        >
-          Retry
-        </button>
-      </div>
-    );
-  }
-
-  private _onKeyDown = (event: ReactKeyboardEvent<HTMLElement>): void => {
-    if (event.altKey || event.ctrlKey || event.metaKey) return;
-    const target = event.target as HTMLElement;
-    switch (event.key) {
-      case ' ':
-        // A focused button already answers the space bar with its own click.
-        if (target !== event.currentTarget && target.closest('button')) return;
-        event.preventDefault();
-        void this._togglePlay();
-        break;
-      case 'k':
-      case 'K':
-        event.preventDefault();
-        void this._togglePlay();
-        break;
-      case 'ArrowLeft':
-        event.preventDefault();
-        void this._seekBy(-skipMs);
-        break;
-      case 'ArrowRight':
-        event.preventDefault();
-        void this._seekBy(skipMs);
-        break;
-      case 'f':
-      case 'F':
-        event.preventDefault();
-        if (!event.repeat) void this._toggleFullScreen();
-        break;
-      case 'Escape':
-        if (this.isFullScreen) {
-          event.preventDefault();
-          void this._exitFullscreen();
-        }
-        break;
-      default:
-        break;
-    }
-  };
-
-  private _onLayerClick = (event: ReactMouseEvent<HTMLElement>): void => {
-    this._onLayerTap(event.clientX);
-  };
-
-  private _onSettingsPressed = (event: ReactMouseEvent<HTMLElement>): void => {
-    event.stopPropagation();
+  /** The settings button: in full screen it leaves first and opens the sheet a moment later. */
+  _onSettingsPressed(): void {
     if (this.isFullScreen) {
       void this._exitFullscreen();
       this._clearTimer('_settingsTimer');
@@ -738,179 +586,23 @@ export class _NativeVideoPlayerState extends StateObject {
     } else {
       void this.optionField();
     }
+  }
+
+  // ---------------------------------------------------------------- drawing
+
+  /** The embedded host view; one element, moved between the slot and the full-screen layer. */
+  get platformView(): ReactNode {
+    return this._androidPlatformView;
+  }
+
+  readonly setRootElement = (element: HTMLElement | null): void => {
+    this._rootElement = element;
   };
 
-  /** A control that reacts only while the controls are visible. */
-  private _controlButton(label: string, icon: PlayerIconName, size: number, action: () => void): ReactNode {
-    return (
-      <button
-        type="button"
-        className="nvp-button"
-        aria-label={label}
-        tabIndex={this.controlsVisible ? 0 : -1}
-        onClick={(event) => {
-          event.stopPropagation();
-          if (this.controlsVisible) action();
-        }}
-        onDoubleClick={(event) => event.stopPropagation()}
-      >
-        <PlayerIcon name={icon} size={size} />
-      </button>
-    );
-  }
-
-  private _centreButton(): ReactNode {
-    if (this.buffering) return <span className="nvp-centre-placeholder" style={{ width: 50, height: 50 }} />;
-    if (this.ended) return this._controlButton('Replay', 'replay', 50, () => void this._playReplay());
-    return this.isPlaying
-      ? this._controlButton('Pause', 'pause', 50, () => void this._togglePlay())
-      : this._controlButton('Play', 'play_arrow', 50, () => void this._togglePlay());
-  }
-
-  private _buildYourUIControls(): ReactNode {
-    const visible = this.controlsVisible;
-    const total = this.duration;
-    const buffered = total > 0 ? Math.min(Math.max(this.bufferedPosition, 0), total) : 0;
-    const timeLabel = `${this._format(this.position)} / ${this._format(this.duration)}`;
-    return (
-      <div className="nvp-controls" data-visible={visible} onClick={this._onLayerClick}>
-        <div className={visible ? 'nvp-controls-content nvp-visible' : 'nvp-controls-content'}>
-          <div className="nvp-top">
-            <button type="button" className="nvp-button nvp-settings" aria-label="Settings" onClick={this._onSettingsPressed} onDoubleClick={(event) => event.stopPropagation()}>
-              <PlayerIcon name="settings" size={24} color="#FFFFFF" />
-            </button>
-          </div>
-          {/* The error message takes the centre while the source cannot be played. */}
-          {!this.failed && (
-            <div className="nvp-centre">
-              {this._controlButton('Skip back 10 seconds', 'replay_10', 30, () => void this._seekBy(-skipMs))}
-              {this._centreButton()}
-              {this._controlButton('Skip forward 10 seconds', 'forward_10', 30, () => void this._seekBy(skipMs))}
-            </div>
-          )}
-          <div className="nvp-bottom">
-            <div className="nvp-bottom-row">
-              <span className="nvp-time">{timeLabel}</span>
-              {this.isFullScreen
-                ? this._controlButton('Exit full screen', 'fullscreen_exit', 30, () => void this._toggleFullScreen())
-                : this._controlButton('Full screen', 'fullscreen', 30, () => void this._toggleFullScreen())}
-            </div>
-            <SeekBar
-              progress={this.position}
-              buffered={buffered}
-              total={total}
-              enabled={visible}
-              valueText={timeLabel}
-              onSeek={(ms) => {
-                if (this.controlsVisible) void this._seekTo(ms);
-              }}
-            />
-            <div style={{ height: 20 }} />
-          </div>
-        </div>
-      </div>
-    );
-  }
-
-  private _buildSettingsSheet(close: () => void): ReactNode {
-    const tab = this.settingsTab;
-    const pages: ReactNode[] = [
-      this._optionList('Quality', this.qualities.map((quality) => ({
-        label: quality,
-        selected: quality === this.selectedQuality,
-        onTap: () => {
-          void this._setQuality(quality);
-          this.updateAll(() => (this.selectedQuality = quality));
-          close();
-        },
-      }))),
-      this.textTracks.length === 0
-        ? this._emptyPage('No captions found!')
-        : this._optionList('Caption', this.textTracks.map((track) => ({
-            label: trackLabel(track) ?? 'Unknown',
-            selected: trackLabel(track) === this.selectedTextLabel,
-            onTap: () => this._chooseTrack('text', track, close),
-          }))),
-      this._optionList('Speed', this.speeds.map((speed) => ({
-        label: speedLabel(speed),
-        selected: speed === this.selectedSpeed,
-        onTap: () => {
-          void this._setSpeed(speed);
-          this.updateAll(() => (this.selectedSpeed = speed));
-          close();
-        },
-      }))),
-      this.audioTracks.length === 0
-        ? this._emptyPage('No audio track found!')
-        : this._optionList('Audio', this.audioTracks.map((track) => ({
-            label: trackLabel(track) ?? 'Unknown',
-            selected: trackLabel(track) === this.selectedAudioLabel,
-            onTap: () => this._chooseTrack('audio', track, close),
-          }))),
-    ];
-    return (
-      <div className="nvp-sheet" data-testid="player-settings">
-        <div className="nvp-tabs" role="tablist">
-          {settingsTabs.map((item, index) =>
-            this._header(item.text, item.icon, index === tab, () => this.updateAll(() => (this.settingsTab = index))),
-          )}
-        </div>
-        <div className="nvp-sheet-divider" />
-        <div className="nvp-pager">
-          <div className="nvp-pager-track" style={{ transform: `translateX(${-100 * tab}%)` }}>
-            {pages.map((page, index) => (
-              <div key={index} className="nvp-page" role="tabpanel" aria-label={settingsTabs[index]!.text} aria-hidden={index !== tab} inert={index !== tab}>
-                {page}
-              </div>
-            ))}
-          </div>
-        </div>
-      </div>
-    );
-  }
-
-  private _optionList(name: string, entries: Array<{ label: string; selected: boolean; onTap: () => void }>): ReactNode {
-    return (
-      <div className="nvp-option-list" role="listbox" aria-label={name}>
-        {entries.map((entry, index) => this._tile(index === entries.length - 1, entry.selected, entry.onTap, entry.label, index))}
-      </div>
-    );
-  }
-
-  private _emptyPage(text: string): ReactNode {
-    return <div className="nvp-empty-page">{text}</div>;
-  }
-
-  private _header(text: string, icon: PlayerIconName, selected: boolean, onTap: () => void): ReactNode {
-    return (
-      <button key={text} type="button" role="tab" aria-selected={selected} className={selected ? 'nvp-tab nvp-tab-selected' : 'nvp-tab'} onClick={onTap}>
-        <PlayerIcon name={icon} size={20} />
-        <span className="nvp-tab-text">{text}</span>
-      </button>
-    );
-  }
-
-  private _tile(isLast: boolean, selected: boolean, onTap: () => void, label: string, key: number = 0): ReactNode {
-    return (
-      <div
-        key={key}
-        role="option"
-        aria-selected={selected}
-        tabIndex={0}
-        className={`nvp-tile${selected ? ' nvp-tile-selected' : ''}${isLast ? '' : ' nvp-tile-divided'}`}
-        onClick={onTap}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter' || event.key === ' ') {
-            event.preventDefault();
-            onTap();
-          }
-        }}
-      >
-        <span className="nvp-tile-label">{label}</span>
-        {selected && <PlayerIcon name="check" size={18} color="#FFFFFF" />}
-      </div>
-    );
-  }
+  readonly setLayerElement = (element: HTMLElement | null): void => {
+    this._layerElement = element;
+    element?.focus({ preventScroll: true });
+  };
 }
 
 function isMap(value: CodecValue): value is { [key: string]: CodecValue } {

@@ -1,0 +1,207 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nativeVideoViewType } from '../../native_video_controller';
+import { NativeVideoPlayerView } from './nativeVideoPlayerControls';
+import { flush, setupPlayerState, type Answers } from './playerStateFixture';
+
+const setup = setupPlayerState;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('settings sheet', () => {
+  async function openSheet(answers: Answers = {}) {
+    const s = setup({ answers });
+    await flush();
+    void s.state.optionField();
+    const sheet = s.env.lastSheet!;
+    render(<>{sheet.builder(sheet.close)}</>);
+    return { ...s, sheet };
+  }
+
+  const tabOf: Record<string, string> = { Quality: 'Quality', Caption: 'Caption', Speed: 'Speed', Audio: 'Audio' };
+  // Only the current page is exposed; the others are inert, so a page is reached through its tab.
+  const page = (name: string) => {
+    const tab = screen.getByRole('tab', { name: tabOf[name] });
+    if (tab.getAttribute('aria-selected') !== 'true') fireEvent.click(tab);
+    return within(screen.getByRole('listbox', { name }));
+  };
+  const marked = (name: string) =>
+    page(name)
+      .getAllByRole('option')
+      .filter((o) => o.getAttribute('aria-selected') === 'true')
+      .map((o) => o.textContent);
+
+  it('lists the host qualities in order with the first marked', async () => {
+    await openSheet({ getAvailableQualities: ['720p', '480p'] });
+    expect(page('Quality').getAllByRole('option').map((o) => o.textContent)).toEqual(['720p', '480p']);
+    expect(marked('Quality')).toEqual(['720p']);
+  });
+
+  it('without a quality list offers "auto", marked', async () => {
+    await openSheet({ getAvailableQualities: 'nothing' });
+    expect(marked('Quality')).toEqual(['auto']);
+  });
+
+  it('a quality choice is marked, sent and closes the sheet', async () => {
+    const { host, state, sheet } = await openSheet({ getAvailableQualities: ['auto', '720p', '480p'] });
+    fireEvent.click(page('Quality').getByRole('option', { name: '480p' }));
+    await act(flush);
+    expect(sheet.closed).toBe(true);
+    expect(state.selectedQuality).toBe('480p');
+    expect(host.calls).toContainEqual({ method: 'setQuality', args: { quality: '480p' } });
+  });
+
+  it('speed 1.25 sends the double 1.25 and moves the mark', async () => {
+    const { host, state } = await openSheet();
+    expect(marked('Speed')).toEqual(['1.0x']);
+    fireEvent.click(page('Speed').getByRole('option', { name: '1.25x' }));
+    await act(flush);
+    expect(host.calls).toContainEqual({ method: 'setSpeed', args: { speed: 1.25 } });
+    expect(state.selectedSpeed).toBe(1.25);
+    expect(marked('Speed')).toEqual(['1.25x']);
+  });
+
+  it('shows a track without label as "Unknown", marked before any choice', async () => {
+    await openSheet({ getAvailableTextTracks: [{ id: 0 }, { id: 1, label: 'English' }] });
+    expect(page('Caption').getAllByRole('option').map((o) => o.textContent)).toEqual(['Unknown', 'English']);
+    expect(marked('Caption')).toEqual(['Unknown']);
+  });
+
+  it('a caption choice sends its id, marks its label and closes', async () => {
+    const { host, sheet } = await openSheet({ getAvailableTextTracks: [{ id: 0 }, { id: 4, label: 'English' }] });
+    fireEvent.click(page('Caption').getByRole('option', { name: 'English' }));
+    await act(flush);
+    expect(host.calls).toContainEqual({ method: 'selectTextTrack', args: { id: 4 } });
+    expect(marked('Caption')).toEqual(['English']);
+    expect(sheet.closed).toBe(true);
+  });
+
+  it('an audio track without id selects 0; one with a non-integer id keeps the sheet open', async () => {
+    const { host, sheet } = await openSheet({ getAvailableAudioTracks: [{ id: 'x', label: 'Odd' }, { label: 'Main' }] });
+    fireEvent.click(page('Audio').getByRole('option', { name: 'Odd' }));
+    await act(flush);
+    expect(sheet.closed).toBe(false);
+    expect(host.methods()).not.toContain('selectAudioTrack');
+    fireEvent.click(page('Audio').getByRole('option', { name: 'Main' }));
+    await act(flush);
+    expect(host.calls).toContainEqual({ method: 'selectAudioTrack', args: { id: 0 } });
+    expect(sheet.closed).toBe(true);
+  });
+
+  it('says so when there are no captions or audio tracks', async () => {
+    await openSheet();
+    fireEvent.click(screen.getByRole('tab', { name: 'Caption' }));
+    expect(within(screen.getByRole('tabpanel', { name: 'Caption' })).getByText('No captions found!')).toBeVisible();
+    fireEvent.click(screen.getByRole('tab', { name: 'Audio' }));
+    expect(within(screen.getByRole('tabpanel', { name: 'Audio' })).getByText('No audio track found!')).toBeVisible();
+  });
+
+  it('exposes only the page of the selected tab', async () => {
+    await openSheet({ getAvailableQualities: ['720p'] });
+    expect(screen.getAllByRole('tabpanel').map((p) => p.getAttribute('aria-label'))).toEqual(['Quality']);
+    fireEvent.click(screen.getByRole('tab', { name: 'Speed' }));
+    expect(screen.getAllByRole('tabpanel').map((p) => p.getAttribute('aria-label'))).toEqual(['Speed']);
+  });
+
+  it('opens again on the Quality tab whatever tab was open', async () => {
+    const { state } = await openSheet();
+    fireEvent.click(screen.getByRole('tab', { name: 'Speed' }));
+    expect(screen.getByRole('tab', { name: 'Speed' })).toHaveAttribute('aria-selected', 'true');
+    void state.optionField();
+    expect(state.settingsTab).toBe(0);
+  });
+
+  it('keeps what it fetched at start: tracks reported later do not appear', async () => {
+    const { host } = await openSheet();
+    host.answer('getAvailableTextTracks', [{ id: 1, label: 'Late' }]);
+    expect(screen.getByText('No captions found!')).toBeInTheDocument();
+  });
+});
+
+describe('drawn view', () => {
+  function renderView(answers: Answers = {}) {
+    const s = setup({ answers });
+    const created: number[] = [];
+    s.env.viewRegistry.registerViewFactory(nativeVideoViewType, {
+      create({ viewId }) {
+        created.push(viewId);
+        return { element: document.createElement('div'), dispose() {} };
+      },
+    });
+    const view = render(<NativeVideoPlayerView state={s.state} />);
+    s.state.addListener(() => view.rerender(<NativeVideoPlayerView state={s.state} />));
+    return { ...s, created };
+  }
+
+  it('shows 00:00 / 00:00 before the host reports anything and creates the native view once', () => {
+    const { created, state } = renderView();
+    expect(screen.getByText('00:00 / 00:00')).toBeInTheDocument();
+    expect(created).toHaveLength(1);
+    expect(state.nativeViewCreated).toBe(true);
+  });
+
+  it.each([
+    [' ', 'togglePlay'],
+    ['k', 'togglePlay'],
+  ])('key %j toggles play', async (key, method) => {
+    const { host } = renderView({ isPlaying: true });
+    await act(flush);
+    host.clear();
+    fireEvent.keyDown(screen.getByTestId('native-video-player'), { key });
+    await act(flush);
+    expect(host.methods()).toEqual([method, 'isPlaying']);
+  });
+
+  it('arrow keys skip 10 s', async () => {
+    const { host, state } = renderView();
+    await act(() => host.send('onVideoInfo', { duration: 60_000 }));
+    act(() => state.updateAll(() => (state.position = 30_000)));
+    await act(flush);
+    host.clear();
+    fireEvent.keyDown(screen.getByTestId('native-video-player'), { key: 'ArrowRight' });
+    await act(flush);
+    fireEvent.keyDown(screen.getByTestId('native-video-player'), { key: 'ArrowLeft' });
+    await act(flush);
+    expect(host.calls.filter((c) => c.method === 'seekTo')).toEqual([
+      { method: 'seekTo', args: { position: 40_000 } },
+      { method: 'seekTo', args: { position: 30_000 } },
+    ]);
+  });
+
+  it('f enters full screen and Escape leaves it', async () => {
+    const { env, state } = renderView();
+    fireEvent.keyDown(screen.getByTestId('native-video-player'), { key: 'f' });
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(state.isFullScreen).toBe(true);
+    render(<>{env.openLayers[0]!.builder()}</>);
+    fireEvent.keyDown(screen.getByTestId('native-video-fullscreen'), { key: 'Escape' });
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(state.isFullScreen).toBe(false);
+    expect(env.openLayers).toHaveLength(0);
+  });
+
+  it('shows the replay button at the end and pause while playing', async () => {
+    const { host } = renderView();
+    await act(() => host.send('onPlayingState', true));
+    expect(screen.getByRole('button', { name: 'Pause' })).toBeInTheDocument();
+    await act(() => host.send('onVideoEnd'));
+    expect(screen.getByRole('button', { name: 'Replay' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Pause' })).toBeNull();
+  });
+
+  it('the buttons react only while the controls are visible; settings always', async () => {
+    const { host, state, env } = renderView({ isPlaying: true });
+    await act(() => host.send('onPlayingState', true));
+    await act(() => vi.advanceTimersByTimeAsync(2_000));
+    expect(state.controlsVisible).toBe(false);
+    host.clear();
+    fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Skip forward 10 seconds' }));
+    await act(flush);
+    expect(host.methods()).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    expect(env.sheets).toHaveLength(1);
+  });
+});

@@ -1,0 +1,23 @@
+import type { TrackMap } from '../../native_video_controller';
+
+/** How far the skip buttons, the arrow keys and a double tap move the position. */
+export const skipMs = 10_000;
+
+/** Minutes and seconds, each at least two digits; minutes are not capped and hours not shown. */
+export function formatPlayerTime(ms: number): string {
+  const totalSeconds = Math.trunc(ms / 1000);
+  const minutes = Math.trunc(totalSeconds / 60);
+  const seconds = ((totalSeconds % 60) + 60) % 60;
+  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
+}
+
+/** "0.5x", "1.0x", "1.25x": the shortest decimal with at least one digit after the point. */
+export function speedLabel(speed: number): string {
+  return `${Number.isInteger(speed) ? speed.toFixed(1) : String(speed)}x`;
+}
+
+/** A track's "label" as text; null when the host gave none. */
+export function trackLabel(track: TrackMap): string | null {
+  const label = track.label;
+  return label === undefined || label === null ? null : String(label);
+}
