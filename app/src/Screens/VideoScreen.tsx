@@ -3,6 +3,7 @@ import { BannerAdsSlot } from '../Advertisment/BannerAds';
 import { NativeAdSlot } from '../Advertisment/NativeAds';
 import { searchShowsRewardedAd, showRewardedGate, showSearchRewardedAd } from '../Advertisment/RewardedInterstitalAds';
 import { fetchData, searchFailureMessage } from '../Apis/callApis';
+import { pastedLink } from '../Apis/pastedLink';
 import { AdsLocation, AdsType, getAdUnitId } from '../Config/adsId';
 import { AnalyticsService } from '../Config/analyticsService';
 import { CustomButton, CustomIconButton } from '../custom/customButton';
@@ -31,8 +32,9 @@ import { DownloadButtonWidget } from '../widgets/downloadButtonWidget';
 /** The empty field's message, shared by every URL field that searches. */
 export const enterVideoUrlMessage = 'Enter video url!';
 
+/** A field of blanks is as empty as an empty one: nothing is searched and no ad is asked for. */
 export function urlValidator(value: string): string | null {
-  return value === '' ? enterVideoUrlMessage : null;
+  return pastedLink(value) === '' ? enterVideoUrlMessage : null;
 }
 
 /** The video screen as a full page with the records of one link (at least one). */
@@ -151,7 +153,7 @@ export class _VideoScreenState extends StateObject {
     this.setState(() => (this.searching = true));
     let result;
     try {
-      result = await fetchData(this.urlController.text);
+      result = await fetchData(pastedLink(this.urlController.text));
     } catch {
       // A success answer without usable records: the records on screen stay.
       if (!this.mounted) return;

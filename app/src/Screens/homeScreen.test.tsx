@@ -57,6 +57,14 @@ describe('HomeScreen searching', () => {
     expect(RecentSearchProvider.instance.searchCount).toBe(1);
   });
 
+  it('searches the link of a pasted message', async () => {
+    renderHome();
+    env.answer({ status: true, response: recordsFor(1) });
+    await search('  Check this out: http://127.0.0.1/s/three \n');
+    expect(JSON.parse(String(env.http.requests[0]!.body)).url).toBe('http://127.0.0.1/s/three');
+    expect(screen.getByTestId('video-preview')).toBeInTheDocument();
+  });
+
   it('shows no count for a single record', async () => {
     renderHome();
     env.answer({ status: true, response: recordsFor(1) });
@@ -101,8 +109,9 @@ describe('HomeScreen searching', () => {
     expect(screen.queryByTestId('video-preview')).toBeNull();
   });
 
-  it('says "Enter video url!" for an empty field, with no search, no event and no count', () => {
+  it.each(['', '   '])('says "Enter video url!" for the field %j, with no search, no event, no count and no ad', (text) => {
     renderHome();
+    fireEvent.change(field(), { target: { value: text } });
     fireEvent.click(searchButton());
     expect(screen.getByRole('alert')).toHaveTextContent('Enter video url!');
     expect(env.http.requests).toHaveLength(0);

@@ -3,6 +3,7 @@ import { BannerAdsSlot } from '../Advertisment/BannerAds';
 import { NativeAdSlot } from '../Advertisment/NativeAds';
 import { searchShowsRewardedAd, showSearchRewardedAd } from '../Advertisment/RewardedInterstitalAds';
 import { fetchData, searchFailureMessage } from '../Apis/callApis';
+import { pastedLink } from '../Apis/pastedLink';
 import { AdsLocation, AdsType, getAdUnitId } from '../Config/adsId';
 import { AnalyticsService } from '../Config/analyticsService';
 import { AppData } from '../Config/appData';
@@ -117,7 +118,7 @@ export class _HomeScreenState extends StateObject {
     if (this.loading) return;
     this.focusNode.unfocus();
     if (!this.formKey.validate()) return;
-    void this._search(this.urlController.text);
+    void this._search(pastedLink(this.urlController.text));
     const store = RecentSearchProvider.instance;
     if (searchShowsRewardedAd(store.searchCount)) {
       showSearchRewardedAd(getAdUnitId(AdsLocation.home, AdsType.rewardedInterstital));

@@ -94,16 +94,34 @@ describe('media catalog', () => {
       ['an extra link text', 'https://terabox.example/s/1AbC', true],
       ['another extra link text', 'zandrel clip', true],
       ['an extra link in another case', 'https://terabox.example/s/1abc', false],
-      ['an extra link with a trailing blank', 'https://terabox.example/s/1AbC ', false],
-      ['an extra link with a leading blank', ' zandrel clip', false],
-      ['the share link on another address', 'http://localhost:9999/s/CODE', false],
-      ['the share link with a query', 'LINK?x=1', false],
-      ['the share link with a trailing slash', 'LINK/', false],
+      ['an extra link with a trailing blank', 'https://terabox.example/s/1AbC ', true],
+      ['an extra link with a leading blank', ' zandrel clip', true],
+      ['an extra link inside a message', 'Check this out: https://terabox.example/s/1AbC!', true],
+      ['an extra link without its scheme, on www.', 'www.terabox.example/s/1AbC', true],
+      ['an extra link over http with a query and a fragment', 'http://TeraBox.example/s/1AbC/?utm=x#top', true],
+      ['an extra link on another host', 'https://terabox.example.org/s/1AbC', false],
+      ['the share link with blanks around it', '  LINK \n', true],
+      ['the share link inside a message', 'Check this out: LINK', true],
+      ['the share link without its scheme', 'LINK_NO_SCHEME', true],
+      ['the share link with a trailing slash', 'LINK/', true],
+      ['the share link with a query', 'LINK?utm=x', true],
+      ['the share link with a fragment', 'LINK#start', true],
+      ['the share link with its host in capitals', 'HTTP://127.0.0.1:8080/s/CODE', true],
+      ['the share link on another port', 'http://127.0.0.1:9999/s/CODE', false],
+      ['the share link on another host', 'http://localhost:8080/s/CODE', false],
+      ['the share link with its code in another case', 'LINK_LOWER', false],
+      ['the share link below another path', 'http://127.0.0.1:8080/x/s/CODE', false],
       ['an unknown code', `${publicUrl}s/unknownCode1`, false],
+      ['a message without a link', 'Check this out', false],
       ['the empty text', '', false],
+      ['blanks only', '   ', false],
     ])('%s resolves: %s', async (_, text, resolves) => {
       const code = added.link.split('/').pop()!;
-      const url = text.replace('LINK', added.link).replace('CODE', code);
+      const url = text
+        .replace('LINK_NO_SCHEME', added.link.replace(/^http:\/\//, ''))
+        .replace('LINK_LOWER', `${publicUrl}s/${code.toLowerCase() === code ? code.toUpperCase() : code.toLowerCase()}`)
+        .replace('LINK', added.link)
+        .replace('CODE', code);
       const records = await s.catalog.resolver.resolve(url);
       if (resolves) expect(records?.map((r) => r.media_id)).toEqual(added.records.map((r) => r.media_id));
       else expect(records).toBeNull();

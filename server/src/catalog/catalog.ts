@@ -7,6 +7,7 @@ import { CatalogError, ConversionStoppedError } from './errors.js';
 import { buildAll, type BuildOptions, type ConversionObserver } from './pipeline.js';
 import { cleanName, mp4Name, sizeText, stem } from './names.js';
 import { CODE_RE, catalogRoutes } from './routes.js';
+import { identityKey, linkIdentity, onOwnHost, pastedAddress } from './shareLinks.js';
 import { sharePage } from './sharePage.js';
 import { CatalogStore, type Db, type MediaRow, type NewMedia } from './store.js';
 import type { CatalogLog, ShareResolver, VideoRecord } from './types.js';
@@ -97,7 +98,10 @@ export class Catalog {
     return `${this.publicUrl}s/${code}`;
   }
 
-  /** The share a link names: an extra link text, the link as first printed, or the link on today's address. */
+  /**
+   * The share a link names: an extra link text, the link as first printed, or the link on today's
+   * address, as written; else the same found by identity in a pasted text (see shareLinks).
+   */
   codeFor(link: string): string | undefined {
     const extra = this.store.codeForLink(link);
     if (extra) return extra;
@@ -108,7 +112,40 @@ export class Catalog {
       const code = link.slice(prefix.length);
       if (CODE_RE.test(code) && this.store.share(code)) return code;
     }
-    return undefined;
+    return this.codeByIdentity(link);
+  }
+
+  private codeByIdentity(text: string): string | undefined {
+    const address = pastedAddress(text);
+    const identity = linkIdentity(address);
+    if (!identity) return address === text ? undefined : this.store.codeForLink(address);
+    const own = new URL(this.publicUrl);
+    const ownIdentity = linkIdentity(this.publicUrl)!;
+    const ownPort = own.port || (own.protocol === 'https:' ? '443' : '80');
+    const prefix = `${ownIdentity.path}/s/`;
+    if (onOwnHost(identity, { host: ownIdentity.host, port: ownPort }) && identity.path.startsWith(prefix)) {
+      const code = identity.path.slice(prefix.length);
+      if (CODE_RE.test(code) && this.store.share(code)) return code;
+    }
+    return this.linkIdentities().get(identityKey(identity));
+  }
+
+  /** Every extra link text that is an address, by its identity; made again when the shares change. */
+  private identities: Map<string, string> | null = null;
+
+  private linkIdentities(): Map<string, string> {
+    this.currentResolutions();
+    if (!this.identities) {
+      const map = new Map<string, string>();
+      for (const share of this.store.shares()) {
+        for (const link of this.store.links(share.code)) {
+          const identity = linkIdentity(pastedAddress(link));
+          if (identity && !map.has(identityKey(identity))) map.set(identityKey(identity), share.code);
+        }
+      }
+      this.identities = map;
+    }
+    return this.identities;
   }
 
   records(code: string): VideoRecord[] {
@@ -149,6 +186,7 @@ export class Catalog {
       const version = this.store.dataVersion();
       if (writes !== this.seenLocalWrites || version !== this.seenDataVersion) {
         this.resolutions.clear();
+        this.identities = null;
         this.seenLocalWrites = writes;
         this.seenDataVersion = version;
       }
