@@ -88,7 +88,7 @@ export function healthRoutes(options: HealthRoutesOptions): FastifyPluginAsync {
         await options.storePing();
       } catch (error) {
         if (error instanceof CheckFailure) throw error;
-        throw new CheckFailure('the store does not answer');
+        throw new CheckFailure('the store does not answer', { cause: error });
       }
     },
     catalog: () => {
@@ -110,7 +110,12 @@ export function healthRoutes(options: HealthRoutesOptions): FastifyPluginAsync {
     app.get('/readyz', routeOptions, async (request, reply) => {
       const entries = await Promise.all(
         Object.entries(checks).map(async ([name, check]) => {
-          const result = await runCheck(check, (error) => request.log.warn({ err: error, check: name }, 'readiness check failing'));
+          const result = await runCheck(check, (error) => {
+            // The driver's own error goes to the log only; a known state needs no stack.
+            const cause = error instanceof CheckFailure ? error.cause : error;
+            if (cause) request.log.warn({ err: cause, check: name }, 'readiness check failing');
+            else request.log.warn({ check: name, reason: (error as Error).message }, 'readiness check failing');
+          });
           return [name, result] as const;
         }),
       );
