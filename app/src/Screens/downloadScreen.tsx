@@ -15,7 +15,7 @@ import { borderColor3, secoundryColor, textColor1, withOpacity } from '../themes
 import { useProvider } from '../toolkit/multiProvider';
 
 export const downloadWarningText =
-  'Please keep the app open. Closing or minimizing it may interrupt your download. \n\n कृपया ऐप खुला रखें। ऐप बंद करने या बैकग्राउंड में डालने से आपका डाउनलोड रुक सकता है।';
+  'Please keep the app open. Closing or minimizing it may interrupt your download. Downloads not saved to the phone are deleted with the app. \n\n कृपया ऐप खुला रखें। ऐप बंद करने या बैकग्राउंड में डालने से आपका डाउनलोड रुक सकता है। फ़ोन में सेव न किए गए डाउनलोड ऐप के साथ डिलीट हो जाते हैं।';
 
 /** The running downloads: one row per task with its progress and a cancel action. */
 export function DownloadScreen() {

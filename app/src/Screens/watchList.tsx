@@ -26,7 +26,7 @@ import { WatchTile } from '../widgets/CustomWatchListTile';
 import { linkTileHeightEstimate } from '../widgets/linkTile';
 
 export const uninstallNotice =
-  'Uninstalling the app will permanently delete all saved URLs. \n\n ऐप अनइंस्टॉल करने पर सभी सेव किए गए URL हमेशा के लिए डिलीट हो जाएंगे।';
+  'Uninstalling the app will permanently delete all saved URLs, and the downloads not saved to the phone. \n\n ऐप अनइंस्टॉल करने पर सभी सेव किए गए URL और फ़ोन में सेव न किए गए डाउनलोड हमेशा के लिए डिलीट हो जाएंगे।';
 export const emptyWatchListText = 'Create your watch list :)';
 export const enterVideoUrlMessage = 'Enter video url!';
 

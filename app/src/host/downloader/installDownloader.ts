@@ -9,12 +9,11 @@ import { WebDownloader } from './webDownloader';
  * application hands over, so the worker's entry stays application code.
  */
 export async function installDownloader(context: HostContext): Promise<void> {
-  void context;
   // The core installer put the page's registry behind the port; the worker joins that registry.
   const registry = namedPortsPort.installed ? namedPortsPort.impl : undefined;
-  downloaderPort.install(
-    new WebDownloader({
-      connectWorker: registry instanceof WebNamedPorts ? (worker) => registry.connectWorker(worker) : undefined,
-    }),
-  );
+  const downloader = new WebDownloader({
+    connectWorker: registry instanceof WebNamedPorts ? (worker) => registry.connectWorker(worker) : undefined,
+  });
+  downloaderPort.install(downloader);
+  context.downloader = downloader;
 }

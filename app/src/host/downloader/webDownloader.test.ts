@@ -36,16 +36,46 @@ async function setup() {
   const worker = new FakeWorker();
   const order: string[] = [];
   const update = vi.fn();
+  const storage = { persisted: vi.fn(async () => false), persist: vi.fn(async () => true) };
   const downloader = new WebDownloader({
+    storage,
     connectWorker: () => order.push(`connect before ${worker.posted.length} messages`),
     window: new EventTarget() as unknown as Window,
     notifications: () => ({ update, dispose: () => {} }) as unknown as DownloadNotifications,
   });
   await downloader.initialize({ debug: false, ignoreSsl: false, startBackgroundTask: () => worker as unknown as Worker });
-  return { worker, downloader, order, update };
+  return { worker, downloader, order, update, storage };
 }
 
 describe('WebDownloader', () => {
+  it('asks for persistent storage once, at the first download, and not when it is kept already', async () => {
+    const { downloader, storage } = await setup();
+    expect(storage.persisted).not.toHaveBeenCalled();
+    await downloader.enqueue(request);
+    await downloader.enqueue(request);
+    expect(storage.persist).toHaveBeenCalledTimes(1);
+
+    const kept = await setup();
+    kept.storage.persisted.mockResolvedValue(true);
+    await kept.downloader.enqueue(request);
+    expect(kept.storage.persist).not.toHaveBeenCalled();
+  });
+
+  it('tells completion listeners of each finished file, and no more after their removal', async () => {
+    const { worker, downloader } = await setup();
+    const finished: unknown[] = [];
+    const remove = downloader.addCompletionListener((file) => finished.push(file));
+    downloader.addCompletionListener(() => {
+      throw new Error('a broken listener');
+    });
+    const task = { taskId: 't', progress: 100, filename: 'a.mp4', savedDir: '/storage/emulated/0/Download', showNotification: true, openFileFromNotification: true };
+    worker.deliver({ kind: 'report', task: { ...task, status: 2, progress: 50 } });
+    worker.deliver({ kind: 'report', task: { ...task, status: 3 } });
+    remove();
+    worker.deliver({ kind: 'report', task: { ...task, filename: 'b.mp4', status: 3 } });
+    expect(finished).toEqual([{ savedDir: '/storage/emulated/0/Download', filename: 'a.mp4' }]);
+  });
+
   it('connects the worker to the named ports before posting, then starts it', async () => {
     const { worker, order } = await setup();
     expect(order).toEqual(['connect before 0 messages']);

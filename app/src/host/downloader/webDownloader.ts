@@ -9,6 +9,7 @@ import type {
   RemoveOptions,
   TaskIdOptions,
 } from '../../platform/downloader';
+import { DownloadTaskStatus } from '../../platform/downloader';
 import { UnavailableError } from '../../platform/port';
 import { DownloadNotifications } from './downloadNotifications';
 import type { MethodName, PageMessage, TaskSnapshot, WorkerMessage, WorkerMethods } from './protocol';
@@ -24,6 +25,17 @@ export interface WebDownloaderOptions {
   window?: Pick<Window, 'addEventListener'>;
   document?: Pick<Document, 'addEventListener'>;
   notifications?: (open: (task: TaskSnapshot) => void) => DownloadNotifications;
+  /**
+   * The storage manager, asked at the first download for persistent storage so the browser does
+   * not evict the library when space runs low. Default `navigator.storage`; null where there is none.
+   */
+  storage?: Pick<StorageManager, 'persist' | 'persisted'> | null;
+}
+
+/** A finished file, as completion listeners learn of it. */
+export interface FinishedDownload {
+  savedDir: string;
+  filename: string;
 }
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
@@ -40,6 +52,8 @@ export class WebDownloader implements Downloader {
   private readonly _pending = new Map<number, Pending>();
   private readonly _notifications: DownloadNotifications;
   private readonly _openUrl: (url: string) => void;
+  private readonly _completionListeners = new Set<(file: FinishedDownload) => void>();
+  private _persistAsked = false;
 
   constructor(private readonly options: WebDownloaderOptions = {}) {
     this._openUrl = options.openUrl ?? ((url) => window.open(url, '_blank', 'noopener'));
@@ -94,7 +108,14 @@ export class WebDownloader implements Downloader {
     await this._call('registerCallback', { handle, step });
   }
 
+  /** Calls `listener` with each file that finished downloading while the page is open; returns its removal. */
+  addCompletionListener(listener: (file: FinishedDownload) => void): () => void {
+    this._completionListeners.add(listener);
+    return () => this._completionListeners.delete(listener);
+  }
+
   async enqueue(options: EnqueueOptions): Promise<EnqueueResult> {
+    this._askToPersist();
     const taskId = await this._call('enqueue', options);
     // Released only now: any report of the task reaches the page after the caller has its id.
     if (taskId !== null) this._post({ kind: 'release', taskId });
@@ -133,6 +154,16 @@ export class WebDownloader implements Downloader {
   private _receive(message: WorkerMessage): void {
     if (message.kind === 'report') {
       this._notifications.update(message.task);
+      if (message.task.status === DownloadTaskStatus.complete) {
+        const file = { savedDir: message.task.savedDir, filename: message.task.filename };
+        for (const listener of this._completionListeners) {
+          try {
+            listener(file);
+          } catch {
+            // One listener's failure does not keep the file from the others.
+          }
+        }
+      }
       return;
     }
     const pending = this._pending.get(message.id);
@@ -140,6 +171,17 @@ export class WebDownloader implements Downloader {
     this._pending.delete(message.id);
     if (message.ok) pending.resolve(message.value);
     else pending.reject(new Error(message.error));
+  }
+
+  /** Once a run, at the first download: the browser mostly decides without asking the user. */
+  private _askToPersist(): void {
+    if (this._persistAsked) return;
+    this._persistAsked = true;
+    const storage = this.options.storage === undefined ? (typeof navigator === 'undefined' ? null : (navigator.storage ?? null)) : this.options.storage;
+    if (!storage || typeof storage.persist !== 'function') return;
+    void (async () => {
+      if (!(await storage.persisted())) await storage.persist();
+    })().catch(() => undefined);
   }
 
   private _call<M extends MethodName>(method: M, args: Parameters<WorkerMethods[M]>[0]): Promise<ReturnType<WorkerMethods[M]>> {

@@ -1,27 +1,5 @@
-import { button, el } from './dom';
+import { button, el, settingsButton, settingsHeading, settingsRowStyle } from './dom';
 import type { FolderGrants, GrantedFolder } from './folderGrants';
-
-const rowStyle: Partial<CSSStyleDeclaration> = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: '12px',
-  padding: '14px 0',
-  borderBottom: '1px solid #333333',
-  fontSize: '16px',
-};
-
-const buttonStyle: Partial<CSSStyleDeclaration> = {
-  flex: 'none',
-  padding: '8px 14px',
-  border: 'none',
-  borderRadius: '18px',
-  background: '#3A3A3A',
-  color: '#FFFFFF',
-  font: 'inherit',
-  fontSize: '14px',
-  fontWeight: '600',
-  cursor: 'pointer',
-};
 
 /**
  * The "Folders" part of the app's settings page: the folders the user granted for the gallery,
@@ -38,29 +16,22 @@ export async function folderSettingsSection(grants: FolderGrants): Promise<HTMLE
     } catch {
       // Shown as none: "Add folder" still works.
     }
-    const heading = el('h3', { text: 'Folders' });
-    Object.assign(heading.style, { margin: '24px 0 8px', fontSize: '14px', color: '#C4C4C4', fontWeight: '600' });
+    const heading = settingsHeading('Folders');
     const rows = folders.map((folder) => {
       const name = el('span', { text: folder.name });
       Object.assign(name.style, { flex: '1 1 auto', minWidth: '0', overflowWrap: 'anywhere' });
       const actions = [
-        folder.readable ? null : styled(button('Allow again', () => void grants.renew(folder.name).then(redraw))),
-        styled(button('Remove', () => void grants.remove(folder.name).then(redraw))),
+        folder.readable ? null : settingsButton(button('Allow again', () => void grants.renew(folder.name).then(redraw))),
+        settingsButton(button('Remove', () => void grants.remove(folder.name).then(redraw))),
       ];
       const row = el('div', {}, [name, ...actions]);
-      Object.assign(row.style, rowStyle);
+      Object.assign(row.style, settingsRowStyle);
       return row;
     });
-    const add = styled(button('Add folder', () => void grants.pick().then(redraw)));
+    const add = settingsButton(button('Add folder', () => void grants.pick().then(redraw)));
     add.style.marginTop = '12px';
     section.replaceChildren(heading, ...rows, add);
   };
   await redraw();
   return section;
-}
-
-function styled(element: HTMLButtonElement): HTMLButtonElement {
-  element.className = '';
-  Object.assign(element.style, buttonStyle);
-  return element;
 }

@@ -13,16 +13,19 @@ import { IdbThumbnailCache, MemoryThumbnailCache } from './thumbnailCache';
 import { ElementVideoProbe } from './videoProbe';
 import { IdbSaveFolderStore, MemorySaveFolderStore, SaveFolder, type WritableFolderPicker } from './saveFolder';
 import { WebPhoneStorage, type SaveFilePicker } from './webPhoneStorage';
+import { SaveDownloadsSetting } from './saveDownloadsSetting';
+import { storageSettingsSection } from './storageSettings';
 
 export interface MediaHost {
   grants: FolderGrants;
-  /** The granted folders' part of the app's settings page; null where folders cannot be granted. */
+  /** The media host's part of the app's settings page: storage and saving, and the granted folders. */
   settingsSection: () => Promise<HTMLElement | null>;
   appVideos: AppVideosHost;
   gallery: CustomGalleryHost;
   /** The folder of the phone that downloads are saved into. */
   saveFolder: SaveFolder;
   phoneStorage: WebPhoneStorage;
+  saveDownloads: SaveDownloadsSetting;
 }
 
 /**
@@ -61,9 +64,29 @@ export async function installMedia(context: HostContext): Promise<MediaHost> {
   );
   const phoneStorage = new WebPhoneStorage({ files, folder: saveFolder, saveFilePicker: browserPicker<SaveFilePicker>('showSaveFilePicker') });
   phoneStoragePort.install(phoneStorage);
-  const host: MediaHost = { grants, settingsSection: () => folderSettingsSection(grants), appVideos, gallery, saveFolder, phoneStorage };
+  const saveDownloads = new SaveDownloadsSetting(localStore());
+  context.downloader?.addCompletionListener(saveDownloads.onFinished(phoneStorage));
+  const settingsSection = async () => {
+    const parts = await Promise.all([
+      storageSettingsSection({ files, setting: saveDownloads, folder: saveFolder }),
+      folderSettingsSection(grants),
+    ]);
+    const section = document.createElement('div');
+    for (const part of parts) if (part) section.append(part);
+    return section;
+  };
+  const host: MediaHost = { grants, settingsSection, appVideos, gallery, saveFolder, phoneStorage, saveDownloads };
   context.media = host;
   return host;
+}
+
+function localStore(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    // Refused (a sandboxed frame): settings last one run.
+    return null;
+  }
 }
 
 function directoryPicker(): DirectoryPicker | undefined {
