@@ -151,7 +151,14 @@ export interface DownloadTaskRecord {
   /** Creation time in milliseconds since the epoch. */
   timeCreated: number;
   allowCellular: boolean;
+  /**
+   * Why a `failed` task failed, where the downloader knows: `storageFull` when the device storage
+   * had no room for the file (checked before the transfer and while it writes). Null otherwise.
+   */
+  failureReason?: DownloadFailureReason | null;
 }
+
+export type DownloadFailureReason = 'storageFull';
 
 export interface LoadTasksResult {
   tasks: DownloadTaskRecord[] | null;

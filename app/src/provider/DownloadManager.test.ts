@@ -124,6 +124,15 @@ describe('DownloadManager progress reports', () => {
     expect(notified).toHaveBeenCalledTimes(1);
   });
 
+  it('tells "Not enough free storage" when the record says the storage was full', async () => {
+    const { report, rows, downloader, toasts } = await started();
+    downloader.loadTasksAnswer = { tasks: [taskRecord({ taskId: 'task-1', status: DownloadTaskStatus.failed, failureReason: 'storageFull' })] };
+    await report('task-1', DownloadTaskStatus.failed, 30);
+    expect(rows()).toEqual([]);
+    expect(toasts.mock.calls).toEqual([['Download failed: Not enough free storage']]);
+    expect(downloader.callsOf('remove')).toEqual([{ taskId: 'task-1', shouldDeleteContent: false }]);
+  });
+
   it('leaves the table only after the downloader has removed the record', async () => {
     const { report, rows, downloader, toasts } = await started();
     const removal = gate();

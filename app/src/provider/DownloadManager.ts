@@ -27,6 +27,9 @@ const FINAL_TOASTS: Partial<Record<DownloadTaskStatus, string>> = {
   [DownloadTaskStatus.canceled]: 'Download cancelled',
 };
 
+/** The toast of a download that failed because the device storage was full. */
+export const storageFullToast = 'Download failed: Not enough free storage';
+
 const RESTORED: ReadonlySet<number> = new Set([DownloadTaskStatus.running, DownloadTaskStatus.enqueued, DownloadTaskStatus.paused]);
 
 /**
@@ -138,14 +141,25 @@ export class DownloadManager extends ChangeNotifier {
     super.dispose();
   }
 
+  private async _failedForStorage(taskId: string): Promise<boolean> {
+    try {
+      const { tasks } = await downloaderPort.impl.loadTasks();
+      return tasks?.find((task) => task.taskId === taskId)?.failureReason === 'storageFull';
+    } catch {
+      return false;
+    }
+  }
+
   private async _onReport(message: unknown): Promise<void> {
     if (!Array.isArray(message) || message.length !== 3) return;
     const [taskId, code, progress] = message as unknown[];
     if (typeof taskId !== 'string' || !isDownloadTaskStatus(code) || typeof progress !== 'number') return;
     const item = this._tasks.get(taskId);
     if (!item) return;
-    const toast = FINAL_TOASTS[code];
+    let toast = FINAL_TOASTS[code];
     if (toast !== undefined) {
+      // The reason a failure has is told; the record goes with the removal below.
+      if (code === DownloadTaskStatus.failed && (await this._failedForStorage(taskId))) toast = storageFullToast;
       try {
         await downloaderPort.impl.remove({ taskId, shouldDeleteContent: false });
       } catch {

@@ -85,7 +85,7 @@ function request(path: string, fileName = 'clip.mp4', extra: Partial<EnqueueOpti
   };
 }
 
-function setup(shared?: { store: InMemoryTaskStore; storage: InMemoryDownloadStorage }, maxConcurrent = 3) {
+function setup(shared?: { store: InMemoryTaskStore; storage: InMemoryDownloadStorage }, maxConcurrent = 3, freeSpace?: () => Promise<number | null>) {
   const store = shared?.store ?? new InMemoryTaskStore();
   const storage = shared?.storage ?? new InMemoryDownloadStorage();
   const reports: [string, number, number][] = [];
@@ -95,6 +95,7 @@ function setup(shared?: { store: InMemoryTaskStore; storage: InMemoryDownloadSto
     fetch: (url, init) => fetch(url, init),
     onReport: (t: Readonly<StoredTask>) => reports.push([t.taskId, t.status, t.progress]),
     maxConcurrent,
+    freeSpace,
   });
   const start = async (req: EnqueueOptions) => {
     const id = await engine.enqueue(req);
@@ -129,6 +130,42 @@ describe('DownloadEngine', () => {
     expect(reports.every(([taskId]) => taskId === id)).toBe(true);
     const [record] = await store.getAll();
     expect(record).toMatchObject({ taskId: id, status: DownloadTaskStatus.complete, progress: 100, filename: 'clip.mp4', savedDir: DIR, allowCellular: true });
+  });
+
+  it.each([
+    ['before the transfer', (calls: number) => (calls === 0 ? BODY.length - 1 : BODY.length * 10)],
+    ['while it writes', (calls: number) => (calls === 0 ? BODY.length * 10 : 10)],
+  ])('fails for want of storage %s, says so in the record, and leaves no partial file', async (_case, free) => {
+    // Half the file, then the connection stays open: only the check can end the transfer.
+    routes.set('/a.mp4', serveFile({ hold: 5 }));
+    let calls = 0;
+    const { engine, start, store, names } = setup(undefined, 3, async () => free(calls++));
+    await start(request('/a.mp4'));
+    await engine.idle();
+    const [record] = await store.getAll();
+    expect(record).toMatchObject({ status: DownloadTaskStatus.failed, failureReason: 'storageFull' });
+    expect(names()).toEqual([]);
+  });
+
+  it('takes a full disk refusing a write for want of storage too', async () => {
+    routes.set('/a.mp4', serveFile());
+    const storage = new InMemoryDownloadStorage();
+    const openWriter = storage.openWriter.bind(storage);
+    storage.openWriter = async (dir, name) => {
+      const writer = await openWriter(dir, name);
+      return {
+        ...writer,
+        write: (chunk, at) => {
+          if (at + chunk.length > BODY.length / 2) throw new DOMException('The quota is used up', 'QuotaExceededError');
+          writer.write(chunk, at);
+        },
+      };
+    };
+    const { engine, start, store, names } = setup({ store: new InMemoryTaskStore(), storage });
+    await start(request('/a.mp4'));
+    await engine.idle();
+    expect((await store.getAll())[0]).toMatchObject({ status: DownloadTaskStatus.failed, failureReason: 'storageFull' });
+    expect(names()).toEqual([]);
   });
 
   it('reports nothing for a task until it is released', async () => {

@@ -32,6 +32,17 @@ interface Transfer {
 
 class HttpStatusError extends Error {}
 
+/** The device storage has no room for the rest of the file. */
+class StorageFullError extends Error {
+  constructor() {
+    super('Not enough free storage');
+  }
+}
+
+function isStorageFull(error: unknown): boolean {
+  return error instanceof StorageFullError || (typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'QuotaExceededError');
+}
+
 const FINAL: ReadonlySet<number> = new Set([DownloadTaskStatus.complete, DownloadTaskStatus.failed, DownloadTaskStatus.canceled]);
 
 export function isFinalStatus(status: number): boolean {
@@ -126,6 +137,7 @@ export class DownloadEngine {
       etag: null,
       lastModified: null,
       acceptsRanges: false,
+      failureReason: null,
     };
     this._tasks.set(task.taskId, task);
     this._held.add(task.taskId);
@@ -298,6 +310,7 @@ export class DownloadEngine {
       this.options.log?.('download stopped', task.taskId, reason ?? error);
       await storage.delete(task.savedDir, partial).catch(() => undefined);
       task.status = reason === 'cancel' ? DownloadTaskStatus.canceled : DownloadTaskStatus.failed;
+      task.failureReason = reason === null && isStorageFull(error) ? 'storageFull' : null;
       await this._save(task);
     } finally {
       release();
@@ -343,10 +356,11 @@ export class DownloadEngine {
     task.acceptsRanges = (response.headers.get('Accept-Ranges') ?? '').toLowerCase() === 'bytes';
   }
 
+  /** Before the body is written and at each reported step: the rest of the file must fit. */
   private async _checkSpace(task: StoredTask, offset: number): Promise<void> {
     if (!task.requiresStorageNotLow || task.totalBytes === null || !this.options.freeSpace) return;
     const free = await this.options.freeSpace();
-    if (free !== null && free < task.totalBytes - offset) throw new Error('Not enough free storage');
+    if (free !== null && free < task.totalBytes - offset) throw new StorageFullError();
   }
 
   private async _stream(task: StoredTask, response: Response, writer: FileWriter, start: number, transfer: Transfer): Promise<number> {
@@ -376,6 +390,8 @@ export class DownloadEngine {
               // A reported step is also a point a reload can resume from.
               writer.flush();
               await this._save(task);
+              // Other files may have filled the storage since the transfer began.
+              await this._checkSpace(task, offset);
             }
           }
         }

@@ -190,5 +190,6 @@ function toRecord(task: StoredTask): DownloadTaskRecord {
     savedDir: task.savedDir,
     timeCreated: task.timeCreated,
     allowCellular: task.allowCellular,
+    failureReason: task.failureReason ?? null,
   };
 }
