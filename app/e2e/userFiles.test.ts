@@ -36,14 +36,15 @@ async function downloadsTab(initScript: () => void): Promise<{ page: Page; name:
   const name = `417${record.file_name}`;
   await putFile(page, new URL(record.download_url).pathname, `/storage/emulated/0/Download/${name}`);
   const digest = sha256(new Uint8Array(await (await fetch(record.download_url)).arrayBuffer()));
-  await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Downloads' }).click();
+  await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Downloads' }).tap();
   await page.getByTestId('my-download-tile').waitFor({ timeout: 20_000 });
   return { page, name, digest };
 }
 
+/** Taps (at the centre of what is drawn, which must take the tap) the row's menu, then its entry. */
 async function chooseFromRowMenu(page: Page, entry: string): Promise<void> {
-  await page.getByTestId('my-download-tile').first().getByRole('button', { name: 'More options' }).click();
-  await page.getByRole('menuitem', { name: entry }).click();
+  await page.getByTestId('my-download-tile').first().getByRole('button', { name: 'More options' }).tap();
+  await page.getByRole('menuitem', { name: entry }).tap();
 }
 
 describe("the user's own files in the browser", () => {
@@ -61,7 +62,7 @@ describe("the user's own files in the browser", () => {
     await chooseFromRowMenu(page, 'Delete');
     const dialog = page.getByRole('dialog', { name: 'Delete video' });
     await dialog.getByText('Sure to delete this video?').waitFor();
-    await dialog.getByRole('button', { name: 'Sure', exact: true }).click();
+    await dialog.getByRole('button', { name: 'Sure', exact: true }).tap();
     await toast(page, 'Video deleted').waitFor();
     await page.getByText('Nothing downloaded yet!').waitFor();
     expect(await listDownloads(page)).toEqual([]);
