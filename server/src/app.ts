@@ -67,6 +67,8 @@ export interface BuildServerOptions {
   messaging?: { subscribeRateLimit?: number; maxTopicsPerToken?: number };
   /** Upstream getVideo calls per minute per caller and per day in all; 0 for no limit. Default 10 and 1,000. */
   upstreamLimits?: { perCallerPerMinute?: number; perDay?: number };
+  /** Serve the build's `.map` files, which hold the app's full source. Default false. */
+  serveSourceMaps?: boolean;
   /** Counters behind the quotas; in this process's memory by default. */
   quota?: QuotaCounter;
   /** API requests per minute per caller address; 0 for no limit. Default 120. */
@@ -220,7 +222,7 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
   await app.register(
     healthRoutes({ storePing: () => pingDatabase(dataDir), dataDir, minFreeBytes: (options.minFreeDiskMb ?? 256) * 1048576, readiness }),
   );
-  await app.register(webRoutes, { appDir: options.appDir === undefined ? defaultAppDir : options.appDir });
+  await app.register(webRoutes, { appDir: options.appDir === undefined ? defaultAppDir : options.appDir, sourceMaps: options.serveSourceMaps });
 
   await app.ready();
 

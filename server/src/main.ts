@@ -19,6 +19,7 @@ async function main(): Promise<void> {
     streamsPerCaller: env.streamsPerCaller,
     connectionLimits: env.maxConnections === undefined ? undefined : { maxConnections: env.maxConnections },
     analytics: { retentionDays: env.analyticsRetentionDays },
+    serveSourceMaps: env.serveSourceMaps,
     cspExtraOrigins: env.cspExtraOrigins,
     minFreeDiskMb: env.minFreeDiskMb,
     metricsToken: env.metricsToken,

@@ -128,6 +128,17 @@ describe('the built app on the wire', () => {
       expect(response.body).not.toContain('sources');
     },
   );
+
+  it('serves the source maps when the operator asks for them', async () => {
+    const withMaps = await setup({ appDir: appDir.path, serveSourceMaps: true });
+    try {
+      const response = await withMaps.server.app.inject({ method: 'GET', url: '/assets/main-Q7rT2x9k.js.map' });
+      expect(response.statusCode).toBe(200);
+      expect(response.body).toContain('"sources"');
+    } finally {
+      await withMaps.close();
+    }
+  });
 });
 
 describe('web pages', () => {

@@ -32,6 +32,7 @@ export interface EnvSettings {
   /** Open connections at once; undefined: worked out from the open-file limit. */
   maxConnections: number | undefined;
   analyticsRetentionDays: number;
+  serveSourceMaps: boolean;
 }
 
 export interface UpstreamSettings {
@@ -62,6 +63,13 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new Error(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
   }
   return value;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = env[name]?.trim() ?? '';
+  if (raw === '' || raw === 'false') return false;
+  if (raw === 'true') return true;
+  throw new Error(`${name} must be true or false, got "${raw}"`);
 }
 
 /** An origin as browsers send it: scheme, host and port, nothing else. */
@@ -158,5 +166,6 @@ export function readEnv(env: Env = process.env): EnvSettings {
     streamsPerCaller: integer(env, 'STREAMS_PER_CALLER', 8, 1, 1000),
     maxConnections: env.MAX_CONNECTIONS?.trim() ? integer(env, 'MAX_CONNECTIONS', 0, 16, 1_000_000) : undefined,
     analyticsRetentionDays: analyticsRetentionDays(env),
+    serveSourceMaps: flag(env, 'SERVE_SOURCE_MAPS'),
   };
 }
