@@ -97,6 +97,8 @@ const zone: Zone = {
   'v6loop.test': ['::1'],
   'v6link.test': ['fe80::1'],
   'mapped.test': ['::ffff:127.0.0.1'],
+  'compat.test': ['::7f00:1'],
+  'compat-metadata.test': ['::a9fe:a9fe'],
   'mixed.test': [publicV4, '10.0.0.1'],
 };
 
@@ -156,12 +158,18 @@ describe('address policy', () => {
   it.each([
     ['127.0.0.1'], ['127.8.9.10'], ['0.0.0.0'], ['10.0.0.1'], ['172.16.5.4'], ['192.168.1.1'], ['169.254.169.254'],
     ['100.64.0.1'], ['224.0.0.1'], ['255.255.255.255'], ['192.0.2.1'], ['::1'], ['::'], ['fe80::1'], ['fc00::1'], ['fd12:3456::1'],
-    ['::ffff:127.0.0.1'], ['::ffff:10.0.0.1'], ['64:ff9b::a00:1'], ['2002:7f00:1::'], ['ff02::1'], ['not an address'],
+    ['::ffff:127.0.0.1'], ['::ffff:10.0.0.1'], ['64:ff9b::a00:1'], ['64:ff9b::5db8:d822'], ['2002:7f00:1::'], ['2002:a00:1::1'], ['ff02::1'],
+    // IPv4-compatible literals carry loopback, private and metadata addresses; ::2 is no host at all.
+    ['::7f00:1'], ['::a00:1'], ['::a9fe:a9fe'], ['::2'], ['::5db8:d822'],
+    // Inside 2000::/3 but special: documentation, Teredo, benchmarking, ORCHID, AS112, ISATAP with a private address.
+    ['2001:db8::1'], ['3fff::1'], ['2001::1'], ['2001:0:4136:e378:8000:63bf:3fff:fdd2'], ['2001:2::1'], ['2001:20::1'], ['2620:4f:8000::1'],
+    ['2606:4700::5efe:a00:1'], ['2606:4700::200:5efe:7f00:1'],
+    ['100::1'], ['not an address'],
   ])('refuses %s', (address) => {
     expect(isPublicAddress(address)).toBe(false);
   });
 
-  it.each([[publicV4], ['8.8.8.8'], [publicV6], ['::ffff:93.184.216.34']])('accepts the public address %s', (address) => {
+  it.each([[publicV4], ['8.8.8.8'], [publicV6], ['::ffff:93.184.216.34'], ['2001:4860:4860::8888'], ['2002:5db8:d822::1'], ['2606:4700::5efe:5db8:d822']])('accepts the public address %s', (address) => {
     expect(isPublicAddress(address)).toBe(true);
   });
 });
@@ -177,6 +185,8 @@ describe('preview fetcher: targets off the public internet', () => {
     ['IPv6 loopback literal', 'http://[::1]/og'],
     ['IPv6 link-local literal', 'http://[fe80::1]/og'],
     ['IPv4-mapped loopback literal', 'http://[::ffff:127.0.0.1]/og'],
+    ['IPv4-compatible loopback literal', 'http://[::7f00:1]/og'],
+    ['IPv4-compatible private literal', 'http://[::a00:1]/og'],
   ])('refuses an address literal: %s', async (_name, url) => {
     const { fetcher, connections, lookups } = harness();
     expect(await kindOf(fetcher.preview(url))).toBe('refused');
@@ -184,7 +194,7 @@ describe('preview fetcher: targets off the public internet', () => {
     expect(lookups).toEqual([]);
   });
 
-  it.each([['localhost.test'], ['internal.test'], ['home.test'], ['metadata.test'], ['v6loop.test'], ['v6link.test'], ['mapped.test'], ['mixed.test']])(
+  it.each([['localhost.test'], ['internal.test'], ['home.test'], ['metadata.test'], ['v6loop.test'], ['v6link.test'], ['mapped.test'], ['compat.test'], ['compat-metadata.test'], ['mixed.test']])(
     'refuses a name that resolves to a non-public address: %s',
     async (host) => {
       const { fetcher, connections } = harness();
