@@ -1,5 +1,6 @@
 import { buildServer } from './app.js';
 import { readEnv } from './config/env.js';
+import { DatabaseReadOnlyError } from './stores/database.js';
 import { listenForMetrics, type MetricsListener } from './operations/metricsListener.js';
 import { stopOnSignals } from './operations/shutdown.js';
 
@@ -54,6 +55,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`Zandrel could not start: ${(error as Error)?.stack ?? String(error)}\n`);
+  // A data directory it may not write is the operator's to fix: the reason, not a stack.
+  const reason = error instanceof DatabaseReadOnlyError ? error.message : ((error as Error)?.stack ?? String(error));
+  process.stderr.write(`Zandrel could not start: ${reason}\n`);
   process.exit(1);
 });

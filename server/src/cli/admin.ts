@@ -1,6 +1,7 @@
 import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { invocationDir } from '../config/paths.js';
+import { DatabaseReadOnlyError } from '../stores/database.js';
 import { adsCommands } from './commands/ads.js';
 import { analyticsCommands } from './commands/analytics.js';
 import { backupCommands, restoreCommands } from './commands/backup.js';
@@ -49,7 +50,7 @@ export async function runAdmin(args: string[], io: CliIo, env: Record<string, st
       io.err(`${(error as Error).message}\n\nUsage:\n${commands.usage.map((line) => `  ${line}`).join('\n')}`);
       return 2;
     }
-    if (error instanceof CommandError) {
+    if (error instanceof CommandError || error instanceof DatabaseReadOnlyError) {
       io.err((error as Error).message);
       return 1;
     }

@@ -1,29 +1,63 @@
 import Database from 'better-sqlite3';
-import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
 
 export const databaseFileName = 'zandrel.db';
 
+/** The data directory or its database cannot be written by this process. */
+export class DatabaseReadOnlyError extends Error {
+  constructor(
+    readonly path: string,
+    readonly code: string,
+  ) {
+    super(`the database is read-only: ${path} cannot be written by this user (${code}); give it write access to the data directory and its files`);
+    this.name = 'DatabaseReadOnlyError';
+  }
+}
+
+const readOnlyCodes = /^(?:EACCES|EPERM|EROFS|SQLITE_READONLY.*|SQLITE_CANTOPEN.*|SQLITE_PERM)$/;
+
+function keepToOwner(file: string): void {
+  try {
+    chmodSync(file, 0o600);
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'EPERM') throw error;
+    throw new Error(`${file} belongs to another user, so it cannot be kept readable by its owner only; run the server as that user or give the file to this one`);
+  }
+}
+
 /**
  * Opens `<dataDir>/zandrel.db`, shared by the server, the catalog and the operator CLI.
  * WAL lets the CLI write while the server reads; the busy timeout covers the short write locks.
+ * A database that cannot be written is refused here with that reason, instead of failing at the
+ * first write (or at the permission change) with the system's bare code.
  */
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const path = join(dataDir, databaseFileName);
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-  db.pragma('synchronous = NORMAL');
-  // The configuration document holds the app's credentials.
-  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
-    if (existsSync(file)) chmodSync(file, 0o600);
+  let db: Db | undefined;
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    db = new Database(path);
+    db.pragma('busy_timeout = 5000');
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('synchronous = NORMAL');
+    // SQLite opens a file it may not write read-only without a word; taking the write lock tells.
+    db.exec('BEGIN IMMEDIATE; ROLLBACK');
+    // The configuration document holds the app's credentials.
+    for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+      if (existsSync(file) && (statSync(file).mode & 0o777) !== 0o600) keepToOwner(file);
+    }
+    db.exec(`CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID`);
+    return db;
+  } catch (error) {
+    db?.close();
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' && readOnlyCodes.test(code)) throw new DatabaseReadOnlyError(path, code);
+    throw error;
   }
-  db.exec(`CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID`);
-  return db;
 }
 
 export function getMeta(db: Db, key: string): string | undefined {
