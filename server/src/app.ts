@@ -27,7 +27,7 @@ import resolversPlugin from './plugins/app/resolvers.js';
 import corsPlugin from './plugins/external/cors.js';
 import helmetPlugin from './plugins/external/helmet.js';
 import malformedRangePlugin from './plugins/external/malformedRange.js';
-import rateLimitPlugin from './plugins/external/rateLimit.js';
+import rateLimitPlugin, { type RateLimitPluginOptions } from './plugins/external/rateLimit.js';
 import type { Catalog, CreateCatalog } from './resolvers/catalogPort.js';
 import type { ShareResolver } from './resolvers/resolver.js';
 import type { ResolverChain } from './resolvers/resolverChain.js';
@@ -71,6 +71,8 @@ export interface BuildServerOptions {
   serveSourceMaps?: boolean;
   /** Counters behind the quotas; in this process's memory by default. */
   quota?: QuotaCounter;
+  /** Counters behind the per-minute rate limits; in this process's memory by default. */
+  rateLimitStore?: RateLimitPluginOptions['store'];
   /** API requests per minute per caller address; 0 for no limit. Default 120. */
   apiRateLimit?: number;
   /** Another getVideo service asked for links no local resolver knows. */
@@ -179,7 +181,7 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
     frameAncestors: corsOrigins,
     extraOrigins: () => (cspOrigins ??= computeCspOrigins()),
   });
-  await app.register(rateLimitPlugin);
+  await app.register(rateLimitPlugin, { store: options.rateLimitStore });
   await app.register(drainOnClose);
   await app.register(metricsPlugin, { token: options.metricsToken, storePing: () => pingDatabase(dataDir) });
   await app.register(malformedRangePlugin);
