@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { messages } from '../src/errors.js';
 import { ResolverError } from '../src/resolvers/resolver.js';
 import { createUpstreamResolver } from '../src/resolvers/upstreamResolver.js';
 import { record, setup } from './setup.js';
@@ -106,6 +107,32 @@ describe('upstream resolver', () => {
       handler = json({ status: true, message: 'ok', response: [record(5)] });
       const accepted = await server.server.app.inject({ method: 'POST', url: '/api/getVideo', headers: server.auth, payload: { url: 'x' } });
       expect(accepted.json()).toMatchObject({ status: true, response: [record(5)] });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('holds each caller to its share of upstream calls per minute and all callers to the daily quota', async () => {
+    const server = await setup({
+      upstream: { url: upstreamUrl, secretKey: 'k', token: 't', timeoutMs: 2000 },
+      upstreamLimits: { perCallerPerMinute: 2, perDay: 3 },
+    });
+    try {
+      handler = json({ status: true, message: 'ok', response: [record(5)] });
+      seen.length = 0;
+      const ask = (remoteAddress: string, url = 'https://share.example/s/abc') =>
+        server.server.app.inject({ method: 'POST', url: '/api/getVideo', headers: server.auth, remoteAddress, payload: { url } });
+      expect([(await ask('10.0.0.1')).statusCode, (await ask('10.0.0.1')).statusCode]).toEqual([200, 200]);
+      const overMinute = await ask('10.0.0.1');
+      expect(overMinute.statusCode).toBe(429);
+      expect(overMinute.json()).toEqual({ status: false, message: messages.rateLimited });
+      // Links a local resolver knows never reach the upstream service and cost nothing.
+      expect((await ask('10.0.0.1', 'http://127.0.0.1:8080/s/known')).statusCode).toBe(200);
+      expect((await ask('10.0.0.2')).statusCode).toBe(200);
+      const overDay = await ask('10.0.0.3');
+      expect(overDay.statusCode).toBe(503);
+      expect(overDay.json()).toEqual({ status: false, message: messages.resolverQuota });
+      expect(seen).toHaveLength(3);
     } finally {
       await server.close();
     }
