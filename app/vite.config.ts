@@ -29,6 +29,9 @@ export default defineConfig({
   define: {
     __ZANDREL_CONFIG__: JSON.stringify(buildConfig),
   },
+  // Relative addresses throughout, so the same build works at a server's root and below a path
+  // a reverse proxy mounts it at (PUBLIC_URL=https://example.com/zandrel/).
+  base: './',
   worker: { format: 'es' },
   build: {
     outDir: 'dist',

@@ -24,7 +24,7 @@ export interface Opened {
  * A first start of the app on a fresh device: the splash screen, the permission prompt, the
  * three intro pages, then the dashboard on its Home tab.
  */
-export async function openHome(suite: BuiltAppSuite, target: TestServer, options: OpenHomeOptions = {}): Promise<Opened> {
+export async function openHome(suite: Pick<BuiltAppSuite, 'browser' | 'contexts'>, target: TestServer, options: OpenHomeOptions = {}): Promise<Opened> {
   const { context, page } = await openApp(suite.browser, target.url, {
     permissions: ['clipboard-read', 'clipboard-write', 'notifications'],
     context: options.viewport ? { viewport: options.viewport, screen: options.viewport } : undefined,

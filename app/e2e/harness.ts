@@ -21,6 +21,8 @@ export const demoCacheDir = join(repoRoot, '.cache', 'demo-catalog');
 export interface StartServerOptions extends Partial<Omit<BuildServerOptions, 'dataDir' | 'publicUrl' | 'port'>> {
   /** Install the demo catalog (default true). */
   demo?: boolean;
+  /** The address clients reach the server at, when a proxy stands in front of it (default its own). */
+  publicUrl?: string;
 }
 
 export interface TestServer {
@@ -56,7 +58,7 @@ function freePort(): Promise<number> {
  * real address; a port taken in between is retried.
  */
 export async function startServer(options: StartServerOptions = {}): Promise<TestServer> {
-  const { demo = true, ...overrides } = options;
+  const { demo = true, publicUrl, ...overrides } = options;
   for (let attempt = 1; ; attempt++) {
     const dataDir = mkdtempSync(join(tmpdir(), 'zandrel-e2e-'));
     const port = await freePort();
@@ -64,7 +66,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Tes
     let server: ZandrelServer | undefined;
     try {
       // Link previews never resolve or connect outside the machine in tests.
-      server = await buildServer({ dataDir, publicUrl: url, port, apiRateLimit: 0, demoCacheDir, preview: offlinePreviewOptions, ...overrides });
+      server = await buildServer({ dataDir, publicUrl: publicUrl ?? url, port, apiRateLimit: 0, demoCacheDir, preview: offlinePreviewOptions, ...overrides });
       await server.app.listen({ port, host: '127.0.0.1' });
     } catch (error) {
       await server?.close().catch(() => {});
@@ -94,7 +96,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Tes
         const secrets = running.secrets();
         return { 'app-secret-key': secrets.app_secret_key, 'app-token': secrets.app_token };
       },
-      cli: (args) => runAdminProcess(args, { ZANDREL_DATA: dataDir, PUBLIC_URL: url }),
+      cli: (args) => runAdminProcess(args, { ZANDREL_DATA: dataDir, PUBLIC_URL: publicUrl ?? url }),
       async stop() {
         await running.close();
         rmSync(dataDir, { recursive: true, force: true });
@@ -239,6 +241,40 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
     };
   }
   return browser;
+}
+
+/**
+ * A phone context on a profile of its own, as installing needs (the other test contexts are off
+ * the record); `close` also removes the profile.
+ */
+export async function launchInstallProfile(browser: Browser): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const profile = mkdtempSync(join(tmpdir(), 'zandrel-install-profile-'));
+  const { viewport, isMobile, hasTouch, userAgent } = phoneContextOptions(browser);
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: chromiumArgs(),
+    viewport,
+    isMobile,
+    hasTouch,
+    userAgent,
+    serviceWorkers: 'allow',
+  });
+  return {
+    context,
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Chromium's own verdict on a page: the manifest it found, and why it would not install the app. */
+export async function installability(context: BrowserContext, page: Page): Promise<{ manifestUrl: string; manifestErrors: unknown[]; installabilityErrors: unknown[] }> {
+  const cdp = await context.newCDPSession(page);
+  const { url, errors } = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[] };
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
+  return { manifestUrl: url, manifestErrors: errors, installabilityErrors };
 }
 
 /** A phone in portrait: 412 × 915 CSS pixels, touch, mobile viewport. */

@@ -2,11 +2,11 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defaultAppDir } from '../../server/src/config/paths.js';
-import { chromiumPath, launchBrowser, phoneContextOptions, startServer, type TestServer } from './harness';
-import { configure, finishIntro, localLinks } from './shellPage';
+import { installability, launchBrowser, launchInstallProfile, phoneContextOptions, startServer, type TestServer } from './harness';
+import { configure, finishIntro, localLinks, shellReady } from './shellPage';
 
 let browser: Browser;
 let server: TestServer;
@@ -43,16 +43,6 @@ async function device(): Promise<{ context: BrowserContext; page: Page }> {
   return { context, page };
 }
 
-/** Waits until the app's service worker has its shell and controls the page. */
-async function shellReady(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
-    }
-  });
-}
-
 /** Every address kept in the page's caches. */
 function cachedUrls(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -67,43 +57,21 @@ function cachedUrls(page: Page): Promise<string[]> {
 
 describe('installable app', () => {
   it('has a manifest and a service worker that make Chromium report it installable', async () => {
-    // Installing needs a profile of its own: the test contexts are off the record.
-    const profile = mkdtempSync(join(tmpdir(), 'zandrel-shell-profile-'));
-    const options = phoneContextOptions(browser);
-    const persistent = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        // As in every browser test: no name but the loopback ones resolves.
-        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ],
-      viewport: options.viewport,
-      isMobile: options.isMobile,
-      hasTouch: options.hasTouch,
-      userAgent: options.userAgent,
-      serviceWorkers: 'allow',
-    });
+    const install = await launchInstallProfile(browser);
     try {
+      const persistent = install.context;
       const page = persistent.pages()[0] ?? (await persistent.newPage());
       await page.goto(server.url);
       await shellReady(page);
       const manifest = (await (await fetch(new URL('manifest.webmanifest', server.url))).json()) as Record<string, unknown>;
       expect(manifest).toMatchObject({ name: 'Zandrel', display: 'standalone', orientation: 'portrait', theme_color: '#000000', background_color: '#000000' });
-      const cdp = await persistent.newCDPSession(page);
-      const { url, errors } = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[] };
-      expect(url).toBe(new URL('manifest.webmanifest', server.url).href);
-      expect(errors).toEqual([]);
-      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: Array<{ errorId: string }> };
-      expect(installabilityErrors).toEqual([]);
+      expect(await installability(persistent, page)).toEqual({
+        manifestUrl: new URL('manifest.webmanifest', server.url).href,
+        manifestErrors: [],
+        installabilityErrors: [],
+      });
     } finally {
-      await persistent.close();
-      rmSync(profile, { recursive: true, force: true });
+      await install.close();
     }
   });
 

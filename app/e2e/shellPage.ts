@@ -141,3 +141,13 @@ export function localTimeAgo(page: Page, ago: number): Promise<string> {
     );
   }, ago);
 }
+
+/** Waits until the app's service worker has its shell and controls the page. */
+export async function shellReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+    }
+  });
+}

@@ -66,7 +66,9 @@ describe('test ad network', () => {
     const ad = (await get('native', tiers[0]![7]!)).json();
     for (const key of ['headline', 'body', 'callToAction', 'advertiser']) expect(typeof ad[key]).toBe('string');
     for (const picture of [ad.icon, ad.image]) {
-      const res = await app.inject({ method: 'GET', url: picture.url });
+      // Resolved against the services address, as the app does.
+      const res = await app.inject({ method: 'GET', url: new URL(picture.url, 'http://127.0.0.1/_/').pathname });
+      expect(picture.url).toMatch(/^ads\/assets\//);
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/);
       expect(res.body).toMatch(/^<svg/);

@@ -28,7 +28,9 @@ export const adNetworkRoutes: FastifyPluginAsync<AdNetworkOptions> = async (app,
   const settings = new AdSettings(options.db);
   const random = options.random ?? Math.random;
   const countdownSeconds = options.rewardedCountdownSeconds ?? 5;
-  const prefix = app.prefix;
+  // Pictures are named relative to the services address ("/_/"), which the app resolves them
+  // against: it holds the path a reverse proxy mounts the server at, a root-absolute one would not.
+  const prefix = app.prefix.slice(app.prefix.indexOf('/', 1) + 1);
 
   // Every failure of the remote services has one shape, schema refusals included.
   app.setErrorHandler((error: { statusCode?: number; validation?: unknown; message: string }, _request, reply) => {

@@ -4,7 +4,7 @@
  */
 
 export interface ImageAsset {
-  /** Address below the services prefix, e.g. "/_/ads/assets/icon-1.svg". */
+  /** Address relative to the services address ("/_/"), e.g. "ads/assets/icon-1.svg". */
   url: string;
   width: number;
   height: number;

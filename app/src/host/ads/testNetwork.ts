@@ -33,7 +33,7 @@ export function testNetwork(route: (url: URL) => Answer) {
   return { client: new AdNetworkClient(servicesUrl, fetchImpl), requests };
 }
 
-const image = { url: '/_/ads/assets/icon-1.svg', width: 128, height: 128 };
+const image = { url: 'ads/assets/icon-1.svg', width: 128, height: 128 };
 
 export const creatives = {
   banner: (unitId: string, height = 50, collapsible: 'bottom' | null = null) => ({
@@ -59,7 +59,7 @@ export const creatives = {
     advertiser: 'Pine Outdoor Co.',
     callToAction: 'Open',
     icon: image,
-    image: { url: '/_/ads/assets/media-1.svg', width: 640, height: 336 },
+    image: { url: 'ads/assets/media-1.svg', width: 640, height: 336 },
     starRating: 4.5,
   }),
   rewarded: (unitId: string, countdownSeconds = 5) => ({
@@ -69,7 +69,7 @@ export const creatives = {
     headline: 'Cinder Chess: daily puzzles',
     body: 'A new puzzle every morning.',
     callToAction: 'Play now',
-    image: { url: '/_/ads/assets/media-3.svg', width: 640, height: 336 },
+    image: { url: 'ads/assets/media-3.svg', width: 640, height: 336 },
     countdownSeconds,
     reward: { type: 'coins', amount: 10 },
   }),
