@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
+import { notificationTapsPort } from '../platform/notificationTaps';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfigData } from '../Config/configData';
 import { AnalyticsService } from '../Config/analyticsService';
@@ -164,6 +165,25 @@ describe('_DashboardState', () => {
     const { state, messaging } = started();
     state.unmount();
     expect(messaging.listenerCount).toBe(0);
+  });
+
+  it('shows the Downloads tab on a tap on a download notification, and no longer once disposed', () => {
+    let tapped: (() => void) | null = null;
+    notificationTapsPort.install({
+      onOpenDownloads: (listener) => {
+        tapped = listener;
+        return () => (tapped = null);
+      },
+    });
+    try {
+      const { state } = started();
+      act(() => tapped!());
+      expect(state.selectedIndex).toBe(2);
+      state.unmount();
+      expect(tapped).toBeNull();
+    } finally {
+      notificationTapsPort.reset();
+    }
   });
 
   it('switches tabs and leaves the shown tab alone', () => {

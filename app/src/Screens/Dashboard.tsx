@@ -32,6 +32,7 @@ import { HomeScreen } from './homeScreen';
 import { MyDownloadScreen } from './MyDownloadScreen';
 import { MyVideos } from './MyVideos';
 import { WatchList } from './watchList';
+import { notificationTapsPort } from '../platform/notificationTaps';
 
 export interface DashboardTab {
   label: string;
@@ -87,6 +88,7 @@ export function showPushMessage(message: RemoteMessage): void {
 export class _DashboardState extends StateObject {
   selectedIndex = 0;
   private _stopMessages: (() => void) | null = null;
+  private _stopTaps: (() => void) | null = null;
 
   protected override initState(): void {
     // 1. The player controller listens to the player channel from now on.
@@ -102,11 +104,15 @@ export class _DashboardState extends StateObject {
     } catch {
       this._stopMessages = null;
     }
+    // A tap on a download notification shows the downloaded files.
+    this._stopTaps = notificationTapsPort.installed ? notificationTapsPort.impl.onOpenDownloads(() => this.switchScreen(downloadsTabIndex)) : null;
   }
 
   protected override dispose(): void {
     this._stopMessages?.();
     this._stopMessages = null;
+    this._stopTaps?.();
+    this._stopTaps = null;
   }
 
   /** Selects tab `index`; the tab already shown stays as it is. */
@@ -135,6 +141,9 @@ export class _DashboardState extends StateObject {
     openDrawer();
   }
 }
+
+/** The Downloads tab's place among the tabs. */
+export const downloadsTabIndex = 2;
 
 /** The four pages, in tab order; only the selected one is on screen, built afresh on each entry. */
 function pageOf(index: number): ReactNode {

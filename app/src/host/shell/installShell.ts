@@ -7,6 +7,8 @@ import { WebAppUpdate, type ContainerLike } from './webAppUpdate';
 import { WebMessaging } from './webMessaging';
 import { WebPermissions } from './webPermissions';
 import { WebStoreReview } from './webStoreReview';
+import { notificationTapsPort } from '../../platform/notificationTaps';
+import { WebNotificationTaps } from './webNotificationTaps';
 
 /** The shell's facilities: permissions, push messages, the store's review prompt and updates of the app. */
 export async function installShell(context: HostContext): Promise<void> {
@@ -38,6 +40,9 @@ export async function installShell(context: HostContext): Promise<void> {
   const container: ContainerLike | null =
     typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? (navigator.serviceWorker as unknown as ContainerLike) : null;
   appUpdatePort.install(new WebAppUpdate({ hostLayer: context.hostLayer, appName: context.config.appName, container }));
+  notificationTapsPort.install(
+    new WebNotificationTaps({ container: container ? (navigator.serviceWorker as EventTarget) : null, location: window.location, history: window.history }),
+  );
   registerServiceWorker();
 }
 

@@ -10,6 +10,7 @@
  * place of the marker below.
  */
 import { cacheName, cachePrefix, routeRequest, shellPath, type PrecacheManifest } from './serviceWorkerRules';
+import { handleDownloadNotificationClick, type ClientsLike, type NotificationClickLike } from './downloadNotificationTap';
 
 interface ExtendableEventLike extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -23,11 +24,12 @@ interface MessageEventLike extends ExtendableEventLike {
 }
 interface WorkerScope {
   readonly registration: { readonly scope: string };
-  readonly clients: { claim(): Promise<void> };
+  readonly clients: { claim(): Promise<void> } & ClientsLike;
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEventLike) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEventLike) => void): void;
   addEventListener(type: 'message', listener: (event: MessageEventLike) => void): void;
+  addEventListener(type: 'notificationclick', listener: (event: NotificationClickLike) => void): void;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -93,3 +95,6 @@ scope.addEventListener('fetch', (event) => {
     })(),
   );
 });
+
+// A tap on a download notification brings the app up on its Downloads tab.
+scope.addEventListener('notificationclick', (event) => handleDownloadNotificationClick(event, scope.clients, scope.registration.scope));
