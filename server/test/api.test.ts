@@ -1,22 +1,12 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { videoRecordKeys, type ShareResolver } from '../src/resolvers/resolver.js';
 import { settingsCollection } from '../src/settings/defaults.js';
-import { record, setup, type Setup } from './setup.js';
+import { record, serverPerTest } from './setup.js';
 
 const known = 'http://127.0.0.1:8080/s/known';
-let current: Setup | undefined;
-
-async function start(options: Parameters<typeof setup>[0] = {}): Promise<Setup> {
-  current = await setup(options);
-  return current;
-}
-
-afterEach(async () => {
-  await current?.close();
-  current = undefined;
-});
+const start = serverPerTest();
 
 function appHeaders(auth: Record<string, string>): Record<string, string> {
   // The seven headers the app sends with every call.

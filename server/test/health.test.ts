@@ -1,20 +1,10 @@
 import { renameSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { databaseFileName } from '../src/stores/database.js';
-import { setup, type Setup } from './setup.js';
+import { serverPerTest, type Setup } from './setup.js';
 
-let current: Setup | undefined;
-
-async function start(options: Parameters<typeof setup>[0] = {}): Promise<Setup> {
-  current = await setup(options);
-  return current;
-}
-
-afterEach(async () => {
-  await current?.close();
-  current = undefined;
-});
+const start = serverPerTest();
 
 async function readyz(s: Setup) {
   const response = await s.server.app.inject({ method: 'GET', url: '/readyz' });

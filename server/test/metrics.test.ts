@@ -6,21 +6,14 @@ import { createCatalog } from '../src/catalog/index.js';
 import { demoCacheDir, smallClip } from '../src/catalog/testMedia.js';
 import { listenForMetrics, type MetricsListener } from '../src/operations/metricsListener.js';
 import { openEventStream } from './sse.js';
-import { setup, type Setup } from './setup.js';
+import { serverPerTest, type Setup } from './setup.js';
 
-let current: Setup | undefined;
+const start = serverPerTest();
 let listener: MetricsListener | undefined;
-
-async function start(options: Parameters<typeof setup>[0] = {}): Promise<Setup> {
-  current = await setup(options);
-  return current;
-}
 
 afterEach(async () => {
   await listener?.close();
   listener = undefined;
-  await current?.close();
-  current = undefined;
 });
 
 const token = 'scrape-token-0123456789';

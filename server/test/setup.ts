@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach } from 'vitest';
 import { buildServer, type BuildServerOptions, type ZandrelServer } from '../src/app.js';
 import type { ShareResolver, VideoRecord } from '../src/resolvers/resolver.js';
 import { offlinePreviewOptions } from '../src/preview/index.js';
@@ -70,4 +71,14 @@ export async function setup(options: Partial<BuildServerOptions> = {}): Promise<
       dir?.remove();
     },
   };
+}
+
+/** `start(options)` for the tests of a file: the server a test started is closed after it. */
+export function serverPerTest(): (options?: Partial<BuildServerOptions>) => Promise<Setup> {
+  let current: Setup | undefined;
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+  });
+  return async (options = {}) => (current = await setup(options));
 }
