@@ -1,8 +1,10 @@
 /** What one load-generator thread is asked to do (`loadWorker.mjs`). */
 export interface LoadJob {
   url: string;
+  method: 'GET' | 'POST';
   headers: Record<string, string>;
-  body: string;
+  /** Request bodies, sent in turn (one for a single link; many for distinct links); none for GET. */
+  bodies: string[];
   connections: number;
   durationMs: number;
   warmupMs: number;
@@ -11,6 +13,8 @@ export interface LoadJob {
 export interface LoadOutcome {
   requests: number;
   errors: number;
+  /** What the first failed request got, for the log. */
+  firstError?: string;
   bytes: number;
   elapsedMs: number;
   latencies: Float64Array;

@@ -9,10 +9,14 @@ import { Pool } from 'undici';
 async function run(job) {
   const target = new URL(job.url);
   const pool = new Pool(target.origin, { connections: job.connections, pipelining: 1 });
-  const headers = { 'content-type': 'application/json', ...job.headers };
+  const headers = job.method === 'POST' ? { 'content-type': 'application/json', ...job.headers } : job.headers;
+  // The parent gives each thread its own slice of the bodies.
+  let next = 0;
   /** @type {number[]} */
   const latencies = [];
   let errors = 0;
+  /** @type {string | undefined} */
+  let firstError;
   let bytes = 0;
   let recording = false;
   let stop = false;
@@ -21,14 +25,21 @@ async function run(job) {
     while (!stop) {
       const started = performance.now();
       try {
-        const answer = await pool.request({ path: target.pathname, method: 'POST', headers, body: job.body });
-        const text = await answer.body.text();
+        const body = job.bodies.length > 0 ? job.bodies[next++ % job.bodies.length] : undefined;
+        const answer = await pool.request({ path: target.pathname, method: job.method, headers, body });
+        const data = await answer.body.arrayBuffer();
         if (!recording) continue;
-        if (answer.statusCode !== 200) errors++;
-        bytes += text.length;
+        if (answer.statusCode !== 200) {
+          errors++;
+          firstError ??= `${answer.statusCode}: ${new TextDecoder().decode(data).slice(0, 200)}`;
+        }
+        bytes += data.byteLength;
         latencies.push(performance.now() - started);
-      } catch {
-        if (recording) errors++;
+      } catch (error) {
+        if (recording) {
+          errors++;
+          firstError ??= String(error);
+        }
       }
     }
   }
@@ -43,7 +54,7 @@ async function run(job) {
   stop = true;
   await Promise.all(loops);
   await pool.close();
-  return { requests: latencies.length, errors, bytes, elapsedMs, latencies: Float64Array.from(latencies) };
+  return { requests: latencies.length, errors, firstError, bytes, elapsedMs, latencies: Float64Array.from(latencies) };
 }
 
 void run(workerData).then((outcome) => parentPort?.postMessage(outcome, [outcome.latencies.buffer]));

@@ -1,15 +1,20 @@
 /**
- * `getVideo` under concurrent load on loopback against a bare Fastify route that answers the same
- * JSON text. Servers and load generator run in separate processes/threads; rounds alternate
- * between the two targets so drifts in the machine hit both.
+ * The server under concurrent load on loopback, each case in paired rounds against its floor:
+ * `getVideo` for one link (the answer cache's case) and over many distinct links (a catalog read
+ * per request), both with the logging `npm start` has; the cost of that logging; and a built
+ * static file beside a bare Node server. Servers and load generator run in separate processes and
+ * threads.
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { machineConditions, type BenchContext, type BenchResult, type Benchmark } from '../lib/report.ts';
-import { durationMs, intOption, median, percentile } from '../lib/stats.ts';
+import { pairedRounds, type Paired } from '../lib/paired.ts';
+import { machineConditions, type BenchContext, type BenchResult, type Benchmark, type Row } from '../lib/report.ts';
+import { durationMs, intOption, percentile } from '../lib/stats.ts';
+import { buildApp, cacheDir } from '../lib/viteBuild.ts';
 import type { LoadJob, LoadOutcome } from './loadJob.ts';
 
 interface Ready {
@@ -19,6 +24,7 @@ interface Ready {
   apiUrl: string;
   headers?: Record<string, string>;
   links?: string[];
+  extraLinks?: string[];
 }
 
 interface Target {
@@ -30,7 +36,7 @@ const childFile = fileURLToPath(new URL('./child.ts', import.meta.url));
 const benchDir = fileURLToPath(new URL('..', import.meta.url));
 const workerFile = new URL('./loadWorker.mjs', import.meta.url);
 
-function startChild(message: { kind: string; body?: string; path?: string }, profileDir?: string): Promise<Target> {
+function startChild(message: Record<string, unknown>, profileDir?: string): Promise<Target> {
   const execArgv = ['--import', 'tsx', ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [])];
   const child = fork(childFile, [], { execArgv, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   return new Promise((resolve, reject) => {
@@ -55,16 +61,21 @@ function stopChild(target: Target | undefined): Promise<void> {
 interface Round {
   rps: number;
   errors: number;
+  firstError?: string;
   latencies: Float64Array;
 }
 
-async function load(job: Omit<LoadJob, 'connections'>, connections: number, threads: number): Promise<Round> {
+type Job = Omit<LoadJob, 'connections' | 'bodies'> & { bodies: string[] };
+
+/** Each thread gets its own slice of the bodies, so distinct links stay distinct across threads. */
+async function load(job: Job, connections: number, threads: number): Promise<Round> {
   const per = Array.from({ length: threads }, (_, i) => Math.floor(connections / threads) + (i < connections % threads ? 1 : 0));
+  const slice = (i: number) => (job.bodies.length <= 1 ? job.bodies : job.bodies.filter((_, k) => k % threads === i));
   const outcomes = await Promise.all(
     per.map(
-      (n) =>
+      (n, i) =>
         new Promise<LoadOutcome>((resolve, reject) => {
-          const worker = new Worker(workerFile, { workerData: { ...job, connections: n } satisfies LoadJob });
+          const worker = new Worker(workerFile, { workerData: { ...job, bodies: slice(i), connections: n } satisfies LoadJob });
           worker.once('message', resolve);
           worker.once('error', reject);
         }),
@@ -78,92 +89,122 @@ async function load(job: Omit<LoadJob, 'connections'>, connections: number, thre
     all.set(o.latencies, at);
     at += o.latencies.length;
   }
-  return { rps: (requests / elapsed) * 1000, errors: outcomes.reduce((s, o) => s + o.errors, 0), latencies: all.sort() };
+  const firstError = outcomes.find((o) => o.firstError)?.firstError;
+  return { rps: (requests / elapsed) * 1000, errors: outcomes.reduce((s, o) => s + o.errors, 0), firstError, latencies: all.sort() };
+}
+
+async function answerOf(url: string, headers: Record<string, string>, body: string): Promise<string> {
+  const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body });
+  const text = await response.text();
+  if (response.status !== 200) throw new Error(`getVideo answered ${response.status}: ${text}`);
+  return text;
+}
+
+interface Case {
+  key: string;
+  label: string;
+  target: string;
+  floor: number;
+  paired: Paired<Round>;
+}
+
+function caseRows(c: Case): Row[] {
+  const { project, baseline } = c.paired.middle;
+  const pct = (r: Round, q: number) => percentile(r.latencies, q);
+  return [
+    { metric: `${c.label}: throughput`, unit: 'req/s', project: project.rps, baseline: baseline.rps, ratio: c.paired.ratio, target: c.target, met: c.paired.ratio >= c.floor },
+    { metric: `${c.label}: latency p50`, unit: 'ms', project: pct(project, 50), baseline: pct(baseline, 50) },
+    { metric: `${c.label}: latency p99`, unit: 'ms', project: pct(project, 99), baseline: pct(baseline, 99) },
+  ];
 }
 
 export const serverBenchmark: Benchmark = {
   name: 'server',
-  title: 'Server: getVideo under load',
+  title: 'Server: getVideo and static files under load',
   async run({ options, log }: BenchContext): Promise<BenchResult> {
     const connections = intOption(options.connections, 32);
     const threads = intOption(options.threads, Math.max(1, Math.min(4, availableParallelism() - 2)));
-    const rounds = intOption(options.rounds, 3);
-    const duration = durationMs(options.duration, 3000);
-    const warmup = durationMs(options.warmup, 1000);
+    const rounds = intOption(options.rounds, 5);
+    const duration = durationMs(options.duration, 2000);
+    const warmup = durationMs(options.warmup, 500);
+    const distinct = intOption(options.links, 2000);
+    const logLevel = options['log-level'] ?? 'info';
 
-    let project: Target | undefined;
-    let baseline: Target | undefined;
+    const targets: Target[] = [];
+    const start = async (message: Record<string, unknown>, profileDir?: string) => {
+      const target = await startChild(message, profileDir);
+      targets.push(target);
+      return target;
+    };
     try {
-      log('starting the Zandrel server (demo catalog)…');
-      // --profile: a CPU profile of the Zandrel server's process, for DevTools.
-      const profileDir = options.profile ? join(benchDir, 'results') : undefined;
-      project = await startChild({ kind: 'project' }, profileDir);
-      if (profileDir) log(`the server's CPU profile goes to ${profileDir} when it stops`);
-      const link = project.ready.links![0]!;
-      const requestBody = JSON.stringify({ url: link });
-      const headers = project.ready.headers!;
-      const first = await fetch(project.ready.apiUrl, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...headers },
-        body: requestBody,
-      });
-      const answer = await first.text();
-      if (first.status !== 200) throw new Error(`getVideo answered ${first.status}: ${answer}`);
-      const path = new URL(project.ready.apiUrl).pathname;
-      baseline = await startChild({ kind: 'baseline', body: answer, path });
-      const check = await fetch(baseline.ready.apiUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body: requestBody });
-      const baselineAnswer = await check.text();
-      if (baselineAnswer.length !== answer.length) throw new Error('the bare route does not answer the same text');
+      log('building the app (for its static files)…');
+      const appDir = join(cacheDir, 'server-app');
+      await buildApp(appDir);
+      const css = readdirSync(join(appDir, 'assets')).find((name) => /^index-.*\.css$/.test(name));
+      if (!css) throw new Error('the build has no entry CSS');
+      const cssPath = `/assets/${css}`;
 
-      const results = { project: [] as Round[], baseline: [] as Round[] };
-      for (let round = 1; round <= rounds; round++) {
-        for (const [name, target] of [
-          ['baseline', baseline],
-          ['project', project],
-        ] as const) {
-          const r = await load(
-            { url: target.ready.apiUrl, headers: name === 'project' ? headers : {}, body: requestBody, durationMs: duration, warmupMs: warmup },
-            connections,
-            threads,
-          );
-          results[name].push(r);
-          log(`round ${round} ${name}: ${Math.round(r.rps)} req/s, p99 ${percentile(r.latencies, 99).toFixed(2)} ms, ${r.errors} errors`);
-        }
+      log(`starting the Zandrel server (demo catalog, ${distinct} more link texts, logging at ${logLevel})…`);
+      const profileDir = options.profile ? join(benchDir, 'results') : undefined;
+      const project = await start({ kind: 'project', logLevel, extraLinks: distinct, appDir }, profileDir);
+      if (profileDir) log(`the server's CPU profile goes to ${profileDir} when it stops`);
+      const quiet = await start({ kind: 'project', logLevel: 'silent', extraLinks: 0, appDir });
+      const headers = project.ready.headers!;
+      const oneLink = [JSON.stringify({ url: project.ready.links![0]! })];
+      const manyLinks = project.ready.extraLinks!.map((url) => JSON.stringify({ url }));
+      const path = new URL(project.ready.apiUrl).pathname;
+      const oneAnswer = await answerOf(project.ready.apiUrl, headers, oneLink[0]!);
+      const manyAnswer = await answerOf(project.ready.apiUrl, headers, manyLinks[0]!);
+      const bareOne = await start({ kind: 'baseline', body: oneAnswer, path });
+      const bareMany = await start({ kind: 'baseline', body: manyAnswer, path });
+      const bareStatic = await start({ kind: 'bareStatic', file: join(appDir, 'assets', css), path: cssPath });
+      for (const [target, body, answer] of [
+        [bareOne, oneLink[0]!, oneAnswer],
+        [bareMany, manyLinks[0]!, manyAnswer],
+      ] as const) {
+        if ((await answerOf(target.ready.apiUrl, {}, body)).length !== answer.length) throw new Error('a bare route does not answer the same text');
       }
 
-      // The median round by throughput stands for each target.
-      const pick = (list: Round[]) => [...list].sort((a, b) => a.rps - b.rps)[Math.floor(list.length / 2)]!;
-      const p = pick(results.project);
-      const b = pick(results.baseline);
-      const pct = (r: Round, q: number) => percentile(r.latencies, q);
-      const ratio = p.rps / b.rps;
-      const errors = [...results.project, ...results.baseline].reduce((s, r) => s + r.errors, 0);
+      // Each Zandrel server has credentials of its own; the bare routes check none.
+      const post = (target: Target, bodies: string[]) => () =>
+        load({ url: target.ready.apiUrl, method: 'POST', headers: target.ready.headers ?? {}, bodies, durationMs: duration, warmupMs: warmup }, connections, threads);
+      const get = (url: string) => () =>
+        load({ url, method: 'GET', headers: { 'accept-encoding': 'gzip, deflate, br' }, bodies: [], durationMs: duration, warmupMs: warmup }, connections, threads);
+      const pairs: Array<Omit<Case, 'paired'> & { project: () => Promise<Round>; baseline: () => Promise<Round> }> = [
+        { key: 'cached', label: 'getVideo, one link (answer cache)', target: '≥ 0.8×', floor: 0.8, project: post(project, oneLink), baseline: post(bareOne, oneLink) },
+        { key: 'distinct', label: `getVideo, ${distinct.toLocaleString('en-US')} distinct links`, target: '≥ 0.7×', floor: 0.7, project: post(project, manyLinks), baseline: post(bareMany, manyLinks) },
+        { key: 'logging', label: `getVideo at ${logLevel} vs no logger`, target: '≥ 0.9×', floor: 0.9, project: post(project, oneLink), baseline: post(quiet, oneLink) },
+        { key: 'static', label: `static ${css} (brotli)`, target: '≥ 0.8×', floor: 0.8, project: get(new URL(cssPath, project.ready.url).href), baseline: get(bareStatic.ready.apiUrl) },
+      ];
+      const cases: Case[] = [];
+      for (const pair of pairs) {
+        log(`${pair.label}…`);
+        const paired = await pairedRounds(rounds, { project: pair.project, baseline: pair.baseline }, (r) => r.rps);
+        paired.rounds.forEach((r, i) => log(`  round ${i + 1}: ${Math.round(r.project.rps)} vs ${Math.round(r.baseline.rps)} req/s (${r.ratio.toFixed(2)}×), errors ${r.project.errors + r.baseline.errors}${r.project.firstError ?? r.baseline.firstError ? ` (${r.project.firstError ?? r.baseline.firstError})` : ''}`));
+        cases.push({ ...pair, paired });
+      }
+      const errors = cases.reduce((s, c) => s + c.paired.rounds.reduce((t, r) => t + r.project.errors + r.baseline.errors, 0), 0);
       return {
         name: 'server',
-        title: 'Server: getVideo under load',
-        project: 'POST /api/getVideo on the whole Zandrel server (auth headers, schema, catalog lookup in SQLite, security headers)',
-        baseline: 'bare Fastify POST route answering the same JSON text as a constant',
-        rows: [
-          { metric: 'throughput', unit: 'req/s', project: p.rps, baseline: b.rps, target: '≥ 0.67× (bare ≤ 1.5×)', met: ratio >= 1 / 1.5 },
-          { metric: 'latency p50', unit: 'ms', project: pct(p, 50), baseline: pct(b, 50) },
-          { metric: 'latency p90', unit: 'ms', project: pct(p, 90), baseline: pct(b, 90) },
-          { metric: 'latency p99', unit: 'ms', project: pct(p, 99), baseline: pct(b, 99) },
-          { metric: 'latency max', unit: 'ms', project: p.latencies[p.latencies.length - 1] ?? null, baseline: b.latencies[b.latencies.length - 1] ?? null },
-        ],
+        title: 'Server: getVideo and static files under load',
+        project:
+          'the whole Zandrel server at its default logging (LOG_LEVEL=info, JSON lines to stdout): POST /api/getVideo (auth headers, schema, catalog, security headers) for one link and for many distinct links; GET of the entry CSS with Accept-Encoding: br',
+        baseline:
+          'a bare Fastify POST route answering the same JSON text as a constant; the same server with no logger (logging row); a bare Node HTTP server answering the same brotli file from memory (static row)',
+        rows: cases.flatMap(caseRows),
         conditions: {
           ...machineConditions(),
-          'answer size': `${Buffer.byteLength(answer)} B (3 records)`,
+          'answer sizes': `${Buffer.byteLength(oneAnswer)} B (one link, 3 records), ${Buffer.byteLength(manyAnswer)} B (distinct links, 1 record)`,
           connections,
           'load threads': threads,
-          rounds: `${rounds} × ${duration / 1000} s (+${warmup / 1000} s warm-up), median round`,
-          'all-round throughput medians': `project ${Math.round(median(results.project.map((r) => r.rps)))}, baseline ${Math.round(median(results.baseline.map((r) => r.rps)))}`,
+          rounds: `${rounds} paired rounds × ${duration / 1000} s (+${warmup / 1000} s warm-up), the side that goes first alternating; ratio = median of the per-round ratios, other figures from the round nearest it`,
+          'distinct links': `${distinct}, each load thread cycling its own share of them (the answer cache keeps 1,000)`,
           errors,
         },
         notes: [],
       };
     } finally {
-      await Promise.all([stopChild(project), stopChild(baseline)]);
+      await Promise.all(targets.map(stopChild));
     }
   },
 };
-
