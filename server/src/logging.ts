@@ -1,4 +1,5 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import pino from 'pino';
 
 export interface LoggerSettings {
   level?: string;
@@ -59,12 +60,52 @@ export function redactUrl(url: string): string {
   return changed ? `${url.slice(0, q)}?${params.toString()}` : url;
 }
 
+/**
+ * One line per answered request, written once the answer is done, from plain values (Fastify's
+ * own request logging writes two lines, each through the request serializers).
+ */
+export function logRequest(request: FastifyRequest, reply: FastifyReply): void {
+  request.log.info(
+    {
+      method: request.method,
+      // The address the client asked for, not the internal route it was rewritten to.
+      url: redactUrl(request.originalUrl ?? request.url),
+      statusCode: reply.statusCode,
+      responseTime: Math.round(reply.elapsedTime * 100) / 100,
+      remoteAddress: request.ip,
+    },
+    'request completed',
+  );
+}
+
+let stdoutDestination: ReturnType<typeof pino.destination> | null = null;
+
+/**
+ * Standard output, written asynchronously: a request never waits for the terminal or the pipe,
+ * and lines that come while a write is under way go out together in the next one. One per
+ * process, flushed when the process exits so no line is lost.
+ */
+function stdout(): ReturnType<typeof pino.destination> {
+  if (!stdoutDestination) {
+    const destination = pino.destination({ dest: 1, sync: false });
+    process.once('exit', () => {
+      try {
+        destination.flushSync();
+      } catch {
+        // Nothing more can be written (the pipe is gone).
+      }
+    });
+    stdoutDestination = destination;
+  }
+  return stdoutDestination;
+}
+
 export function loggerOptions(settings: LoggerSettings | boolean | undefined): object | false {
   if (settings === false || settings === undefined) return false;
   const options = settings === true ? {} : settings;
   return {
     level: options.level ?? 'info',
-    ...(options.stream ? { stream: options.stream } : {}),
+    stream: options.stream ?? stdout(),
     hooks: { streamWrite: redactLine },
     serializers: {
       req(request: FastifyRequest) {

@@ -34,6 +34,22 @@ describe('logs', () => {
     expect(text).toContain('[redacted]');
   });
 
+  it('write one line per request, when its answer is done, with the address as asked and the status', async () => {
+    const lines: string[] = [];
+    const s = await setup({ logger: { level: 'info', stream: { write: (line) => lines.push(line) } } });
+    try {
+      await s.server.app.inject({ method: 'POST', url: '/api/getVideo', headers: s.auth, payload: { url: 'http://127.0.0.1:8080/s/known' } });
+      await s.server.app.inject({ method: 'GET', url: '/_/nothing?token=abc' });
+    } finally {
+      await s.close();
+    }
+    const requests = lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((entry) => 'statusCode' in entry || 'req' in entry);
+    expect(requests).toEqual([
+      expect.objectContaining({ level: 30, msg: 'request completed', method: 'POST', url: '/api/getVideo', statusCode: 200, responseTime: expect.any(Number) }),
+      expect.objectContaining({ msg: 'request completed', method: 'GET', url: '/_/nothing?token=%5Bredacted%5D', statusCode: 404 }),
+    ]);
+  });
+
   it.each([
     ['/a?token=abc&x=1', '/a?token=%5Bredacted%5D&x=1'],
     ['/a?app-secret-key=k', '/a?app-secret-key=%5Bredacted%5D'],
