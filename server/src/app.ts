@@ -12,7 +12,7 @@ import { applyConnectionCap, connectionLimits, httpServerOptions, type Connectio
 import { useJsonBodyParser } from './http/jsonBody.js';
 import { normalizeRequestTarget } from './http/requestPath.js';
 import { MemoryQuotaCounter, type QuotaCounter } from './limits/quotaCounter.js';
-import { loggerOptions, logRequest, type LoggerSettings } from './logging.js';
+import { loggerOptions, OneLineRequestLog, type LoggerSettings } from './logging.js';
 import { healthRoutes, Readiness } from './operations/health.js';
 import type { ServerMetrics } from './operations/metrics.js';
 import { drainOnClose } from './operations/shutdown.js';
@@ -132,8 +132,7 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
   const streamsPerCaller = options.streamsPerCaller ?? 8;
   const app = Fastify({
     logger: loggerOptions(options.logger),
-    // One line per request instead, written by `logRequest` when the answer is done.
-    disableRequestLogging: true,
+    logController: new OneLineRequestLog(),
     // A hop count trusts that many proxies nearest to the server.
     trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
     bodyLimit: 64 * 1024,
@@ -158,13 +157,6 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
     },
   });
   app.setErrorHandler(errorHandler);
-  // Not even the hook where request lines are not written (no logger, or a level above info).
-  if (options.logger && ['trace', 'debug', 'info'].includes(app.log.level)) {
-    app.addHook('onResponse', (request, reply, done) => {
-      logRequest(request, reply);
-      done();
-    });
-  }
   useJsonBodyParser(app);
   applyConnectionCap(app.server, limits);
 

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 
 export interface LoggerSettings {
@@ -64,18 +64,21 @@ export function redactUrl(url: string): string {
  * One line per answered request, written once the answer is done, from plain values (Fastify's
  * own request logging writes two lines, each through the request serializers).
  */
-export function logRequest(request: FastifyRequest, reply: FastifyReply): void {
-  request.log.info(
-    {
+export class OneLineRequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = {
       method: request.method,
       // The address the client asked for, not the internal route it was rewritten to.
       url: redactUrl(request.originalUrl ?? request.url),
       statusCode: reply.statusCode,
       responseTime: Math.round(reply.elapsedTime * 100) / 100,
       remoteAddress: request.ip,
-    },
-    'request completed',
-  );
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
 }
 
 let stdoutDestination: ReturnType<typeof pino.destination> | null = null;
