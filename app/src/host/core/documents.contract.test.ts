@@ -192,17 +192,19 @@ describe('WebDocuments', () => {
     expect(seen.snapshots[0].data).toEqual({ in_maintenance: true });
   });
 
-  it('opens a new stream after the browser gave one up, backing off', async () => {
+  it('closes a failed stream and opens a new one after a backoff that a message resets', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const sources: Array<{ readyState: number; onerror: ((e: unknown) => void) | null; closed: boolean }> = [];
+    const sources: Array<{ onmessage: ((e: { data: unknown }) => void) | null; onerror: ((e: unknown) => void) | null; closed: boolean }> = [];
     const docs = new WebDocuments({
       servicesUrl,
       http: { request: async () => ({ kind: 'network', message: 'x' }) },
       cache: new IdbDocumentCache(`web-docs-retry-${++counter}`),
+      random: () => 0,
+      signals: null,
       createEventSource: () => {
         const source = {
           readyState: 0,
-          onmessage: null,
+          onmessage: null as ((e: { data: unknown }) => void) | null,
           onerror: null as ((e: unknown) => void) | null,
           closed: false,
           close() {
@@ -213,29 +215,27 @@ describe('WebDocuments', () => {
         return source;
       },
     });
-    const stop = docs.listen(maintenance, () => {});
-    const refuse = (i: number) => {
-      sources[i].readyState = 2;
-      sources[i].onerror!({});
-    };
-    refuse(0);
-    await vi.advanceTimersByTimeAsync(999);
+    const seen = collect();
+    const stop = docs.listen(maintenance, seen.onSnapshot);
+    // Dropped or refused alike: closed, so the browser does not retry it every few seconds.
+    sources[0]!.onerror!({});
+    expect(sources[0]!.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(499);
     expect(sources).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(sources).toHaveLength(2);
-    refuse(1);
-    await vi.advanceTimersByTimeAsync(1999);
+    sources[1]!.onerror!({});
+    await vi.advanceTimersByTimeAsync(999);
     expect(sources).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
-    expect(sources).toHaveLength(3);
-    // A dropped stream that the browser retries itself is left to it.
-    sources[2].onerror!({});
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(sources).toHaveLength(3);
+    sources[2]!.onmessage!({ data: '{"exists":true,"data":{"in_maintenance":false}}' });
+    await seen.until(1);
+    sources[2]!.onerror!({});
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sources).toHaveLength(4);
     stop();
-    expect(sources[2].closed).toBe(true);
-    refuse(2);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(sources).toHaveLength(3);
+    expect(sources[3]!.closed).toBe(true);
+    sources[3]!.onerror!({});
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(sources).toHaveLength(4);
   });
 });

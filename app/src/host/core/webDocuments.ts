@@ -8,22 +8,13 @@ import {
 } from '../../platform/documents';
 import type { HttpClient } from '../../platform/http';
 import type { CachedDocument, DocumentCache } from './documentCache';
+import { LiveStream, type EventSourceLike, type PageSignals } from './liveStream';
 import { globalTimers, type Timers } from './timers';
 
-/** The part of `EventSource` used here, so tests can hand in their own. */
-export interface EventSourceLike {
-  readonly readyState: number;
-  onmessage: ((event: { data: string }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  close(): void;
-}
-
+export type { EventSourceLike } from './liveStream';
 export type EventSourceFactory = (url: string) => EventSourceLike;
 
-const CLOSED = 2;
 const READ_TIMEOUT_MS = 10_000;
-const FIRST_RETRY_MS = 1_000;
-const MAX_RETRY_MS = 30_000;
 
 export interface WebDocumentsOptions {
   /** Absolute base of the remote services, ending in "/". */
@@ -32,11 +23,15 @@ export interface WebDocumentsOptions {
   cache: DocumentCache;
   createEventSource?: EventSourceFactory;
   timers?: Timers;
+  /** The jitter of the listen streams' retries (0 ≤ x < 1). */
+  random?: () => number;
+  /** What tells a listen stream to retry at once; the page's own when left out. */
+  signals?: PageSignals | null;
 }
 
 /** The server's document endpoints, with the device's last copy when the server is out of reach. */
 export class WebDocuments implements Documents {
-  private readonly _options: Required<WebDocumentsOptions>;
+  private readonly _options: WebDocumentsOptions & Required<Pick<WebDocumentsOptions, 'createEventSource' | 'timers'>>;
 
   constructor(options: WebDocumentsOptions) {
     this._options = {
@@ -76,13 +71,10 @@ export class WebDocuments implements Documents {
     onError?: (error: DocumentError) => void,
   ): () => void {
     checkDocumentRef(ref);
-    const { createEventSource, timers, cache } = this._options;
+    const { createEventSource, timers, random, signals, cache } = this._options;
     const url = this._url(ref, '/listen');
     const key = cacheKey(ref);
     let stopped = false;
-    let source: EventSourceLike | undefined;
-    let retryTimer: unknown;
-    let retryMs = FIRST_RETRY_MS;
     let heardServer = false;
     let lastDelivered: string | undefined;
 
@@ -102,44 +94,28 @@ export class WebDocuments implements Documents {
       });
     };
 
-    const connect = () => {
-      retryTimer = undefined;
-      if (stopped) return;
-      const current = createEventSource(url);
-      source = current;
-      current.onmessage = (event) => {
-        if (stopped || source !== current) return;
+    const stream = new LiveStream({
+      open: () => createEventSource(url),
+      timers,
+      random,
+      signals,
+      onMessage: (data) => {
         let document: CachedDocument;
         try {
-          document = parseDocumentAnswer(JSON.parse(event.data));
+          document = parseDocumentAnswer(JSON.parse(String(data)));
         } catch {
           onError?.(new DocumentError('invalid-answer', 'The document store sent something that is not a document'));
           return;
         }
         heardServer = true;
-        retryMs = FIRST_RETRY_MS;
         void cache.put(key, document);
         deliver(document, false);
-      };
-      current.onerror = () => {
-        if (stopped || source !== current) return;
-        useDeviceCopy();
-        // The browser retries a dropped stream itself; a refused one (an error status) it gives up.
-        if (current.readyState === CLOSED) {
-          current.close();
-          source = undefined;
-          retryTimer = timers.setTimeout(connect, retryMs);
-          retryMs = Math.min(retryMs * 2, MAX_RETRY_MS);
-        }
-      };
-    };
-
-    connect();
+      },
+      onError: useDeviceCopy,
+    });
     return () => {
       stopped = true;
-      if (retryTimer !== undefined) timers.clearTimeout(retryTimer);
-      source?.close();
-      source = undefined;
+      stream.close();
     };
   }
 }

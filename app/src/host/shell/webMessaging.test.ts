@@ -5,15 +5,15 @@ import { parseMessage, WebMessaging, type EventSourceLike, type NotificationPerm
 const servicesUrl = 'http://127.0.0.1:8080/_/';
 
 class FakeSource implements EventSourceLike {
-  onmessage: ((event: MessageEvent) => void) | null = null;
-  onerror: ((event: Event) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
   readyState = 1;
   constructor(readonly url: string) {}
   close() {
     this.readyState = 2;
   }
   emit(data: unknown) {
-    this.onmessage?.({ data: typeof data === 'string' ? data : JSON.stringify(data) } as MessageEvent);
+    this.onmessage?.({ data: typeof data === 'string' ? data : JSON.stringify(data) });
   }
 }
 
@@ -26,6 +26,7 @@ function setup(options: { store?: Map<string, string>; reply?: (url: string, ini
     servicesUrl,
     store: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) },
     notification: options.notification ?? null,
+    signals: null,
     fetch: async (input, init) => {
       const url = String(input);
       posts.push({ url, body: init?.body ? JSON.parse(String(init.body)) : undefined });

@@ -5,19 +5,14 @@ import {
   type NotificationPermissionRequest,
   type RemoteMessage,
 } from '../../platform/messaging';
+import { LiveStream, type EventSourceLike, type PageSignals } from '../core/liveStream';
+
+export type { EventSourceLike } from '../core/liveStream';
 
 /** The parts of the Notification API that the permission request uses. */
 export interface NotificationPermissionApi {
   readonly permission: NotificationPermission;
   requestPermission(): Promise<NotificationPermission>;
-}
-
-/** The parts of `EventSource` the stream uses. */
-export interface EventSourceLike {
-  onmessage: ((event: MessageEvent) => void) | null;
-  onerror: ((event: Event) => void) | null;
-  readonly readyState: number;
-  close(): void;
 }
 
 export interface WebMessagingOptions {
@@ -29,16 +24,17 @@ export interface WebMessagingOptions {
   notification?: NotificationPermissionApi | null;
   fetch?: typeof fetch;
   openEventSource?: (url: string) => EventSourceLike;
+  /** What tells the stream to retry at once; the page's own when left out. */
+  signals?: PageSignals | null;
 }
 
 const tokenKey = 'zandrel.messaging.token';
 const topicPattern = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
-const closed = 2;
 
 /**
  * Push messages through the server's messaging service. The token is issued once and kept on the
  * device; while anyone listens and a token is known, one server-sent event stream is open and
- * brings the device's messages (the browser reconnects it by itself after a network break).
+ * brings the device's messages, reconnected with a growing wait after a break (see LiveStream).
  */
 export class WebMessaging implements Messaging {
   private readonly _fetch: typeof fetch;
@@ -47,11 +43,11 @@ export class WebMessaging implements Messaging {
   private readonly _listeners = new Set<(message: RemoteMessage) => void>();
   private _memoryToken: string | null = null;
   private _tokenRequest: Promise<string> | null = null;
-  private _source: EventSourceLike | null = null;
+  private _stream: LiveStream | null = null;
 
   constructor(private readonly _o: WebMessagingOptions) {
     this._fetch = _o.fetch ?? ((input, init) => fetch(input, init));
-    this._openEventSource = _o.openEventSource ?? ((url) => new EventSource(url));
+    this._openEventSource = _o.openEventSource ?? ((url) => new EventSource(url) as unknown as EventSourceLike);
     this._notification = _o.notification === undefined ? (typeof Notification === 'function' ? Notification : null) : _o.notification;
   }
 
@@ -139,20 +135,21 @@ export class WebMessaging implements Messaging {
   }
 
   private _connect(): void {
-    if (this._listeners.size === 0) return;
-    if (this._source && this._source.readyState !== closed) return;
+    if (this._listeners.size === 0 || this._stream) return;
     const token = this._storedToken();
     if (!token) return;
     const url = new URL('messaging/stream', this._o.servicesUrl);
     url.searchParams.set('token', token);
-    const source = this._openEventSource(url.href);
-    source.onmessage = (event) => this._deliver(event.data);
-    this._source = source;
+    this._stream = new LiveStream({
+      open: () => this._openEventSource(url.href),
+      onMessage: (data) => this._deliver(data),
+      signals: this._o.signals,
+    });
   }
 
   private _disconnect(): void {
-    this._source?.close();
-    this._source = null;
+    this._stream?.close();
+    this._stream = null;
   }
 
   private _deliver(data: unknown): void {
