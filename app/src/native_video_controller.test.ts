@@ -244,10 +244,23 @@ describe("NativeVideoController's own host-call handler", () => {
     ['onVideoInfo', 'not a map'],
     ['onVideoInfo', { duration: '90' }],
     ['onBufferedMap', [1, 2]],
+    ['onBufferedMap', { bufferedPosition: 1.5 }],
   ])('returns a failure to the host for %s with %j and publishes nothing', async (method, args) => {
     const { host, seen } = setup();
     await expect(host.send(method, args)).rejects.toBeInstanceOf(PlatformException);
     expect([...seen.buffered, ...seen.duration]).toEqual([]);
+  });
+
+  it('hands each host event to the attached view first, then publishes it; after detach only publishes', async () => {
+    const { host, controller } = setup();
+    const order: string[] = [];
+    controller.durationStream.listen((duration) => order.push(`stream ${duration}`));
+    controller.attach({ onHostEvent: (event) => order.push(`first ${event.name}`) });
+    controller.attach({ onHostEvent: (event) => order.push(`second ${event.name}`) });
+    await host.send('onVideoInfo', { duration: 5000 });
+    controller.detach();
+    await host.send('onVideoInfo', { duration: 6000 });
+    expect(order).toEqual(['second onVideoInfo', 'stream 5000', 'stream 6000']);
   });
 
   it('polls the position every 500 ms while playing and stops on pause or end', async () => {

@@ -1,12 +1,10 @@
 import { reportListenerError } from './toolkit/changeNotifier';
 import { MethodChannel, type MethodCall } from './toolkit/methodChannel';
 import { channelMessenger, type ChannelMessenger } from './platform/channels';
+import { nativeVideoChannelName, readNativeVideoEvent, type NativeVideoEvent } from './platform/nativeVideoChannel';
 import type { CodecValue } from './platform/standardCodec';
 
-/** The one channel of player commands, queries and events between the application and its host. */
-export const nativeVideoChannelName = 'native_video_controls';
-/** The host view type that shows the picture. */
-export const nativeVideoViewType = 'native_video_view';
+export { nativeVideoChannelName, nativeVideoViewType } from './platform/nativeVideoChannel';
 
 /** An audio or text track as the host lists it: its own integer "id" and a "label". */
 export type TrackMap = { [key: string]: CodecValue };
@@ -50,6 +48,8 @@ export class PlayerEventStream<T> {
 
 /** The handlers a player view registers with `attach`, one per routed operation. */
 export interface NativeVideoHandlers {
+  /** Every host event, read, before the controller publishes it on its streams. */
+  onHostEvent?: (event: NativeVideoEvent) => void;
   onLoad?: (source: string, options?: { auto?: boolean }) => Promise<void>;
   onPlayPause?: () => Promise<void>;
   onStop?: () => Promise<void>;
@@ -82,19 +82,13 @@ export function asTrackList(value: unknown): TrackMap[] {
     .map((item) => ({ ...item }));
 }
 
-function asStringKeyedMap(value: unknown, method: string): { [key: string]: CodecValue } {
-  if (typeof value !== 'object' || value === null || Array.isArray(value) || ArrayBuffer.isView(value)) {
-    throw new TypeError(`${method} expects a map`);
-  }
-  return { ...(value as { [key: string]: CodecValue }) };
-}
-
 const controllerPositionPollMs = 500;
 
 /**
  * The process-wide player controller. Without an attached player view it speaks to the host
  * itself; while a view is attached, routed operations go to the view's handlers, which make the
- * same host calls and add the view's own reactions.
+ * same host calls and add the view's own reactions. It alone answers the host's calls on the
+ * channel: each is read once, handed to the attached view, then published on the streams.
  */
 export class NativeVideoController {
   private static _instance?: NativeVideoController;
@@ -153,13 +147,21 @@ export class NativeVideoController {
     this.channel.setMethodCallHandler((call) => this._handleHostCall(call));
   }
 
+  /** A malformed call throws before anything changes: the host gets an error answer. */
   private _handleHostCall(call: MethodCall): null {
-    const args = call.arguments;
-    switch (call.method) {
-      case 'onPlayingState': {
-        const playing = args === true;
-        this.playingStream.add(playing);
-        if (playing) {
+    const event = readNativeVideoEvent(call);
+    if (event === null) return null;
+    if (this._isAttached) this._handlers.onHostEvent?.(event);
+    this._publish(event);
+    return null;
+  }
+
+  private _publish(event: NativeVideoEvent): void {
+    switch (event.name) {
+      case 'onPlayingState':
+        this.playingStream.add(event.args);
+        // An attached view polls the position itself.
+        if (event.args && !this._isAttached) {
           this._positionTimer ??= setInterval(() => {
             void this.getPosition().then((position) => this.positionStream.add(position));
           }, controllerPositionPollMs);
@@ -167,38 +169,27 @@ export class NativeVideoController {
           this._stopPositionTimer();
         }
         break;
-      }
       case 'onBuffering':
-        this.bufferingStream.add(args === true);
+        this.bufferingStream.add(event.args);
         break;
-      case 'onBufferedUpdate': {
-        const buffered = asInteger(args);
-        if (buffered === undefined) throw new TypeError('onBufferedUpdate expects an integer');
-        this.bufferedStream.add(buffered);
+      case 'onBufferedUpdate':
+        this.bufferedStream.add(event.args);
         break;
-      }
-      case 'onBufferedMap': {
-        const map = asStringKeyedMap(args, call.method);
-        const percent = map.bufferedPercent ?? 0.0;
-        if (typeof percent !== 'number') throw new TypeError('bufferedPercent must be a number');
-        this.bufferedStream.add(percent);
+      case 'onBufferedMap':
+        this.bufferedStream.add(event.args.bufferedPercent);
         break;
-      }
-      case 'onVideoInfo': {
-        const map = asStringKeyedMap(args, call.method);
-        const duration = map.duration ?? 0;
-        if (asInteger(duration) === undefined) throw new TypeError('duration must be an integer');
-        this.durationStream.add(duration as number);
+      case 'onVideoInfo':
+        this.durationStream.add(event.args.duration);
         break;
-      }
       case 'onVideoEnd':
         this.endedStream.add(true);
         this._stopPositionTimer();
         break;
-      default:
+      case 'onVideoError':
+        this.playingStream.add(false);
+        this._stopPositionTimer();
         break;
     }
-    return null;
   }
 
   private _stopPositionTimer(): void {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PlatformException } from '../../platform/channels';
 import { _NativeVideoPlayerState, formatPlayerTime, speedLabel } from './nativeVideoPlayerState';
 import { FakePlayerEnvironment } from './fakePlayerEnvironment';
 import { flush, setupPlayerState } from './playerStateFixture';
@@ -120,6 +121,19 @@ describe('_NativeVideoPlayerState host events', () => {
       { method: 'seekTo', args: { position: 0 } },
       { method: 'play', args: null },
     ]);
+  });
+
+  it.each([
+    ['onVideoInfo', 'not a map'],
+    ['onVideoInfo', { duration: 1.5 }],
+    ['onBufferedUpdate', 2.5],
+    ['onBufferedMap', { bufferedPosition: 'far' }],
+  ])('answers %s with %j as an error and keeps its state', async (method, args) => {
+    const { host, state } = setup();
+    await host.send('onVideoInfo', { duration: 20_000 });
+    await host.send('onBufferedUpdate', 5_000);
+    await expect(host.send(method, args)).rejects.toBeInstanceOf(PlatformException);
+    expect(state).toMatchObject({ duration: 20_000, bufferedPosition: 5_000, hostAspectRatio: 16 / 9 });
   });
 
   it('keeps the position at the end unknown when no duration was reported', async () => {

@@ -1,8 +1,7 @@
 import type { ReactNode } from 'react';
-import type { MethodCall } from '../../toolkit/methodChannel';
 import { createViewKey, PlatformView, type ViewKey } from '../../toolkit/platformView';
 import { StateObject } from '../../toolkit/stateObject';
-import { useListenable } from '../../toolkit/useListenable';
+import type { NativeVideoEvent } from '../../platform/nativeVideoChannel';
 import type { CodecValue } from '../../platform/standardCodec';
 import {
   asInteger,
@@ -115,7 +114,6 @@ export class _NativeVideoPlayerState extends StateObject {
       />
     );
     this._controller.attach(this._viewHandlers());
-    this._controller.channel.setMethodCallHandler(this._methodChannelCallback);
     this._removeBackHandler = this._env.addBackHandler(this._onBack);
     this._startHideTimer();
     this._startPositionTimer();
@@ -147,8 +145,6 @@ export class _NativeVideoPlayerState extends StateObject {
     this._removeBarsShownListener = null;
     this._clearTimer('_tapTimer');
     this._clearTimer('_settingsTimer');
-    // The channel handler stays installed: a disposed view answers host calls with null until
-    // the next view takes the channel over.
   }
 
   /** Applies `change`, then redraws the full-screen layer and, while mounted, the view. */
@@ -203,6 +199,7 @@ export class _NativeVideoPlayerState extends StateObject {
   private _viewHandlers(): NativeVideoHandlers {
     const controller = this._controller;
     return {
+      onHostEvent: this._onHostEvent,
       onLoad: (source, options) => this._load(source, options?.auto ?? true),
       onPlayPause: async () => {
         const playing = await this._safeInvoke('togglePlay');
@@ -259,27 +256,20 @@ export class _NativeVideoPlayerState extends StateObject {
     if (source !== null) await this._controller.load(source);
   };
 
-  private _methodChannelCallback = (call: MethodCall): null => {
-    if (!this.mounted) return null;
-    const args = call.arguments;
-    const controller = this._controller;
-    switch (call.method) {
-      case 'onBuffering': {
-        const buffering = args === true;
-        this.updateAll(() => (this.buffering = buffering));
-        controller.emitBuffering(buffering);
+  /** The host's events while attached; the controller publishes each on its streams afterwards. */
+  private _onHostEvent = (event: NativeVideoEvent): void => {
+    if (!this.mounted) return;
+    switch (event.name) {
+      case 'onBuffering':
+        this.updateAll(() => (this.buffering = event.args));
         break;
-      }
       case 'onVideoInfo': {
-        const info = isMap(args) ? args : {};
-        const duration = asInteger(info.duration) ?? 0;
-        const aspect = typeof info.aspectRatio === 'number' ? info.aspectRatio : defaultHostAspectRatio;
+        const { duration, aspectRatio = defaultHostAspectRatio } = event.args;
         this.updateAll(() => {
           this.duration = duration;
-          this.hostAspectRatio = aspect;
+          this.hostAspectRatio = aspectRatio;
           this.ended = false;
         });
-        controller.emitDuration(duration);
         if (duration > 0) this.widget.onDuration?.(this._format(duration));
         // The first metadata of a new source: its qualities and tracks are known now.
         if (this._tracksStale) {
@@ -294,19 +284,13 @@ export class _NativeVideoPlayerState extends StateObject {
           this.buffering = false;
           this.isPlaying = false;
         });
-        controller.emitPlaying(false);
         break;
-      case 'onBufferedUpdate': {
-        const buffered = asInteger(args);
-        if (buffered !== undefined) this.updateAll(() => (this.bufferedPosition = buffered));
+      case 'onBufferedUpdate':
+        this.updateAll(() => (this.bufferedPosition = event.args));
         break;
-      }
-      case 'onBufferedMap': {
-        const map = isMap(args) ? args : {};
-        const buffered = asInteger(map.bufferedPosition) ?? 0;
-        this.updateAll(() => (this.bufferedPosition = buffered));
+      case 'onBufferedMap':
+        this.updateAll(() => (this.bufferedPosition = event.args.bufferedPosition));
         break;
-      }
       case 'onVideoEnd':
         this.updateAll(() => {
           this.isPlaying = false;
@@ -314,18 +298,11 @@ export class _NativeVideoPlayerState extends StateObject {
           this.ended = true;
           if (this.duration > 0) this.position = this.duration;
         });
-        controller.emitEnded();
         break;
-      case 'onPlayingState': {
-        const playing = args === true;
-        this.updateAll(() => (this.isPlaying = playing));
-        controller.emitPlaying(playing);
-        break;
-      }
-      default:
+      case 'onPlayingState':
+        this.updateAll(() => (this.isPlaying = event.args));
         break;
     }
-    return null;
   };
 
   // ---------------------------------------------------------------- timers
@@ -603,8 +580,4 @@ export class _NativeVideoPlayerState extends StateObject {
     this._layerElement = element;
     element?.focus({ preventScroll: true });
   };
-}
-
-function isMap(value: CodecValue): value is { [key: string]: CodecValue } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !ArrayBuffer.isView(value);
 }

@@ -1,4 +1,5 @@
 import { MissingPluginException, PlatformException, type ChannelMessenger, type MethodCall } from '../../platform/channels';
+import { nativeVideoChannelName, nativeVideoViewType } from '../../platform/nativeVideoChannel';
 import type { PlatformViewRegistry } from '../../platform/platformViews';
 import type { CodecValue } from '../../platform/standardCodec';
 import { MediaSessionBinding } from './mediaSessionBinding';
@@ -6,8 +7,8 @@ import type { PreparedStream } from './streamWarmup';
 import { WebVideoView, type HlsClass } from './webVideoView';
 import type { HlsConfig } from 'hls.js';
 
-export const playerChannel = 'native_video_controls';
-export const playerViewType = 'native_video_view';
+export const playerChannel = nativeVideoChannelName;
+export const playerViewType = nativeVideoViewType;
 
 export interface WebPlayerHostOptions {
   messenger: ChannelMessenger;
@@ -65,10 +66,10 @@ export class WebPlayerHost {
       hlsConfig: this._options.hlsConfig,
       takePrepared: (source) => this._options.takePrepared?.(source) ?? null,
       openFile: this._options.openFile,
-      report: (from, method, args) => {
+      report: (from, method, ...args) => {
         if (from !== this.current) return;
         // Nobody listening (the app has not started its controller yet) is not the host's problem.
-        this._options.messenger.invokeApp(playerChannel, method, args).catch(() => {});
+        this._options.messenger.invokeApp(playerChannel, method, args[0]).catch(() => {});
       },
       changed: (from) => {
         if (from === this.current) this._mediaSession.update();

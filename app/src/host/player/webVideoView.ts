@@ -1,5 +1,6 @@
 import type Hls from 'hls.js';
 import type { ErrorData, HlsConfig, ManifestParsedData } from 'hls.js';
+import type { NativeVideoEventArgs, NativeVideoEventMap, NativeVideoEventName } from '../../platform/nativeVideoChannel';
 import type { PreparedStream } from './streamWarmup';
 import { autoQuality, levelIndexFor, levelLabel, qualityLabels, trackMaps } from './trackLists';
 
@@ -34,7 +35,7 @@ export interface VideoViewDeps {
   /** The file at an absolute device path ("/storage/emulated/0/Download/…"). */
   openFile(path: string): Promise<Blob>;
   /** Host → application call on the player channel (only the current view's reach the app). */
-  report(view: WebVideoView, method: string, args?: unknown): void;
+  report<K extends NativeVideoEventName>(view: WebVideoView, method: K, ...args: NativeVideoEventArgs<K>): void;
   /** Playback state, position, rate or title changed (keeps the system media controls current). */
   changed(view: WebVideoView): void;
 }
@@ -443,7 +444,7 @@ export class WebVideoView {
     const duration = this.durationMs;
     const width = this.video.videoWidth;
     const height = this.video.videoHeight;
-    const info: Record<string, number> = { duration, width, height };
+    const info: NativeVideoEventMap['onVideoInfo'] = { duration, width, height };
     if (width > 0 && height > 0) info.aspectRatio = width / height;
     const key = JSON.stringify(info);
     if (key === this._lastInfo || (duration === 0 && !(width > 0))) return;
