@@ -323,6 +323,18 @@ describe('media catalog', () => {
       expect(html).toContain('<meta name="twitter:card" content="summary_large_image">');
       expect(html).not.toContain('<b>');
       expect(html).toContain('paste this link');
+      // The clip is 854x480; its picture is 360 high, its download the top rendition's size.
+      const r = added.records[0]!;
+      for (const [property, content] of [
+        ['og:image:width', '640'],
+        ['og:image:height', '360'],
+        ['og:image:alt', `A picture from the video ${escaped}`],
+        ['og:video', r.download_url],
+        ['og:video:type', 'video/mp4'],
+        ['og:video:width', '854'],
+        ['og:video:height', '480'],
+      ]) expect(html).toContain(`<meta property="${property}" content="${content}">`);
+      expect(html).not.toContain('og:video:secure_url');
     });
 
     it('names every video of a related share', async () => {
@@ -330,6 +342,9 @@ describe('media catalog', () => {
       expect(html).toContain('<meta property="og:title" content="Zandrel Demo Reel">');
       for (const name of ['Test Pattern.mp4', 'Colour Bars.mp4', 'Two Languages.mp4']) expect(html).toContain(name);
       expect(html).toMatch(/3 videos/);
+      expect(html).toContain('<meta property="og:image:alt" content="A picture from Test Pattern.mp4, the first of 3 videos">');
+      expect(html).toContain('<meta property="og:image:width" content="640">');
+      expect(html).not.toContain('og:video');
     });
   });
 

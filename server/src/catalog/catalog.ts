@@ -4,7 +4,7 @@ import { basename, join, resolve } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { buildDemo, DEMO_SHARES, prepareDemoCache, type DemoManifest } from './demo.js';
 import { CatalogError, ConversionStoppedError } from './errors.js';
-import { buildAll, type BuildOptions, type ConversionObserver } from './pipeline.js';
+import { buildAll, type MediaInfo, type BuildOptions, type ConversionObserver } from './pipeline.js';
 import { cleanName, mp4Name, sizeText, stem } from './names.js';
 import { CODE_RE, catalogRoutes } from './routes.js';
 import { identityKey, linkIdentity, onOwnHost, pastedAddress } from './shareLinks.js';
@@ -226,7 +226,11 @@ export class Catalog {
         return sharePage({
           title: share.name,
           link: this.shareLink(code),
-          records: rows.map((m) => ({ ...this.record(m), durationSec: m.duration_sec })),
+          records: rows.map((m) => {
+            // Records made before the sizes were kept have none; their pages go without them.
+            const { thumbnailSize, downloadSize } = JSON.parse(m.info) as Partial<MediaInfo>;
+            return { ...this.record(m), durationSec: m.duration_sec, thumbnailSize, downloadSize };
+          }),
         });
       },
     });

@@ -11,7 +11,7 @@ import type { CatalogLog } from './types.js';
 const DEMO_CACHE_VERSION = 3;
 
 /** The code that decides what the demo's media look like; any change to it makes a new cache. */
-const PIPELINE_FILES = ['demo', 'pipeline', 'hlsPlaylist', 'vttSegments', 'ffmpeg', 'tsInfo', 'languages'];
+const PIPELINE_FILES = ['demo', 'pipeline', 'hlsPlaylist', 'vttSegments', 'jpegSize', 'ffmpeg', 'tsInfo', 'languages'];
 
 /**
  * The cache's key: the version and a digest of the pipeline's source, so media made by older code

@@ -4,11 +4,16 @@ import { NotPlayableError } from './errors.js';
 import { encoderThreads, ffmpeg, MediaToolError, probe, type ProbeResult, type ProbeStream } from './ffmpeg.js';
 import { masterPlaylist, mediaPlaylist, parseMediaPlaylist, streamRates, type RenditionEntry, type StreamRates, type VariantEntry } from './hlsPlaylist.js';
 import { hlsLanguage, languageName } from './languages.js';
+import { jpegSize } from './jpegSize.js';
 import { readTsInfo } from './tsInfo.js';
 import { parseVttCues, vttSegments } from './vttSegments.js';
 import type { CatalogLog } from './types.js';
 
 export type RenditionInfo = VariantEntry & { label: string };
+export interface PictureSize {
+  width: number;
+  height: number;
+}
 export type TrackInfo = RenditionEntry;
 
 export interface MediaInfo {
@@ -17,6 +22,9 @@ export interface MediaInfo {
   height: number;
   frameRate: number;
   downloadBytes: number;
+  /** The download's picture size. */
+  downloadSize?: PictureSize;
+  thumbnailSize?: PictureSize;
   renditions: RenditionInfo[];
   audio: TrackInfo[];
   subtitles: TrackInfo[];
@@ -212,7 +220,7 @@ async function makeHls(src: string, out: string, plan: Plan, threads: number, pr
   return { rungs, audioDirs, muxed: Boolean(muxedAudio) };
 }
 
-async function makeDownload(src: string, out: string, plan: Plan, threads: number, signal?: AbortSignal) {
+async function makeDownload(src: string, out: string, plan: Plan, threads: number, signal?: AbortSignal): Promise<PictureSize> {
   // Browsers play H.264 in 8-bit 4:2:0 and AAC; streams already in that form are copied untouched.
   const copyVideo =
     plan.video.codec_name === 'h264' && ['yuv420p', 'yuvj420p'].includes(plan.video.pix_fmt ?? '') && !plan.inexactTimestamps;
@@ -220,9 +228,9 @@ async function makeDownload(src: string, out: string, plan: Plan, threads: numbe
   const args = ['-i', src, '-map', `0:${plan.video.index}`];
   for (const a of plan.audio) args.push('-map', `0:${a.index}`);
   for (const s of plan.subtitles) args.push('-map', `0:${s.index}`);
+  const top = ladderFor(plan.width, plan.height)[0]!;
   if (copyVideo) args.push('-c:v', 'copy');
   else {
-    const top = ladderFor(plan.width, plan.height)[0]!;
     args.push(
       '-vf', `scale=${top.width}:${top.height},setsar=1,format=yuv420p`,
       '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '22', '-profile:v', 'high', '-threads', String(threads),
@@ -237,6 +245,7 @@ async function makeDownload(src: string, out: string, plan: Plan, threads: numbe
   plan.subtitles.forEach((_, i) => args.push(`-disposition:s:${i}`, '0'));
   args.push('-dn', '-map_chapters', '-1', '-movflags', '+faststart', '-max_muxing_queue_size', '2048', '-f', 'mp4', 'download.mp4');
   await ffmpeg(args, out, signal);
+  return copyVideo ? { width: plan.width, height: plan.height } : { width: top.width, height: top.height };
 }
 
 async function makeThumbnail(src: string, out: string, plan: Plan, signal?: AbortSignal) {
@@ -358,8 +367,9 @@ async function convertMedia(source: string, outDir: string, opts: BuildOptions):
 
   let hls: Awaited<ReturnType<typeof makeHls>>;
   let subDirs: string[];
+  let downloadSize: PictureSize;
   try {
-    [hls, , , subDirs] = await Promise.all([
+    [hls, downloadSize, , subDirs] = await Promise.all([
       makeHls(src, out, plan, threads, opts.preset ?? 'veryfast', signal),
       makeDownload(src, out, plan, side, signal),
       makeThumbnail(src, out, plan, signal),
@@ -423,6 +433,8 @@ async function convertMedia(source: string, outDir: string, opts: BuildOptions):
     height: plan.height,
     frameRate: plan.frameRate,
     downloadBytes: (await stat(join(out, 'download.mp4'))).size,
+    downloadSize,
+    thumbnailSize: jpegSize(await readFile(join(out, 'thumb.jpg'))),
     renditions,
     audio,
     subtitles,

@@ -1,4 +1,5 @@
 import { durationText } from './names.js';
+import type { PictureSize } from './pipeline.js';
 import type { VideoRecord } from './types.js';
 
 const escapeHtml = (s: string) =>
@@ -7,7 +8,7 @@ const escapeHtml = (s: string) =>
 export interface SharePageInput {
   title: string;
   link: string;
-  records: Array<VideoRecord & { durationSec: number }>;
+  records: Array<VideoRecord & { durationSec: number; thumbnailSize?: PictureSize; downloadSize?: PictureSize }>;
 }
 
 const STYLE = `
@@ -22,6 +23,23 @@ const STYLE = `
   li span { color: #999; }
   code { background: #222; padding: 2px 6px; border-radius: 4px; word-break: break-all; }
 `;
+
+/** The preview picture with its size and description, and for a single video the video itself. */
+function previewTags(records: SharePageInput['records'], title: string): string {
+  const first = records[0];
+  if (!first) return '';
+  const tag = (property: string, content: string | number) => `<meta property="${property}" content="${escapeHtml(String(content))}">`;
+  const tags = [tag('og:image', first.thumbnail), tag('og:image:type', 'image/jpeg')];
+  if (first.thumbnailSize) tags.push(tag('og:image:width', first.thumbnailSize.width), tag('og:image:height', first.thumbnailSize.height));
+  tags.push(tag('og:image:alt', records.length === 1 ? `A picture from the video ${title}` : `A picture from ${first.file_name}, the first of ${records.length} videos`));
+  if (records.length === 1) {
+    tags.push(tag('og:video', first.download_url));
+    if (first.download_url.startsWith('https:')) tags.push(tag('og:video:secure_url', first.download_url));
+    tags.push(tag('og:video:type', 'video/mp4'));
+    if (first.downloadSize) tags.push(tag('og:video:width', first.downloadSize.width), tag('og:video:height', first.downloadSize.height));
+  }
+  return tags.join('\n  ');
+}
 
 export function sharePage({ title, link, records }: SharePageInput): string {
   const first = records[0];
@@ -48,7 +66,7 @@ export function sharePage({ title, link, records }: SharePageInput): string {
   <meta property="og:title" content="${t}">
   <meta property="og:description" content="${d}">
   <meta property="og:url" content="${escapeHtml(link)}">
-  ${image ? `<meta property="og:image" content="${image}">\n  <meta property="og:image:type" content="image/jpeg">` : ''}
+  ${previewTags(records, title)}
   <meta name="twitter:card" content="summary_large_image">
   <meta name="twitter:title" content="${t}">
   <meta name="twitter:description" content="${d}">
