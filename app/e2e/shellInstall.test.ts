@@ -65,6 +65,17 @@ describe('installable app', () => {
       await shellReady(page);
       const manifest = (await (await fetch(new URL('manifest.webmanifest', server.url))).json()) as Record<string, unknown>;
       expect(manifest).toMatchObject({ name: 'Zandrel', display: 'standalone', orientation: 'portrait', theme_color: '#000000', background_color: '#000000' });
+      // Screenshots for the richer install dialog: phone-shaped, each the size it claims.
+      const screenshots = manifest.screenshots as Array<{ src: string; sizes: string; type: string; form_factor: string }>;
+      expect(screenshots.length).toBeGreaterThan(0);
+      for (const shot of screenshots) {
+        expect(shot).toMatchObject({ type: 'image/png', form_factor: 'narrow' });
+        const png = Buffer.from(await (await fetch(new URL(shot.src, server.url))).arrayBuffer());
+        // The PNG header's IHDR chunk holds width and height.
+        const [width, height] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+        expect(`${width}x${height}`).toBe(shot.sizes);
+        expect(height / width).toBeLessThanOrEqual(2.3);
+      }
       expect(await installability(persistent, page)).toEqual({
         manifestUrl: new URL('manifest.webmanifest', server.url).href,
         manifestErrors: [],
