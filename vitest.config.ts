@@ -46,6 +46,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // One PostgreSQL server for the run, unless TEST_DATABASE_URL names one.
+          globalSetup: ['./test/postgres.ts'],
         },
       },
       {

@@ -68,9 +68,9 @@ describe('start-up', () => {
 describe('tabs', () => {
   it('build each page afresh on entry, with its screen view, and leave the shown tab alone', async () => {
     const { page } = await dashboard();
-    const before = analytics().screens;
-    await poll(() => analytics().screens.HomeScreen ?? 0, { timeout: 15_000 }).toBe((before.HomeScreen ?? 0) + 1);
-    const base = analytics().screens;
+    const before = (await analytics()).screens;
+    await poll(async () => (await analytics()).screens.HomeScreen ?? 0, { timeout: 15_000 }).toBe((before.HomeScreen ?? 0) + 1);
+    const base = (await analytics()).screens;
 
     await tab(page, 'Watch List').click();
     await poll(() => selectedTab(page).textContent()).toBe('Watch List');
@@ -85,8 +85,8 @@ describe('tabs', () => {
     await page.getByRole('button', { name: 'Search Video' }).waitFor();
 
     // Events arrive in order: once the second Home view is in, the watch list's count is final.
-    await poll(() => analytics().screens.HomeScreen ?? 0, { timeout: 15_000 }).toBe((base.HomeScreen ?? 0) + 1);
-    const after = analytics().screens;
+    await poll(async () => (await analytics()).screens.HomeScreen ?? 0, { timeout: 15_000 }).toBe((base.HomeScreen ?? 0) + 1);
+    const after = (await analytics()).screens;
     expect((after.WatchListScreen ?? 0) - (base.WatchListScreen ?? 0)).toBe(1);
     expect((after.MyDownloadScreen ?? 0) - (base.MyDownloadScreen ?? 0)).toBe(1);
   });
@@ -133,7 +133,7 @@ describe('tabs', () => {
     // The event was kept on the device if it could not go out as the page left; the next start sends it.
     const again = await context.newPage();
     await again.goto(shell.server.url);
-    await poll(() => analytics().events.exit_app_button ?? 0, { timeout: 15_000 }).toBeGreaterThan(0);
+    await poll(async () => (await analytics()).events.exit_app_button ?? 0, { timeout: 15_000 }).toBeGreaterThan(0);
   });
 });
 

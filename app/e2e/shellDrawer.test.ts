@@ -37,7 +37,7 @@ describe('drawer', () => {
   it('keeps links into YouTube\'s www site from leaving the page; other links work', async () => {
     const { page } = await dashboard();
     // A page of the operator's, with one link of each kind.
-    configure(shell.server, { help: 'pages/zz-links' });
+    await configure(shell.server, { help: 'pages/zz-links' });
     const { mkdirSync, writeFileSync } = await import('node:fs');
     const { join } = await import('node:path');
     mkdirSync(join(shell.server.dataDir, 'pages'), { recursive: true });
@@ -59,7 +59,7 @@ describe('drawer', () => {
       await frame.locator('#ok').click();
       await poll(() => frame.getByRole('heading', { level: 1 }).textContent()).toBe('About Us');
     } finally {
-      configure(shell.server, { help: 'pages/help' });
+      await configure(shell.server, { help: 'pages/help' });
     }
   });
 
@@ -96,7 +96,7 @@ describe('drawer', () => {
     expect(outside.url()).toBe(localLinks(shell.server)[key]);
     expect(await outside.evaluate(() => window.opener)).toBeNull();
     await poll(() => drawer.isVisible()).toBe(true);
-    await poll(() => analytics().events[event] ?? 0, { timeout: 15_000 }).toBeGreaterThan(0);
+    await poll(async () => (await analytics()).events[event] ?? 0, { timeout: 15_000 }).toBeGreaterThan(0);
   });
 
   it('"Invite Friends" shares the configured text and thanks only for a completed share', async () => {
@@ -114,7 +114,7 @@ describe('drawer', () => {
     await sheet.getByRole('button', { name: 'Copy text' }).click();
     await page.getByText('Thankyou for sharing our app :)').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(localLinks(shell.server).share_app);
-    await poll(() => analytics().events.invite_drawer_button ?? 0, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    await poll(async () => (await analytics()).events.invite_drawer_button ?? 0, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
   });
 });
 

@@ -18,7 +18,7 @@ beforeAll(async () => {
   appDir = mkdtempSync(join(tmpdir(), 'zandrel-shell-app-'));
   cpSync(defaultAppDir, appDir, { recursive: true });
   [browser, server] = await Promise.all([launchBrowser(), startServer({ demo: false, appDir })]);
-  configure(server, localLinks(server));
+  await configure(server, localLinks(server));
 });
 
 afterAll(async () => {

@@ -20,8 +20,8 @@ export function localLinks(server: TestServer): Record<string, string> {
   };
 }
 
-export function configure(server: TestServer, fields: Record<string, string>): void {
-  server.server.documents.update('settings', server.server.buildConfig.configDocumentId, { set: fields });
+export async function configure(server: TestServer, fields: Record<string, string>): Promise<void> {
+  await server.server.documents.update('settings', server.server.buildConfig.configDocumentId, { set: fields });
 }
 
 /**

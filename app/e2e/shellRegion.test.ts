@@ -28,7 +28,7 @@ function poll<T>(probe: () => T | Promise<T>, options: { timeout?: number } = {}
 async function server(): Promise<TestServer> {
   const started = await startServer({ demo: false });
   cleanups.push(() => started.stop());
-  configure(started, localLinks(started));
+  await configure(started, localLinks(started));
   return started;
 }
 

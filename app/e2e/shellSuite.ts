@@ -13,7 +13,7 @@ export interface ShellSuite {
   /** A device that has been through the intro once, on its dashboard. */
   dashboard(permissions?: string[]): Promise<{ context: BrowserContext; page: Page }>;
   /** Screen views and events the server has taken in, by name. */
-  analytics(): { screens: Record<string, number>; events: Record<string, number> };
+  analytics(): Promise<{ screens: Record<string, number>; events: Record<string, number> }>;
   /** The system back action (the Android back button reaches the page as a history step back). */
   systemBack(page: Page): Promise<void>;
 }
@@ -26,7 +26,7 @@ export function shellSuite(): ShellSuite {
 
   beforeAll(async () => {
     [server, browser] = await Promise.all([startServer({ demo: false }), launchBrowser()]);
-    configure(server, localLinks(server));
+    await configure(server, localLinks(server));
   });
 
   afterAll(async () => {
@@ -65,8 +65,8 @@ export function shellSuite(): ShellSuite {
       await finishIntro(device.page);
       return device;
     },
-    analytics() {
-      const report = started().server.server.analytics.report();
+    async analytics() {
+      const report = await started().server.server.analytics.report();
       return {
         screens: Object.fromEntries(report.screens.map((s) => [s.screen, s.count])),
         events: Object.fromEntries(report.events.map((e) => [e.name, e.count])),

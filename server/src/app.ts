@@ -38,13 +38,20 @@ import documentRoutes from './routes/documents/index.js';
 import pageRoutes from './routes/pages/index.js';
 import webRoutes from './routes/web/index.js';
 import { settingsCollection } from './settings/defaults.js';
-import { pingDatabase, type Db } from './stores/database.js';
+import type { Store } from './stores/port.js';
+import type { DocumentSnapshot } from './stores/documentStore.js';
 import type { AnalyticsStore } from './stores/analyticsStore.js';
 import type { DocumentStore } from './stores/documentStore.js';
 
 export interface BuildServerOptions {
   /** Data directory: SQLite database, secrets, tier table, operator pages, catalog media. */
   dataDir: string;
+  /** `postgres://…`: keep the data in PostgreSQL instead of the data directory's SQLite file. */
+  databaseUrl?: string;
+  /** The catalog's media folders; default `<dataDir>/media`. */
+  mediaDir?: string;
+  /** Where phones fetch `/media/…` when not from `publicUrl` (a CDN in front of the servers). */
+  mediaPublicUrl?: string;
   /** Address under which phones reach this server; becomes the configuration's base_url. */
   publicUrl: string;
   /** Only recorded; `listen` takes the port. */
@@ -87,7 +94,7 @@ export interface BuildServerOptions {
   cspExtraOrigins?: string[];
   /** Default: `zandrel.config.json` of the repository. */
   buildConfig?: BuildConfig;
-  /** How often changes written by other processes are looked for, in ms. Default 200. */
+  /** SQLite: how often changes written by other processes are looked for, in ms. Default 100. */
   documentPollMs?: number;
   /** Link previews per minute per caller address; 0 for no limit. Default 30. */
   previewRateLimit?: number;
@@ -105,7 +112,7 @@ export interface ZandrelServer {
   dataDir: string;
   publicUrl: string;
   buildConfig: BuildConfig;
-  db: Db;
+  store: Store;
   documents: DocumentStore;
   analytics: AnalyticsStore;
   resolvers: ResolverChain;
@@ -164,10 +171,12 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
   await app.register(corsPlugin, { origins: corsOrigins });
   // Worked out once per configuration change, not per request.
   let cspOrigins: string[] | null = null;
+  let config: DocumentSnapshot = { exists: false };
   const computeCspOrigins = (): string[] => {
     const origins = new Set(options.cspExtraOrigins ?? []);
-    const config = app.documents?.get(settingsCollection, buildConfig.configDocumentId);
-    const baseUrl = config?.exists ? config.data.base_url : undefined;
+    // A CDN serving the media: the app plays and shows pictures from it.
+    if (options.mediaPublicUrl) origins.add(new URL(options.mediaPublicUrl).origin);
+    const baseUrl = config.exists ? config.data.base_url : undefined;
     if (typeof baseUrl === 'string') {
       try {
         const origin = new URL(baseUrl).origin;
@@ -184,16 +193,19 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
   });
   await app.register(rateLimitPlugin, { store: options.rateLimitStore });
   await app.register(drainOnClose);
-  await app.register(metricsPlugin, { token: options.metricsToken, storePing: () => pingDatabase(dataDir) });
+  await app.register(metricsPlugin, { token: options.metricsToken, storePing: () => app.store.ping() });
   await app.register(malformedRangePlugin);
 
   // Stores and services.
-  await app.register(databasePlugin, { dataDir });
+  await app.register(databasePlugin, { dataDir, databaseUrl: options.databaseUrl, pollMs: options.documentPollMs });
   await app.register(credentialsPlugin, { dataDir });
-  await app.register(documentsPlugin, { publicUrl, buildConfig, pollMs: options.documentPollMs ?? 200 });
-  app.documents.listen(settingsCollection, buildConfig.configDocumentId, () => {
+  await app.register(documentsPlugin, { publicUrl, buildConfig });
+  app.documents.listen(settingsCollection, buildConfig.configDocumentId, (snapshot) => {
+    config = snapshot;
     cspOrigins = null;
   });
+  config = await app.documents.get(settingsCollection, buildConfig.configDocumentId);
+  cspOrigins = null;
   await app.register(apiRoutesPlugin, { publicUrl, configDocumentId: buildConfig.configDocumentId });
   await app.register(analyticsPlugin, { retentionDays: options.analytics?.retentionDays });
   await app.register(countriesPlugin, { dataDir });
@@ -202,6 +214,8 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
     publicUrl,
     catalog: options.catalog,
     demoCacheDir: options.demoCacheDir,
+    mediaDir: options.mediaDir,
+    mediaPublicUrl: options.mediaPublicUrl,
     resolvers: options.resolvers,
     upstream: options.upstream,
     upstreamLimits: { perCallerPerMinute: options.upstreamLimits?.perCallerPerMinute ?? 10, perDay: options.upstreamLimits?.perDay ?? 1000 },
@@ -217,13 +231,13 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
     quota,
   });
   await app.register(pageRoutes, { dataDir, appName: buildConfig.appName });
-  await app.register(messagingRoutes, { db: app.db, pollMs: options.documentPollMs ?? 200, streamsPerCaller, ...options.messaging });
-  await app.register(adNetworkRoutes, { prefix: '/_/ads', db: app.db, adUnits: buildConfig.adUnits?.tiers });
+  await app.register(messagingRoutes, { store: app.store, streamsPerCaller, ...options.messaging });
+  await app.register(adNetworkRoutes, { prefix: '/_/ads', store: app.store, adUnits: buildConfig.adUnits?.tiers });
   await app.register(previewRoutes, { prefix: '/_/preview', catalog: () => app.catalog, rateLimit: options.previewRateLimit, fetcher: options.preview });
   if (app.catalog) await app.register(app.catalog.routes);
   const readiness = new Readiness();
   await app.register(
-    healthRoutes({ storePing: () => pingDatabase(dataDir), dataDir, minFreeBytes: (options.minFreeDiskMb ?? 256) * 1048576, readiness }),
+    healthRoutes({ storePing: () => app.store.ping(), dataDir, minFreeBytes: (options.minFreeDiskMb ?? 256) * 1048576, readiness }),
   );
   await app.register(webRoutes, { appDir: options.appDir === undefined ? defaultAppDir : options.appDir, sourceMaps: options.serveSourceMaps });
 
@@ -234,7 +248,7 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
     dataDir,
     publicUrl,
     buildConfig,
-    db: app.db,
+    store: app.store,
     documents: app.documents,
     analytics: app.analytics,
     resolvers: app.resolvers,

@@ -1,14 +1,30 @@
+import cluster from 'node:cluster';
+import { availableParallelism } from 'node:os';
 import { buildServer } from './app.js';
-import { readEnv } from './config/env.js';
-import { DatabaseReadOnlyError } from './stores/database.js';
+import { runPrimary } from './cluster/primary.js';
+import { readEnv, type EnvSettings } from './config/env.js';
+import { DatabaseReadOnlyError } from './stores/sqlite/database.js';
 import { listenForMetrics, type MetricsListener } from './operations/metricsListener.js';
 import { stopOnSignals } from './operations/shutdown.js';
 
-/** `npm start`: the server on its embedded defaults, configured from the environment. */
+/**
+ * `npm start`: the server on its embedded defaults, configured from the environment.
+ * With `WORKERS=N` (or `npm run start:cluster`) this process becomes the primary of N server
+ * processes sharing the port.
+ */
 async function main(): Promise<void> {
   const env = readEnv();
+  const workers = process.argv.includes('--cluster') && process.env.WORKERS === undefined ? availableParallelism() : env.workers;
+  if (cluster.isPrimary && workers > 1) return runPrimary(env, workers);
+  await runServer(env, cluster.isWorker);
+}
+
+async function runServer(env: EnvSettings, worker: boolean): Promise<void> {
   const server = await buildServer({
     dataDir: env.dataDir,
+    databaseUrl: env.databaseUrl,
+    mediaDir: env.mediaDir,
+    mediaPublicUrl: env.mediaPublicUrl,
     publicUrl: env.publicUrl,
     port: env.port,
     logger: { level: env.logLevel },
@@ -34,9 +50,12 @@ async function main(): Promise<void> {
   });
 
   await server.app.listen({ port: env.port, host: env.host });
+  // Workers share this port too; a scrape reaches one of them.
   if (env.metricsPort !== null) {
     metricsListener = await listenForMetrics(server.metrics, { port: env.metricsPort, host: env.metricsHost, token: env.metricsToken });
   }
+  // A worker's primary makes the demo catalog and tells the address.
+  if (worker) return;
 
   const lines = ['', `Zandrel is running. Open ${env.publicUrl}`, `Data directory: ${env.dataDir}`];
   if (server.catalog) {

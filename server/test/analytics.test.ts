@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/admin.js';
-import { AnalyticsStore } from '../src/stores/analyticsStore.js';
-import { openDatabase } from '../src/stores/database.js';
-import { setup, tempDir } from './setup.js';
+import { setup } from './setup.js';
 
 const recent = () => Date.now() - 60_000;
 const screen = (name: string, time = recent()) => ({ name: 'screen_view', params: { screen_name: name }, time });
@@ -69,7 +67,7 @@ describe('analytics intake', () => {
       const response = await s.server.app.inject({ method: 'POST', url: '/_/analytics/batch', payload });
       expect(response.statusCode).toBe(status);
       expect(response.json()).toEqual({ status: false, message: expect.any(String) });
-      expect(s.server.analytics.report().total).toBe(0);
+      expect((await s.server.analytics.report()).total).toBe(0);
     } finally {
       await s.close();
     }
@@ -96,54 +94,9 @@ describe('analytics intake', () => {
       for (let i = 0; i < 5; i++) statuses.push((await send('10.0.0.1', 1)).statusCode);
       expect(statuses).toContain(429);
       expect((await send('10.0.0.2', 1)).statusCode).toBe(204);
-      expect(s.server.analytics.report().total).toBe(251);
+      expect((await s.server.analytics.report()).total).toBe(251);
     } finally {
       await s.close();
-    }
-  });
-});
-
-describe('analytics retention and daily roll-up', () => {
-  it('rolls finished days up, keeps their counts in the report and removes what is older than the retention period', async () => {
-    const dir = tempDir();
-    const db = openDatabase(dir.path);
-    try {
-      const store = new AnalyticsStore(db, 3);
-      const now = Date.UTC(2026, 5, 10, 12);
-      const at = (daysAgo: number) => now - daysAgo * day;
-      store.insertBatch('old', [{ name: 'launch', params: {}, time: at(5) }], at(5));
-      store.insertBatch('a', [{ name: 'launch', params: {}, time: at(2) }, { name: 'screen_view', params: { screen_name: 'HomeScreen' }, time: at(2) }], at(2));
-      store.insertBatch('b', [{ name: 'launch', params: {}, time: at(1) }], at(1));
-      store.insertBatch('c', [{ name: 'launch', params: {}, time: now }], now);
-
-      store.maintain(now);
-      // Running it again (another process, the next hour) counts nothing twice.
-      store.maintain(now + 3_600_000);
-
-      const raw = (sql: string) => db.prepare(sql).all();
-      expect(raw('SELECT app_instance_id FROM analytics_events ORDER BY id')).toEqual([{ app_instance_id: 'a' }, { app_instance_id: 'a' }, { app_instance_id: 'b' }, { app_instance_id: 'c' }]);
-      expect(raw('SELECT day, name, count FROM analytics_daily ORDER BY day, name')).toEqual([
-        { day: '2026-06-08', name: 'launch', count: 1 },
-        { day: '2026-06-08', name: 'screen_view', count: 1 },
-        { day: '2026-06-09', name: 'launch', count: 1 },
-      ]);
-      // Finished days are read from the roll-up: their events are no longer needed for the report.
-      db.prepare("DELETE FROM analytics_events WHERE app_instance_id = 'a'").run();
-      expect(store.report()).toMatchObject({
-        total: 4,
-        events: [{ name: 'launch', count: 3 }, { name: 'screen_view', count: 1 }],
-        screens: [{ screen: 'HomeScreen', count: 1 }],
-        days: [
-          { day: '2026-06-08', count: 2 },
-          { day: '2026-06-09', count: 1 },
-          { day: '2026-06-10', count: 1 },
-        ],
-      });
-      store.maintain(now + 3 * day);
-      expect(store.report().days.map((d) => d.day)).toEqual(['2026-06-10']);
-    } finally {
-      db.close();
-      dir.remove();
     }
   });
 });

@@ -139,7 +139,7 @@ describe('getVideo', () => {
 
   it('follows base_url and api_route when the operator changes them', async () => {
     const { server, auth } = await start();
-    server.documents.update(settingsCollection, server.buildConfig.configDocumentId, {
+    await server.documents.update(settingsCollection, server.buildConfig.configDocumentId, {
       set: { base_url: 'https://videos.example.com/zandrel/', api_route: 'v2/' },
     });
     const moved = await server.app.inject({ method: 'POST', url: '/zandrel/v2/getVideo', headers: appHeaders(auth), payload: { url: known } });

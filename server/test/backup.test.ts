@@ -34,8 +34,8 @@ async function admin(env: Record<string, string>, ...args: string[]) {
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
-const counter = (s: Setup) => {
-  const snapshot = s.server.documents.get(settingsCollection, 'burst');
+const counter = async (s: Setup) => {
+  const snapshot = await s.server.documents.get(settingsCollection, 'burst');
   return snapshot.exists ? (snapshot.data.n as number) : 0;
 };
 
@@ -46,15 +46,15 @@ describe('backup and restore', () => {
     const file = join(backups, 'zandrel-backup.db');
     let s = await start(dataDir);
     const secretsBefore = readFileSync(join(dataDir, 'secrets.json'), 'utf8');
-    s.server.documents.set(settingsCollection, 'marker', { taken: 'before the backup' });
+    await s.server.documents.set(settingsCollection, 'marker', { taken: 'before the backup' });
 
     // The server keeps writing while the backup, another process, copies the database.
     let writing = true;
     let n = 0;
     const burst = (async () => {
       while (writing) {
-        s.server.documents.set(settingsCollection, 'burst', { n: ++n, filler: 'x'.repeat(2000) });
-        s.server.analytics.insertBatch('burst-writer', [{ name: 'burst', params: { n }, time: Date.now() }]);
+        await s.server.documents.set(settingsCollection, 'burst', { n: ++n, filler: 'x'.repeat(2000) });
+        await s.server.analytics.insertBatch('burst-writer', [{ name: 'burst', params: { n }, time: Date.now() }]);
         await new Promise((resolve) => setImmediate(resolve));
       }
     })();
@@ -73,13 +73,13 @@ describe('backup and restore', () => {
     copy.close();
 
     // Changed after the backup: the restore takes all of it back.
-    s.server.documents.set(settingsCollection, 'marker', { taken: 'after the backup' });
+    await s.server.documents.set(settingsCollection, 'marker', { taken: 'after the backup' });
     expect((await admin({ ZANDREL_DATA: dataDir }, 'secrets', 'rotate')).code).toBe(0);
 
     const refused = await runAdminProcess(['restore', file], { ZANDREL_DATA: dataDir });
     expect(refused.code).toBe(1);
     expect(refused.stderr).toContain('in use by a running server');
-    expect(s.server.documents.get(settingsCollection, 'marker')).toMatchObject({ data: { taken: 'after the backup' } });
+    expect(await s.server.documents.get(settingsCollection, 'marker')).toMatchObject({ data: { taken: 'after the backup' } });
 
     await s.close();
     const restored = await runAdminProcess(['restore', file], { ZANDREL_DATA: dataDir });
@@ -89,13 +89,17 @@ describe('backup and restore', () => {
     expect(readdirSync(dataDir).some((name) => name.startsWith('zandrel.db.before-restore-'))).toBe(true);
 
     s = await start(dataDir);
-    expect(s.server.documents.get(settingsCollection, 'marker')).toMatchObject({ data: { taken: 'before the backup' } });
-    expect(counter(s)).toBeGreaterThanOrEqual(before);
-    expect(counter(s)).toBeLessThanOrEqual(after);
+    expect(await s.server.documents.get(settingsCollection, 'marker')).toMatchObject({ data: { taken: 'before the backup' } });
+    expect(await counter(s)).toBeGreaterThanOrEqual(before);
+    expect(await counter(s)).toBeLessThanOrEqual(after);
     expect(s.server.secrets()).toEqual(JSON.parse(secretsBefore));
-    const tables = s.server.db.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'zandrel_backup%'").all();
-    expect(tables).toEqual([]);
-    expect(s.server.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    const db = new Database(join(dataDir, 'zandrel.db'), { readonly: true });
+    try {
+      expect(db.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'zandrel_backup%'").all()).toEqual([]);
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    } finally {
+      db.close();
+    }
   });
 
   it.each([
@@ -105,7 +109,7 @@ describe('backup and restore', () => {
     ['restore of a file that is not a database', (dir: string) => ['restore', writeTo(join(dir, 'notes.txt'), 'hello\n'.repeat(200))], /not a backup made by "backup"/],
   ])('refuses %s and changes nothing', async (_case, args, message) => {
     const s = await start();
-    s.server.documents.set(settingsCollection, 'marker', { kept: true });
+    await s.server.documents.set(settingsCollection, 'marker', { kept: true });
     await s.close();
     const files = readdirSync(s.dataDir).sort();
     const result = await admin({ ZANDREL_DATA: s.dataDir }, ...args(folder()));

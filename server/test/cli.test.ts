@@ -21,8 +21,8 @@ async function admin(...args: string[]) {
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
-const field = (doc: string, name: string) => {
-  const snapshot = s.server.documents.get(settingsCollection, doc);
+const field = async (doc: string, name: string) => {
+  const snapshot = await s.server.documents.get(settingsCollection, doc);
   return snapshot.exists ? snapshot.data[name] : undefined;
 };
 
@@ -37,12 +37,12 @@ describe('settings', () => {
   ])('set %j', async (args, doc, name, value) => {
     const result = await admin('settings', 'set', ...args);
     expect(result.code, result.err).toBe(0);
-    expect(field(doc, name)).toEqual(value);
+    expect(await field(doc, name)).toEqual(value);
   });
 
   it('removes a field with --delete', async () => {
     expect((await admin('settings', 'set', 'config', 'refund_policy', '--delete')).code).toBe(0);
-    const snapshot = s.server.documents.get(settingsCollection, configId);
+    const snapshot = await s.server.documents.get(settingsCollection, configId);
     expect(snapshot.exists && Object.keys(snapshot.data)).not.toContain('refund_policy');
   });
 
@@ -58,13 +58,13 @@ describe('settings', () => {
     [['get', 'maintenance', 'nothing'], 1],
     [['frobnicate'], 2],
   ])('refuses %j with exit code %i and changes nothing', async (args, code) => {
-    const before = s.server.documents.get(settingsCollection, 'maintenance');
-    const beforeConfig = s.server.documents.get(settingsCollection, configId);
+    const before = await s.server.documents.get(settingsCollection, 'maintenance');
+    const beforeConfig = await s.server.documents.get(settingsCollection, configId);
     const result = await admin('settings', ...args);
     expect(result.code).toBe(code);
     expect(result.err.length).toBeGreaterThan(0);
-    expect(s.server.documents.get(settingsCollection, 'maintenance')).toEqual(before);
-    expect(s.server.documents.get(settingsCollection, configId)).toEqual(beforeConfig);
+    expect(await s.server.documents.get(settingsCollection, 'maintenance')).toEqual(before);
+    expect(await s.server.documents.get(settingsCollection, configId)).toEqual(beforeConfig);
   });
 
   it('prints one field as plain text and hides the credentials unless asked', async () => {

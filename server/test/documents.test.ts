@@ -45,7 +45,7 @@ describe('seeded documents', () => {
 
   it.each(['privacy_policy', 'term_condition', 'about_us', 'help'])('points %s at a page the server serves', async (field) => {
     const s = await start();
-    const config = s.server.documents.get(settingsCollection, s.server.buildConfig.configDocumentId);
+    const config = await s.server.documents.get(settingsCollection, s.server.buildConfig.configDocumentId);
     if (!config.exists) throw new Error('no configuration document');
     const page = await s.server.app.inject({ method: 'GET', url: '/' + String(config.data[field]) });
     expect(page.statusCode).toBe(200);
@@ -74,18 +74,18 @@ describe('seeded documents', () => {
     const first = await setup({ dataDir: dir.path });
     const id = first.server.buildConfig.configDocumentId;
     const secrets = first.server.secrets();
-    first.server.documents.update(settingsCollection, id, { set: { base_url: 'https://operator.example/', help: 'pages/faq' } });
+    await first.server.documents.update(settingsCollection, id, { set: { base_url: 'https://operator.example/', help: 'pages/faq' } });
     await first.close();
 
     const same = await setup({ dataDir: dir.path });
-    const kept = same.server.documents.get(settingsCollection, id);
+    const kept = await same.server.documents.get(settingsCollection, id);
     expect(kept.exists && kept.data.base_url).toBe('https://operator.example/');
     expect(kept.exists && kept.data.help).toBe('pages/faq');
     expect(same.server.secrets()).toEqual(secrets);
     await same.close();
 
     const moved = await setup({ dataDir: dir.path, publicUrl: 'http://192.168.1.20:8080' });
-    const after = moved.server.documents.get(settingsCollection, id);
+    const after = await moved.server.documents.get(settingsCollection, id);
     expect(after.exists && after.data.base_url).toBe('http://192.168.1.20:8080/');
     expect(after.exists && after.data.help).toBe('pages/faq');
     await moved.close();
@@ -110,11 +110,11 @@ describe('live listen', () => {
     const id = s.server.buildConfig.configDocumentId;
     const stream = await listen(s, `/_/documents/settings/${id}/listen`);
     await stream.next();
-    s.server.documents.update(settingsCollection, id, { delete: ['refund_policy'] });
+    await s.server.documents.update(settingsCollection, id, { delete: ['refund_policy'] });
     const changed = (await stream.next()) as { data: Record<string, unknown> };
     expect(changed.data).not.toHaveProperty('refund_policy');
     expect(changed.data).toHaveProperty('email_id');
-    s.server.documents.remove(settingsCollection, id);
+    await s.server.documents.remove(settingsCollection, id);
     expect(await stream.next()).toEqual({ exists: false });
   });
 
@@ -143,7 +143,7 @@ describe('credentials', () => {
     for (let i = 0; i < 50 && (await call(headers)).statusCode !== 200; i++) await new Promise((r) => setTimeout(r, 50));
     expect((await call(headers)).statusCode).toBe(200);
     expect((await call(old)).statusCode).toBe(401);
-    const config = s.server.documents.get(settingsCollection, s.server.buildConfig.configDocumentId);
+    const config = await s.server.documents.get(settingsCollection, s.server.buildConfig.configDocumentId);
     expect(config.exists && config.data.app_token).toBe(fresh.app_token);
   });
 });

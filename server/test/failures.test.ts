@@ -21,8 +21,8 @@ function oneFileCatalog(): Catalog {
   return {
     resolver: { name: 'media', resolve: async () => null },
     routes: catalogRoutes({
-      mediaDir: (code, mediaId) => (code === 'abcd' && mediaId === 1 ? { dir: media.path, fileName: 'Clip.mp4' } : undefined),
-      sharePage: () => undefined,
+      mediaDir: async (code, mediaId) => (code === 'abcd' && mediaId === 1 ? { dir: media.path, fileName: 'Clip.mp4' } : undefined),
+      sharePage: async () => undefined,
     }),
     addShare: unused,
     listShares: unused,

@@ -1,7 +1,7 @@
 import { renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { databaseFileName } from '../src/stores/database.js';
+import { databaseFileName } from '../src/stores/sqlite/database.js';
 import { serverPerTest, type Setup } from './setup.js';
 
 const start = serverPerTest();

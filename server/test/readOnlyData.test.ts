@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { repoRoot } from '../src/config/paths.js';
-import { openDatabase } from '../src/stores/database.js';
+import { openDatabase } from '../src/stores/sqlite/database.js';
 import { tempDir } from './setup.js';
 
 const adminScript = fileURLToPath(new URL('../src/cli/admin.ts', import.meta.url));

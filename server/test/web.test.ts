@@ -163,7 +163,7 @@ describe('content security policy and base_url', () => {
   it('lets the app reach a base_url on another origin after the operator moves it', async () => {
     const csp = async () => String((await get('/')).headers['content-security-policy']);
     expect(await csp()).not.toContain('https://api.example.com');
-    s.server.documents.update('settings', s.server.buildConfig.configDocumentId, { set: { base_url: 'https://api.example.com/' } });
+    await s.server.documents.update('settings', s.server.buildConfig.configDocumentId, { set: { base_url: 'https://api.example.com/' } });
     const connect = (await csp()).split(';').find((d) => d.startsWith('connect-src'));
     expect(connect).toContain('https://api.example.com');
   });

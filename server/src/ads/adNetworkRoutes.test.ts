@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readBuildConfig } from '../config/buildConfig.js';
-import { openDatabase, type Db } from '../stores/database.js';
+import { openSqliteStore } from '../stores/sqlite/sqliteStore.js';
 import { adNetworkRoutes } from './adNetworkRoutes.js';
 import { runAdsCommand } from './adsCommand.js';
 import { fallbackTestUnit } from './adUnits.js';
@@ -19,20 +19,20 @@ afterEach(() => {
 
 async function setup(options: { random?: () => number } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'zandrel-ads-'));
-  const db: Db = openDatabase(dir);
+  const store = openSqliteStore(dir);
   const app = Fastify();
-  await app.register(adNetworkRoutes, { prefix: '/_/ads', db, adUnits: tiers, random: options.random });
+  await app.register(adNetworkRoutes, { prefix: '/_/ads', store, adUnits: tiers, random: options.random });
   await app.ready();
   cleanups.push(() => {
     void app.close();
-    db.close();
+    void store.close();
     rmSync(dir, { recursive: true, force: true });
   });
   const lines: string[] = [];
-  const admin = (...args: string[]) => runAdsCommand(args, { db, out: (line) => lines.push(line) });
+  const admin = (...args: string[]) => runAdsCommand(args, { meta: store.meta, out: (line) => lines.push(line) });
   const get = (kind: string, unitId: string, query = '') =>
     app.inject({ method: 'GET', url: `/_/ads/${kind}/${encodeURIComponent(unitId)}${query}` });
-  return { app, db, admin, lines, get };
+  return { app, store, admin, lines, get };
 }
 
 describe('test ad network', () => {
@@ -113,32 +113,32 @@ describe('test ad network', () => {
     const unit = tiers[1]![0]!;
     expect((await get('banner', unit)).statusCode).toBe(200);
 
-    expect(admin('fill', '0')).toBe(0);
+    expect(await admin('fill', '0')).toBe(0);
     expect((await get('banner', unit)).statusCode).toBe(204);
 
-    admin('fill', '0.6');
+    await admin('fill', '0.6');
     expect((await get('banner', unit)).statusCode).toBe(200);
     chance = 0.7;
     expect((await get('banner', unit)).statusCode).toBe(204);
 
-    admin('fill');
+    await admin('fill');
     expect(lines.at(-1)).toBe('ads fill 0.6');
   });
 
   it.each(['1.5', '-0.1', 'abc', '', '0.5.1'])('refuses the fill "%s" and keeps the old one', async (value) => {
     const { admin, lines } = await setup();
-    admin('fill', '0.25');
-    expect(() => admin('fill', value)).toThrow(/0\.0 to 1\.0/);
-    admin('fill');
+    await admin('fill', '0.25');
+    await expect(admin('fill', value)).rejects.toThrow(/0\.0 to 1\.0/);
+    await admin('fill');
     expect(lines.at(-1)).toBe('ads fill 0.25');
   });
 
   it('answers the consent request from the configured geography', async () => {
     const { app, admin } = await setup();
     expect((await app.inject('/_/ads/consent')).json()).toEqual({ geography: 'other', formAvailable: false });
-    admin('geography', 'eea');
+    await admin('geography', 'eea');
     expect((await app.inject('/_/ads/consent')).json()).toEqual({ geography: 'eea', formAvailable: true });
-    expect(() => admin('geography', 'mars')).toThrow(/eea, other/);
+    await expect(admin('geography', 'mars')).rejects.toThrow(/eea, other/);
   });
 
   it('is served by the whole server under /_/ads, with the units of zandrel.config.json', async () => {

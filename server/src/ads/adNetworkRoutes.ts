@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import type { Db } from '../stores/database.js';
+import type { Store } from '../stores/port.js';
 import { AdSettings } from './adSettings.js';
 import { adKinds, knownUnits, type AdKind } from './adUnits.js';
 import { assets, bannerCreative, bannerSizes, nativeCreative, rewardedCreative, themeCount, type Creative } from './creatives.js';
 
 export interface AdNetworkOptions {
-  db: Db;
+  store: Store;
   /** `adUnits.tiers` of the build configuration: the publisher units the network serves. */
   adUnits?: readonly (readonly string[])[];
   /** Seconds a rewarded interstitial runs before its reward. */
@@ -25,7 +25,7 @@ const failure = (reply: FastifyReply, code: number, message: string) =>
  */
 export const adNetworkRoutes: FastifyPluginAsync<AdNetworkOptions> = async (app, options) => {
   const units = knownUnits(options.adUnits);
-  const settings = new AdSettings(options.db);
+  const settings = new AdSettings(options.store.meta);
   const random = options.random ?? Math.random;
   const countdownSeconds = options.rewardedCountdownSeconds ?? 5;
   // Pictures are named relative to the services address ("/_/"), which the app resolves them
@@ -39,7 +39,7 @@ export const adNetworkRoutes: FastifyPluginAsync<AdNetworkOptions> = async (app,
   });
 
   app.get('/consent', async (_request, reply) => {
-    const geography = settings.geography;
+    const geography = await settings.geography();
     reply.header('cache-control', 'no-store');
     return { geography, formAvailable: geography === 'eea' };
   });
@@ -92,7 +92,7 @@ export const adNetworkRoutes: FastifyPluginAsync<AdNetworkOptions> = async (app,
       }
       const supportedSize = kind !== 'banner' || bannerSizes.some((size) => size.width === width && size.height === height);
       // Unknown units, format mismatches and unsupported sizes are no fill, as for a real network.
-      if (units.get(unitId) !== (kind as AdKind) || !supportedSize || !(random() < settings.fill)) {
+      if (units.get(unitId) !== (kind as AdKind) || !supportedSize || !(random() < (await settings.fill()))) {
         return reply.code(204).send();
       }
 

@@ -1,5 +1,4 @@
-import type { Db } from '../stores/database.js';
-import { getMeta, setMeta } from '../stores/database.js';
+import type { MetaRows } from '../stores/port.js';
 
 export const consentGeographies = ['eea', 'other'] as const;
 export type ConsentGeography = (typeof consentGeographies)[number];
@@ -8,32 +7,32 @@ const fillKey = 'ads.fill';
 const geographyKey = 'ads.geography';
 
 /**
- * The operator's settings of the test ad network, in the shared database so the CLI can change
- * them while the server runs; every request reads them afresh.
+ * The operator's settings of the test ad network, in the shared store so the CLI can change them
+ * while the servers run; every request reads them afresh.
  */
 export class AdSettings {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly meta: MetaRows) {}
 
   /** Share of requests that get a creative, 0 to 1; 1 when never set. */
-  get fill(): number {
-    const stored = getMeta(this.db, fillKey);
+  async fill(): Promise<number> {
+    const stored = await this.meta.get(fillKey);
     const value = stored === undefined ? NaN : Number(stored);
     return Number.isFinite(value) && value >= 0 && value <= 1 ? value : 1;
   }
 
-  set fill(value: number) {
+  async setFill(value: number): Promise<void> {
     if (!Number.isFinite(value) || value < 0 || value > 1) throw new RangeError('fill must be a number from 0.0 to 1.0');
-    setMeta(this.db, fillKey, String(value));
+    await this.meta.set(fillKey, String(value));
   }
 
   /** Where the consent platform treats the user as being; "eea" makes the consent form required. */
-  get geography(): ConsentGeography {
-    const value = getMeta(this.db, geographyKey);
+  async geography(): Promise<ConsentGeography> {
+    const value = await this.meta.get(geographyKey);
     return value === 'eea' ? 'eea' : 'other';
   }
 
-  set geography(value: ConsentGeography) {
+  async setGeography(value: ConsentGeography): Promise<void> {
     if (!consentGeographies.includes(value)) throw new RangeError(`geography must be one of ${consentGeographies.join(', ')}`);
-    setMeta(this.db, geographyKey, value);
+    await this.meta.set(geographyKey, value);
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../stores/database.js';
+import type { MetaRows } from '../stores/port.js';
 import { AdSettings, consentGeographies, type ConsentGeography } from './adSettings.js';
 
 export const adsUsage = [
@@ -7,7 +7,7 @@ export const adsUsage = [
 ].join('\n');
 
 export interface AdsCommandIo {
-  db: Db;
+  meta: MetaRows;
   out: (line: string) => void;
 }
 
@@ -15,8 +15,8 @@ export interface AdsCommandIo {
  * `npm run admin -- ads …`, given the arguments after "ads". Returns the exit code; a wrong argument throws with the reason, which
  * the CLI prints.
  */
-export function runAdsCommand(args: readonly string[], io: AdsCommandIo): number {
-  const settings = new AdSettings(io.db);
+export async function runAdsCommand(args: readonly string[], io: AdsCommandIo): Promise<number> {
+  const settings = new AdSettings(io.meta);
   const [sub, value, ...rest] = args;
   if (rest.length > 0) throw new Error(`Too many arguments\n${adsUsage}`);
   switch (sub) {
@@ -24,9 +24,9 @@ export function runAdsCommand(args: readonly string[], io: AdsCommandIo): number
       if (value !== undefined) {
         const fill = /^(0(\.\d+)?|1(\.0+)?|\.\d+)$/.test(value) ? Number(value) : NaN;
         if (!(fill >= 0 && fill <= 1)) throw new Error(`fill must be a number from 0.0 to 1.0, got "${value}"`);
-        settings.fill = fill;
+        await settings.setFill(fill);
       }
-      io.out(`ads fill ${settings.fill}`);
+      io.out(`ads fill ${await settings.fill()}`);
       return 0;
     }
     case 'geography': {
@@ -34,9 +34,9 @@ export function runAdsCommand(args: readonly string[], io: AdsCommandIo): number
         if (!(consentGeographies as readonly string[]).includes(value)) {
           throw new Error(`geography must be one of ${consentGeographies.join(', ')}, got "${value}"`);
         }
-        settings.geography = value as ConsentGeography;
+        await settings.setGeography(value as ConsentGeography);
       }
-      io.out(`ads geography ${settings.geography}`);
+      io.out(`ads geography ${await settings.geography()}`);
       return 0;
     }
     default:

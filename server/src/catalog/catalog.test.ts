@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,12 +8,14 @@ import { Catalog } from './catalog.js';
 import { CatalogError, createCatalog, type MediaCatalog, type VideoRecord } from './index.js';
 import { parseMediaPlaylist } from './hlsPlaylist.js';
 import { cachedMedia, demoCacheDir, smallClip } from './testMedia.js';
+import { openSqliteStore } from '../stores/sqlite/sqliteStore.js';
+import type { Store } from '../stores/port.js';
 
 const publicUrl = 'http://127.0.0.1:8080/';
 
 interface Setup {
   dataDir: string;
-  db: Database.Database;
+  store: Store;
   catalog: MediaCatalog;
   app: FastifyInstance;
   get(url: string, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
@@ -22,21 +23,21 @@ interface Setup {
 }
 
 async function setup(url = publicUrl, dataDir = mkdtempSync(join(tmpdir(), 'zandrel-catalog-'))): Promise<Setup> {
-  const db = new Database(join(dataDir, 'zandrel.db'));
-  const catalog = createCatalog({ db, dataDir, publicUrl: url, demoCacheDir });
+  const store = openSqliteStore(dataDir);
+  const catalog = createCatalog({ store, dataDir, publicUrl: url, demoCacheDir });
   const app = Fastify();
   await app.register(catalog.routes);
   await app.ready();
   return {
     dataDir,
-    db,
+    store,
     catalog,
     app,
     // Records carry absolute URLs; the routes only see the path.
     get: (u, headers = {}) => app.inject({ method: 'GET', url: u.startsWith(url) ? `/${u.slice(url.length)}` : u, headers }),
     async close() {
       await app.close();
-      db.close();
+      await store.close();
     },
   };
 }
@@ -199,6 +200,43 @@ describe('media catalog', () => {
       expect(head.statusCode).toBe(200);
       expect(Number(head.headers['content-length'])).toBe(file().file_size_bytes);
       expect(head.rawPayload.length).toBe(0);
+    });
+
+    it.each([
+      ['master.m3u8', 'public, max-age=60'],
+      ['thumb.jpg', 'public, max-age=31536000, immutable'],
+      ['download.mp4', 'public, max-age=31536000, immutable'],
+    ])('lets a CDN keep %s: %s', async (name, cacheControl) => {
+      const res = await s.get(file().download_url.replace(/download\.mp4$/, name));
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe(cacheControl);
+    });
+
+    it('keeps a segment for good and its playlist briefly', async () => {
+      const master = masterOf((await s.get(file().stream_url)).body);
+      const base = file().stream_url.replace(/master\.m3u8$/, '');
+      const playlist = await s.get(base + master.uris[0]!);
+      expect(playlist.headers['cache-control']).toBe('public, max-age=60');
+      const segment = await s.get(base + master.uris[0]!.replace(/index\.m3u8$/, '') + parseMediaPlaylist(playlist.body).files[0]!);
+      expect(segment.statusCode).toBe(200);
+      expect(segment.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    });
+
+    it('serves media from another folder and names them under a CDN address when told', async () => {
+      const cdn = 'https://cdn.example/zandrel/media/';
+      const moved = createCatalog({ store: s.store, dataDir: join(s.dataDir, 'elsewhere'), mediaDir: join(s.dataDir, 'media'), publicUrl, mediaPublicUrl: cdn });
+      try {
+        const [record] = (await moved.resolver.resolve(added.link))!;
+        expect(record!.thumbnail).toBe(`${cdn}${new URL(file().thumbnail).pathname.slice('/media/'.length)}`);
+        expect(record!.share_url).toBe(added.link);
+        const app = Fastify();
+        await app.register(moved.routes);
+        const res = await app.inject({ method: 'GET', url: new URL(file().thumbnail).pathname });
+        expect(res.statusCode).toBe(200);
+        await app.close();
+      } finally {
+        moved.close();
+      }
     });
 
     it.each([
@@ -398,7 +436,7 @@ describe('media catalog', () => {
     });
 
     it('keeps its links across a restart and does not make them again', async () => {
-      const restarted = createCatalog({ db: s.db, dataDir: s.dataDir, publicUrl, demoCacheDir: join(s.dataDir, 'no-cache') });
+      const restarted = createCatalog({ store: s.store, dataDir: s.dataDir, publicUrl, demoCacheDir: join(s.dataDir, 'no-cache') });
       expect(await restarted.ensureDemo()).toEqual(await s.catalog.ensureDemo());
       expect(existsSync(join(s.dataDir, 'no-cache'))).toBe(false);
     });
@@ -448,7 +486,7 @@ describe('removeShare', () => {
     const s = await setup();
     try {
       const [, single] = await s.catalog.ensureDemo();
-      const other = createCatalog({ db: s.db, dataDir: s.dataDir, publicUrl });
+      const other = createCatalog({ store: s.store, dataDir: s.dataDir, publicUrl });
       const later = 'https://terabox.example/s/1Other';
       expect(await other.resolver.resolve(single!)).not.toBeNull();
       expect(await other.resolver.resolve(later)).toBeNull();
@@ -514,7 +552,7 @@ describe('sweep', () => {
       const old = new Date(Date.now() - 7 * 3600_000);
       for (const name of ['.staging-old', 'orphanCode1', '.staging-new', 'freshOrphan1']) mkdirSync(join(media, name));
       for (const name of ['.staging-old', 'orphanCode1', 'demo-single']) utimesSync(join(media, name), old, old);
-      const removed = await new Catalog({ db: s.db, dataDir: s.dataDir, publicUrl }).sweep();
+      const removed = await new Catalog({ store: s.store, dataDir: s.dataDir, publicUrl }).sweep();
       expect(removed.sort()).toEqual(['.staging-old', 'orphanCode1']);
       expect(readdirSync(media).sort()).toEqual(['.staging-new', 'demo-related', 'demo-single', 'freshOrphan1']);
     } finally {

@@ -9,16 +9,21 @@ import { cleanName, mp4Name, sizeText, stem } from './names.js';
 import { CODE_RE, catalogRoutes } from './routes.js';
 import { identityKey, linkIdentity, onOwnHost, pastedAddress } from './shareLinks.js';
 import { sharePage } from './sharePage.js';
-import { CatalogStore, type Db, type MediaRow, type NewMedia } from './store.js';
+import { mediaRows, type CatalogRows, type MediaRow, type NewMedia, type Store } from './store.js';
+import { LinkTakenError } from '../stores/port.js';
 import type { CatalogLog, ShareResolver, VideoRecord } from './types.js';
 
 export interface CatalogOptions {
-  /** An open better-sqlite3 database; the catalog keeps its own `catalog_` tables in it. */
-  db: Db;
-  /** Media live under `<dataDir>/media/`. */
+  /** The store that holds the catalog's index (shares, links, media rows). */
+  store: Store;
+  /** Media live under `<dataDir>/media/` unless `mediaDir` is given. */
   dataDir: string;
+  /** Where the media folders are (a volume every server process mounts); default `<dataDir>/media`. */
+  mediaDir?: string;
   /** The address the server is reached at, e.g. "http://localhost:8080/"; links and media URLs start with it. */
   publicUrl: string;
+  /** Where `/media/…` is served from when not from `publicUrl` (a CDN), ending in "/". */
+  mediaPublicUrl?: string;
   log?: CatalogLog;
   /** Where a built demo catalog is kept between data directories (tests, fresh installs). */
   demoCacheDir?: string;
@@ -38,8 +43,6 @@ const MAX_FILES = 50;
 
 const DEMO_META = 'demo_codes';
 
-/** How stale a resolution may be after another process (the CLI) changed the shares. */
-const OTHER_PROCESS_CHECK_MS = 100;
 /** Links remembered, known or not; an unknown link costs one entry until it is pushed out. */
 const MAX_RESOLUTIONS = 1000;
 
@@ -56,15 +59,18 @@ export interface PreparedShare {
 }
 
 export class Catalog {
-  readonly store: CatalogStore;
+  readonly store: CatalogRows;
   readonly mediaRoot: string;
   readonly publicUrl: string;
+  /** The start of every media address: `<publicUrl>media/` or the CDN's. */
+  readonly mediaUrl: string;
   private readonly log: CatalogLog | undefined;
 
   constructor(readonly options: CatalogOptions) {
-    this.store = new CatalogStore(options.db);
-    this.mediaRoot = resolve(options.dataDir, 'media');
-    this.publicUrl = options.publicUrl.endsWith('/') ? options.publicUrl : `${options.publicUrl}/`;
+    this.store = options.store.catalog;
+    this.mediaRoot = options.mediaDir ? resolve(options.mediaDir) : resolve(options.dataDir, 'media');
+    this.publicUrl = withSlash(options.publicUrl);
+    this.mediaUrl = options.mediaPublicUrl ? withSlash(options.mediaPublicUrl) : `${this.publicUrl}media/`;
     this.log = options.log;
   }
 
@@ -90,6 +96,8 @@ export class Catalog {
    * whole or not at all, so what was stopped is simply made again (the demo at the next start).
    */
   async close(): Promise<void> {
+    this.stopWatching?.();
+    this.stopWatching = undefined;
     this.stopping.abort();
     await Promise.allSettled([...this.running]);
   }
@@ -102,20 +110,20 @@ export class Catalog {
    * The share a link names: an extra link text, the link as first printed, or the link on today's
    * address, as written; else the same found by identity in a pasted text (see shareLinks).
    */
-  codeFor(link: string): string | undefined {
-    const extra = this.store.codeForLink(link);
+  async codeFor(link: string): Promise<string | undefined> {
+    const extra = await this.store.codeForLink(link);
     if (extra) return extra;
-    const original = this.store.shareByOriginalLink(link);
+    const original = await this.store.shareByOriginalLink(link);
     if (original) return original.code;
     const prefix = `${this.publicUrl}s/`;
     if (link.startsWith(prefix)) {
       const code = link.slice(prefix.length);
-      if (CODE_RE.test(code) && this.store.share(code)) return code;
+      if (CODE_RE.test(code) && (await this.store.share(code))) return code;
     }
     return this.codeByIdentity(link);
   }
 
-  private codeByIdentity(text: string): string | undefined {
+  private async codeByIdentity(text: string): Promise<string | undefined> {
     const address = pastedAddress(text);
     const identity = linkIdentity(address);
     if (!identity) return address === text ? undefined : this.store.codeForLink(address);
@@ -125,35 +133,35 @@ export class Catalog {
     const prefix = `${ownIdentity.path}/s/`;
     if (onOwnHost(identity, { host: ownIdentity.host, port: ownPort }) && identity.path.startsWith(prefix)) {
       const code = identity.path.slice(prefix.length);
-      if (CODE_RE.test(code) && this.store.share(code)) return code;
+      if (CODE_RE.test(code) && (await this.store.share(code))) return code;
     }
-    return this.linkIdentities().get(identityKey(identity));
+    return (await this.linkIdentities()).get(identityKey(identity));
   }
 
   /** Every extra link text that is an address, by its identity; made again when the shares change. */
   private identities: Map<string, string> | null = null;
 
-  private linkIdentities(): Map<string, string> {
-    this.currentResolutions();
-    if (!this.identities) {
-      const map = new Map<string, string>();
-      for (const share of this.store.shares()) {
-        for (const link of this.store.links(share.code)) {
-          const identity = linkIdentity(pastedAddress(link));
-          if (identity && !map.has(identityKey(identity))) map.set(identityKey(identity), share.code);
-        }
+  private async linkIdentities(): Promise<Map<string, string>> {
+    this.watch();
+    if (this.identities) return this.identities;
+    const generation = this.generation;
+    const map = new Map<string, string>();
+    for (const share of await this.store.shares()) {
+      for (const link of await this.store.links(share.code)) {
+        const identity = linkIdentity(pastedAddress(link));
+        if (identity && !map.has(identityKey(identity))) map.set(identityKey(identity), share.code);
       }
-      this.identities = map;
     }
-    return this.identities;
+    if (generation === this.generation) this.identities = map;
+    return map;
   }
 
-  records(code: string): VideoRecord[] {
-    return this.store.media(code).map((m) => this.record(m));
+  async records(code: string): Promise<VideoRecord[]> {
+    return (await this.store.media(code)).map((m) => this.record(m));
   }
 
   private record(m: MediaRow): VideoRecord {
-    const base = `${this.publicUrl}media/${m.code}/${m.media_id}/`;
+    const base = `${this.mediaUrl}${m.code}/${m.media_id}/`;
     const master = `${base}master.m3u8`;
     return {
       media_id: m.media_id,
@@ -173,56 +181,54 @@ export class Catalog {
 
   /** link → its records, frozen, or null for a link that is not this catalog's. */
   private readonly resolutions = new Map<string, readonly VideoRecord[] | null>();
-  private seenLocalWrites = -1;
-  private seenDataVersion = -1;
-  private versionCheckedAt = -Infinity;
+  /** Moves whenever the shares may have changed; an answer looked up across a move is not kept. */
+  private generation = 0;
+  private stopWatching: (() => void) | undefined;
 
-  /** The remembered resolutions, emptied first when the shares may have changed since. */
-  private currentResolutions(): Map<string, readonly VideoRecord[] | null> {
-    const writes = this.store.localWriteCount();
-    const now = performance.now();
-    if (writes !== this.seenLocalWrites || now - this.versionCheckedAt >= OTHER_PROCESS_CHECK_MS) {
-      this.versionCheckedAt = now;
-      const version = this.store.dataVersion();
-      if (writes !== this.seenLocalWrites || version !== this.seenDataVersion) {
-        this.resolutions.clear();
-        this.identities = null;
-        this.seenLocalWrites = writes;
-        this.seenDataVersion = version;
-      }
-    }
-    return this.resolutions;
+  /** Forgets every remembered answer: the shares changed here or in another process. */
+  private forget(): void {
+    this.generation++;
+    this.resolutions.clear();
+    this.identities = null;
+  }
+
+  /** Follows the store's catalog changes from the first lookup on, so a CLI run that only adds a share watches nothing. */
+  private watch(): void {
+    this.stopWatching ??= this.options.store.changes.subscribe('catalog', () => this.forget());
   }
 
   /** The records behind a link, from memory while the shares are unchanged. */
-  resolve(link: string): readonly VideoRecord[] | null {
-    const resolutions = this.currentResolutions();
-    const known = resolutions.get(link);
+  async resolve(link: string): Promise<readonly VideoRecord[] | null> {
+    this.watch();
+    const known = this.resolutions.get(link);
     if (known !== undefined) return known;
-    const code = this.codeFor(link);
-    const records = code ? this.records(code) : [];
+    const generation = this.generation;
+    const code = await this.codeFor(link);
+    const records = code ? await this.records(code) : [];
     // Frozen, since every caller gets the same objects.
     const answer = records.length > 0 ? Object.freeze(records.map((r) => Object.freeze(r))) : null;
-    if (resolutions.size >= MAX_RESOLUTIONS) resolutions.delete(resolutions.keys().next().value!);
-    resolutions.set(link, answer);
+    if (generation === this.generation) {
+      if (this.resolutions.size >= MAX_RESOLUTIONS) this.resolutions.delete(this.resolutions.keys().next().value!);
+      this.resolutions.set(link, answer);
+    }
     return answer;
   }
 
   readonly resolver: ShareResolver = {
     name: 'catalog',
-    resolve: async (url: string) => this.resolve(url),
+    resolve: (url: string) => this.resolve(url),
   };
 
   routes(): FastifyPluginAsync {
     return catalogRoutes({
-      mediaDir: (code, mediaId) => {
-        const m = this.store.oneMedia(code, mediaId);
+      mediaDir: async (code, mediaId) => {
+        const m = await this.store.oneMedia(code, mediaId);
         return m ? { dir: join(this.mediaRoot, code, String(m.position)), fileName: m.file_name } : undefined;
       },
-      sharePage: (code) => {
-        const share = this.store.share(code);
+      sharePage: async (code) => {
+        const share = await this.store.share(code);
         if (!share) return undefined;
-        const rows = this.store.media(code);
+        const rows = await this.store.media(code);
         return sharePage({
           title: share.name,
           link: this.shareLink(code),
@@ -236,14 +242,14 @@ export class Catalog {
     });
   }
 
-  private checkLinks(links: string[]): void {
+  private async checkLinks(links: string[]): Promise<void> {
     const seen = new Set<string>();
     for (const link of links) {
       if (typeof link !== 'string' || link.length === 0) throw new CatalogError('A link text must not be empty');
       if (link.length > MAX_LINK_LENGTH) throw new CatalogError(`A link text is longer than ${MAX_LINK_LENGTH} characters`);
       if (seen.has(link)) throw new CatalogError(`The link "${link}" is given twice`);
       seen.add(link);
-      if (this.codeFor(link)) throw new CatalogError(`The link "${link}" already belongs to a share`);
+      if (await this.codeFor(link)) throw new CatalogError(`The link "${link}" already belongs to a share`);
     }
   }
 
@@ -255,7 +261,7 @@ export class Catalog {
     const names = await readdir(this.mediaRoot).catch(() => [] as string[]);
     const removed: string[] = [];
     for (const name of names) {
-      const leftover = name.startsWith('.staging-') || (CODE_RE.test(name) && !this.store.share(name));
+      const leftover = name.startsWith('.staging-') || (CODE_RE.test(name) && !(await this.store.share(name)));
       if (!leftover) continue;
       const st = await stat(join(this.mediaRoot, name)).catch(() => undefined);
       if (!st?.isDirectory() || Date.now() - st.mtimeMs < minAgeMs) continue;
@@ -284,7 +290,7 @@ export class Catalog {
     }
     const target = join(this.mediaRoot, share.code);
     // A folder without rows is what a crash between the move and the insert leaves behind.
-    if (!this.store.share(share.code)) await rm(target, { recursive: true, force: true });
+    if (!(await this.store.share(share.code))) await rm(target, { recursive: true, force: true });
     try {
       await rename(share.stagedDir, target);
     } catch (e) {
@@ -292,16 +298,16 @@ export class Catalog {
       throw e;
     }
     try {
-      this.store.insert(
-        { code: share.code, name: share.name, originalLink: this.shareLink(share.code), links: share.links, demo: share.demo, media: share.media },
+      await this.store.insert(
+        { code: share.code, name: share.name, originalLink: this.shareLink(share.code), links: share.links, demo: share.demo, media: mediaRows(share.media) },
+        Date.now(),
       );
     } catch (e) {
       await rm(target, { recursive: true, force: true });
-      if (e instanceof Error && /UNIQUE constraint failed: catalog_links/.test(e.message)) {
-        throw new CatalogError('One of the links already belongs to a share');
-      }
+      if (e instanceof LinkTakenError) throw new CatalogError('One of the links already belongs to a share');
       throw e;
     }
+    this.forget();
   }
 
   addShare(files: string[], opts: { name?: string; links?: string[] } = {}): Promise<{ link: string; records: VideoRecord[] }> {
@@ -312,7 +318,7 @@ export class Catalog {
     if (!Array.isArray(files) || files.length === 0) throw new CatalogError('Give at least one video file');
     if (files.length > MAX_FILES) throw new CatalogError(`A share holds at most ${MAX_FILES} files`);
     const links = opts.links ?? [];
-    this.checkLinks(links);
+    await this.checkLinks(links);
     for (const file of files) {
       const st = await stat(file).catch(() => undefined);
       if (!st) throw new CatalogError(`"${file}" was not found`);
@@ -324,7 +330,7 @@ export class Catalog {
     const shareName = given || stem(names[0]!);
 
     let code = newCode();
-    while (this.store.share(code)) code = newCode();
+    while (await this.store.share(code)) code = newCode();
     const staged = await this.newStagingDir();
     try {
       const infos = await buildAll(files, staged, this.log, this.buildOptions());
@@ -341,23 +347,23 @@ export class Catalog {
       throw e;
     }
     this.log?.info(`catalog: added share ${code} with ${files.length} file(s)`);
-    return { link: this.shareLink(code), records: this.records(code) };
+    return { link: this.shareLink(code), records: await this.records(code) };
   }
 
-  listShares(): ShareSummary[] {
-    return this.store.shares().map((s) => ({
-      link: this.shareLink(s.code),
-      name: s.name,
-      links: this.store.links(s.code),
-      records: this.records(s.code),
-    }));
+  async listShares(): Promise<ShareSummary[]> {
+    const summaries: ShareSummary[] = [];
+    for (const s of await this.store.shares()) {
+      summaries.push({ link: this.shareLink(s.code), name: s.name, links: await this.store.links(s.code), records: await this.records(s.code) });
+    }
+    return summaries;
   }
 
   async removeShare(link: string): Promise<boolean> {
-    const code = this.codeFor(link);
+    const code = await this.codeFor(link);
     if (!code) return false;
     // Rows first: from this moment nothing is served, then the files can go at leisure.
-    const removed = this.store.remove(code);
+    const removed = await this.store.remove(code);
+    this.forget();
     await rm(join(this.mediaRoot, code), { recursive: true, force: true });
     if (removed) this.log?.info(`catalog: removed share ${code}`);
     return removed;
@@ -379,12 +385,15 @@ export class Catalog {
   private async makeDemo(cacheDir: string | undefined): Promise<string[]> {
     // Runs on every server start, which makes it the place to tidy up after a crash.
     await this.sweep().catch((e: unknown) => this.log?.warn(`catalog: could not remove unfinished media: ${String(e)}`));
-    const done = this.store.meta(DEMO_META);
+    const done = await this.store.meta(DEMO_META);
     if (done) {
       const codes = JSON.parse(done) as string[];
-      return codes.filter((c) => this.store.share(c)).map((c) => this.shareLink(c));
+      const kept: string[] = [];
+      for (const c of codes) if (await this.store.share(c)) kept.push(this.shareLink(c));
+      return kept;
     }
-    const missing = DEMO_SHARES.filter((d) => !this.store.share(d.code));
+    const missing: typeof DEMO_SHARES = [];
+    for (const d of DEMO_SHARES) if (!(await this.store.share(d.code))) missing.push(d);
     if (missing.length > 0) {
       let from: string;
       let manifest: DemoManifest;
@@ -417,7 +426,11 @@ export class Catalog {
       }
     }
     const codes = DEMO_SHARES.map((d) => d.code);
-    this.store.setMeta(DEMO_META, JSON.stringify(codes));
+    await this.store.setMeta(DEMO_META, JSON.stringify(codes));
     return codes.map((c) => this.shareLink(c));
   }
+}
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
 }

@@ -1,4 +1,5 @@
-import Database from 'better-sqlite3';
+import { openSqliteStore } from '../stores/sqlite/sqliteStore.js';
+import type { Store } from '../stores/port.js';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,7 +19,7 @@ function io() {
 
 describe('share commands', () => {
   let dataDir: string;
-  let db: Database.Database;
+  let store: Store;
   let catalog: MediaCatalog;
   const run = async (...args: string[]) => {
     const t = io();
@@ -28,11 +29,11 @@ describe('share commands', () => {
 
   beforeAll(() => {
     dataDir = mkdtempSync(join(tmpdir(), 'zandrel-share-cli-'));
-    db = new Database(join(dataDir, 'zandrel.db'));
-    catalog = createCatalog({ db, dataDir, publicUrl });
+    store = openSqliteStore(dataDir);
+    catalog = createCatalog({ store, dataDir, publicUrl });
   });
-  afterAll(() => {
-    db.close();
+  afterAll(async () => {
+    await store.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Catalog, type CatalogOptions, type ShareSummary } from './catalog.js';
 import { prepareDemoCache as prepareCache } from './demo.js';
-import type { Db } from './store.js';
+import type { Store } from './store.js';
 import type { CatalogLog, ShareResolver, VideoRecord } from './types.js';
 
 export { CatalogError, ConversionStoppedError, NotPlayableError } from './errors.js';
@@ -20,7 +20,7 @@ export interface MediaCatalog {
   removeShare(link: string): Promise<boolean>;
   /** The demo share links, making the demo catalog on first start (from `cacheDir` when given). */
   ensureDemo(opts?: { cacheDir?: string }): Promise<string[]>;
-  /** Stops running conversions (nothing half-made is kept) and waits for them. */
+  /** Stops running conversions (nothing half-made is kept), waits for them and stops following the store. */
   close(): Promise<void>;
 }
 
@@ -30,7 +30,7 @@ export function createCatalog(options: CatalogOptions): MediaCatalog {
     resolver: catalog.resolver,
     routes: catalog.routes(),
     addShare: (files, opts) => catalog.addShare(files, opts),
-    listShares: async () => catalog.listShares(),
+    listShares: () => catalog.listShares(),
     removeShare: (link) => catalog.removeShare(link),
     ensureDemo: (opts) => catalog.ensureDemo(opts),
     close: () => catalog.close(),
@@ -43,6 +43,6 @@ export async function prepareDemoCache(cacheDir: string, log?: CatalogLog): Prom
 }
 
 /** Installs the demo catalog into a (fresh) data directory by copying it from `cacheDir`; returns the demo links. */
-export function installDemoFromCache(db: Db, dataDir: string, publicUrl: string, cacheDir: string): Promise<string[]> {
-  return new Catalog({ db, dataDir, publicUrl }).ensureDemo({ cacheDir });
+export function installDemoFromCache(store: Store, dataDir: string, publicUrl: string, cacheDir: string): Promise<string[]> {
+  return new Catalog({ store, dataDir, publicUrl }).ensureDemo({ cacheDir });
 }

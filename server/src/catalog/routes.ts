@@ -24,8 +24,8 @@ const TYPES: Record<string, string> = {
 
 export interface MediaLookup {
   /** Folder of one record's media, or undefined when the pair is not in the catalog. */
-  mediaDir(code: string, mediaId: number): { dir: string; fileName: string } | undefined;
-  sharePage(code: string): string | undefined;
+  mediaDir(code: string, mediaId: number): Promise<{ dir: string; fileName: string } | undefined>;
+  sharePage(code: string): Promise<string | undefined>;
 }
 
 function notFound(reply: FastifyReply) {
@@ -36,7 +36,7 @@ export function catalogRoutes(lookup: MediaLookup): FastifyPluginAsync {
   return async (app) => {
     app.get<{ Params: { code: string } }>('/s/:code', async (request, reply) => {
       const { code } = request.params;
-      const page = CODE_RE.test(code) ? lookup.sharePage(code) : undefined;
+      const page = CODE_RE.test(code) ? await lookup.sharePage(code) : undefined;
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache');
       if (!page) return reply.code(404).send(missingSharePage());
       return reply.send(page);
@@ -48,7 +48,7 @@ export function catalogRoutes(lookup: MediaLookup): FastifyPluginAsync {
         const { code, mediaId } = request.params;
         const file = request.params['*'];
         if (!CODE_RE.test(code) || !MEDIA_ID_RE.test(mediaId) || !FILE_RE.test(file)) return notFound(reply);
-        const found = lookup.mediaDir(code, Number(mediaId));
+        const found = await lookup.mediaDir(code, Number(mediaId));
         if (!found) return notFound(reply);
 
         const ext = file.slice(file.lastIndexOf('.') + 1);
@@ -56,12 +56,13 @@ export function catalogRoutes(lookup: MediaLookup): FastifyPluginAsync {
         // The file name passed FILE_RE, so it stays inside the folder.
         const stats = await stat(join(found.dir, file)).catch(() => undefined);
         if (!stats?.isFile()) return notFound(reply);
-        // Media of a share never changes once it is served; playlists are re-checked sooner.
-        const maxAgeSec = playlist ? 60 : 86_400;
+        // A media id is never handed out twice, so what it names never changes: a CDN may keep
+        // segments, pictures, subtitles and downloads for good. Playlists stay short.
+        const maxAgeSec = playlist ? 60 : 365 * 86_400;
         const validators = {
           etag: strongEntityTag(stats),
           'last-modified': stats.mtime.toUTCString(),
-          'cache-control': `public, max-age=${maxAgeSec}`,
+          'cache-control': `public, max-age=${maxAgeSec}${playlist ? '' : ', immutable'}`,
         };
         // The conditions are decided here, on the strong tag; send sees none of them.
         const headers = request.raw.headers;
@@ -89,6 +90,7 @@ export function catalogRoutes(lookup: MediaLookup): FastifyPluginAsync {
           extensions: false,
           etag: false,
           maxAge: maxAgeSec * 1000,
+          immutable: !playlist,
         });
         if (result.type === 'error') {
           const status = result.statusCode;

@@ -1,7 +1,7 @@
 import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { invocationDir } from '../config/paths.js';
-import { DatabaseReadOnlyError } from '../stores/database.js';
+import { DatabaseReadOnlyError } from '../stores/sqlite/database.js';
 import { adsCommands } from './commands/ads.js';
 import { analyticsCommands } from './commands/analytics.js';
 import { backupCommands, restoreCommands } from './commands/backup.js';
@@ -27,7 +27,7 @@ export const commandGroups: Record<string, CommandGroup> = {
 
 function usage(): string {
   const lines = Object.values(commandGroups).flatMap((group) => group.usage);
-  return ['Usage: npm run admin -- COMMAND', '', ...lines.map((line) => `  ${line}`), '', 'ZANDREL_DATA chooses the data directory (default ./data).'].join('\n');
+  return ['Usage: npm run admin -- COMMAND', '', ...lines.map((line) => `  ${line}`), '', 'ZANDREL_DATA chooses the data directory (default ./data); DATABASE_URL a PostgreSQL database instead of its SQLite file.'].join('\n');
 }
 
 export async function runAdmin(args: string[], io: CliIo, env: Record<string, string | undefined> = process.env): Promise<number> {
@@ -56,7 +56,7 @@ export async function runAdmin(args: string[], io: CliIo, env: Record<string, st
     }
     throw error;
   } finally {
-    context.close();
+    await context.close();
   }
 }
 

@@ -1,18 +1,20 @@
 import { readBuildConfig, type BuildConfig } from '../config/buildConfig.js';
 import { normalizePublicUrl } from '../config/env.js';
 import { defaultDataDir, userPath } from '../config/paths.js';
-import { getMeta, openDatabase, type Db } from '../stores/database.js';
+import { openStore } from '../stores/openStore.js';
+import type { Store } from '../stores/port.js';
+import { DatabaseReadOnlyError } from '../stores/sqlite/database.js';
 
 export interface CliIo {
   out(line: string): void;
   err(line: string): void;
 }
 
-/** What every command gets: the data directory and its database, opened on first use. */
+/** What every command gets: the data directory and the store, opened on first use. */
 export class CliContext {
   readonly dataDir: string;
   readonly buildConfig: BuildConfig;
-  private database: Db | undefined;
+  private opened: Promise<Store> | undefined;
 
   constructor(
     readonly io: CliIo,
@@ -22,22 +24,28 @@ export class CliContext {
     this.buildConfig = readBuildConfig();
   }
 
-  get db(): Db {
-    this.database ??= openDatabase(this.dataDir);
-    return this.database;
+  /** The server's store: `DATABASE_URL` when set, else the data directory's SQLite file. */
+  store(): Promise<Store> {
+    this.opened ??= openStore({ dataDir: this.dataDir, databaseUrl: this.env.DATABASE_URL }).catch((error: unknown) => {
+      // The read-only case already says what to do.
+      if (error instanceof DatabaseReadOnlyError) throw error;
+      throw new CommandError(`The database cannot be used: ${(error as Error).message}`);
+    });
+    return this.opened;
   }
 
   /** PUBLIC_URL when given, else the address the server last started with. */
-  get publicUrl(): string {
+  async publicUrl(): Promise<string> {
     const fromEnv = this.env.PUBLIC_URL?.trim();
     if (fromEnv) return normalizePublicUrl(fromEnv);
-    const last = getMeta(this.db, 'public_url');
+    const last = await (await this.store()).meta.get('public_url');
     return last ?? normalizePublicUrl(`http://localhost:${this.env.PORT?.trim() || 8080}/`);
   }
 
-  close(): void {
-    this.database?.close();
-    this.database = undefined;
+  async close(): Promise<void> {
+    const opened = this.opened;
+    this.opened = undefined;
+    await opened?.then((store) => store.close(), () => {});
   }
 }
 

@@ -1,4 +1,5 @@
 import { defaultRetentionDays } from '../stores/analyticsStore.js';
+import { parseDatabaseUrl } from '../stores/openStore.js';
 import { defaultDataDir, userPath } from './paths.js';
 
 /**
@@ -12,6 +13,14 @@ export interface EnvSettings {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL instead of the data directory's SQLite file. */
+  databaseUrl: string | undefined;
+  /** The catalog's media folders (a volume every process mounts); undefined: `<dataDir>/media`. */
+  mediaDir: string | undefined;
+  /** Where phones fetch `/media/…` (a CDN), ending in "/"; undefined: from `publicUrl`. */
+  mediaPublicUrl: string | undefined;
+  /** Server processes on the one port; 1 is the plain single process. */
+  workers: number;
   publicUrl: string;
   corsOrigins: string[];
   trustProxy: TrustProxy;
@@ -88,14 +97,18 @@ export function parseOrigin(value: string, what: string): string {
 
 /** Normalises a public address to an absolute http(s) URL ending in a slash. */
 export function normalizePublicUrl(value: string): string {
+  return normalizeUrl(value, 'PUBLIC_URL');
+}
+
+function normalizeUrl(value: string, what: string): string {
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new Error(`PUBLIC_URL: "${value}" is not an absolute URL`);
+    throw new Error(`${what}: "${value}" is not an absolute URL`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`PUBLIC_URL: "${value}" must use http or https`);
+    throw new Error(`${what}: "${value}" must use http or https`);
   }
   url.search = '';
   url.hash = '';
@@ -147,10 +160,16 @@ export function readEnv(env: Env = process.env): EnvSettings {
       perDay: integer(env, 'UPSTREAM_DAILY_QUOTA', 1000, 0, 1_000_000_000),
     };
   }
+  const media = env.ZANDREL_MEDIA?.trim();
+  const mediaPublicUrl = env.MEDIA_PUBLIC_URL?.trim();
   return {
     port,
     host: env.HOST?.trim() || '0.0.0.0',
     dataDir: env.ZANDREL_DATA?.trim() ? userPath(env.ZANDREL_DATA.trim()) : defaultDataDir,
+    databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
+    mediaDir: media ? userPath(media) : undefined,
+    mediaPublicUrl: mediaPublicUrl ? normalizeUrl(mediaPublicUrl, 'MEDIA_PUBLIC_URL') : undefined,
+    workers: integer(env, 'WORKERS', 1, 1, 256),
     publicUrl: normalizePublicUrl(env.PUBLIC_URL?.trim() || `http://localhost:${port}/`),
     corsOrigins: list(env.CORS_ORIGINS).map((origin) => parseOrigin(origin, 'CORS_ORIGINS')),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The two values the app must send; the server keeps them in `<dataDir>/secrets.json` (mode 0600). */
@@ -36,17 +36,32 @@ export function writeSecrets(dataDir: string, secrets: AppSecrets): void {
   renameSync(temp, path);
 }
 
-/** Reads the secrets, generating them on first start. */
+function readSecrets(path: string): AppSecrets {
+  const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+  if (!valid(parsed)) throw new Error(`${path} does not hold app_secret_key and app_token`);
+  chmodSync(path, 0o600);
+  return { app_secret_key: parsed.app_secret_key, app_token: parsed.app_token };
+}
+
+/**
+ * Reads the secrets, generating them on first start. Several processes may start at once on one
+ * data directory: the file is linked into place only where none is, so exactly one set is made
+ * and every process reads that one.
+ */
 export function loadSecrets(dataDir: string): { secrets: AppSecrets; created: boolean } {
   const path = join(dataDir, secretsFileName);
-  if (existsSync(path)) {
-    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
-    if (!valid(parsed)) throw new Error(`${path} does not hold app_secret_key and app_token`);
-    chmodSync(path, 0o600);
-    return { secrets: { app_secret_key: parsed.app_secret_key, app_token: parsed.app_token }, created: false };
-  }
+  if (existsSync(path)) return { secrets: readSecrets(path), created: false };
   const secrets = generate();
-  writeSecrets(dataDir, secrets);
+  const temp = `${path}.${process.pid}.new`;
+  writeFileSync(temp, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 });
+  try {
+    linkSync(temp, path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return { secrets: readSecrets(path), created: false };
+  } finally {
+    rmSync(temp, { force: true });
+  }
   return { secrets, created: true };
 }
 

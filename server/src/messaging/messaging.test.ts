@@ -81,8 +81,8 @@ describe('device tokens and subscriptions', () => {
     const token = await newToken(s);
     for (let i = 0; i < 3; i++) expect((await subscribe(s, token, 'India')).statusCode).toBe(204);
     expect((await subscribe(s, token, 'Nepal')).statusCode).toBe(204);
-    expect(s.server.app.messaging.topicsOf(token)).toEqual(['India', 'Nepal']);
-    expect(s.server.app.messaging.subscriberCount('India')).toBe(1);
+    expect(await s.server.app.messaging.topicsOf(token)).toEqual(['India', 'Nepal']);
+    expect(await s.server.app.messaging.subscriberCount('India')).toBe(1);
   });
 
   it('answers 1,000 subscribe calls of one caller with 429 once over the rate limit, storing only what it let through', async () => {
@@ -97,7 +97,7 @@ describe('device tokens and subscriptions', () => {
     expect(statuses.get(429)).toBe(1000 - allowed);
     expect(allowed).toBeGreaterThan(0);
     expect(allowed).toBeLessThanOrEqual(60);
-    expect(s.server.app.messaging.topicCount(token)).toBe(allowed);
+    expect(await s.server.app.messaging.topicCount(token)).toBe(allowed);
   });
 
   it('holds a token to 2,000 topics; the ones it has stay subscribable', async () => {
@@ -108,7 +108,7 @@ describe('device tokens and subscriptions', () => {
     expect(over.statusCode).toBe(400);
     expect(over.json()).toEqual({ status: false, message: messagingMessages.tooManyTopics });
     expect((await subscribe(s, token, 'topic-7')).statusCode).toBe(204);
-    expect(s.server.app.messaging.topicCount(token)).toBe(2000);
+    expect(await s.server.app.messaging.topicCount(token)).toBe(2000);
     // Another device is not held back by the first one's topics.
     expect((await subscribe(s, await newToken(s), 'one-more')).statusCode).toBe(204);
   });
@@ -153,7 +153,7 @@ describe('live delivery', () => {
     const token = await newToken(s);
     const events = await stream(s, token);
     await subscribe(s, token, 'India');
-    s.server.app.messaging.send({ topic: 'India', title: 'Hello', body: 'There' });
+    await s.server.app.messaging.send({ topic: 'India', title: 'Hello', body: 'There' });
     expect(await events.next()).toMatchObject({ notification: { title: 'Hello', body: 'There' } });
   });
 
@@ -161,7 +161,7 @@ describe('live delivery', () => {
     const s = await start();
     const token = await newToken(s);
     await subscribe(s, token, 'India');
-    s.server.app.messaging.send({ topic: 'India', title: 'Early', body: 'Missed' });
+    await s.server.app.messaging.send({ topic: 'India', title: 'Early', body: 'Missed' });
     const events = await stream(s, token);
     await silence(events, 400);
   });

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { CommandError, UsageError, type CommandGroup } from '../cli/context.js';
+import { UsageError, type CommandGroup } from '../cli/context.js';
 import { MessagingStore, isValidTopic } from './store.js';
 
 const maxText = 4096;
@@ -11,7 +11,7 @@ const maxText = 4096;
  */
 export const pushCommands: CommandGroup = {
   usage: ['push --topic TOPIC [--title TITLE] [--body BODY] [--data KEY=VALUE]...  send a push message to a topic'],
-  run(args, context) {
+  async run(args, context) {
     const { values, positionals } = parseArgs({
       args,
       allowPositionals: true,
@@ -37,14 +37,9 @@ export const pushCommands: CommandGroup = {
     if (values.title === undefined && values.body === undefined && Object.keys(data).length === 0) {
       throw new UsageError('push needs --title, --body or --data');
     }
-    let store: MessagingStore;
-    try {
-      store = new MessagingStore(context.db);
-    } catch (error) {
-      throw new CommandError(`The data directory cannot be used: ${(error as Error).message}`);
-    }
-    const message = store.send({ topic: values.topic, title: values.title, body: values.body, data });
-    const devices = store.subscriberCount(values.topic);
+    const store = new MessagingStore(await context.store());
+    const message = await store.send({ topic: values.topic, title: values.title, body: values.body, data });
+    const devices = await store.subscriberCount(values.topic);
     context.io.out(`Sent message ${message.messageId} to topic "${values.topic}" (${devices} subscribed ${devices === 1 ? 'device' : 'devices'}; those with the app open receive it now)`);
     return 0;
   },

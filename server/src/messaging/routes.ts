@@ -2,13 +2,11 @@ import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpFailure } from '../errors.js';
 import { EventStreams } from '../eventStreams.js';
-import type { Db } from '../stores/database.js';
+import type { Store } from '../stores/port.js';
 import { MessagingStore, defaultMaxTopicsPerToken, isValidTopic, type PushMessage } from './store.js';
 
 export interface MessagingRoutesOptions {
-  db: Db;
-  /** How often messages sent by other processes (the CLI) are looked for, in ms. Default 200. */
-  pollMs?: number;
+  store: Store;
   /** New tokens per minute per caller address; 0 for no limit. Default 20. */
   tokenRateLimit?: number;
   /** Subscribe calls per minute per caller address; 0 for no limit. Default 60. */
@@ -61,8 +59,8 @@ const streamSchema = {
  * messages a device receives while the app is open (`/_/messaging/…`).
  */
 const messagingRoutes: FastifyPluginAsync<MessagingRoutesOptions> = async (app, options) => {
-  const store = new MessagingStore(options.db);
-  store.startWatching(options.pollMs ?? 200);
+  const store = new MessagingStore(options.store);
+  store.startWatching();
   app.decorate('messaging', store);
   app.addHook('onClose', async () => store.stopWatching());
   const perMinute = (max: number) => (max > 0 ? { max, timeWindow: 60_000 } : false);
@@ -77,7 +75,7 @@ const messagingRoutes: FastifyPluginAsync<MessagingRoutesOptions> = async (app, 
 
   app.post('/_/messaging/token', { config: { rateLimit: perMinute(options.tokenRateLimit ?? 20) } }, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
-    return { token: store.createToken() };
+    return { token: await store.createToken() };
   });
 
   app.post<{ Body: { token: string; topic: string } }>(
@@ -89,7 +87,7 @@ const messagingRoutes: FastifyPluginAsync<MessagingRoutesOptions> = async (app, 
     async (request, reply) => {
       const { token, topic } = request.body;
       if (!isValidTopic(topic)) throw new HttpFailure(400, messagingMessages.badTopic);
-      const outcome = store.subscribe(token, topic, maxTopics);
+      const outcome = await store.subscribe(token, topic, maxTopics);
       if (outcome === 'unknown-token') throw new HttpFailure(404, messagingMessages.unknownToken);
       if (outcome === 'too-many-topics') throw new HttpFailure(400, messagingMessages.tooManyTopics);
       return reply.code(204).send();
@@ -101,7 +99,7 @@ const messagingRoutes: FastifyPluginAsync<MessagingRoutesOptions> = async (app, 
     { schema: streamSchema, config: { validationMessage: messagingMessages.badStream } },
     async (request, reply) => {
       const { token } = request.query;
-      if (!store.hasToken(token)) throw new HttpFailure(404, messagingMessages.unknownToken);
+      if (!(await store.hasToken(token))) throw new HttpFailure(404, messagingMessages.unknownToken);
       return streams.open<PushMessage>(request, reply, (send) => store.listen(token, send));
     },
   );

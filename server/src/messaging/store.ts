@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { CommittedRows } from '../stores/committedRows.js';
-import type { Db } from '../stores/database.js';
+import type { MessageRow, Store } from '../stores/port.js';
 
 /** What a device receives, as the wire format gives it. */
 export interface PushMessage {
@@ -40,124 +40,86 @@ export function isWellFormedToken(token: unknown): token is string {
 /** Sent messages are kept this long, so a server that was busy still finds them. */
 const keepMessagesMs = 10 * 60_000;
 
-interface MessageRow {
-  id: number;
-  topic: string;
-  payload: string;
-}
-
 /**
- * Device tokens, topic subscriptions and sent messages in SQLite, with the live listeners of the
- * devices that are connected now.
+ * Device tokens, topic subscriptions and sent messages in the store, with the live listeners of
+ * the devices connected to this process now.
  *
  * A message is delivered to the devices subscribed to its topic that are listening at that moment
- * (the app's foreground); nothing is queued for a device that is away. A message sent by this
- * process reaches its listeners at once; one sent by another process (the operator CLI) is found
- * by `checkForMessages`, which the server runs on a short interval and which costs one
- * `PRAGMA data_version` while nothing changed.
+ * (the app's foreground); nothing is queued for a device that is away. Every stored message
+ * reaches the listeners of this process once, whichever process sent it: this one (before `send`
+ * resolves), another server process or the operator CLI (when the store's change feed announces it).
  */
 export class MessagingStore {
   private readonly listeners = new Map<string, Set<MessageListener>>();
   private readonly committed: CommittedRows<MessageRow>;
 
-  constructor(private readonly db: Db) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS messaging_tokens (
-        token TEXT PRIMARY KEY,
-        created_at INTEGER NOT NULL
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS messaging_subscriptions (
-        token TEXT NOT NULL REFERENCES messaging_tokens (token) ON DELETE CASCADE,
-        topic TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        PRIMARY KEY (token, topic)
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS messaging_subscriptions_topic ON messaging_subscriptions (topic);
-      CREATE TABLE IF NOT EXISTS messaging_messages (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        topic TEXT NOT NULL,
-        payload TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-    `);
-    this.committed = new CommittedRows(db, {
-      latest: () => this.maxId(),
-      after: (id) => this.db.prepare('SELECT id, topic, payload FROM messaging_messages WHERE id > ? ORDER BY id').all(id) as MessageRow[],
-      seqOf: (row) => row.id,
-    });
+  constructor(private readonly store: Store) {
+    const rows = store.messaging;
+    this.committed = new CommittedRows(
+      { latest: () => rows.latestId(), after: (id) => rows.after(id), seqOf: (row) => row.id },
+      (found) => this.deliverRows(found),
+    );
   }
 
   /** A new device token. */
-  createToken(): string {
+  async createToken(): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    this.db.prepare('INSERT INTO messaging_tokens (token, created_at) VALUES (?, ?)').run(token, Date.now());
+    await this.store.messaging.addToken(token, Date.now());
     return token;
   }
 
-  hasToken(token: string): boolean {
+  async hasToken(token: string): Promise<boolean> {
     if (!isWellFormedToken(token)) return false;
-    return this.db.prepare('SELECT 1 FROM messaging_tokens WHERE token = ?').get(token) !== undefined;
+    return this.store.messaging.hasToken(token);
   }
 
   /**
    * Subscribes a known token to a topic, unless it already holds `maxTopics` others. Subscribing
    * twice is harmless, also at the cap.
    */
-  subscribe(token: string, topic: string, maxTopics = defaultMaxTopicsPerToken): SubscribeOutcome {
+  async subscribe(token: string, topic: string, maxTopics = defaultMaxTopicsPerToken): Promise<SubscribeOutcome> {
     if (!isValidTopic(topic)) throw new RangeError('Not a valid topic name');
-    if (!this.hasToken(token)) return 'unknown-token';
-    // One write transaction, so two processes cannot both take the last place.
-    return this.db.transaction((): SubscribeOutcome => {
-      const known = this.db.prepare('SELECT 1 FROM messaging_subscriptions WHERE token = ? AND topic = ?').get(token, topic);
-      if (known) return 'subscribed';
-      if (this.topicCount(token) >= maxTopics) return 'too-many-topics';
-      this.db.prepare('INSERT INTO messaging_subscriptions (token, topic, created_at) VALUES (?, ?, ?)').run(token, topic, Date.now());
-      return 'subscribed';
-    }).immediate();
+    if (!(await this.hasToken(token))) return 'unknown-token';
+    return (await this.store.messaging.subscribe(token, topic, Date.now(), maxTopics)) ? 'subscribed' : 'too-many-topics';
   }
 
   /** How many topics `token` is subscribed to. */
-  topicCount(token: string): number {
-    const row = this.db.prepare('SELECT count(*) AS n FROM messaging_subscriptions WHERE token = ?').get(token) as { n: number };
-    return row.n;
+  topicCount(token: string): Promise<number> {
+    return this.store.messaging.topicCount(token);
   }
 
-  topicsOf(token: string): string[] {
-    const rows = this.db.prepare('SELECT topic FROM messaging_subscriptions WHERE token = ? ORDER BY topic').all(token) as Array<{ topic: string }>;
-    return rows.map((row) => row.topic);
+  topicsOf(token: string): Promise<string[]> {
+    return this.store.messaging.topicsOf(token);
   }
 
-  subscriberCount(topic: string): number {
-    const row = this.db.prepare('SELECT count(*) AS n FROM messaging_subscriptions WHERE topic = ?').get(topic) as { n: number };
-    return row.n;
+  subscriberCount(topic: string): Promise<number> {
+    return this.store.messaging.subscriberCount(topic);
   }
 
-  /** Records a message for `topic` and hands it to the devices listening now. */
-  send(request: SendRequest): PushMessage {
+  /** Records a message for `topic`; the devices listening now get it. */
+  async send(request: SendRequest): Promise<PushMessage> {
     if (!isValidTopic(request.topic)) throw new RangeError('Not a valid topic name');
     const notification: PushMessage['notification'] = {};
     if (request.title !== undefined) notification.title = request.title;
     if (request.body !== undefined) notification.body = request.body;
     const sentTime = Date.now();
-    const insert = this.db.transaction(() => {
-      this.db.prepare('DELETE FROM messaging_messages WHERE created_at < ?').run(sentTime - keepMessagesMs);
-      const info = this.db
-        .prepare('INSERT INTO messaging_messages (topic, payload, created_at) VALUES (?, ?, ?)')
-        .run(request.topic, '{}', sentTime);
-      const id = Number(info.lastInsertRowid);
-      const message: PushMessage = {
-        ...(Object.keys(notification).length > 0 ? { notification } : {}),
-        data: { ...(request.data ?? {}) },
-        messageId: String(id),
-        sentTime,
-      };
-      this.db.prepare('UPDATE messaging_messages SET payload = ? WHERE id = ?').run(JSON.stringify(message), id);
-      return { id, message };
-    });
-    const { id, message } = insert.immediate();
-    this.committed.wrote(id);
-    this.deliver(request.topic, message);
-    return message;
+    let message: PushMessage | undefined;
+    await this.store.messaging.addMessage(
+      request.topic,
+      (id) => {
+        message = {
+          ...(Object.keys(notification).length > 0 ? { notification } : {}),
+          data: { ...(request.data ?? {}) },
+          messageId: String(id),
+          sentTime,
+        };
+        return JSON.stringify(message);
+      },
+      sentTime,
+      sentTime - keepMessagesMs,
+    );
+    await this.committed.look();
+    return message!;
   }
 
   /**
@@ -180,31 +142,35 @@ export class MessagingStore {
     };
   }
 
-  /** Delivers the messages that other connections committed since the last look. */
-  checkForMessages(): void {
-    for (const row of this.committed.takeOthers()) {
-      let message: PushMessage;
-      try {
-        message = JSON.parse(row.payload) as PushMessage;
-      } catch {
-        continue;
-      }
-      this.deliver(row.topic, message);
-    }
+  /** Delivers the messages stored since the last look (the change feed runs this by itself). */
+  checkForMessages(): Promise<void> {
+    return this.committed.look();
   }
 
-  startWatching(intervalMs = 200): void {
-    this.committed.startWatching(intervalMs, () => this.checkForMessages());
+  /** Follows the store's change feed, so messages sent by other processes reach the listeners. */
+  startWatching(): void {
+    this.committed.watch(this.store.changes, 'messages');
   }
 
   stopWatching(): void {
     this.committed.stopWatching();
   }
 
-  private deliver(topic: string, message: PushMessage): void {
+  private async deliverRows(rows: MessageRow[]): Promise<void> {
+    for (const row of rows) {
+      let message: PushMessage;
+      try {
+        message = JSON.parse(row.payload) as PushMessage;
+      } catch {
+        continue;
+      }
+      await this.deliver(row.topic, message);
+    }
+  }
+
+  private async deliver(topic: string, message: PushMessage): Promise<void> {
     if (this.listeners.size === 0) return;
-    const rows = this.db.prepare('SELECT token FROM messaging_subscriptions WHERE topic = ?').all(topic) as Array<{ token: string }>;
-    for (const { token } of rows) {
+    for (const token of await this.store.messaging.subscribersOf(topic)) {
       const set = this.listeners.get(token);
       if (!set) continue;
       for (const listener of [...set]) {
@@ -215,10 +181,5 @@ export class MessagingStore {
         }
       }
     }
-  }
-
-  private maxId(): number {
-    const row = this.db.prepare('SELECT coalesce(max(id), 0) AS id FROM messaging_messages').get() as { id: number };
-    return row.id;
   }
 }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { fileURLToPath } from 'node:url';
-import type { Db } from '../stores/database.js';
+import type { Store } from '../stores/port.js';
 import type { ShareResolver, VideoRecord } from './resolver.js';
 
 export interface CatalogLog {
@@ -11,10 +11,14 @@ export interface CatalogLog {
 
 /** What `server/src/catalog/index.ts` exports; the server and the CLI load it on demand. */
 export interface CatalogOptions {
-  db: Db;
+  store: Store;
   dataDir: string;
+  /** Where the media folders are; default `<dataDir>/media`. */
+  mediaDir?: string;
   /** Absolute, ends with "/". */
   publicUrl: string;
+  /** Where `/media/…` is served from when not from `publicUrl` (a CDN); absolute, ends with "/". */
+  mediaPublicUrl?: string;
   log: CatalogLog;
   /** Where built demo media are kept between data directories (tests); absent: made in place. */
   demoCacheDir?: string;

@@ -1,6 +1,6 @@
 import type { BuildConfig } from '../config/buildConfig.js';
 import type { AppSecrets } from '../config/secrets.js';
-import { getMeta, setMeta, type Db } from '../stores/database.js';
+import type { Store } from '../stores/port.js';
 import type { DocumentStore } from '../stores/documentStore.js';
 import {
   defaultConfigDocument,
@@ -23,18 +23,18 @@ export interface SeedResult {
  *   survives restarts with the same PUBLIC_URL);
  * - the two credentials always follow `secrets.json`, the server's own copy.
  */
-export function seedDocuments(
-  db: Db,
+export async function seedDocuments(
+  store: Store,
   documents: DocumentStore,
   options: { publicUrl: string; secrets: AppSecrets; buildConfig: BuildConfig },
-): SeedResult {
+): Promise<SeedResult> {
   const id = options.buildConfig.configDocumentId;
   const result: SeedResult = { configCreated: false, maintenanceCreated: false, baseUrlUpdated: false, secretsSynced: false };
-  const current = documents.get(settingsCollection, id);
-  const lastPublicUrl = getMeta(db, 'public_url');
+  const current = await documents.get(settingsCollection, id);
+  const lastPublicUrl = await store.meta.get('public_url');
 
   if (!current.exists) {
-    documents.set(settingsCollection, id, defaultConfigDocument(options));
+    await documents.set(settingsCollection, id, defaultConfigDocument(options));
     result.configCreated = true;
   } else {
     const set: Record<string, string> = {};
@@ -45,12 +45,12 @@ export function seedDocuments(
     if (current.data.app_secret_key !== options.secrets.app_secret_key) set.app_secret_key = options.secrets.app_secret_key;
     if (current.data.app_token !== options.secrets.app_token) set.app_token = options.secrets.app_token;
     result.secretsSynced = 'app_secret_key' in set || 'app_token' in set;
-    if (Object.keys(set).length > 0) documents.update(settingsCollection, id, { set });
+    if (Object.keys(set).length > 0) await documents.update(settingsCollection, id, { set });
   }
-  if (lastPublicUrl !== options.publicUrl) setMeta(db, 'public_url', options.publicUrl);
+  if (lastPublicUrl !== options.publicUrl) await store.meta.set('public_url', options.publicUrl);
 
-  if (!documents.get(settingsCollection, maintenanceDocumentId).exists) {
-    documents.set(settingsCollection, maintenanceDocumentId, defaultMaintenanceDocument());
+  if (!(await documents.get(settingsCollection, maintenanceDocumentId)).exists) {
+    await documents.set(settingsCollection, maintenanceDocumentId, defaultMaintenanceDocument());
     result.maintenanceCreated = true;
   }
   return result;

@@ -1,76 +1,74 @@
-import type { Db } from './database.js';
+import type { ChangeFeed, ChangeTopic } from './port.js';
 
 /** Where a store keeps rows numbered in commit order. */
 export interface NumberedRows<Row> {
   /** The highest number written so far (0 when there is none). */
-  latest(): number;
+  latest(): Promise<number>;
   /** The rows numbered above `seq`, lowest first. */
-  after(seq: number): Row[];
+  after(seq: number): Promise<Row[]>;
   seqOf(row: Row): number;
 }
 
 /**
- * Finds the rows other connections (the operator CLI) committed to a table whose rows carry a
- * rising number, so a store can hand them to its live listeners.
+ * Hands a store every row committed to a table whose rows carry a rising number, once each and in
+ * order, whoever wrote it: this process, other servers or the operator CLI. A look runs when the
+ * change feed says the topic moved, and after each of this process's own writes (awaited there, so
+ * a write resolves once its listeners have it).
  *
- * `PRAGMA data_version` moves only for commits made by other connections, so a look costs that one
- * pragma while nothing changed. Numbers this process wrote out of order (another process took the
- * ones between) are remembered until the look passes them, so they are not delivered twice.
+ * Looks run one at a time; a change announced during a look starts another one after it.
  */
 export class CommittedRows<Row> {
-  private last: number;
-  private readonly own = new Set<number>();
-  private dataVersion: number;
-  private timer: NodeJS.Timeout | undefined;
+  private last = 0;
+  private readonly ready: Promise<void>;
+  private running: Promise<void> | undefined;
+  private again = false;
+  private stop: (() => void) | undefined;
 
   constructor(
-    private readonly db: Db,
     private readonly rows: NumberedRows<Row>,
+    private readonly deliver: (rows: Row[]) => void | Promise<void>,
   ) {
-    this.last = rows.latest();
-    this.dataVersion = this.readDataVersion();
+    this.ready = rows.latest().then((latest) => {
+      this.last = Math.max(this.last, latest);
+    });
   }
 
-  /** Records a number this process has just committed (and delivered itself). */
-  wrote(seq: number): void {
-    if (seq === this.last + 1) this.last = seq;
-    else this.own.add(seq);
-  }
-
-  /** The rows other connections committed since the last look, in order. */
-  takeOthers(): Row[] {
-    const version = this.readDataVersion();
-    if (version === this.dataVersion) return [];
-    this.dataVersion = version;
-    const found: Row[] = [];
-    for (const row of this.rows.after(this.last)) {
-      const seq = this.rows.seqOf(row);
-      if (seq > this.last) this.last = seq;
-      if (!this.own.has(seq)) found.push(row);
-    }
-    for (const seq of this.own) if (seq <= this.last) this.own.delete(seq);
-    return found;
-  }
-
-  /** Runs `check` every `intervalMs` until `stopWatching`; the timer does not keep the process alive. */
-  startWatching(intervalMs: number, check: () => void): void {
-    if (this.timer) return;
-    this.timer = setInterval(() => {
-      try {
-        check();
-      } catch {
-        // A closed or busy database is tried again on the next tick.
-      }
-    }, intervalMs);
-    this.timer.unref();
+  /** Starts following `topic` of `changes`; `stopWatching` ends it. */
+  watch(changes: ChangeFeed, topic: ChangeTopic): void {
+    this.stop ??= changes.subscribe(topic, () => void this.look());
   }
 
   stopWatching(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = undefined;
+    this.stop?.();
+    this.stop = undefined;
   }
 
-  private readDataVersion(): number {
-    return this.db.pragma('data_version', { simple: true }) as number;
+  /** Delivers what was committed since the last look; resolves when that is done. */
+  look(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = (async () => {
+      try {
+        await this.ready;
+        do {
+          this.again = false;
+          await this.take();
+        } while (this.again);
+      } catch {
+        // A closed or busy database is tried again at the next change.
+      } finally {
+        this.running = undefined;
+      }
+    })();
+    return this.running;
+  }
+
+  private async take(): Promise<void> {
+    const found = await this.rows.after(this.last);
+    if (found.length === 0) return;
+    this.last = this.rows.seqOf(found.at(-1)!);
+    await this.deliver(found);
   }
 }

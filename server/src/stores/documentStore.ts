@@ -1,5 +1,5 @@
 import { CommittedRows } from './committedRows.js';
-import type { Db } from './database.js';
+import type { DocumentRow, Store } from './port.js';
 
 export type DocumentData = Record<string, unknown>;
 
@@ -21,69 +21,47 @@ export function isValidDocumentName(name: string): boolean {
   return namePattern.test(name);
 }
 
-interface Row {
-  collection: string;
-  id: string;
-  data: string | null;
-  rev: number;
-}
-
 /**
- * Documents as JSON objects in SQLite, with live listeners.
+ * Documents as JSON objects in the store, with live listeners.
  *
  * Every write takes the next revision number; a removed document stays as a row without data so
- * that other processes can see the removal. Writes made here reach listeners at once; writes made
- * by another process (the operator CLI) are found by `checkForChanges`, which the server runs on a
- * short interval and which costs one `PRAGMA data_version` when nothing changed.
+ * that other processes can see the removal. Every committed revision reaches the listeners of
+ * this process once and in order, whoever wrote it: this process (before its write resolves),
+ * another server process or the operator CLI (when the store's change feed announces it).
  */
 export class DocumentStore {
   private readonly listeners = new Map<string, Set<DocumentListener>>();
-  private readonly committed: CommittedRows<Row>;
+  private readonly committed: CommittedRows<DocumentRow>;
 
-  constructor(private readonly db: Db) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS documents (
-        collection TEXT NOT NULL,
-        id TEXT NOT NULL,
-        data TEXT,
-        rev INTEGER NOT NULL,
-        updated_at INTEGER NOT NULL,
-        PRIMARY KEY (collection, id)
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS documents_rev ON documents (rev);
-    `);
-    this.committed = new CommittedRows(db, {
-      latest: () => this.maxRev(),
-      after: (rev) =>
-        this.db.prepare('SELECT collection, id, data, rev FROM documents WHERE rev > ? ORDER BY rev').all(rev) as Row[],
-      seqOf: (row) => row.rev,
-    });
+  constructor(private readonly store: Store) {
+    const rows = store.documents;
+    this.committed = new CommittedRows(
+      { latest: () => rows.latestRev(), after: (rev) => rows.after(rev), seqOf: (row) => row.rev },
+      (found) => {
+        for (const row of found) this.emit(row.collection, row.id, toSnapshot(row.data));
+      },
+    );
   }
 
-  get(collection: string, id: string): DocumentSnapshot {
-    const row = this.db
-      .prepare('SELECT collection, id, data, rev FROM documents WHERE collection = ? AND id = ?')
-      .get(collection, id) as Row | undefined;
+  async get(collection: string, id: string): Promise<DocumentSnapshot> {
+    const row = await this.store.documents.get(collection, id);
     return toSnapshot(row?.data ?? null);
   }
 
   /** Ids of the existing documents of a collection. */
-  list(collection: string): string[] {
-    const rows = this.db
-      .prepare('SELECT id FROM documents WHERE collection = ? AND data IS NOT NULL ORDER BY id')
-      .all(collection) as Array<{ id: string }>;
-    return rows.map((row) => row.id);
+  list(collection: string): Promise<string[]> {
+    return this.store.documents.list(collection);
   }
 
   /** Replaces the whole document. */
-  set(collection: string, id: string, data: DocumentData): void {
-    this.write(collection, id, () => JSON.stringify(data));
+  async set(collection: string, id: string, data: DocumentData): Promise<void> {
+    await this.write(collection, id, () => JSON.stringify(data));
   }
 
   /** Sets and removes fields; creates the document when it does not exist. */
-  update(collection: string, id: string, change: DocumentChange): DocumentSnapshot {
+  async update(collection: string, id: string, change: DocumentChange): Promise<DocumentSnapshot> {
     let result: DocumentSnapshot = { exists: false };
-    this.write(collection, id, (current) => {
+    await this.write(collection, id, (current) => {
       const entries = Object.entries(current ?? {}).filter(([key]) => !change.delete?.includes(key));
       const data: DocumentData = Object.fromEntries(entries);
       for (const [key, value] of Object.entries(change.set ?? {})) {
@@ -97,9 +75,9 @@ export class DocumentStore {
   }
 
   /** Removes the document; answers whether it existed. */
-  remove(collection: string, id: string): boolean {
+  async remove(collection: string, id: string): Promise<boolean> {
     let existed = false;
-    this.write(collection, id, (current) => {
+    await this.write(collection, id, (current) => {
       existed = current !== null;
       return null;
     });
@@ -123,42 +101,26 @@ export class DocumentStore {
     };
   }
 
-  /** Delivers the changes that other connections committed since the last look. */
-  checkForChanges(): void {
-    for (const row of this.committed.takeOthers()) this.emit(row.collection, row.id, toSnapshot(row.data));
+  /** Delivers the changes committed since the last look (the change feed runs this by itself). */
+  checkForChanges(): Promise<void> {
+    return this.committed.look();
   }
 
-  startWatching(intervalMs = 200): void {
-    this.committed.startWatching(intervalMs, () => this.checkForChanges());
+  /** Follows the store's change feed, so changes of other processes reach the listeners. */
+  startWatching(): void {
+    this.committed.watch(this.store.changes, 'documents');
   }
 
   stopWatching(): void {
     this.committed.stopWatching();
   }
 
-  private write(collection: string, id: string, next: (current: DocumentData | null) => string | null): void {
+  private async write(collection: string, id: string, next: (current: DocumentData | null) => string | null): Promise<void> {
     if (!isValidDocumentName(collection) || !isValidDocumentName(id)) {
       throw new Error('Document collection and id must be 1-128 letters, digits, "_" or "-"');
     }
-    const run = this.db.transaction(() => {
-      const row = this.db
-        .prepare('SELECT data FROM documents WHERE collection = ? AND id = ?')
-        .get(collection, id) as { data: string | null } | undefined;
-      const current = row?.data == null ? null : (JSON.parse(row.data) as DocumentData);
-      const data = next(current);
-      const rev = this.maxRev() + 1;
-      this.db
-        .prepare(
-          `INSERT INTO documents (collection, id, data, rev, updated_at) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, rev = excluded.rev, updated_at = excluded.updated_at`,
-        )
-        .run(collection, id, data, rev, Date.now());
-      return { rev, data };
-    });
-    // IMMEDIATE takes the write lock before reading, so two processes never hand out the same revision.
-    const { rev, data } = run.immediate();
-    this.committed.wrote(rev);
-    this.emit(collection, id, toSnapshot(data));
+    await this.store.documents.write(collection, id, (text) => next(text === null ? null : (JSON.parse(text) as DocumentData)));
+    await this.committed.look();
   }
 
   private emit(collection: string, id: string, snapshot: DocumentSnapshot): void {
@@ -171,11 +133,6 @@ export class DocumentStore {
         // One failing listener must not keep the change from the others.
       }
     }
-  }
-
-  private maxRev(): number {
-    const row = this.db.prepare('SELECT coalesce(max(rev), 0) AS rev FROM documents').get() as { rev: number };
-    return row.rev;
   }
 }
 

@@ -3,9 +3,10 @@ import { UsageError, type CommandGroup } from '../context.js';
 
 export const adsCommands: CommandGroup = {
   usage: adsUsage.split('\n'),
-  run(args, context) {
+  async run(args, context) {
+    const store = await context.store();
     try {
-      return runAdsCommand(args, { db: context.db, out: context.io.out });
+      return await runAdsCommand(args, { meta: store.meta, out: context.io.out });
     } catch (error) {
       throw new UsageError((error as Error).message);
     }

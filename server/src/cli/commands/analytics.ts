@@ -10,16 +10,16 @@ function table(rows: Array<[string, number]>): string[] {
 
 export const analyticsCommands: CommandGroup = {
   usage: ['analytics report [--json]                        counts per event name, per screen and per day'],
-  run(args, context) {
+  async run(args, context) {
     const [command, ...rest] = args;
     if (command !== 'report') {
       throw new UsageError(command === undefined ? 'analytics needs a subcommand' : `Unknown analytics command "${command}"`);
     }
     const { values } = parseArgs({ args: rest, options: { json: { type: 'boolean' } } });
-    const store = new AnalyticsStore(context.db, analyticsRetentionDays(context.env));
+    const store = new AnalyticsStore(await context.store(), analyticsRetentionDays(context.env));
     // The report is current even while no server runs to roll the finished days up.
-    store.maintain();
-    const report = store.report();
+    await store.maintain();
+    const report = await store.report();
     if (values.json) {
       context.io.out(JSON.stringify(report, null, 2));
       return 0;

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { secretsFileName, writeSecrets, type AppSecrets } from '../../config/secrets.js';
-import { databaseFileName, databaseInUse } from '../../stores/database.js';
+import { databaseFileName, databaseInUse } from '../../stores/sqlite/database.js';
 import { CommandError, UsageError, type CliContext, type CommandGroup } from '../context.js';
 
 /** The files of the data directory a backup carries beside the database, in a table of its own. */

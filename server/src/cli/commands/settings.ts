@@ -41,7 +41,7 @@ export const settingsCommands: CommandGroup = {
     'settings set DOC FIELD VALUE [--bool | --int]    set a field (a text unless --bool / --int)',
     'settings set DOC FIELD --delete                  remove a field',
   ],
-  run(args, context) {
+  async run(args, context) {
     const [command, ...given] = args;
     // A negative number is a value, not an option: "settings set DOC n --int -5".
     const negatives: string[] = [];
@@ -57,10 +57,10 @@ export const settingsCommands: CommandGroup = {
       },
     });
     const positionals = raw.map((arg) => (arg.startsWith('\u0000') ? negatives[Number(arg.slice(1))]! : arg));
-    const documents = new DocumentStore(context.db);
+    const documents = new DocumentStore(await context.store());
     switch (command) {
       case 'list': {
-        for (const id of documents.list(settingsCollection)) {
+        for (const id of await documents.list(settingsCollection)) {
           context.io.out(id === context.buildConfig.configDocumentId ? `${id}  (config)` : id);
         }
         return 0;
@@ -69,7 +69,7 @@ export const settingsCommands: CommandGroup = {
         const [name, field, ...extra] = positionals;
         if (!name || extra.length > 0) throw new UsageError('settings get takes DOC and an optional FIELD');
         const id = documentId(name, context);
-        const snapshot = documents.get(settingsCollection, id);
+        const snapshot = await documents.get(settingsCollection, id);
         if (!snapshot.exists) throw new CommandError(`There is no document "${id}" in settings`);
         const reveal = values['show-secrets'] === true;
         if (field === undefined) {
@@ -93,16 +93,16 @@ export const settingsCommands: CommandGroup = {
         if (values.bool && values.int) throw new UsageError('choose one of --bool and --int');
         if (values.delete) {
           if (raw !== undefined || values.bool || values.int) throw new UsageError('--delete takes no VALUE');
-          const snapshot = documents.get(settingsCollection, id);
+          const snapshot = await documents.get(settingsCollection, id);
           if (!snapshot.exists || !Object.hasOwn(snapshot.data, field)) {
             throw new CommandError(`Document "${id}" has no field "${field}"`);
           }
-          documents.update(settingsCollection, id, { delete: [field] });
+          await documents.update(settingsCollection, id, { delete: [field] });
           context.io.out(`Removed ${field} from ${id}`);
           return 0;
         }
         const value = parseValue(raw, values.bool ? 'bool' : values.int ? 'int' : 'text');
-        documents.update(settingsCollection, id, { set: { [field]: value } });
+        await documents.update(settingsCollection, id, { set: { [field]: value } });
         context.io.out(`${id}.${field} = ${JSON.stringify(value)}`);
         return 0;
       }

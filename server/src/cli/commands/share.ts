@@ -13,9 +13,9 @@ export const shareCommands: CommandGroup = {
     const module = await loadCatalogModule();
     if (!module?.runShareCommand) throw new CommandError('The media catalog is not part of this build');
     const catalog = await module.createCatalog({
-      db: context.db,
+      store: await context.store(),
       dataDir: context.dataDir,
-      publicUrl: context.publicUrl,
+      publicUrl: await context.publicUrl(),
       log: { info: (m) => context.io.err(m), warn: (m) => context.io.err(m), error: (m) => context.io.err(m) },
     });
     try {

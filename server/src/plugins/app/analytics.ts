@@ -16,15 +16,12 @@ export interface AnalyticsPluginOptions {
 
 export default fp<AnalyticsPluginOptions>(
   async (app, options) => {
-    const store = new AnalyticsStore(app.db, options.retentionDays ?? defaultRetentionDays);
-    const maintain = () => {
-      try {
-        store.maintain();
-      } catch (error) {
+    const store = new AnalyticsStore(app.store, options.retentionDays ?? defaultRetentionDays);
+    const maintain = () =>
+      store.maintain().catch((error: unknown) => {
         app.log.error({ err: error }, 'analytics roll-up failed');
-      }
-    };
-    maintain();
+      });
+    await maintain();
     const timer = setInterval(maintain, options.maintainEveryMs ?? 3_600_000);
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));

@@ -70,7 +70,7 @@ export default fp<{ publicUrl: string; configDocumentId: string }>(
       snapshot.exists
         ? apiPrefixOf(snapshot.data.base_url, snapshot.data.api_route, options.publicUrl)
         : apiPrefixOf(undefined, undefined, options.publicUrl);
-    const routes = createApiRoutes(read(app.documents.get(settingsCollection, options.configDocumentId)));
+    const routes = createApiRoutes(read(await app.documents.get(settingsCollection, options.configDocumentId)));
     app.documents.listen(settingsCollection, options.configDocumentId, (snapshot) => {
       const next = read(snapshot);
       if (next !== routes.prefix()) app.log.info({ prefix: next }, 'API moved');

@@ -13,14 +13,13 @@ declare module 'fastify' {
 export interface DocumentsPluginOptions {
   publicUrl: string;
   buildConfig: BuildConfig;
-  /** How often writes of other processes (the CLI) are looked for. */
-  pollMs: number;
 }
 
 export default fp<DocumentsPluginOptions>(
   async (app, options) => {
-    const documents = new DocumentStore(app.db);
-    const seeded = seedDocuments(app.db, documents, {
+    const documents = new DocumentStore(app.store);
+    documents.startWatching();
+    const seeded = await seedDocuments(app.store, documents, {
       publicUrl: options.publicUrl,
       secrets: app.credentials.current(),
       buildConfig: options.buildConfig,
@@ -32,7 +31,6 @@ export default fp<DocumentsPluginOptions>(
     // `secrets rotate` rewrites secrets.json and then the document; the document change is the signal.
     documents.listen(settingsCollection, options.buildConfig.configDocumentId, () => app.credentials.reload());
 
-    documents.startWatching(options.pollMs);
     app.decorate('documents', documents);
     app.addHook('onClose', async () => documents.stopWatching());
   },

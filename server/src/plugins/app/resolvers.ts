@@ -19,6 +19,8 @@ export interface ResolversPluginOptions {
   /** false: no catalog; a function: this catalog; undefined: the embedded one when present. */
   catalog?: CreateCatalog | false;
   demoCacheDir?: string;
+  mediaDir?: string;
+  mediaPublicUrl?: string;
   resolvers?: ShareResolver[];
   upstream?: UpstreamOptions | null;
   /** Upstream calls per minute per caller and per day in all; 0 for no limit. */
@@ -33,9 +35,11 @@ export default fp<ResolversPluginOptions>(
     let catalog: Catalog | null = null;
     if (factory) {
       catalog = await factory({
-        db: app.db,
+        store: app.store,
         dataDir: options.dataDir,
         publicUrl: options.publicUrl,
+        ...(options.mediaDir ? { mediaDir: options.mediaDir } : {}),
+        ...(options.mediaPublicUrl ? { mediaPublicUrl: options.mediaPublicUrl } : {}),
         log: app.log.child({ module: 'catalog' }),
         observeConversion: (outcome) => app.metrics.observeConversion(outcome),
         ...(options.demoCacheDir ? { demoCacheDir: options.demoCacheDir } : {}),

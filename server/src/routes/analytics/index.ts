@@ -47,7 +47,7 @@ const analytics: FastifyPluginAsync<AnalyticsRoutesOptions> = async (app, option
       if (eventsPerDay > 0 && !(await options.quota.take(`analytics:${request.ip}`, events.length, eventsPerDay, dayMs))) {
         throw new HttpFailure(429, analyticsMessages.overQuota);
       }
-      app.analytics.insertBatch(
+      await app.analytics.insertBatch(
         appInstanceId,
         events.map((event) => ({ name: event.name, params: event.params ?? {}, time: event.time })),
         now,

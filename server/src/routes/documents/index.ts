@@ -30,12 +30,22 @@ const documents: FastifyPluginAsync<DocumentRoutesOptions> = async (app, options
     { schema: documentParamsSchema },
     async (request, reply) => {
       const { collection, id } = request.params;
-      // The first event is the current state, so a listener never misses a change made before it subscribed.
+      // The first event is the current state, so a listener never misses a change made before it
+      // subscribed; a change that arrives while that state is read is newer and takes its place.
+      let changed = false;
       return streams.open<DocumentSnapshot>(
         request,
         reply,
-        (send) => app.documents.listen(collection, id, send),
-        (send) => send(app.documents.get(collection, id)),
+        (send) =>
+          app.documents.listen(collection, id, (snapshot) => {
+            changed = true;
+            send(snapshot);
+          }),
+        (send) =>
+          void app.documents.get(collection, id).then(
+            (snapshot) => changed || send(snapshot),
+            () => {},
+          ),
       );
     },
   );

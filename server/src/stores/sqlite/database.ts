@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { pendingMigrations } from '../migrations.js';
+import { sqliteMigrations } from './migrations.js';
 
 export type Db = Database.Database;
 
@@ -29,10 +31,10 @@ function keepToOwner(file: string): void {
 }
 
 /**
- * Opens `<dataDir>/zandrel.db`, shared by the server, the catalog and the operator CLI.
- * WAL lets the CLI write while the server reads; the busy timeout covers the short write locks.
- * A database that cannot be written is refused here with that reason, instead of failing at the
- * first write (or at the permission change) with the system's bare code.
+ * Opens `<dataDir>/zandrel.db`, shared by the server, the catalog and the operator CLI, and brings
+ * its schema up to date. WAL lets the CLI write while the server reads; the busy timeout covers
+ * the short write locks. A database that cannot be written is refused here with that reason,
+ * instead of failing at the first write (or at the permission change) with the system's bare code.
  */
 export function openDatabase(dataDir: string): Db {
   const path = join(dataDir, databaseFileName);
@@ -50,7 +52,7 @@ export function openDatabase(dataDir: string): Db {
     for (const file of [path, `${path}-wal`, `${path}-shm`]) {
       if (existsSync(file) && (statSync(file).mode & 0o777) !== 0o600) keepToOwner(file);
     }
-    db.exec(`CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID`);
+    migrate(db);
     return db;
   } catch (error) {
     db?.close();
@@ -60,13 +62,17 @@ export function openDatabase(dataDir: string): Db {
   }
 }
 
-export function getMeta(db: Db, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
-  return row?.value;
-}
-
-export function setMeta(db: Db, key: string, value: string): void {
-  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+/** Applies the missing schema steps; IMMEDIATE makes a second process wait for the first. */
+function migrate(db: Db): void {
+  db.transaction(() => {
+    db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
+    const applied = db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[];
+    const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+    for (const migration of pendingMigrations(sqliteMigrations, applied)) {
+      db.exec(migration.sql);
+      record.run(migration.version, migration.name, Date.now());
+    }
+  }).immediate();
 }
 
 /**

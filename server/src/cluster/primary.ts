@@ -1,0 +1,88 @@
+import cluster, { type Worker } from 'node:cluster';
+import { readBuildConfig } from '../config/buildConfig.js';
+import type { EnvSettings } from '../config/env.js';
+import { loadSecrets } from '../config/secrets.js';
+import { loadCatalogFactory } from '../resolvers/catalogPort.js';
+import { seedDocuments } from '../settings/seed.js';
+import { DocumentStore } from '../stores/documentStore.js';
+import { openStore } from '../stores/openStore.js';
+
+/** A worker that ends this soon after its start is not started again at once. */
+const quickExitMs = 5000;
+
+function say(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+/**
+ * The primary of `WORKERS=N`: makes what must exist once (schema, secrets, documents) before any
+ * worker starts, starts N full server processes on the one port (Node's cluster module hands out
+ * the connections), starts a worker again when one dies, makes the demo catalog once, and passes
+ * SIGINT/SIGTERM on so every worker closes its connections before the primary ends.
+ */
+export async function runPrimary(env: EnvSettings, count: number): Promise<void> {
+  const store = await openStore({ dataDir: env.dataDir, databaseUrl: env.databaseUrl });
+  try {
+    const { secrets } = loadSecrets(env.dataDir);
+    await seedDocuments(store, new DocumentStore(store), { publicUrl: env.publicUrl, secrets, buildConfig: readBuildConfig() });
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+
+  let stopping = false;
+  const started = new Map<Worker, number>();
+  const start = () => started.set(cluster.fork(), Date.now());
+  cluster.on('exit', (worker, code, signal) => {
+    const at = started.get(worker) ?? 0;
+    started.delete(worker);
+    if (stopping) {
+      if (started.size === 0) process.exit(0);
+      return;
+    }
+    say(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    const wait = Date.now() - at < quickExitMs ? quickExitMs : 0;
+    setTimeout(start, wait);
+  });
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    if (started.size === 0) process.exit(0);
+    for (const worker of started.keys()) worker.process.kill('SIGTERM');
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  let listening = 0;
+  const allListening = new Promise<void>((resolve) => {
+    cluster.on('listening', () => {
+      if (++listening === count) resolve();
+    });
+  });
+  for (let i = 0; i < count; i++) start();
+  await allListening;
+
+  const where = store.engine === 'postgres' ? `Database: ${store.location}` : `Data directory: ${env.dataDir}`;
+  const lines = ['', `Zandrel is running in ${count} processes. Open ${env.publicUrl}`, where];
+  try {
+    const factory = await loadCatalogFactory();
+    if (factory) {
+      const catalog = await factory({
+        store,
+        dataDir: env.dataDir,
+        mediaDir: env.mediaDir,
+        publicUrl: env.publicUrl,
+        mediaPublicUrl: env.mediaPublicUrl,
+        log: { info: say, warn: say, error: say },
+      });
+      const links = await catalog.ensureDemo();
+      await catalog.close?.();
+      if (links.length > 0) lines.push('Demo share links (paste one into the app):', ...links.map((link) => `  ${link}`));
+    }
+  } catch (error) {
+    lines.push(`The demo catalog could not be made: ${(error as Error).message}`);
+  } finally {
+    await store.close();
+  }
+  say(lines.join('\n') + '\n');
+}
