@@ -7,7 +7,7 @@ import { normalizePublicUrl, parseTrustProxy, readEnv } from '../../config/env.j
 import { secretFields, secretsFileName } from '../../config/secrets.js';
 import { loadCatalogModule } from '../../resolvers/catalogPort.js';
 import { configFields, settingsCollection } from '../../settings/defaults.js';
-import { databaseFileName, getMeta } from '../../stores/database.js';
+import { databaseFileName } from '../../stores/sqlite/database.js';
 import { DocumentStore } from '../../stores/documentStore.js';
 import { UsageError, type CliContext, type CommandGroup } from '../context.js';
 
@@ -117,7 +117,7 @@ async function checkMediaTools(env: Record<string, string | undefined>): Promise
   return problems;
 }
 
-function checkDatabase(context: CliContext, path: string): Problem[] {
+async function checkDatabase(context: CliContext, path: string): Promise<Problem[]> {
   let db: Database.Database;
   try {
     db = new Database(path, { readonly: true, fileMustExist: true, timeout: 5000 });
@@ -139,8 +139,9 @@ function checkDatabase(context: CliContext, path: string): Problem[] {
   return checkConfigDocument(context);
 }
 
-function checkConfigDocument(context: CliContext): Problem[] {
-  const document = new DocumentStore(context.db).get(settingsCollection, context.buildConfig.configDocumentId);
+async function checkConfigDocument(context: CliContext): Promise<Problem[]> {
+  const store = await context.store();
+  const document = await new DocumentStore(store).get(settingsCollection, context.buildConfig.configDocumentId);
   if (!document.exists) return [{ problem: 'The configuration document does not exist', fix: 'start the server once; it writes the document with its defaults' }];
   const data: Record<string, unknown> = document.data;
   const problems: Problem[] = [];
@@ -155,7 +156,7 @@ function checkConfigDocument(context: CliContext): Problem[] {
   if (typeof baseUrl === 'string') {
     let publicUrl: string | undefined;
     try {
-      publicUrl = context.env.PUBLIC_URL?.trim() ? normalizePublicUrl(context.env.PUBLIC_URL.trim()) : getMeta(context.db, 'public_url');
+      publicUrl = context.env.PUBLIC_URL?.trim() ? normalizePublicUrl(context.env.PUBLIC_URL.trim()) : await store.meta.get('public_url');
     } catch {
       publicUrl = undefined; // An invalid PUBLIC_URL is reported with the environment.
     }
@@ -196,8 +197,15 @@ export async function diagnose(context: CliContext): Promise<Problem[]> {
   const hasDatabase = existsSync(database);
   problems.push(...checkSecrets(context.dataDir, hasDatabase));
   problems.push(...(await checkMediaTools(env)));
-  if (env.DATABASE_URL?.trim()) return problems;
-  if (hasDatabase) problems.push(...checkDatabase(context, database));
+  if (env.DATABASE_URL?.trim()) {
+    try {
+      problems.push(...(await checkConfigDocument(context)));
+    } catch (error) {
+      problems.push({ problem: `The PostgreSQL database of DATABASE_URL cannot be used (${(error as Error).message})`, fix: 'check that the server runs and the address, user and password are right' });
+    }
+    return problems;
+  }
+  if (hasDatabase) problems.push(...(await checkDatabase(context, database)));
   else if (existsSync(context.dataDir)) {
     problems.push({ problem: `There is no database in ${context.dataDir} yet`, fix: 'start the server once to create it, or point ZANDREL_DATA at the data directory in use' });
   }
