@@ -1,9 +1,12 @@
 /**
  * The baseline of the time to first frame: one <video> and hls.js, nothing else. "Search" asks the
  * API for the link and draws a preview (thumbnail and name); tapping the preview plays the first
- * record's master playlist.
+ * record's master playlist, with the settings the app's player host gives hls.js (its worker
+ * included), so both sides do the same work.
  */
 import Hls from 'hls.js';
+import hlsWorkerUrl from 'hls.js/dist/hls.worker.js?url';
+import { hlsPlayerConfig } from '../../../app/src/host/player/webVideoView';
 
 interface Setup {
   apiUrl: string;
@@ -37,7 +40,7 @@ document.getElementById('search')!.addEventListener('click', async () => {
   name.textContent = first.file_name;
   button.append(img, name);
   button.addEventListener('click', () => {
-    const hls = new Hls();
+    const hls = new Hls(hlsPlayerConfig(new URL(hlsWorkerUrl, document.baseURI).href));
     hls.loadSource(first.stream_final_url);
     hls.attachMedia(video);
     void video.play().catch(() => undefined);

@@ -1,0 +1,45 @@
+/**
+ * The two conditions every browser benchmark runs under: this machine as it is, and a phone on a
+ * mobile network (CPU slowed 4× through the DevTools protocol, 20 ms latency, 20 Mbit/s each way).
+ * Set per page, for the project's page and the baseline's alike.
+ */
+import type { Page } from 'playwright-core';
+
+export interface Condition {
+  name: 'unthrottled' | 'throttled';
+  label: string;
+  cpuRate: number;
+  network: { latency: number; downloadThroughput: number; uploadThroughput: number } | null;
+}
+
+const mbit = (n: number) => (n * 1_000_000) / 8;
+
+export const conditions: Condition[] = [
+  { name: 'unthrottled', label: 'unthrottled', cpuRate: 1, network: null },
+  {
+    name: 'throttled',
+    label: '4× CPU, 20 ms / 20 Mbit/s',
+    cpuRate: 4,
+    network: { latency: 20, downloadThroughput: mbit(20), uploadThroughput: mbit(20) },
+  },
+];
+
+/** Chooses the conditions named by `--conditions=unthrottled,throttled` (both by default). */
+export function chosenConditions(option: string | undefined): Condition[] {
+  if (!option) return conditions;
+  const names = option.split(',').map((n) => n.trim());
+  const chosen = conditions.filter((c) => names.includes(c.name));
+  if (chosen.length === 0) throw new Error(`No such condition: ${option} (unthrottled, throttled)`);
+  return chosen;
+}
+
+/** Applies a condition to a page; the page's own service worker and workers share its CPU. */
+export async function applyCondition(page: Page, condition: Condition): Promise<void> {
+  if (condition.cpuRate === 1 && !condition.network) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: condition.cpuRate });
+  if (condition.network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...condition.network });
+  }
+}
