@@ -6,6 +6,7 @@ import { storesBenchmark } from './stores.ts';
 import { listsBenchmark } from './lists.ts';
 import { firstFrameBenchmark } from './firstFrame.ts';
 import { galleryBenchmark } from './gallery.ts';
+import { interactionsBenchmark } from './interactions.ts';
 
 /** In the order of a full run. */
-export const benchmarks: Benchmark[] = [serverBenchmark, sizeBenchmark, downloadBenchmark, storesBenchmark, listsBenchmark, galleryBenchmark, firstFrameBenchmark];
+export const benchmarks: Benchmark[] = [serverBenchmark, sizeBenchmark, downloadBenchmark, storesBenchmark, listsBenchmark, galleryBenchmark, firstFrameBenchmark, interactionsBenchmark];
