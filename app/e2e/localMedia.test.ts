@@ -246,39 +246,41 @@ describe('the gallery tab', () => {
     expect(await page.getByTestId('gallery-cell').count()).toBeLessThan(40);
   });
 
-  it('keeps the loading view when the permission is refused, and opens the settings once it is refused for good', async () => {
+  it('says "Allow access to show your videos" after a refusal; "Allow" asks again, and opens the settings once it is refused for good', async () => {
     const page = await openPage();
     await putVideos(page);
     const prompt = page.getByRole('alertdialog', { name: /access videos on this device/ });
     const listings = async () => (await hostCalls(page, 'custom_gallery')).filter((c) => c.method === 'getAllVideos').length;
+    const refused = page.getByText('Allow access to show your videos');
+    const allow = page.getByRole('button', { name: 'Allow', exact: true });
 
+    await page.getByRole('button', { name: 'Gallery tab' }).click();
     for (let refusal = 1; refusal <= 2; refusal++) {
-      await page.getByRole('button', { name: 'Gallery tab' }).click();
       await prompt.waitFor();
       await prompt.getByRole('button', { name: "Don't allow" }).click();
       await prompt.waitFor({ state: 'detached' });
-      await page.getByTestId('common-loading').waitFor();
+      await refused.waitFor();
+      expect(await listings()).toBe(0);
+      // The tab's "Allow" asks once more; the second refusal is for good.
+      if (refusal === 1) await allow.click();
     }
-    // Nothing more arrives: no listing was asked for, the loading view stays.
-    await page.waitForTimeout(500);
-    expect(await page.getByTestId('common-loading').isVisible()).toBe(true);
-    expect(await listings()).toBe(0);
 
-    await page.getByRole('button', { name: 'Gallery tab' }).click();
+    await allow.click();
     const settings = page.getByRole('dialog', { name: 'App info' });
     await settings.waitFor();
     expect(await prompt.count()).toBe(0);
+    // The page shows what the downloads take and what is free.
+    const storage = settings.getByRole('region', { name: 'Storage' });
+    await storage.getByText('Free space').waitFor();
+    expect(await storage.getByText(/^\d+(\.\d)? (B|KB|MB|GB|TB)$/).count()).toBe(2);
     // Where the browser can grant folders, the page also offers them for the gallery.
     if (await page.evaluate(() => 'showDirectoryPicker' in window)) {
       await settings.getByRole('region', { name: 'Folders' }).getByRole('button', { name: 'Add folder' }).waitFor();
     }
-    await settings.getByRole('switch').check();
+    await settings.getByRole('switch', { name: 'Videos' }).check();
     await settings.getByRole('button', { name: 'Close' }).click();
-    await page.getByTestId('common-loading').waitFor();
-    expect(await listings()).toBe(0);
 
-    // Allowed in the settings: the next time the tab is made it lists the videos.
-    await page.getByRole('button', { name: 'Gallery tab' }).click();
+    // Allowed in the settings: the tab lists the videos at once.
     await expect.poll(() => page.getByTestId('gallery-cell').count(), { timeout: 20_000 }).toBe(suite.records.length);
   });
 });

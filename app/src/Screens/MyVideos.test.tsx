@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnalyticsService } from '../Config/analyticsService';
 import { FakePlayerHost } from '../custom/native_player/fakePlayerHost';
 import { analyticsPort } from '../platform/analytics';
@@ -11,6 +11,7 @@ import { NativeVideoController, nativeVideoViewType } from '../native_video_cont
 import { deferred, FakeMediaHost, scrollBox } from '../test/fakes/fakeMediaHost';
 import { InMemoryAnalytics } from '../test/fakes/inMemoryAnalytics';
 import { ScriptedPermissions } from '../test/fakes/scriptedPermissions';
+import { Toast } from '../toolkit/toast';
 import { Navigator, NavigatorHost, pageRoute } from '../toolkit/navigator';
 import { MyVideos, thumbnailCacheSize, visibleRows, _MyVideosState } from './MyVideos';
 
@@ -77,8 +78,9 @@ describe('_checkVideoPermission', () => {
     expect(permissions.asked.length > 0).toBe(asked);
     expect(permissions.settingsOpened > 0).toBe(settings);
     expect(host.argsOf('getAllVideos')).toEqual(loads ? [{ page: 1 }] : []);
-    // Not granted: the tab keeps its loading view until it is made again.
-    expect(state.isLoading).toBe(!loads);
+    // Not granted: the tab ends its loading view and says why (it no longer waits for ever).
+    expect(state.isLoading).toBe(false);
+    expect(state.permissionRefused).toBe(!loads);
     expect(analytics.names).toEqual(['screen_view:GalleryScreen']);
   });
 });
@@ -230,6 +232,56 @@ describe('MyVideos', () => {
   it('says "No Videos Found!" when the device has none', async () => {
     await renderTab({ videos: [] });
     expect(await screen.findByText('No Videos Found!')).toBeInTheDocument();
+  });
+
+  it('after "Don\'t allow" shows "Allow access to show your videos"; "Allow" asks again and then lists the videos', async () => {
+    permissions.statuses.videos = 'denied';
+    permissions.answers.videos = 'deny';
+    const { host } = await renderTab({ videos: [video(1)] });
+    expect(await screen.findByText('Allow access to show your videos')).toBeInTheDocument();
+    expect(host.argsOf('getAllVideos')).toEqual([]);
+    permissions.answers.videos = 'allow';
+    fireEvent.click(screen.getByRole('button', { name: 'Allow' }));
+    expect(await screen.findByTestId('gallery-cell')).toBeInTheDocument();
+    expect(permissions.asked).toHaveLength(2);
+  });
+
+  it('once the refusal is for good, "Allow" opens the settings page and lists the videos when they were allowed there', async () => {
+    permissions.statuses.videos = 'permanentlyDenied';
+    await renderTab({ videos: [video(1)] });
+    await screen.findByText('Allow access to show your videos');
+    expect(permissions.settingsOpened).toBe(1);
+    permissions.settingsChanges = { videos: 'granted' };
+    fireEvent.click(screen.getByRole('button', { name: 'Allow' }));
+    expect(await screen.findByTestId('gallery-cell')).toBeInTheDocument();
+    expect(permissions.settingsOpened).toBe(2);
+  });
+
+  it.each([
+    ['a folder can be granted', { canAddFolder: true, canAddVideos: true }, 'Add a folder', 'addFolder', true],
+    ['there is no folder picker', { canAddFolder: false, canAddVideos: true }, 'Add videos', 'addVideos', { added: 1, failure: null }],
+  ])('offers "%s" and lists again once videos were added (%s)', async (_case, sources, label, method, answer) => {
+    const host = new FakeMediaHost().answer('getSources', sources).answer('getAllVideos', { videos: [], currentPage: 1, lastPage: 1 }).answer(method, answer);
+    render(<NavigatorHost initialRoute={pageRoute(() => <MyVideos createState={() => new _MyVideosState(host.galleryService())} />, 'Gallery')} />);
+    await screen.findByText('No Videos Found!');
+    expect(screen.queryByRole('button', { name: label === 'Add videos' ? 'Add a folder' : 'Add videos' })).toBeNull();
+    host.answer('getAllVideos', { videos: [video(1)], currentPage: 1, lastPage: 1 });
+    fireEvent.click(await screen.findByRole('button', { name: label }));
+    expect(await screen.findByTestId('gallery-cell')).toBeInTheDocument();
+    expect(host.argsOf(method)).toHaveLength(1);
+  });
+
+  it('tells a full disk during "Add videos" and lists nothing new', async () => {
+    const toasts = vi.spyOn(Toast, 'show').mockImplementation(() => {});
+    const host = new FakeMediaHost()
+      .answer('getSources', { canAddFolder: false, canAddVideos: true })
+      .answer('getAllVideos', { videos: [], currentPage: 1, lastPage: 1 })
+      .answer('addVideos', { added: 0, failure: 'storageFull' });
+    render(<NavigatorHost initialRoute={pageRoute(() => <MyVideos createState={() => new _MyVideosState(host.galleryService())} />, 'Gallery')} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Add videos' }));
+    await waitFor(() => expect(toasts).toHaveBeenCalledWith('Not enough free storage'));
+    expect(host.argsOf('getAllVideos')).toHaveLength(1);
+    toasts.mockRestore();
   });
 });
 

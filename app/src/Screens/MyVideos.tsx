@@ -3,9 +3,11 @@ import { AnalyticsService } from '../Config/analyticsService';
 import { MaterialIcon } from '../custom/materialIcons';
 import { permissionsPort } from '../platform/permissions';
 import { readVideoPage, type HostMap, type VideoPage } from '../services/app_videos';
-import { GalleryService, isGalleryEntry } from '../services/gallery_service';
+import { GalleryService, isGalleryEntry, type AddedVideos, type GallerySources } from '../services/gallery_service';
+import { CustomButton } from '../custom/customButton';
+import { Toast } from '../toolkit/toast';
 import { commonErrorImage, commonLoading, getDuration, noDataFound } from '../themes/commonFunctions';
-import { playButtonColor, textColor1, withOpacity } from '../themes/theme';
+import { playButtonColor, secoundryColor, textColor1, withOpacity } from '../themes/theme';
 import { useStateObject } from '../toolkit/stateObject';
 import { imageTypeOf } from '../widgets/MyDownloadTile';
 import { openLocalVideoPlayer } from './localVideoPlayer';
@@ -28,6 +30,11 @@ export class _MyVideosState extends _PagedVideosState {
   /** Video id → image bytes, least recently used first. */
   readonly thumbnailCache = new Map<number, Uint8Array>();
 
+  /** Set when the videos may not be read: the tab asks again instead of loading for ever. */
+  permissionRefused = false;
+  /** The ways to add videos here, once the host told them. */
+  sources: GallerySources = { canAddFolder: false, canAddVideos: false };
+
   constructor(readonly service: GalleryService = new GalleryService()) {
     super();
   }
@@ -35,6 +42,48 @@ export class _MyVideosState extends _PagedVideosState {
   protected override initState(): void {
     void AnalyticsService.logScreen('GalleryScreen');
     void this._start();
+    void this.service.getSources().then((sources) => this.mounted && this.setState(() => (this.sources = sources)));
+  }
+
+  /** "Allow" of the refused view: asks again, or opens the settings page once the refusal is for good. */
+  async allowAccess(): Promise<void> {
+    if ((await this._checkVideoPermission({ waitForSettings: true })) && this.mounted) await this.reload();
+  }
+
+  /** "Add a folder": the folder picker (suggesting Movies or DCIM); its videos are listed at once. */
+  async addFolder(): Promise<void> {
+    let added = false;
+    try {
+      added = await this.service.addFolder();
+    } catch {
+      added = false;
+    }
+    if (added && this.mounted) await this.reload();
+  }
+
+  /** "Add videos": the file chooser; the chosen videos are copied into the app's Movies folder. */
+  async addVideos(): Promise<void> {
+    let result: AddedVideos;
+    try {
+      result = await this.service.addVideos();
+    } catch {
+      result = { added: 0, failure: 'io' };
+    }
+    if (result.failure) Toast.show(result.failure === 'storageFull' ? 'Not enough free storage' : 'Videos could not be added');
+    if (result.added > 0 && this.mounted) await this.reload();
+  }
+
+  /** Starts the listing again from page 1. */
+  async reload(): Promise<void> {
+    if (this.isFetching) return;
+    this.setState(() => {
+      this.videos = [];
+      this.currentPage = 0;
+      this.lastPage = 1;
+      this.isLoading = true;
+      this.permissionRefused = false;
+    });
+    await this.loadAllVideos();
   }
 
   /** The scrolled grid (the scroll controller's view); null detaches it. */
@@ -43,12 +92,19 @@ export class _MyVideosState extends _PagedVideosState {
   }
 
   private async _start(): Promise<void> {
-    // Not granted: nothing is asked for and the loading view stays until the tab is made again.
-    if ((await this._checkVideoPermission()) && this.mounted) await this.loadAllVideos();
+    const granted = await this._checkVideoPermission();
+    if (!this.mounted) return;
+    if (granted) await this.loadAllVideos();
+    // Not granted: nothing is asked for; the tab says why and offers to ask again.
+    else this.setState(() => ((this.permissionRefused = true), (this.isLoading = false)));
   }
 
-  /** Whether the videos may be read; asks the user when the answer is still open. */
-  async _checkVideoPermission(): Promise<boolean> {
+  /**
+   * Whether the videos may be read; asks the user when the answer is still open. With
+   * `waitForSettings` (the user's "Allow"), a refusal for good opens the settings page and the
+   * answer is read again once the user is back from it.
+   */
+  async _checkVideoPermission({ waitForSettings = false } = {}): Promise<boolean> {
     try {
       const permissions = permissionsPort.impl;
       const { status } = await permissions.status({ permission: 'videos' });
@@ -59,10 +115,15 @@ export class _MyVideosState extends _PagedVideosState {
           const { statuses } = await permissions.request({ permissions: ['videos'] });
           return statuses.videos === 'granted';
         }
-        case 'permanentlyDenied':
-          // Web: this settles only when the user leaves the page; the answer changes nothing here.
-          void permissions.openAppSettings().catch(() => undefined);
-          return false;
+        case 'permanentlyDenied': {
+          if (!waitForSettings) {
+            // On creation the settings page is opened and the tab goes on without waiting for it.
+            void permissions.openAppSettings().catch(() => undefined);
+            return false;
+          }
+          await permissions.openAppSettings();
+          return (await permissions.status({ permission: 'videos' })).status === 'granted';
+        }
         default:
           return false;
       }
@@ -267,7 +328,43 @@ export function MyVideos({
   if (!state) return null;
   return (
     <div data-testid="my-videos" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      {state.isLoading ? commonLoading() : state.videos.length === 0 ? noDataFound('No Videos Found!') : <GalleryGrid state={state} />}
+      {state.isLoading ? (
+        commonLoading()
+      ) : state.permissionRefused ? (
+        <RefusedView state={state} />
+      ) : (
+        <>
+          <AddVideosBar state={state} />
+          {state.videos.length === 0 ? noDataFound('No Videos Found!') : <GalleryGrid state={state} />}
+        </>
+      )}
+    </div>
+  );
+}
+
+/** The refused permission's view: why nothing shows, and "Allow". */
+function RefusedView({ state }: { state: _MyVideosState }) {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minHeight: 0 }}>
+      {noDataFound('Allow access to show your videos')}
+      <div style={{ flex: 'none', display: 'flex', justifyContent: 'center', padding: '0 24px 24px' }}>
+        <CustomButton label="Allow" buttonColor={secoundryColor} textColor={textColor1} onTap={() => void state.allowAccess()} style={{ minWidth: 160 }} />
+      </div>
+    </div>
+  );
+}
+
+/** "Add a folder" where the browser can grant one, else "Add videos" where videos can be copied in. */
+function AddVideosBar({ state }: { state: _MyVideosState }) {
+  const { canAddFolder, canAddVideos } = state.sources;
+  if (!canAddFolder && !canAddVideos) return null;
+  return (
+    <div style={{ flex: 'none', display: 'flex', justifyContent: 'flex-end', padding: '0 12px 8px' }}>
+      {canAddFolder ? (
+        <CustomButton label="Add a folder" verticalSpacing={8} onTap={() => void state.addFolder()} />
+      ) : (
+        <CustomButton label="Add videos" verticalSpacing={8} onTap={() => void state.addVideos()} />
+      )}
     </div>
   );
 }

@@ -9,6 +9,7 @@ export class GalleryService {
     this._channel = channel;
   }
 
+
   /** Page `page` of the device's videos: {"videos": [{"id", "path", "duration", "fileName"}], "currentPage", "lastPage"}. */
   async getAllVideos(page: number): Promise<HostMap> {
     const answer = await this._channel.invokeMethod('getAllVideos', { page });
@@ -28,6 +29,41 @@ export class GalleryService {
     }
     throw new TypeError('getThumbnail answered neither bytes nor null');
   }
+
+  /** The ways to add videos here; a host without them offers none. */
+  async getSources(): Promise<GallerySources> {
+    try {
+      const answer = asHostMap(await this._channel.invokeMethod('getSources', null), 'getSources');
+      return { canAddFolder: answer.canAddFolder === true, canAddVideos: answer.canAddVideos === true };
+    } catch {
+      return { canAddFolder: false, canAddVideos: false };
+    }
+  }
+
+  /** "Add a folder": true when the user granted one. Errors reach the caller. */
+  async addFolder(): Promise<boolean> {
+    return (await this._channel.invokeMethod('addFolder', null)) === true;
+  }
+
+  /** "Add videos": the file chooser, then the copy into the app. Errors reach the caller. */
+  async addVideos(): Promise<AddedVideos> {
+    const answer = asHostMap(await this._channel.invokeMethod('addVideos', null), 'addVideos');
+    const failure = answer.failure === 'storageFull' || answer.failure === 'io' ? answer.failure : null;
+    return { added: typeof answer.added === 'number' ? answer.added : 0, failure };
+  }
+}
+
+/** How videos can be added to the gallery here. */
+export interface GallerySources {
+  /** A folder of the phone can be granted (the browser's folder picker). */
+  canAddFolder: boolean;
+  /** Videos can be chosen and copied into the app. */
+  canAddVideos: boolean;
+}
+
+export interface AddedVideos {
+  added: number;
+  failure: 'storageFull' | 'io' | null;
 }
 
 /** A "custom_gallery" entry with its four keys and their types. */

@@ -3,7 +3,7 @@ import { ChannelMessenger, PlatformException } from '../../platform/channels';
 import type { PermissionStatus } from '../../platform/permissions';
 import { InMemoryFiles } from '../../test/fakes/inMemoryFiles';
 import { ScriptedPermissions } from '../../test/fakes/scriptedPermissions';
-import { CustomGalleryHost } from './customGalleryChannel';
+import { CustomGalleryHost, type GallerySources } from './customGalleryChannel';
 import { FolderGrants, MemoryFolderStore, MountedFiles } from './folderGrants';
 import { MemoryGalleryIds } from './galleryIds';
 import { MediaInfoService } from './mediaInfo';
@@ -12,7 +12,7 @@ import { MemoryThumbnailCache } from './thumbnailCache';
 
 const ROOT = '/storage/emulated/0';
 
-async function setup(seed: Record<string, string>, options: { status?: PermissionStatus; pageSize?: number } = {}) {
+async function setup(seed: Record<string, string>, options: { status?: PermissionStatus; pageSize?: number; sources?: GallerySources } = {}) {
   const storage = new InMemoryFiles().seed(seed);
   const store = new MemoryFolderStore();
   const grants = new FolderGrants(store);
@@ -29,6 +29,7 @@ async function setup(seed: Record<string, string>, options: { status?: Permissio
     permissions: () => permissions,
     grantedRoots: () => grants.readablePaths(),
     pageSize: options.pageSize,
+    sources: options.sources,
   }).install();
   const call = (method: string, args: unknown) => messenger.invokeHost('custom_gallery', method, args);
   const page = async (n: number) => (await call('getAllVideos', { page: n })) as { videos: Array<Record<string, unknown>>; currentPage: number; lastPage: number };
@@ -135,5 +136,25 @@ describe('"custom_gallery"', () => {
     const { call } = await setup({});
     const error = (await call(method, args).catch((e: unknown) => e)) as PlatformException;
     expect(error.code).toBe(code);
+  });
+});
+
+describe('"custom_gallery" sources', () => {
+  it('offers and runs the ways to add videos, without the videos permission', async () => {
+    const sources: GallerySources = {
+      canAddFolder: () => true,
+      addFolder: async () => true,
+      addVideos: async () => ({ added: 2, failure: null }),
+    };
+    const { call } = await setup({}, { status: 'permanentlyDenied', sources });
+    expect(await call('getSources', null)).toEqual({ canAddFolder: true, canAddVideos: true });
+    expect(await call('addFolder', null)).toBe(true);
+    expect(await call('addVideos', null)).toEqual({ added: 2, failure: null });
+  });
+
+  it('offers none where it has none, and refuses to add', async () => {
+    const { call } = await setup({});
+    expect(await call('getSources', null)).toEqual({ canAddFolder: false, canAddVideos: false });
+    await expect(call('addVideos', null)).rejects.toMatchObject({ code: 'UNAVAILABLE' });
   });
 });

@@ -6,6 +6,7 @@ import { integerArgument } from './channelArguments';
 import type { GalleryIds } from './galleryIds';
 import type { MediaInfoService } from './mediaInfo';
 import { pageOf, walkVideos } from './videoFiles';
+import type { AddVideosResult } from './videoImport';
 
 export const customGalleryChannelName = 'custom_gallery';
 
@@ -18,7 +19,19 @@ export interface CustomGalleryHostOptions {
   permissions: () => Permissions;
   /** The device paths of the folders the user granted that can be read now. */
   grantedRoots: () => Promise<string[]>;
+  /** Ways to put more videos into the gallery; without them "getSources" offers none. */
+  sources?: GallerySources;
   pageSize?: number;
+}
+
+/** How the user adds videos to the gallery in this browser. */
+export interface GallerySources {
+  /** Whether a folder of the phone can be granted (the browser's folder picker). */
+  canAddFolder(): boolean;
+  /** Opens the folder picker; true when a folder was granted. */
+  addFolder(): Promise<boolean>;
+  /** Opens the file chooser and copies the chosen videos in. */
+  addVideos(): Promise<AddVideosResult>;
 }
 
 /**
@@ -32,6 +45,12 @@ export interface CustomGalleryHostOptions {
  *
  * Both fail with "PERMISSION_DENIED" while the videos permission is not granted, as the media
  * store does.
+ *
+ * Adding videos (the user's own taps; no permission needed):
+ * - "getSources" → {"canAddFolder", "canAddVideos"}: whether a folder can be granted here, and
+ *   whether videos can be chosen and copied in;
+ * - "addFolder" → true when the user granted a folder (suggesting Movies or DCIM);
+ * - "addVideos" → {"added": n, "failure": null | "storageFull" | "io"}.
  */
 export class CustomGalleryHost {
   private readonly _pageSize: number;
@@ -61,9 +80,22 @@ export class CustomGalleryHost {
         await this._checkPermission();
         return this._getThumbnail(id);
       }
+      case 'getSources': {
+        const sources = this._o.sources;
+        return { canAddFolder: sources?.canAddFolder() ?? false, canAddVideos: sources !== undefined };
+      }
+      case 'addFolder':
+        return this._sources().addFolder();
+      case 'addVideos':
+        return this._sources().addVideos();
       default:
         throw new PlatformException('UNIMPLEMENTED', `custom_gallery has no method ${call.method}`);
     }
+  }
+
+  private _sources(): GallerySources {
+    if (!this._o.sources) throw new PlatformException('UNAVAILABLE', 'Videos cannot be added here');
+    return this._o.sources;
   }
 
   private async _checkPermission(): Promise<void> {

@@ -30,7 +30,7 @@ export interface FileHandle {
   getFile(): Promise<File>;
 }
 
-export type DirectoryPicker = (options: { mode: 'read'; id?: string }) => Promise<FolderHandle>;
+export type DirectoryPicker = (options: { mode: 'read'; id?: string; startIn?: string }) => Promise<FolderHandle>;
 
 /** The granted folders by mount name. */
 export interface FolderStore {
@@ -111,7 +111,8 @@ export class FolderGrants {
     if (!this._picker) return null;
     let handle: FolderHandle;
     try {
-      handle = await this._picker({ mode: 'read', id: 'zandrel-videos' });
+      // The phone's Movies (or DCIM, next to it) is where videos usually are.
+      handle = await this._picker({ mode: 'read', id: 'zandrel-videos', startIn: 'videos' });
     } catch {
       return null;
     }

@@ -15,6 +15,7 @@ import { IdbSaveFolderStore, MemorySaveFolderStore, SaveFolder, type WritableFol
 import { WebPhoneStorage, type SaveFilePicker } from './webPhoneStorage';
 import { SaveDownloadsSetting } from './saveDownloadsSetting';
 import { storageSettingsSection } from './storageSettings';
+import { VideoImport } from './videoImport';
 
 export interface MediaHost {
   grants: FolderGrants;
@@ -47,6 +48,7 @@ export async function installMedia(context: HostContext): Promise<MediaHost> {
     probe: new ElementVideoProbe(),
     open: (path) => files.readAsFile({ path }),
   });
+  const videoImport = new VideoImport({ files, hostLayer: context.hostLayer });
   const appVideos = new AppVideosHost({ messenger: context.messenger, files, media });
   appVideos.install();
   const gallery = new CustomGalleryHost({
@@ -56,6 +58,11 @@ export async function installMedia(context: HostContext): Promise<MediaHost> {
     ids: database ? new IdbGalleryIds(db) : new MemoryGalleryIds(),
     permissions: () => permissionsPort.impl,
     grantedRoots: () => grants.readablePaths(),
+    sources: {
+      canAddFolder: () => grants.canPick(),
+      addFolder: async () => (await grants.pick()) !== null,
+      addVideos: () => videoImport.addVideos(),
+    },
   });
   gallery.install();
   const saveFolder = new SaveFolder(
