@@ -27,7 +27,7 @@ export const messages = {
   resolverUnavailable: 'The video service cannot be reached right now. Please try again later.',
   resolverTimeout: 'The video service did not answer in time. Please try again later.',
   resolverInvalid: 'The video service gave an answer that cannot be used.',
-  resolverQuota: 'The video service has done all it may today. Please try again tomorrow.',
+  resolverQuota: 'The video service has reached its limit for today. Please try again tomorrow.',
   internal: 'Something went wrong on the server.',
 } as const;
 
