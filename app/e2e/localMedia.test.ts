@@ -128,14 +128,18 @@ describe('the downloads tab', () => {
     await ad.waitFor();
     expect(await page.getByRole('dialog', { name: 'Share' }).count()).toBe(0);
     await ad.getByText('Reward granted').waitFor({ timeout: 15_000 });
-    // The reward opens the sheet at once, over the ad (the browser has no share sheet of its own here).
+    // The sheet the reward asks for opens once the ad has closed, never over it (the browser has
+    // no share sheet of its own here, so it is the host's).
+    await page.waitForTimeout(500);
     const sheet = page.getByRole('dialog', { name: 'Share' });
+    expect(await sheet.count()).toBe(0);
+    await ad.getByRole('button', { name: 'Close ad' }).click();
+    await ad.waitFor({ state: 'detached' });
     await sheet.waitFor();
     await sheet.getByRole('button', { name: `Save ${name}` }).waitFor();
     expect(await sheet.getByRole('textbox').count()).toBe(0);
     await sheet.getByRole('button', { name: 'Close' }).click();
-    await ad.getByRole('button', { name: 'Close ad' }).click();
-    await ad.waitFor({ state: 'detached' });
+    await sheet.waitFor({ state: 'detached' });
   });
 
   it('takes the stills from the cache the second time, also after a reload', async () => {
