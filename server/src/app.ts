@@ -12,6 +12,7 @@ import { applyConnectionCap, connectionLimits, httpServerOptions, type Connectio
 import { useJsonBodyParser } from './http/jsonBody.js';
 import { normalizeRequestTarget } from './http/requestPath.js';
 import { MemoryQuotaCounter, type QuotaCounter } from './limits/quotaCounter.js';
+import { SharedCounters } from './limits/sharedCounters.js';
 import { loggerOptions, OneLineRequestLog, type LoggerSettings } from './logging.js';
 import { healthRoutes, Readiness } from './operations/health.js';
 import type { ServerMetrics } from './operations/metrics.js';
@@ -76,8 +77,13 @@ export interface BuildServerOptions {
   upstreamLimits?: { perCallerPerMinute?: number; perDay?: number };
   /** Serve the build's `.map` files, which hold the app's full source. Default false. */
   serveSourceMaps?: boolean;
-  /** Counters behind the quotas; in this process's memory by default. */
+  /** Counters behind the quotas; in this process's memory by default (see `sharedLimits`). */
   quota?: QuotaCounter;
+  /**
+   * Keep the rate-limit and quota counts in the store, so they hold across every server process
+   * on the database. Default: with `databaseUrl`; a single SQLite process counts in memory.
+   */
+  sharedLimits?: boolean;
   /** Counters behind the per-minute rate limits; in this process's memory by default. */
   rateLimitStore?: RateLimitPluginOptions['store'];
   /** API requests per minute per caller address; 0 for no limit. Default 120. */
@@ -135,7 +141,8 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
 
   const trustProxy = options.trustProxy ?? false;
   const limits = connectionLimits(options.connectionLimits);
-  const quota = options.quota ?? new MemoryQuotaCounter();
+  const shared = (options.sharedLimits ?? options.databaseUrl !== undefined) ? new SharedCounters(() => app.store.counters) : null;
+  const quota = options.quota ?? shared ?? new MemoryQuotaCounter();
   const streamsPerCaller = options.streamsPerCaller ?? 8;
   const app = Fastify({
     logger: loggerOptions(options.logger),
@@ -191,7 +198,7 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
     frameAncestors: corsOrigins,
     extraOrigins: () => (cspOrigins ??= computeCspOrigins()),
   });
-  await app.register(rateLimitPlugin, { store: options.rateLimitStore });
+  await app.register(rateLimitPlugin, { store: options.rateLimitStore ?? shared?.rateLimitStore() });
   await app.register(drainOnClose);
   await app.register(metricsPlugin, { token: options.metricsToken, storePing: () => app.store.ping() });
   await app.register(malformedRangePlugin);

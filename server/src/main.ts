@@ -23,6 +23,8 @@ async function runServer(env: EnvSettings, worker: boolean): Promise<void> {
   const server = await buildServer({
     dataDir: env.dataDir,
     databaseUrl: env.databaseUrl,
+    // Several processes on one SQLite file count their callers together too.
+    sharedLimits: env.databaseUrl !== undefined || worker,
     mediaDir: env.mediaDir,
     mediaPublicUrl: env.mediaPublicUrl,
     publicUrl: env.publicUrl,

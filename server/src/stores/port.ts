@@ -171,6 +171,19 @@ export interface CatalogRows {
   setMeta(key: string, value: string): Promise<void>;
 }
 
+/**
+ * Counts in fixed time windows shared by every process on the database: the rate limits and
+ * quotas of callers. A window is named by its start; rows live until `expiresAt`.
+ */
+export interface CounterRows {
+  /** Adds `amount` to the count of `key` in the window starting at `windowStart`; answers the new count. */
+  add(key: string, windowStart: number, amount: number, expiresAt: number): Promise<number>;
+  /** Adds `amount` unless the count would pass `max`; answers whether it was added. */
+  take(key: string, windowStart: number, amount: number, max: number, expiresAt: number): Promise<boolean>;
+  /** Removes the windows that expired before `now`. */
+  prune(now: number): Promise<void>;
+}
+
 /** Small settings of the server and its services (the last public address, the ad network's fill). */
 export interface MetaRows {
   get(key: string): Promise<string | undefined>;
@@ -186,6 +199,7 @@ export interface Store {
   readonly analytics: AnalyticsRows;
   readonly catalog: CatalogRows;
   readonly meta: MetaRows;
+  readonly counters: CounterRows;
   readonly changes: ChangeFeed;
   /** Resolves once the database has answered a trivial query. */
   ping(): Promise<void>;

@@ -361,6 +361,20 @@ describe.each(engines)('store on $engine', ({ fresh }) => {
     });
   });
 
+  it('counts in windows across connections, never past a quota, and forgets expired windows', async () => {
+    const { a, b } = await setup();
+    const takes = await Promise.all(Array.from({ length: 10 }, (_, n) => (n % 2 ? a : b).counters.take('quota:x', 0, 3, 20, 1000)));
+    expect(takes.filter(Boolean)).toHaveLength(6);
+    expect(await a.counters.take('quota:x', 0, 21, 20, 1000)).toBe(false);
+    expect(await b.counters.take('quota:x', 60_000, 20, 20, 61_000)).toBe(true);
+    expect(await a.counters.add('rate:x', 0, 1, 1000)).toBe(1);
+    expect(await b.counters.add('rate:x', 0, 1, 1000)).toBe(2);
+    expect(await b.counters.add('rate:y', 0, 1, 1000)).toBe(1);
+    await a.counters.prune(1001);
+    expect(await b.counters.add('rate:x', 0, 1, 1000)).toBe(1);
+    expect(await a.counters.take('quota:x', 60_000, 1, 20, 61_000)).toBe(false);
+  });
+
   it('keeps small settings, the last write winning', async () => {
     const { a, b } = await setup();
     expect(await a.meta.get('public_url')).toBeUndefined();

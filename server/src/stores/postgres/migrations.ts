@@ -83,4 +83,18 @@ export const postgresMigrations: Migration[] = [
       CREATE TABLE catalog_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     `,
   },
+  {
+    version: 2,
+    name: 'rate-limit and quota counters shared by several processes',
+    sql: `
+      CREATE TABLE counters (
+        key TEXT NOT NULL,
+        window_start BIGINT NOT NULL,
+        count INTEGER NOT NULL,
+        expires_at BIGINT NOT NULL,
+        PRIMARY KEY (key, window_start)
+      );
+      CREATE INDEX counters_expires ON counters (expires_at);
+    `,
+  },
 ];

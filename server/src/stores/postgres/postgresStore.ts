@@ -14,6 +14,7 @@ import {
   type MediaRow,
   type MessageRow,
   type MessagingRows,
+  type CounterRows,
   type MetaRows,
   type ShareRow,
   type Store,
@@ -65,6 +66,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     analytics: analyticsRows(pool),
     catalog: catalogRows(pool),
     meta: metaRows(pool),
+    counters: counterRows(pool),
     changes,
     async ping() {
       await pool.query('SELECT 1');
@@ -392,6 +394,36 @@ function metaRows(pool: pg.Pool): MetaRows {
     },
     async set(key, value) {
       await run(pool, 'meta-set', 'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value]);
+    },
+  };
+}
+
+function counterRows(pool: pg.Pool): CounterRows {
+  return {
+    async add(key, windowStart, amount, expiresAt) {
+      const [row] = await run<{ count: number }>(
+        pool,
+        'counter-add',
+        `INSERT INTO counters (key, window_start, count, expires_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (key, window_start) DO UPDATE SET count = counters.count + excluded.count RETURNING count`,
+        [key, windowStart, amount, expiresAt],
+      );
+      return row!.count;
+    },
+    async take(key, windowStart, amount, max, expiresAt) {
+      if (amount > max) return false;
+      const rows = await run(
+        pool,
+        'counter-take',
+        `INSERT INTO counters (key, window_start, count, expires_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (key, window_start) DO UPDATE SET count = counters.count + excluded.count
+         WHERE counters.count + excluded.count <= $5 RETURNING count`,
+        [key, windowStart, amount, expiresAt, max],
+      );
+      return rows.length > 0;
+    },
+    async prune(now) {
+      await run(pool, 'counter-prune', 'DELETE FROM counters WHERE expires_at < $1', [now]);
     },
   };
 }

@@ -13,6 +13,7 @@ import {
   type MediaRow,
   type MessageRow,
   type MessagingRows,
+  type CounterRows,
   type MetaRows,
   type ShareRow,
   type Store,
@@ -41,6 +42,7 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     analytics: analyticsRows(db),
     catalog: catalogRows(db, changes),
     meta: metaRows(db),
+    counters: counterRows(db),
     changes,
     async ping() {
       pingDatabase(dataDir);
@@ -247,5 +249,25 @@ function metaRows(db: Db): MetaRows {
   return {
     get: async (key) => get.get(key),
     set: async (key, value) => void set.run(key, value),
+  };
+}
+
+function counterRows(db: Db): CounterRows {
+  const q = {
+    add: db.prepare<[string, number, number, number], number>(
+      `INSERT INTO counters (key, window_start, count, expires_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (key, window_start) DO UPDATE SET count = count + excluded.count RETURNING count`,
+    ).pluck(),
+    take: db.prepare<[string, number, number, number, number], number>(
+      `INSERT INTO counters (key, window_start, count, expires_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (key, window_start) DO UPDATE SET count = count + excluded.count
+       WHERE count + excluded.count <= ? RETURNING count`,
+    ).pluck(),
+    prune: db.prepare('DELETE FROM counters WHERE expires_at < ?'),
+  };
+  return {
+    add: async (key, windowStart, amount, expiresAt) => q.add.get(key, windowStart, amount, expiresAt)!,
+    take: async (key, windowStart, amount, max, expiresAt) => amount <= max && q.take.get(key, windowStart, amount, expiresAt, max) !== undefined,
+    prune: async (now) => void q.prune.run(now),
   };
 }

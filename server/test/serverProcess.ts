@@ -1,0 +1,25 @@
+/**
+ * One whole server in a process of its own, as a second machine behind a proxy would run it:
+ * configured from the environment (DATABASE_URL, ZANDREL_DATA, PUBLIC_URL, API_RATE_LIMIT), on a
+ * free loopback port. It tells the parent its address over IPC, sends a push message when the
+ * parent asks (the messaging service has no sending route), and closes when the parent leaves.
+ */
+import { buildServer } from '../src/app.js';
+import { readEnv } from '../src/config/env.js';
+import type { SendRequest } from '../src/messaging/store.js';
+
+const env = readEnv();
+const server = await buildServer({
+  dataDir: env.dataDir,
+  databaseUrl: env.databaseUrl,
+  publicUrl: env.publicUrl,
+  apiRateLimit: env.apiRateLimit,
+  appDir: null,
+  logger: false,
+});
+const address = await server.app.listen({ port: 0, host: '127.0.0.1' });
+process.send?.({ ready: true, url: `${address}/`, apiPrefix: server.apiPrefix() });
+process.on('message', (message: { push?: SendRequest }) => {
+  if (message.push) void server.app.messaging.send(message.push).then((sent) => process.send?.({ pushed: sent }));
+});
+process.once('disconnect', () => void server.close().finally(() => process.exit(0)));
