@@ -91,9 +91,9 @@ export class SaveFolder {
       const access = await permissionOf(kept, false);
       if (access === 'granted') return { kind: 'folder', handle: kept };
       if (!interactive) return { kind: 'none' };
-      if (access === 'prompt' && (await permissionOf(kept, true)) === 'granted') return { kind: 'folder', handle: kept };
-      // A refused folder is not asked again here; "Change folder" on the settings page picks another.
-      return { kind: 'refused' };
+      if (access === 'prompt') return (await permissionOf(kept, true)) === 'granted' ? { kind: 'folder', handle: kept } : { kind: 'refused' };
+      // Refused before: the next tap offers the picker, so another folder can be chosen.
+      return this.pick();
     }
     if (!interactive) return { kind: 'none' };
     return this.pick();

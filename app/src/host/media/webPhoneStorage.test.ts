@@ -111,11 +111,23 @@ describe('WebPhoneStorage', () => {
     s.folder.answerToRequest = 'denied';
     expect(await s.phone.saveFile({ path: clip, kind: 'video' })).toEqual({ status: 'refused' });
     expect(s.folder.files.size).toBe(0);
+    expect(s.picker).not.toHaveBeenCalled();
     s.folder.permission = 'prompt';
     s.folder.answerToRequest = 'granted';
     expect(await s.phone.saveFile({ path: clip, kind: 'video' })).toMatchObject({ status: 'saved', name: '417clip.mp4' });
     expect(s.folder.requests).toBe(2);
     expect(s.picker).not.toHaveBeenCalled();
+  });
+
+  it('offers the picker again for a folder the user refused, so the save is no dead end', async () => {
+    const s = setup();
+    const refused = new PhoneFolder('Old');
+    refused.permission = 'denied';
+    await s.store.put(refused);
+    expect(await s.phone.saveFile({ path: clip, kind: 'video' })).toMatchObject({ status: 'saved', name: '417clip.mp4' });
+    expect(s.picker).toHaveBeenCalledTimes(1);
+    expect(refused.files.size).toBe(0);
+    expect(await s.store.get()).toBe(s.folder);
   });
 
   it('asks nothing when not interactive: the browser download stands in for a folder it would have to ask for', async () => {
