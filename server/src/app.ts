@@ -16,7 +16,7 @@ import { SharedCounters } from './limits/sharedCounters.js';
 import { loggerOptions, OneLineRequestLog, type LoggerSettings } from './logging.js';
 import { healthRoutes, Readiness } from './operations/health.js';
 import type { ServerMetrics } from './operations/metrics.js';
-import { drainOnClose } from './operations/shutdown.js';
+import { closeGracefully, drainOnClose } from './operations/shutdown.js';
 import analyticsPlugin from './plugins/app/analytics.js';
 import apiRoutesPlugin, { internalApiPrefix } from './plugins/app/apiRoutes.js';
 import countriesPlugin from './plugins/app/countries.js';
@@ -110,6 +110,8 @@ export interface BuildServerOptions {
   minFreeDiskMb?: number;
   /** Shows `/metrics` on the app's address to `Authorization: Bearer <token>`; absent: not there. */
   metricsToken?: string | null;
+  /** How long `close()` waits for open requests before it cuts their connections. Default 10. */
+  shutdownTimeoutS?: number;
 }
 
 export interface ZandrelServer {
@@ -264,6 +266,6 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
     readiness,
     secrets: () => app.credentials.current(),
     apiPrefix: () => app.apiRoutes.prefix(),
-    close: () => app.close(),
+    close: () => closeGracefully(app, (options.shutdownTimeoutS ?? 10) * 1000),
   };
 }

@@ -19,6 +19,7 @@ export const reconnectMs = 1000;
 export class EventStreams {
   private readonly ends = new Set<(retry?: boolean) => void>();
   private readonly perCaller = new Map<string, number>();
+  private closed = false;
 
   constructor(private readonly options: EventStreamsOptions) {}
 
@@ -38,8 +39,15 @@ export class EventStreams {
     const held = this.perCaller.get(caller) ?? 0;
     if (held >= this.options.maxPerCaller) throw new HttpFailure(429, messages.tooManyStreams);
     if (this.ends.size >= this.options.maxStreams) throw new HttpFailure(503, this.options.busyMessage);
-    this.perCaller.set(caller, held + 1);
     const stream = new PassThrough();
+    reply
+      .header('content-type', 'text/event-stream; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('x-accel-buffering', 'no');
+    // A request that reached its handler while the server was already closing: the stream would
+    // outlive closeAll() and hold the server open, so it only says where to go next.
+    if (this.closed) return reply.send(stream.end(`retry: ${reconnectMs}\n\n`));
+    this.perCaller.set(caller, held + 1);
     const send = (value: T) => {
       stream.write(`data: ${JSON.stringify(value)}\n\n`);
     };
@@ -61,10 +69,6 @@ export class EventStreams {
     stream.on('error', () => end());
     stream.write(': open\n\n');
     onOpen?.(send);
-    reply
-      .header('content-type', 'text/event-stream; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .header('x-accel-buffering', 'no');
     return reply.send(stream);
   }
 
@@ -75,6 +79,7 @@ export class EventStreams {
 
   /** Ends every stream with a `retry:` hint, as the server closes. */
   closeAll(): void {
+    this.closed = true;
     for (const end of [...this.ends]) end(true);
   }
 }

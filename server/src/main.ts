@@ -42,11 +42,11 @@ async function runServer(env: EnvSettings, worker: boolean): Promise<void> {
     cspExtraOrigins: env.cspExtraOrigins,
     minFreeDiskMb: env.minFreeDiskMb,
     metricsToken: env.metricsToken,
+    shutdownTimeoutS: env.shutdownTimeoutS,
   });
   let metricsListener: MetricsListener | null = null;
   stopOnSignals({
     log: server.app.log,
-    httpServer: server.app.server,
     close: () => Promise.all([server.close(), metricsListener?.close()]),
     timeoutMs: env.shutdownTimeoutS * 1000,
   });

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import Fastify from 'fastify';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readlinkSync } from 'node:fs';
 import { get } from 'node:http';
@@ -8,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { repoRoot } from '../src/config/paths.js';
+import { EventStreams, reconnectMs } from '../src/eventStreams.js';
 import { record, setup, tempDir } from './setup.js';
 
 const mainScript = fileURLToPath(new URL('../src/main.ts', import.meta.url));
@@ -100,6 +102,22 @@ describe('closing the server', () => {
     expect(response.headers.get('connection')).toBe('close');
     expect(((await response.json()) as { response: Array<{ media_id: number }> }).response[0]!.media_id).toBe(7);
     await closed;
+  });
+});
+
+describe('event streams while closing', () => {
+  it('answers a stream asked for after they were ended with only the retry hint', async () => {
+    const app = Fastify();
+    const streams = new EventStreams({ maxStreams: 10, maxPerCaller: 10, busyMessage: 'busy', pingMs: 60_000 });
+    app.get('/listen', async (request, reply) => streams.open<number>(request, reply, () => () => {}, (send) => send(1)));
+    await app.ready();
+    streams.closeAll();
+    const response = await app.inject({ method: 'GET', url: '/listen' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^text\/event-stream/);
+    expect(response.body).toBe(`retry: ${reconnectMs}\n\n`);
+    expect(streams.size).toBe(0);
+    await app.close();
   });
 });
 

@@ -54,13 +54,18 @@ export function run(bin: string, args: string[], timeoutMs = 0, cwd?: string, si
     });
     child.on('error', (e) => {
       if (timer) clearTimeout(timer);
-      reject(signal?.aborted ? new ConversionStoppedError() : new MediaToolError(`could not start ${bin}: ${e.message}`, ''));
+      // Stopped: the child is being killed; 'close' answers once it is gone.
+      if (!signal?.aborted) reject(new MediaToolError(`could not start ${bin}: ${e.message}`, ''));
     });
-    child.on('close', (code, signal) => {
+    child.on('close', (code, killedBy) => {
       if (timer) clearTimeout(timer);
+      if (signal?.aborted) {
+        reject(new ConversionStoppedError());
+        return;
+      }
       const stdout = Buffer.concat(out).toString('utf8');
       if (code === 0) resolve({ stdout, stderr: err });
-      else reject(new MediaToolError(`${bin.split('/').pop()} failed (${signal ?? `exit ${code}`})`, err.trim(), signal !== null));
+      else reject(new MediaToolError(`${bin.split('/').pop()} failed (${killedBy ?? `exit ${code}`})`, err.trim(), killedBy !== null));
     });
   });
 }

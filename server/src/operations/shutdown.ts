@@ -1,6 +1,5 @@
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Server } from 'node:http';
 
 /**
  * While the server closes, every answer still being given carries `Connection: close`, so a
@@ -19,13 +18,28 @@ export const drainOnClose = fp(
   { name: 'drain-on-close' },
 );
 
+/**
+ * `app.close()` that answers the requests in flight, but cuts the connections still open after
+ * `timeoutMs` (a slow download, a client that never reads), so closing always ends.
+ */
+export async function closeGracefully(app: FastifyInstance, timeoutMs: number): Promise<void> {
+  const cut = setTimeout(() => {
+    app.log.warn('open requests did not finish in time; closing their connections');
+    app.server.closeAllConnections();
+  }, timeoutMs);
+  cut.unref();
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(cut);
+  }
+}
+
 export interface ShutdownOptions {
   log: FastifyBaseLogger;
-  /** The app's HTTP server: its remaining connections are cut when time is up. */
-  httpServer: Server;
   /** Stops accepting, answers what is in flight, ends the streams, stops the catalog, closes the store. */
   close(): Promise<unknown>;
-  /** SHUTDOWN_TIMEOUT_S in ms. */
+  /** SHUTDOWN_TIMEOUT_S in ms: `close` cuts the open connections then. */
   timeoutMs: number;
   exit?: (code: number) => void;
 }
@@ -34,8 +48,8 @@ export interface ShutdownOptions {
 const lastGraceMs = 2000;
 
 /**
- * SIGTERM / SIGINT stop the server in order and exit 0. When requests are still open after the
- * timeout their connections are cut; a second signal exits at once.
+ * SIGTERM / SIGINT stop the server in order and exit 0. A close that still has not ended shortly
+ * after the timeout exits 1; a second signal exits at once.
  */
 export function stopOnSignals(options: ShutdownOptions): { stop(signal: string): void } {
   const exit = options.exit ?? ((code: number) => process.exit(code));
@@ -48,18 +62,14 @@ export function stopOnSignals(options: ShutdownOptions): { stop(signal: string):
     }
     stopping = true;
     options.log.info({ signal, timeoutS: options.timeoutMs / 1000 }, 'stopping: finishing open requests');
-    const cut = setTimeout(() => {
-      options.log.warn('open requests did not finish in time; closing their connections');
-      options.httpServer.closeAllConnections();
-      setTimeout(() => {
-        options.log.error('the server could not close in time');
-        exit(1);
-      }, lastGraceMs).unref();
-    }, options.timeoutMs);
-    cut.unref();
+    const giveUp = setTimeout(() => {
+      options.log.error('the server could not close in time');
+      exit(1);
+    }, options.timeoutMs + lastGraceMs);
+    giveUp.unref();
     options.close().then(
       () => {
-        clearTimeout(cut);
+        clearTimeout(giveUp);
         options.log.info('stopped');
         exit(0);
       },
