@@ -101,8 +101,8 @@ const gap = 8;
 
 /**
  * The three-dot trigger and its menu. The trigger toggles the menu; a tap outside the menu, a
- * scroll, a resize, Escape or the back action closes it. Taps on the trigger and the menu do not reach the row
- * the trigger sits in.
+ * scroll, a resize, Escape or the back action closes it. Taps on the trigger and the menu do not
+ * reach the row the trigger sits in.
  */
 export function PopupMenu({ controller, children, iconColor = '#FFFFFF', style }: PopupMenuProps) {
   useListenable(controller);

@@ -37,9 +37,9 @@ class AppLifecycleBinding {
   /** What the page's own signals say; a host layer may lower it to inactive. */
   private _pageState: AppLifecycleState = 'resumed';
   private _bound = false;
+  private _unbind: (() => void) | null = null;
 
   constructor(private readonly _hostLayers: HostBackHandlers) {}
-  private _unbind: (() => void) | null = null;
 
   get state(): AppLifecycleState {
     this._ensureBound();
