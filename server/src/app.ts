@@ -12,6 +12,7 @@ import { applyConnectionCap, connectionLimits, httpServerOptions, type Connectio
 import { useJsonBodyParser } from './http/jsonBody.js';
 import { normalizeRequestTarget } from './http/requestPath.js';
 import { MemoryQuotaCounter, type QuotaCounter } from './limits/quotaCounter.js';
+import { SharedCallerPlaces } from './limits/callerPlaces.js';
 import { SharedCounters } from './limits/sharedCounters.js';
 import { loggerOptions, OneLineRequestLog, type LoggerSettings } from './logging.js';
 import { healthRoutes, Readiness } from './operations/health.js';
@@ -209,6 +210,9 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
   await app.register(databasePlugin, { dataDir, databaseUrl: options.databaseUrl, pollMs: options.documentPollMs });
   await app.register(credentialsPlugin, { dataDir });
   await app.register(documentsPlugin, { publicUrl, buildConfig });
+  const places = shared ? new SharedCallerPlaces(() => app.store.streamPlaces, (error) => app.log.warn({ err: error }, 'stream places could not be updated')) : null;
+  // Before the store closes: the places of this process are given back.
+  if (places) app.addHook('onClose', () => places.close().catch(() => {}));
   app.documents.listen(settingsCollection, buildConfig.configDocumentId, (snapshot) => {
     config = snapshot;
     cspOrigins = null;
@@ -233,14 +237,14 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
 
   // Routes.
   await app.register(apiRoutes, { prefix: internalApiPrefix.slice(0, -1), rateLimit: options.apiRateLimit ?? 120 });
-  await app.register(documentRoutes, { streamsPerCaller });
+  await app.register(documentRoutes, { streamsPerCaller, places: places?.of('documents') });
   await app.register(analyticsRoutes, {
     batchesPerMinute: options.analytics?.batchesPerMinute,
     eventsPerDay: options.analytics?.eventsPerDay,
     quota,
   });
   await app.register(pageRoutes, { dataDir, appName: buildConfig.appName });
-  await app.register(messagingRoutes, { store: app.store, streamsPerCaller, ...options.messaging });
+  await app.register(messagingRoutes, { store: app.store, streamsPerCaller, places: places?.of('messaging'), ...options.messaging });
   await app.register(adNetworkRoutes, { prefix: '/_/ads', store: app.store, adUnits: buildConfig.adUnits?.tiers });
   await app.register(previewRoutes, { prefix: '/_/preview', catalog: () => app.catalog, rateLimit: options.previewRateLimit, fetcher: options.preview });
   if (app.catalog) await app.register(app.catalog.routes);

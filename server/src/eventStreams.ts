@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { PassThrough } from 'node:stream';
 import { HttpFailure, messages } from './errors.js';
+import { MemoryCallerPlaces, type CallerPlaces } from './limits/callerPlaces.js';
 
 export interface EventStreamsOptions {
   /** How many streams may be open at once; one more is answered 503 with `busyMessage`. */
@@ -8,6 +9,8 @@ export interface EventStreamsOptions {
   busyMessage: string;
   /** How many of them one caller address may hold; one more is answered 429. */
   maxPerCaller: number;
+  /** Where the callers' places are counted; this process's memory by default, the store across processes. */
+  places?: CallerPlaces;
   /** A comment line this often keeps proxies from closing a quiet stream. */
   pingMs: number;
 }
@@ -18,27 +21,31 @@ export const reconnectMs = 1000;
 /** The server-sent event streams of one route family, ended together when the server closes. */
 export class EventStreams {
   private readonly ends = new Set<(retry?: boolean) => void>();
-  private readonly perCaller = new Map<string, number>();
+  private readonly places: CallerPlaces;
   private closed = false;
 
-  constructor(private readonly options: EventStreamsOptions) {}
+  constructor(private readonly options: EventStreamsOptions) {
+    this.places = options.places ?? new MemoryCallerPlaces();
+  }
 
   /**
    * Answers `reply` with a stream that carries every value `subscribe` hands to `send` as one
    * `data:` event, until the client goes away. `onOpen` may send the first events once the stream
    * is open.
    */
-  open<T>(
+  async open<T>(
     request: FastifyRequest,
     reply: FastifyReply,
     subscribe: (send: (value: T) => void) => () => void,
     onOpen?: (send: (value: T) => void) => void,
-  ): FastifyReply {
+  ): Promise<FastifyReply> {
     // The caller's own cap comes first, so one address cannot take the slots every device shares.
     const caller = request.ip;
-    const held = this.perCaller.get(caller) ?? 0;
-    if (held >= this.options.maxPerCaller) throw new HttpFailure(429, messages.tooManyStreams);
-    if (this.ends.size >= this.options.maxStreams) throw new HttpFailure(503, this.options.busyMessage);
+    if (!(await this.places.take(caller, this.options.maxPerCaller))) throw new HttpFailure(429, messages.tooManyStreams);
+    if (this.ends.size >= this.options.maxStreams) {
+      this.places.release(caller);
+      throw new HttpFailure(503, this.options.busyMessage);
+    }
     const stream = new PassThrough();
     reply
       .header('content-type', 'text/event-stream; charset=utf-8')
@@ -46,8 +53,10 @@ export class EventStreams {
       .header('x-accel-buffering', 'no');
     // A request that reached its handler while the server was already closing: the stream would
     // outlive closeAll() and hold the server open, so it only says where to go next.
-    if (this.closed) return reply.send(stream.end(`retry: ${reconnectMs}\n\n`));
-    this.perCaller.set(caller, held + 1);
+    if (this.closed) {
+      this.places.release(caller);
+      return reply.send(stream.end(`retry: ${reconnectMs}\n\n`));
+    }
     const send = (value: T) => {
       stream.write(`data: ${JSON.stringify(value)}\n\n`);
     };
@@ -58,9 +67,7 @@ export class EventStreams {
       if (!this.ends.delete(end)) return;
       clearInterval(ping);
       stop();
-      const left = (this.perCaller.get(caller) ?? 1) - 1;
-      if (left > 0) this.perCaller.set(caller, left);
-      else this.perCaller.delete(caller);
+      this.places.release(caller);
       if (retry && stream.writable) stream.write(`retry: ${reconnectMs}\n\n`);
       stream.end();
     };

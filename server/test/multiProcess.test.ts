@@ -10,6 +10,7 @@ import { openEventStream, type EventStream } from './sse.js';
 const serverFile = fileURLToPath(new URL('./serverProcess.ts', import.meta.url));
 const publicUrl = 'http://127.0.0.1:8080/';
 const rateLimit = 6;
+const streamsPerCaller = 3;
 
 interface Process {
   child: ChildProcess;
@@ -20,7 +21,7 @@ interface Process {
 function startProcess(database: TestDatabase): Promise<Process> {
   const child = fork(serverFile, [], {
     execArgv: ['--import', 'tsx'],
-    env: { ...process.env, DATABASE_URL: database.url, ZANDREL_DATA: database.dataDir, PUBLIC_URL: publicUrl, API_RATE_LIMIT: String(rateLimit) },
+    env: { ...process.env, DATABASE_URL: database.url, ZANDREL_DATA: database.dataDir, PUBLIC_URL: publicUrl, API_RATE_LIMIT: String(rateLimit), STREAMS_PER_CALLER: String(streamsPerCaller) },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
@@ -141,5 +142,21 @@ describe('two server processes on one PostgreSQL', () => {
       statuses.push((await fetch(new URL(`${server.apiPrefix.slice(1)}getCountry`, server.url), { headers: auth })).status);
     }
     expect(statuses).toEqual([...Array<number>(rateLimit).fill(200), 429]);
+  });
+
+  it('hold a caller to its stream cap across both', async () => {
+    // The two listens of the settings test are open: one more fits, on either process.
+    const path = '_/documents/settings/maintenance/listen';
+    expect((await listen(new URL(path, a.url).href)).response.statusCode).toBe(200);
+    expect((await listen(new URL(path, b.url).href)).response.statusCode).toBe(429);
+    expect((await listen(new URL(path, a.url).href)).response.statusCode).toBe(429);
+    streams[0]!.close();
+    // The place comes back once process A has seen the stream end.
+    await expect
+      .poll(async () => {
+        const stream = await listen(new URL(path, b.url).href);
+        return stream.response.statusCode;
+      }, { timeout: 3000, interval: 100 })
+      .toBe(200);
   });
 });

@@ -1,6 +1,7 @@
 /**
  * One whole server in a process of its own, as a second machine behind a proxy would run it:
- * configured from the environment (DATABASE_URL, ZANDREL_DATA, PUBLIC_URL, API_RATE_LIMIT), on a
+ * configured from the environment (DATABASE_URL, ZANDREL_DATA, PUBLIC_URL, API_RATE_LIMIT,
+ * STREAMS_PER_CALLER), on a
  * free loopback port. It tells the parent its address over IPC, sends a push message when the
  * parent asks (the messaging service has no sending route), and closes when the parent leaves.
  */
@@ -14,6 +15,7 @@ const server = await buildServer({
   databaseUrl: env.databaseUrl,
   publicUrl: env.publicUrl,
   apiRateLimit: env.apiRateLimit,
+  streamsPerCaller: env.streamsPerCaller,
   appDir: null,
   logger: false,
 });

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpFailure } from '../errors.js';
 import { EventStreams } from '../eventStreams.js';
+import type { CallerPlaces } from '../limits/callerPlaces.js';
 import type { Store } from '../stores/port.js';
 import { MessagingStore, defaultMaxTopicsPerToken, isValidTopic, type PushMessage } from './store.js';
 
@@ -15,6 +16,8 @@ export interface MessagingRoutesOptions {
   maxTopicsPerToken?: number;
   /** Message streams one caller address may hold at once. */
   streamsPerCaller: number;
+  /** Where those are counted; this process's memory by default. */
+  places?: CallerPlaces;
 }
 
 export const messagingMessages = {
@@ -69,6 +72,7 @@ const messagingRoutes: FastifyPluginAsync<MessagingRoutesOptions> = async (app, 
     maxStreams,
     busyMessage: messagingMessages.tooManyStreams,
     maxPerCaller: options.streamsPerCaller,
+    places: options.places,
     pingMs,
   });
   app.metrics.countStreams('messaging', () => streams.size);

@@ -184,6 +184,21 @@ export interface CounterRows {
   prune(now: number): Promise<void>;
 }
 
+/**
+ * The live-stream places each caller holds, per server process ("holder"), so a per-caller cap
+ * holds across processes. A holder renews its rows while it runs; rows of a holder not seen since
+ * `liveSince` (a process that died) no longer count.
+ */
+export interface StreamPlaceRows {
+  /** Takes one place of `key` for `holder` unless the live places of `key` reach `max`; one transaction. */
+  take(key: string, holder: string, max: number, now: number, liveSince: number): Promise<boolean>;
+  release(key: string, holder: string): Promise<void>;
+  /** Marks every place of `holder` as alive at `now`, and removes places of holders not seen since `liveSince`. */
+  renew(holder: string, now: number, liveSince: number): Promise<void>;
+  /** Gives back every place of `holder` (the process closes). */
+  drop(holder: string): Promise<void>;
+}
+
 /** Small settings of the server and its services (the last public address, the ad network's fill). */
 export interface MetaRows {
   get(key: string): Promise<string | undefined>;
@@ -200,6 +215,7 @@ export interface Store {
   readonly catalog: CatalogRows;
   readonly meta: MetaRows;
   readonly counters: CounterRows;
+  readonly streamPlaces: StreamPlaceRows;
   readonly changes: ChangeFeed;
   /** Resolves once the database has answered a trivial query. */
   ping(): Promise<void>;

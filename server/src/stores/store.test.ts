@@ -375,6 +375,24 @@ describe.each(engines)('store on $engine', ({ fresh }) => {
     expect(await a.counters.take('quota:x', 60_000, 1, 20, 61_000)).toBe(false);
   });
 
+  it('caps the live places of a key across holders, and stops counting a holder that went quiet', async () => {
+    const { a, b } = await setup();
+    expect(await a.streamPlaces.take('documents:1.2.3.4', 'one', 3, 1000, 0)).toBe(true);
+    expect(await b.streamPlaces.take('documents:1.2.3.4', 'two', 3, 1000, 0)).toBe(true);
+    expect(await b.streamPlaces.take('documents:1.2.3.4', 'two', 3, 1000, 0)).toBe(true);
+    expect(await a.streamPlaces.take('documents:1.2.3.4', 'one', 3, 1000, 0)).toBe(false);
+    expect(await a.streamPlaces.take('messaging:1.2.3.4', 'one', 3, 1000, 0)).toBe(true);
+    await b.streamPlaces.release('documents:1.2.3.4', 'two');
+    expect(await a.streamPlaces.take('documents:1.2.3.4', 'one', 3, 1000, 0)).toBe(true);
+    // Holder "one" renews, holder "two" does not: its last place stops counting.
+    await a.streamPlaces.renew('one', 5000, 2000);
+    expect(await a.streamPlaces.take('documents:1.2.3.4', 'one', 3, 5000, 2000)).toBe(true);
+    expect(await a.streamPlaces.take('documents:1.2.3.4', 'one', 3, 5000, 2000)).toBe(false);
+    await a.streamPlaces.drop('one');
+    expect(await b.streamPlaces.take('documents:1.2.3.4', 'two', 1, 5000, 2000)).toBe(true);
+    expect(await b.streamPlaces.take('messaging:1.2.3.4', 'two', 1, 5000, 2000)).toBe(true);
+  });
+
   it('keeps small settings, the last write winning', async () => {
     const { a, b } = await setup();
     expect(await a.meta.get('public_url')).toBeUndefined();

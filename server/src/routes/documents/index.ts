@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { EventStreams } from '../../eventStreams.js';
+import type { CallerPlaces } from '../../limits/callerPlaces.js';
 import type { DocumentSnapshot } from '../../stores/documentStore.js';
 import { documentParamsSchema, type DocumentParams } from './schemas.js';
 
@@ -9,11 +10,13 @@ const maxStreams = 1000;
 export interface DocumentRoutesOptions {
   /** Live listens one caller address may hold at once. */
   streamsPerCaller: number;
+  /** Where those are counted; this process's memory by default. */
+  places?: CallerPlaces;
 }
 
 /** One-time reads and live listens of the remote-configuration documents. */
 const documents: FastifyPluginAsync<DocumentRoutesOptions> = async (app, options) => {
-  const streams = new EventStreams({ maxStreams, busyMessage: 'Too many listeners.', maxPerCaller: options.streamsPerCaller, pingMs });
+  const streams = new EventStreams({ maxStreams, busyMessage: 'Too many listeners.', maxPerCaller: options.streamsPerCaller, places: options.places, pingMs });
   app.metrics.countStreams('documents', () => streams.size);
 
   app.get<{ Params: DocumentParams }>(

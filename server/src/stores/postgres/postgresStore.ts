@@ -15,6 +15,7 @@ import {
   type MessageRow,
   type MessagingRows,
   type CounterRows,
+  type StreamPlaceRows,
   type MetaRows,
   type ShareRow,
   type Store,
@@ -30,7 +31,7 @@ export interface PostgresStoreOptions {
 }
 
 /** Advisory lock keys: one for schema changes, one per table whose numbers must commit in order. */
-const locks = { migrations: 0x7a616e00, documents: 0x7a616e01, messages: 0x7a616e02, subscriptions: 0x7a616e03, analytics: 0x7a616e04 } as const;
+const locks = { migrations: 0x7a616e00, documents: 0x7a616e01, messages: 0x7a616e02, subscriptions: 0x7a616e03, analytics: 0x7a616e04, streams: 0x7a616e05 } as const;
 
 // BIGINT columns hold milliseconds and ids, well inside the range of a JavaScript number.
 const types = {
@@ -67,6 +68,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     catalog: catalogRows(pool),
     meta: metaRows(pool),
     counters: counterRows(pool),
+    streamPlaces: streamPlaceRows(pool),
     changes,
     async ping() {
       await pool.query('SELECT 1');
@@ -424,6 +426,43 @@ function counterRows(pool: pg.Pool): CounterRows {
     },
     async prune(now) {
       await run(pool, 'counter-prune', 'DELETE FROM counters WHERE expires_at < $1', [now]);
+    },
+  };
+}
+
+function streamPlaceRows(pool: pg.Pool): StreamPlaceRows {
+  return {
+    take: (key, holder, max, now, liveSince) =>
+      transaction(pool, async (client) => {
+        // The places of one key are counted and taken one at a time.
+        await run(client, 'places-lock', 'SELECT pg_advisory_xact_lock($1, hashtext($2))', [locks.streams, key]);
+        const [{ n }] = (await run<{ n: number }>(
+          client,
+          'places-live',
+          'SELECT coalesce(sum(count), 0)::int AS n FROM stream_places WHERE key = $1 AND seen_at >= $2',
+          [key, liveSince],
+        )) as [{ n: number }];
+        if (n >= max) return false;
+        await run(
+          client,
+          'places-take',
+          `INSERT INTO stream_places (key, holder, count, seen_at) VALUES ($1, $2, 1, $3)
+           ON CONFLICT (key, holder) DO UPDATE SET count = stream_places.count + 1, seen_at = excluded.seen_at`,
+          [key, holder, now],
+        );
+        return true;
+      }),
+    release: (key, holder) =>
+      transaction(pool, async (client) => {
+        await run(client, 'places-release', 'UPDATE stream_places SET count = count - 1 WHERE key = $1 AND holder = $2', [key, holder]);
+        await run(client, 'places-empty', 'DELETE FROM stream_places WHERE key = $1 AND holder = $2 AND count <= 0', [key, holder]);
+      }),
+    async renew(holder, now, liveSince) {
+      await run(pool, 'places-renew', 'UPDATE stream_places SET seen_at = $1 WHERE holder = $2', [now, holder]);
+      await run(pool, 'places-stale', 'DELETE FROM stream_places WHERE seen_at < $1', [liveSince]);
+    },
+    async drop(holder) {
+      await run(pool, 'places-drop', 'DELETE FROM stream_places WHERE holder = $1', [holder]);
     },
   };
 }

@@ -98,4 +98,18 @@ export const sqliteMigrations: Migration[] = [
       CREATE INDEX counters_expires ON counters (expires_at);
     `,
   },
+  {
+    version: 3,
+    name: 'live-stream places per caller across processes',
+    sql: `
+      CREATE TABLE stream_places (
+        key TEXT NOT NULL,
+        holder TEXT NOT NULL,
+        count INTEGER NOT NULL,
+        seen_at INTEGER NOT NULL,
+        PRIMARY KEY (key, holder)
+      ) WITHOUT ROWID;
+      CREATE INDEX stream_places_holder ON stream_places (holder);
+    `,
+  },
 ];

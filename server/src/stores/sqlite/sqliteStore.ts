@@ -14,6 +14,7 @@ import {
   type MessageRow,
   type MessagingRows,
   type CounterRows,
+  type StreamPlaceRows,
   type MetaRows,
   type ShareRow,
   type Store,
@@ -43,6 +44,7 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     catalog: catalogRows(db, changes),
     meta: metaRows(db),
     counters: counterRows(db),
+    streamPlaces: streamPlaceRows(db),
     changes,
     async ping() {
       pingDatabase(dataDir);
@@ -269,5 +271,38 @@ function counterRows(db: Db): CounterRows {
     add: async (key, windowStart, amount, expiresAt) => q.add.get(key, windowStart, amount, expiresAt)!,
     take: async (key, windowStart, amount, max, expiresAt) => amount <= max && q.take.get(key, windowStart, amount, expiresAt, max) !== undefined,
     prune: async (now) => void q.prune.run(now),
+  };
+}
+
+function streamPlaceRows(db: Db): StreamPlaceRows {
+  const q = {
+    live: db.prepare<[string, number], number>('SELECT coalesce(sum(count), 0) FROM stream_places WHERE key = ? AND seen_at >= ?').pluck(),
+    take: db.prepare(
+      `INSERT INTO stream_places (key, holder, count, seen_at) VALUES (?, ?, 1, ?)
+       ON CONFLICT (key, holder) DO UPDATE SET count = count + 1, seen_at = excluded.seen_at`,
+    ),
+    release: db.prepare('UPDATE stream_places SET count = count - 1 WHERE key = ? AND holder = ?'),
+    empty: db.prepare('DELETE FROM stream_places WHERE key = ? AND holder = ? AND count <= 0'),
+    renew: db.prepare('UPDATE stream_places SET seen_at = ? WHERE holder = ?'),
+    stale: db.prepare('DELETE FROM stream_places WHERE seen_at < ?'),
+    drop: db.prepare('DELETE FROM stream_places WHERE holder = ?'),
+  };
+  const take = db.transaction((key: string, holder: string, max: number, now: number, liveSince: number): boolean => {
+    if (q.live.get(key, liveSince)! >= max) return false;
+    q.take.run(key, holder, now);
+    return true;
+  });
+  const release = db.transaction((key: string, holder: string) => {
+    q.release.run(key, holder);
+    q.empty.run(key, holder);
+  });
+  return {
+    take: async (key, holder, max, now, liveSince) => take.immediate(key, holder, max, now, liveSince),
+    release: async (key, holder) => release(key, holder),
+    async renew(holder, now, liveSince) {
+      q.renew.run(now, holder);
+      q.stale.run(liveSince);
+    },
+    drop: async (holder) => void q.drop.run(holder),
   };
 }
