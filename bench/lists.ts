@@ -1,14 +1,16 @@
 /**
- * The history screen and the watch list with 10,000 entries in the real app (phone viewport):
+ * The history screen and the watch list with many entries in the real app (phone viewport):
  * the time from the tap to the first rows painted, the longest frame of that render, and frame
- * times while the list is scrolled from top to bottom. Baseline: the same stored entries drawn as
- * plain DOM rows on a page of the same origin, scrolled the same way.
+ * times while the list is scrolled from top to bottom. Baseline: the same stored entries in a
+ * minimal windowed list on a page of the same origin, as tall as the app's, scrolled the same way.
+ * Both conditions (as is; 4× CPU on a mobile network), each in a tab of its own.
  */
 import type { Page } from 'playwright-core';
 import { startServer, type TestServer } from '../app/e2e/harness.ts';
 import { openDashboard, openSeedPage } from './lib/app.ts';
 import { launchBenchBrowser, type BenchBrowser } from './lib/browser.ts';
 import { frameStats, holds60, installFrameProbe, type ScrollRecord } from './lib/frames.ts';
+import { applyCondition, chosenConditions, type Condition } from './lib/conditions.ts';
 import { machineConditions, type BenchResult, type Benchmark, type Row } from './lib/report.ts';
 import { prepareSite } from './lib/site.ts';
 import { intOption } from './lib/stats.ts';
@@ -70,11 +72,63 @@ function recordsJson(count: number, thumbnail: string, base: string): string {
 
 const linksJson = (count: number) => JSON.stringify(Array.from({ length: count }, (_, i) => `https://1024terabox.com/s/1Ab${i.toString(36).padStart(8, '0')}Xy`));
 
+interface Measured {
+  appHistory: Opened;
+  plainHistory: Opened;
+  appWatch: Opened;
+  plainWatch: Opened;
+}
+
+/** Row height of the app's list, for the windowed baseline to be as tall. */
+const rowHeightOf = (opened: Opened, entries: number) => opened.scroll.height / entries;
+
+async function measureAll(
+  page: Page,
+  server: TestServer,
+  stored: { history: string; links: string; entries: number },
+  plan: ScrollPlan,
+  log: (message: string) => void,
+): Promise<Measured> {
+  await openSeedPage(page, server.url);
+  await page.evaluate((values) => window.seed!.preferences(values), { new_user: false, searchCount: 1, recentSearch: stored.history, watchList: stored.links });
+
+  log('history screen (app)…');
+  await openDashboard(page, server.url);
+  await page.getByTestId('recent-list').waitFor();
+  const appHistory = await measureOpen(
+    page,
+    () => page.getByRole('button', { name: 'View All' }).click(),
+    '[data-testid="history-list"] [role="listitem"]',
+    '[data-testid="history-list"]',
+    plan,
+  );
+  log('history (windowed plain list)…');
+  await page.goto(new URL(`bench/plainList/index.html?mode=history&rowHeight=${rowHeightOf(appHistory, stored.entries)}`, server.url).href);
+  await page.waitForFunction(() => (window as unknown as { plainReady?: boolean }).plainReady === true);
+  const plainHistory = await measureOpen(page, () => page.locator('#show').click(), '[data-testid="plain-row"]', '#list', plan);
+
+  log('watch list (app)…');
+  await openDashboard(page, server.url);
+  const appWatch = await measureOpen(
+    page,
+    () => page.getByRole('button', { name: 'Watch List' }).click(),
+    '[data-testid="watch-tile"]',
+    '[data-testid="watch-rows"]',
+    plan,
+  );
+  log('watch list (windowed plain list)…');
+  await page.goto(new URL(`bench/plainList/index.html?mode=watch&rowHeight=${rowHeightOf(appWatch, stored.entries)}`, server.url).href);
+  await page.waitForFunction(() => (window as unknown as { plainReady?: boolean }).plainReady === true);
+  const plainWatch = await measureOpen(page, () => page.locator('#show').click(), '[data-testid="plain-row"]', '#list', plan);
+  return { appHistory, plainHistory, appWatch, plainWatch };
+}
+
 export const listsBenchmark: Benchmark = {
   name: 'lists',
-  title: 'History screen and watch list at 10,000 entries',
+  title: 'History screen and watch list at many entries',
   async run({ options, log }) {
     const entries = intOption(options.entries, 10_000);
+    const chosen = chosenConditions(options.conditions);
     const plan: ScrollPlan = {
       seconds: intOption(options['scroll-seconds'], 10),
       flingSpeed: intOption(options['fling-speed'], 4000),
@@ -97,42 +151,20 @@ export const listsBenchmark: Benchmark = {
       const thumbnail = answer.response[0]!.thumbnail;
       browser = await launchBenchBrowser({ phone: true });
       await installFrameProbe(browser.context);
-      const page = await browser.context.newPage();
       const history = recordsJson(entries, thumbnail, server.url);
       const links = linksJson(entries);
-      await openSeedPage(page, server.url);
-      await page.evaluate((values) => window.seed!.preferences(values), { new_user: false, searchCount: 1, recentSearch: history, watchList: links });
-
-      log('history screen (app)…');
-      await openDashboard(page, server.url);
-      await page.getByTestId('recent-list').waitFor();
-      const appHistory = await measureOpen(
-        page,
-        () => page.getByRole('button', { name: 'View All' }).click(),
-        '[data-testid="history-list"] [role="listitem"]',
-        '[data-testid="history-list"]',
-        plan,
-      );
-      log('history (plain rows)…');
-      await page.goto(new URL('bench/plainList/index.html?mode=history', server.url).href);
-      await page.waitForFunction(() => (window as unknown as { plainReady?: boolean }).plainReady === true);
-      const plainHistory = await measureOpen(page, () => page.locator('#show').click(), '[data-testid="plain-row"]', '#list', plan);
-
-      log('watch list (app)…');
-      await openDashboard(page, server.url);
-      const appWatch = await measureOpen(
-        page,
-        () => page.getByRole('button', { name: 'Watch List' }).click(),
-        '[data-testid="watch-tile"]',
-        '[data-testid="watch-rows"]',
-        plan,
-      );
-      log('watch list (plain rows)…');
-      await page.goto(new URL('bench/plainList/index.html?mode=watch', server.url).href);
-      await page.waitForFunction(() => (window as unknown as { plainReady?: boolean }).plainReady === true);
-      const plainWatch = await measureOpen(page, () => page.locator('#show').click(), '[data-testid="plain-row"]', '#list', plan);
-
-      return report({ appHistory, plainHistory, appWatch, plainWatch }, entries, plan, browser.version);
+      const target = server;
+      const results: Array<{ condition: Condition; r: Measured }> = [];
+      for (const condition of chosen) {
+        const page = await browser.context.newPage();
+        try {
+          await applyCondition(page, condition);
+          results.push({ condition, r: await measureAll(page, target, { history, links, entries }, plan, (m) => log(`${condition.label}: ${m}`)) });
+        } finally {
+          await page.close();
+        }
+      }
+      return report(results, entries, plan, browser.version);
     } finally {
       await browser?.close();
       await server?.stop();
@@ -140,7 +172,7 @@ export const listsBenchmark: Benchmark = {
   },
 };
 
-function rowsFor(label: string, app: Opened, plain: Opened, withTarget: boolean, plan: ScrollPlan): Row[] {
+function rowsFor(label: string, app: Opened, plain: Opened, withTarget: boolean, plan: ScrollPlan, throttled: boolean): Row[] {
   const a = frameStats(app.scroll.times);
   const b = frameStats(plain.scroll.times);
   const fa = frameStats(app.fling.times);
@@ -153,7 +185,7 @@ function rowsFor(label: string, app: Opened, plain: Opened, withTarget: boolean,
       unit: 'fps',
       project: a.fps,
       baseline: b.fps,
-      ...(withTarget ? { target: 'holds 60 fps (≥ 58 fps, ≤ 5 % dropped)', met: holds60(a) } : {}),
+      ...(withTarget && !throttled ? { target: 'holds 60 fps (≥ 58 fps, ≤ 5 % dropped)', met: holds60(a) } : {}),
     },
     { metric: `${label} scroll: dropped frames (> 25 ms)`, unit: '%', project: a.dropped * 100, baseline: b.dropped * 100 },
     { metric: `${label} scroll: frame time p50`, unit: 'ms', project: a.p50, baseline: b.p50 },
@@ -166,32 +198,34 @@ function rowsFor(label: string, app: Opened, plain: Opened, withTarget: boolean,
       unit: 'fps',
       project: fa.fps,
       baseline: fb.fps,
-      ...(withTarget ? { target: 'holds 60 fps', met: holds60(fa) } : {}),
+      ...(withTarget ? (throttled ? { target: '≥ 0.8× the windowed list', met: fa.fps / fb.fps >= 0.8 } : { target: 'holds 60 fps', met: holds60(fa) }) : {}),
     },
     { metric: `${label} at ${plan.flingSpeed} px/s: dropped frames`, unit: '%', project: fa.dropped * 100, baseline: fb.dropped * 100 },
     { metric: `${label} at ${plan.flingSpeed} px/s: frame time p95`, unit: 'ms', project: fa.p95, baseline: fb.p95 },
   ];
 }
 
-function report(
-  r: { appHistory: Opened; plainHistory: Opened; appWatch: Opened; plainWatch: Opened },
-  entries: number,
-  plan: ScrollPlan,
-  version: string,
-): BenchResult {
+function report(results: Array<{ condition: Condition; r: Measured }>, entries: number, plan: ScrollPlan, version: string): BenchResult {
+  const count = entries.toLocaleString('en-US');
+  const first = results[0]!.r;
   return {
     name: 'lists',
-    title: 'History screen and watch list at 10,000 entries',
+    title: `History screen and watch list at ${count} entries`,
     project: 'the real app in a phone viewport: "View All" on the home tab opens the history screen; the "Watch List" tab; both with the stored entries',
-    baseline: 'the same stored entries as plain DOM rows (thumbnail, name, size / the link), all drawn at once, no framework, same origin and browser',
-    rows: [...rowsFor('history', r.appHistory, r.plainHistory, true, plan), ...rowsFor('watch list', r.appWatch, r.plainWatch, false, plan)],
+    baseline: 'the same stored entries in a minimal windowed list (a spacer as tall as the app\'s list, a pool of absolutely placed plain DOM rows refilled on scroll), no framework, same origin and browser',
+    rows: results.flatMap(({ condition, r }) => {
+      const at = `(${condition.label})`;
+      const throttled = condition.cpuRate > 1;
+      return [...rowsFor(`history ${at}`, r.appHistory, r.plainHistory, true, plan, throttled), ...rowsFor(`watch list ${at}`, r.appWatch, r.plainWatch, false, plan, throttled)];
+    }),
     conditions: {
       ...machineConditions(),
       browser: `Chromium ${version} headless (software compositing), 412 × 915 phone viewport at 2.625×`,
       entries,
-      scroll: `top to bottom in ${plan.seconds} s (${Math.round(r.appHistory.scroll.height / plan.seconds)} px/s for the history), position set every frame from the time (a slow frame jumps further); then ${plan.flingSeconds} s from the top at ${plan.flingSpeed} px/s`,
-      'history height': `app ${Math.round(r.appHistory.scroll.height)} px, plain ${Math.round(r.plainHistory.scroll.height)} px`,
-      'watch list height': `app ${Math.round(r.appWatch.scroll.height)} px, plain ${Math.round(r.plainWatch.scroll.height)} px`,
+      scroll: `top to bottom in ${plan.seconds} s (${Math.round(first.appHistory.scroll.height / plan.seconds)} px/s for the history), position set every frame from the time (a slow frame jumps further); then ${plan.flingSeconds} s from the top at ${plan.flingSpeed} px/s`,
+      'history height': `app ${Math.round(first.appHistory.scroll.height)} px, plain ${Math.round(first.plainHistory.scroll.height)} px`,
+      'watch list height': `app ${Math.round(first.appWatch.scroll.height)} px, plain ${Math.round(first.plainWatch.scroll.height)} px`,
+      conditions: results.map(({ condition }) => condition.label).join('; '),
     },
     notes: [
       'The history screen and the watch list show their loading view for 1 s after they open, by design; the tap-to-rows times include it. The longest-frame row is the render itself.',

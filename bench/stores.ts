@@ -40,7 +40,7 @@ function report(run: StoreRun, entries: number, calls: number, version: string):
   const rows: Row[] = [];
   const med = (list: number[]) => percentile(sortedCopy(list), 50);
   const p95 = (list: number[]) => percentile(sortedCopy(list), 95);
-  rows.push({ metric: 'load 10,000 stored entries (initData)', unit: 'ms', project: run.load.project, baseline: run.load.baseline });
+  rows.push({ metric: `load ${entries.toLocaleString('en-US')} stored entries (IndexedDB read and initData)`, unit: 'ms', project: run.load.project, baseline: run.load.baseline });
   for (const [name, { project, baseline }] of Object.entries(run.ops)) {
     const isAdd = name.startsWith('addNewSearch');
     rows.push({

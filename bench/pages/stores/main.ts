@@ -92,25 +92,29 @@ async function timed(times: OpTimes, call: () => void | Promise<void>, committed
 const empty = (): OpTimes => ({ total: [], sync: [] });
 
 async function run(entries: number, calls: number): Promise<StoreRun> {
-  const prefs = new WebPreferences({ databaseName: `zandrel-bench-${Date.now()}` });
-  preferencesPort.install(prefs);
-  await prefs.ready();
+  const databaseName = `zandrel-bench-${Date.now()}`;
+  const writer = new WebPreferences({ databaseName });
+  await writer.ready();
   const plain = await PlainStore.open(`zandrel-bench-plain-${Date.now()}`);
-  const flush = () => prefs.flush();
 
   const historyText = JSON.stringify(Array.from({ length: entries }, (_, i) => recordJson(entries - i)));
   const watchText = JSON.stringify(Array.from({ length: entries }, (_, i) => link(i)));
-  prefs.setString({ key: 'recentSearch', value: historyText });
-  prefs.setString({ key: 'watchList', value: watchText });
-  await flush();
+  writer.setString({ key: 'recentSearch', value: historyText });
+  writer.setString({ key: 'watchList', value: watchText });
+  await writer.flush();
   await plain.put('recentSearch', historyText);
   await plain.put('watchList', watchText);
 
-  // Loading what is stored: the store's initData against parsing the text into records.
+  // Loading what is stored, the IndexedDB read included on both sides: a new start of the
+  // preference store and the store's initData, against reading the text and parsing it into records.
   let start = performance.now();
+  const prefs = new WebPreferences({ databaseName });
+  await prefs.ready();
+  preferencesPort.install(prefs);
   const history = RecentSearchProvider.instance;
   await history.initData();
   const loadProject = performance.now() - start;
+  const flush = () => prefs.flush();
   start = performance.now();
   let plainHistory = (JSON.parse((await plain.get('recentSearch'))!) as SearchmodelJson[]).map((j) => Searchmodel.fromJson(j));
   const loadBaseline = performance.now() - start;
