@@ -151,6 +151,8 @@ export const serverBenchmark: Benchmark = {
       const quiet = await start({ kind: 'project', logLevel: 'silent', extraLinks: 0, appDir });
       const headers = project.ready.headers!;
       const oneLink = [JSON.stringify({ url: project.ready.links![0]! })];
+      // The same share on the other server, whose address (and so whose links) differ.
+      const quietLink = [JSON.stringify({ url: quiet.ready.links![0]! })];
       const manyLinks = project.ready.extraLinks!.map((url) => JSON.stringify({ url }));
       const path = new URL(project.ready.apiUrl).pathname;
       const oneAnswer = await answerOf(project.ready.apiUrl, headers, oneLink[0]!);
@@ -173,7 +175,7 @@ export const serverBenchmark: Benchmark = {
       const pairs: Array<Omit<Case, 'paired'> & { project: () => Promise<Round>; baseline: () => Promise<Round> }> = [
         { key: 'cached', label: 'getVideo, one link (answer cache)', target: '≥ 0.8×', floor: 0.8, project: post(project, oneLink), baseline: post(bareOne, oneLink) },
         { key: 'distinct', label: `getVideo, ${distinct.toLocaleString('en-US')} distinct links`, target: '≥ 0.7×', floor: 0.7, project: post(project, manyLinks), baseline: post(bareMany, manyLinks) },
-        { key: 'logging', label: `getVideo at ${logLevel} vs no logger`, target: '≥ 0.9×', floor: 0.9, project: post(project, oneLink), baseline: post(quiet, oneLink) },
+        { key: 'logging', label: `getVideo at ${logLevel} vs no logger`, target: '≥ 0.9×', floor: 0.9, project: post(project, oneLink), baseline: post(quiet, quietLink) },
         { key: 'static', label: `static ${css} (brotli)`, target: '≥ 0.8×', floor: 0.8, project: get(new URL(cssPath, project.ready.url).href), baseline: get(bareStatic.ready.apiUrl) },
       ];
       const cases: Case[] = [];
