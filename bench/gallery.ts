@@ -172,7 +172,7 @@ export const galleryBenchmark: Benchmark = {
         project: 'the real app in a phone viewport: the "Gallery" tab over the device storage (custom_gallery host: scan, pages of 30, stills from a frame, 200-thumbnail cache)',
         baseline: 'the same folder listed from OPFS and drawn as one plain DOM grid, every cell at once, one shared still as a lazy <img>',
         rows: [
-          { metric: 'tap → first page of cells painted (first visit)', unit: 'ms', project: app.firstPage, baseline: plain.firstPage },
+          { metric: 'tap → first page of cells painted (first visit)', unit: 'ms', project: app.firstPage, baseline: plain.firstPage, target: '≤ 2× the plain grid', met: app.firstPage <= 2 * plain.firstPage },
           { metric: 'tap → first still shown (first visit)', unit: 'ms', project: app.firstStill, baseline: null },
           { metric: 'tap → first page of cells painted (again)', unit: 'ms', project: warm.firstPage, baseline: null },
           { metric: 'tap → first still shown (again)', unit: 'ms', project: warm.firstStill, baseline: null },
