@@ -99,9 +99,11 @@ describe('the stream of a search result', () => {
           check();
         }),
     );
-    // The playlist and the first segment were in before the tap; hls.js ran in its worker.
+    // The playlist and the first segment were in before the tap, the player took them over
+    // (the master playlist was never asked for again), and hls.js ran in its one worker.
     expect(warmed).toBe(2);
-    expect(of(hlsWorker).length).toBeGreaterThan(0);
+    expect(of(/\/master\.m3u8$/)).toHaveLength(1);
+    expect(of(hlsWorker)).toHaveLength(1);
 
     await expect.poll(() => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0), { timeout: 30_000, interval: 500 }).toBeGreaterThan(10);
     const longTasks = await page.evaluate(

@@ -43,6 +43,7 @@ export async function installPlayer(context: HostContext): Promise<WebPlayerHost
     loadHls,
     hlsConfig,
     takePrepared: (source) => warmup.take(source),
+    keepStopped: (source, hls, events, manifest, restart) => warmup.keepStopped(source, hls, events, manifest, restart),
     openFile: (path) => filesPort.impl.readAsFile({ path }),
     mediaSession: typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : undefined,
   });

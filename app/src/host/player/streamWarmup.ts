@@ -5,12 +5,18 @@ import type { HlsClass } from './webVideoView';
 
 /** How long a stream the user opened waits for its player before it is dropped. */
 export const handOffTimeoutMs = 10_000;
+/** How long a stream a view stopped is kept for a load of the same address right after. */
+export const restartKeepMs = 2_000;
 
 /** An hls.js player that has loaded a source, not attached to any media element. */
 export interface PreparedStream {
   readonly hls: Hls;
   /** The manifest as hls.js parsed it, when that happened before the player took the stream. */
   readonly manifest: ManifestParsedData | null;
+  /** It played in a view before: its loading stopped with the detach and must be started again. */
+  readonly restart: boolean;
+  /** Its hls.js class's events. */
+  readonly events: HlsClass['Events'];
 }
 
 export interface StreamWarmupDeps {
@@ -25,6 +31,7 @@ export interface StreamWarmupDeps {
 class Warming implements WarmStream {
   hls: Hls | null = null;
   private _events: HlsClass['Events'] | null = null;
+  private _restart = false;
   manifest: ManifestParsedData | null = null;
   failed = false;
   ended = false;
@@ -54,8 +61,21 @@ class Warming implements WarmStream {
   }
 
   handOff(): void {
+    this._keepFor(handOffTimeoutMs);
+  }
+
+  /** A stopped view's player, detached, kept for the next load of its address. */
+  keepStopped(hls: Hls, events: HlsClass['Events'], manifest: ManifestParsedData | null, restart: boolean): void {
+    this.hls = hls;
+    this._events = events;
+    this.manifest = manifest;
+    this._restart = restart;
+    this._keepFor(restartKeepMs);
+  }
+
+  private _keepFor(ms: number): void {
     if (this.ended || this._timer !== null) return;
-    this._timer = this._deps.setTimeout(() => this._end(), handOffTimeoutMs);
+    this._timer = this._deps.setTimeout(() => this._end(), ms);
   }
 
   /** The player takes the prepared hls.js; this warm-up no longer owns it. */
@@ -71,7 +91,7 @@ class Warming implements WarmStream {
     hls.off(this._events!.MANIFEST_PARSED, this._onParsed);
     hls.off(this._events!.ERROR, this._onError);
     this.hls = null;
-    return { hls, manifest };
+    return { hls, manifest, restart: this._restart, events: this._events! };
   }
 
   start(HlsCtor: HlsClass): void {
@@ -130,6 +150,18 @@ export class WebStreamWarmup implements StreamWarmup {
       () => {},
     );
     return warming;
+  }
+
+  /**
+   * Keeps the player of a view that stopped `url` for a moment, so that a load of the same
+   * address right after (a stop and a load in a row, as the player view does when it appears)
+   * takes it back with its playlists and its worker instead of starting a new one.
+   */
+  keepStopped(url: string, hls: Hls, events: HlsClass['Events'], manifest: ManifestParsedData | null, restart: boolean): void {
+    this._current?.replace();
+    const kept = new Warming(url, this, this._deps);
+    kept.keepStopped(hls, events, manifest, restart);
+    this._current = kept;
   }
 
   /** The prepared player for `url`, once; null when there is none (or it failed). */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelMessenger, MissingPluginException, PlatformException } from '../../platform/channels';
 import { PlatformViewRegistry, type HostView } from '../../platform/platformViews';
 import type { CodecValue } from '../../platform/standardCodec';
-import { handOffTimeoutMs, WebStreamWarmup } from './streamWarmup';
+import { handOffTimeoutMs, restartKeepMs, WebStreamWarmup } from './streamWarmup';
 import { playerChannel, playerViewType, WebPlayerHost } from './webPlayerHost';
 import { hlsPlayerConfig, isHlsSource, type HlsClass } from './webVideoView';
 
@@ -94,6 +94,16 @@ class FakeHls {
   attachMedia(media: HTMLMediaElement) {
     this.media = media;
   }
+  detachMedia() {
+    this.media = null;
+  }
+  loadsStarted: number[] = [];
+  startLoad(position: number) {
+    this.loadsStarted.push(position);
+  }
+  removeAllListeners() {
+    this.handlers.clear();
+  }
   destroy() {
     this.destroyed = true;
   }
@@ -124,6 +134,7 @@ function setup(options: { openFile?: (path: string) => Promise<Blob>; mediaSessi
     loadHls,
     hlsConfig,
     takePrepared: (source) => warmup.take(source),
+    keepStopped: (source, hls, events, manifest, restart) => warmup.keepStopped(source, hls, events, manifest, restart),
     openFile: options.openFile ?? (async () => new Blob(['x'], { type: 'video/mp4' })),
     mediaSession: options.mediaSession,
     fallbackTitle: () => 'Zandrel',
@@ -435,11 +446,49 @@ describe('stream warm-up', () => {
     expect(hls!.destroyed).toBe(false);
     expect(await call('isPlaying')).toBe(true);
     expect(reports).toContainEqual({ method: 'onPlayingState', args: true });
-    // The view owns it now: the result going away leaves it alone, the view's unload destroys it.
+    // The view owns it now: the result going away leaves it alone.
     warm.release();
     expect(hls!.destroyed).toBe(false);
+  });
+
+  it('takes a stopped player back for a load of the same source right after, and drops it otherwise', async () => {
+    vi.useFakeTimers();
+    const { createView, call, reports } = setup();
+    const view = createView();
+    await call('loadSource', { source: hlsUrl, autoPlay: true });
+    const [hls] = FakeHls.instances;
+    parsed(hls!, 'Kept');
     await call('stop');
+    expect(hls!.media).toBeNull();
+    expect(hls!.destroyed).toBe(false);
+    reports.length = 0;
+    await call('loadSource', { source: hlsUrl, autoPlay: true });
+    expect(FakeHls.instances).toHaveLength(1);
+    expect(hls!.media).toBe(view.video);
+    expect(hls!.loadsStarted).toEqual([0]);
+    expect(await call('isPlaying')).toBe(true);
+    // Stopped for good: dropped a moment later.
+    await call('stop');
+    await vi.advanceTimersByTimeAsync(restartKeepMs);
     expect(hls!.destroyed).toBe(true);
+  });
+
+  it('gives a warmed player back when its view is stopped before hls.js is attached, for the load that follows', async () => {
+    const { warmup, flush, createView, call } = setup();
+    warmup.warm({ url: hlsUrl }).handOff();
+    await flush();
+    const [hls] = FakeHls.instances;
+    const view = createView();
+    // The controller's load and then the view's own stop and load, without waiting in between.
+    const first = call('loadSource', { source: hlsUrl, autoPlay: true });
+    const stop = call('stop');
+    const second = call('loadSource', { source: hlsUrl, autoPlay: true });
+    await Promise.all([first, stop, second]);
+    expect(FakeHls.instances).toHaveLength(1);
+    expect(hls!.media).toBe(view.video);
+    expect(hls!.destroyed).toBe(false);
+    // Never attached before, so its own loading goes on: no restart.
+    expect(hls!.loadsStarted).toEqual([]);
   });
 
   it('drops a handed-off player that no view asks for, and keeps one made for another address out of a view', async () => {

@@ -4,7 +4,7 @@ import type { PlatformViewRegistry } from '../../platform/platformViews';
 import type { CodecValue } from '../../platform/standardCodec';
 import { MediaSessionBinding } from './mediaSessionBinding';
 import type { PreparedStream } from './streamWarmup';
-import { WebVideoView, type HlsClass } from './webVideoView';
+import { WebVideoView, type HlsClass, type VideoViewDeps } from './webVideoView';
 import type { HlsConfig } from 'hls.js';
 
 export const playerChannel = nativeVideoChannelName;
@@ -18,6 +18,8 @@ export interface WebPlayerHostOptions {
   hlsConfig: () => Partial<HlsConfig>;
   /** A warmed-up player for an address, when the warm-up has one (`WebStreamWarmup.take`). */
   takePrepared?: (source: string) => PreparedStream | null;
+  /** Keeps a stopped view's player for a load of the same address right after (`WebStreamWarmup.keepStopped`). */
+  keepStopped?: VideoViewDeps['keepStopped'];
   openFile: (path: string) => Promise<Blob>;
   /** The system media controls; absent where the browser has none. */
   mediaSession?: MediaSession;
@@ -65,6 +67,7 @@ export class WebPlayerHost {
       loadHls: this._options.loadHls,
       hlsConfig: this._options.hlsConfig,
       takePrepared: (source) => this._options.takePrepared?.(source) ?? null,
+      keepStopped: this._options.keepStopped,
       openFile: this._options.openFile,
       report: (from, method, ...args) => {
         if (from !== this.current) return;

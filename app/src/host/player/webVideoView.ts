@@ -32,6 +32,8 @@ export interface VideoViewDeps {
   hlsConfig(): Partial<HlsConfig>;
   /** An hls.js player already loading this address (a warm-up), for this view to take over. */
   takePrepared(source: string): PreparedStream | null;
+  /** Keeps the detached player of a stopped source for a load of the same source right after. */
+  keepStopped?(source: string, hls: Hls, events: HlsClass['Events'], manifest: ManifestParsedData | null, restart: boolean): void;
   /** The file at an absolute device path ("/storage/emulated/0/Download/…"). */
   openFile(path: string): Promise<Blob>;
   /** Host → application call on the player channel (only the current view's reach the app). */
@@ -72,6 +74,10 @@ export class WebVideoView {
   readonly video: HTMLVideoElement;
 
   private _hls: Hls | null = null;
+  private _hlsEvents: HlsClass['Events'] | null = null;
+  /** A prepared player taken by a load that still waits for hls.js. */
+  private _pendingPrepared: { source: string; prepared: PreparedStream } | null = null;
+  private _manifest: ManifestParsedData | null = null;
   private _objectUrl: string | null = null;
   private _generation = 0;
   private _source: string | null = null;
@@ -155,16 +161,16 @@ export class WebVideoView {
       this.video.src = this._objectUrl;
     } else if (isHlsSource(source)) {
       const prepared = this._deps.takePrepared(source);
+      if (prepared) this._pendingPrepared = { source, prepared };
       let HlsCtor: HlsClass | null = null;
       try {
         HlsCtor = await this._deps.loadHls();
       } catch {
         HlsCtor = null;
       }
-      if (!current()) {
-        prepared?.hls.destroy();
-        return;
-      }
+      // Stopped meanwhile: `unload` has handed the prepared player on already.
+      if (!current()) return;
+      this._pendingPrepared = null;
       if (HlsCtor && HlsCtor.isSupported()) {
         this._attachHls(HlsCtor, source, autoPlay, current, prepared);
         this._deps.changed(this);
@@ -184,9 +190,12 @@ export class WebVideoView {
   private _attachHls(HlsCtor: HlsClass, source: string, autoPlay: boolean, current: () => boolean, prepared: PreparedStream | null): void {
     const hls = prepared?.hls ?? new HlsCtor(this._deps.hlsConfig());
     this._hls = hls;
+    this._hlsEvents = HlsCtor.Events;
+    this._manifest = prepared?.manifest ?? null;
     const Events = HlsCtor.Events;
     const manifestParsed = (data: ManifestParsedData) => {
       if (!current()) return;
+      this._manifest = data;
       const title = data.sessionData?.['com.apple.hls.title']?.VALUE;
       if (typeof title === 'string' && title.trim()) this._title = title.trim();
       const index = levelIndexFor(hls.levels, this._preferredQuality);
@@ -221,6 +230,8 @@ export class WebVideoView {
     if (prepared) {
       // A warm-up already loaded the source: the media element joins it where it stands.
       hls.attachMedia(this.video);
+      // A player taken back after a stop loads again from the start.
+      if (prepared.restart) hls.startLoad(0);
       if (prepared.manifest) manifestParsed(prepared.manifest);
       return;
     }
@@ -229,14 +240,31 @@ export class WebVideoView {
   }
 
   /** Detaches the current source; the element stays and can load again. */
-  unload(): void {
+  unload(keep = true): void {
     this._generation++;
-    const hadSource = this._source !== null;
+    const source = this._source;
+    const hadSource = source !== null;
     this._source = null;
     this._title = null;
+    const pending = this._pendingPrepared;
+    this._pendingPrepared = null;
+    if (pending) {
+      // Stopped before hls.js was attached: the prepared player goes back for the load that follows.
+      if (keep && this._deps.keepStopped) this._deps.keepStopped(pending.source, pending.prepared.hls, pending.prepared.events, pending.prepared.manifest, pending.prepared.restart);
+      else pending.prepared.hls.destroy();
+    }
     if (this._hls) {
-      this._hls.destroy();
+      const hls = this._hls;
       this._hls = null;
+      if (keep && source !== null && this._deps.keepStopped && this._hlsEvents) {
+        // Its playlists, level choice and worker serve a load of the same source right after.
+        hls.removeAllListeners();
+        hls.detachMedia();
+        this._deps.keepStopped(source, hls, this._hlsEvents, this._manifest, true);
+      } else {
+        hls.destroy();
+      }
+      this._manifest = null;
     }
     if (hadSource || this.video.getAttribute('src') !== null) {
       this.video.pause();
@@ -258,7 +286,7 @@ export class WebVideoView {
 
   dispose(): void {
     if (this._disposed) return;
-    this.unload();
+    this.unload(false);
     this._disposed = true;
     for (const [type, listener] of this._listeners) this.video.removeEventListener(type, listener);
     this._listeners.length = 0;
