@@ -114,4 +114,19 @@ describe("the user's own files in the browser", () => {
     await expect.poll(() => fresh.page.getByTestId('watch-tile').count()).toBe(1);
     expect(await fresh.page.getByTestId('watch-tile').getAttribute('aria-label')).toContain(link);
   });
+
+  it('copies videos chosen with "Add videos" into the app\'s Movies folder and shows them in the gallery', async () => {
+    const { context, page } = await openApp(suite.browser, suite.server.url, { initScript: withoutFilePickers });
+    suite.contexts.push(context);
+    await finishIntro(page, 'Allow');
+    const record = (await demoRecords<VideoRecord>(suite.server))[0]!;
+    const bytes = Buffer.from(await (await fetch(record.download_url)).arrayBuffer());
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Gallery' }).tap();
+    await page.getByText('No Videos Found!').waitFor({ timeout: 20_000 });
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Add videos' }).tap();
+    await (await chooser).setFiles({ name: 'holiday.mp4', mimeType: 'video/mp4', buffer: bytes });
+    await expect.poll(() => page.getByTestId('gallery-cell').count(), { timeout: 20_000 }).toBe(1);
+    expect(await storedSha256(page, '/storage/emulated/0/Movies/holiday.mp4')).toBe(sha256(bytes));
+  });
 });
