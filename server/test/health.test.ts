@@ -1,6 +1,8 @@
 import { renameSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { describe, expect, inject, it } from 'vitest';
+import { freshPostgres } from './databases.js';
 import { databaseFileName } from '../src/stores/sqlite/database.js';
 import { serverPerTest, type Setup } from './setup.js';
 
@@ -40,6 +42,27 @@ describe('health and readiness', () => {
     expect(await readyz(s)).toMatchObject({ code: 200, body: { status: 'ok' } });
   });
 
+  it('turns 503 while PostgreSQL refuses connections and 200 once it takes them again', async () => {
+    const database = await freshPostgres();
+    try {
+      const s = await start({ dataDir: database.dataDir, databaseUrl: database.url });
+      expect((await readyz(s)).code).toBe(200);
+      const name = new URL(database.url!).pathname.slice(1);
+      // As when the database server goes away: every connection dropped, new ones refused.
+      await onPostgresServer(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
+      await onPostgresServer(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${name}'`);
+      const down = await readyz(s);
+      expect(down.code).toBe(503);
+      expect(down.body.checks.store).toEqual({ status: 'failing', message: 'the store does not answer' });
+      await onPostgresServer(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
+      expect(await readyz(s)).toMatchObject({ code: 200, body: { status: 'ok' } });
+      await s.close();
+    } finally {
+      await onPostgresServer(`ALTER DATABASE ${new URL(database.url!).pathname.slice(1)} ALLOW_CONNECTIONS true`).catch(() => {});
+      await database.remove();
+    }
+  });
+
   it('is not ready below the free-disk threshold, and says how much is free', async () => {
     const s = await start({ minFreeDiskMb: 1_000_000_000 });
     const ready = await readyz(s);
@@ -66,3 +89,14 @@ describe('health and readiness', () => {
     expect([...codes]).toEqual([200]);
   });
 });
+
+/** One statement on the test PostgreSQL server's own database. */
+async function onPostgresServer(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: inject('postgresUrl') });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
