@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { userPath } from '../../config/paths.js';
 import { secretsFileName, writeSecrets, type AppSecrets } from '../../config/secrets.js';
 import { databaseFileName, databaseInUse } from '../../stores/sqlite/database.js';
 import { CommandError, UsageError, type CliContext, type CommandGroup } from '../context.js';
@@ -64,7 +65,8 @@ async function backup(args: string[], context: CliContext): Promise<number> {
     rmSync(partial, { force: true });
   }
   context.io.out(`Backup written to ${file} (the database and ${secretsFileName}; readable by you only).`);
-  context.io.out(`The media folder ${join(context.dataDir, 'media')} is backed up as ordinary files.`);
+  const media = context.env.ZANDREL_MEDIA?.trim() ? userPath(context.env.ZANDREL_MEDIA.trim()) : join(context.dataDir, 'media');
+  context.io.out(`The media folder ${media} is backed up as ordinary files.`);
   return 0;
 }
 
