@@ -10,9 +10,8 @@ import { NativeAdSlot } from '../../src/Advertisment/NativeAds';
 import { showRewardedGate } from '../../src/Advertisment/RewardedInterstitalAds';
 import { AdsLocation, AdsType, getAdUnitId } from '../../src/Config/adsId';
 import { installAds } from '../../src/host/ads/installAds';
+import { pageHostContext } from '../../src/host/hostContext';
 import { buildConfig } from '../../src/platform/buildConfig';
-import { channelMessenger } from '../../src/platform/channels';
-import { platformViewRegistry } from '../../src/platform/platformViews';
 
 function Page() {
   const [outcome, setOutcome] = useState('');
@@ -44,12 +43,6 @@ function Page() {
   );
 }
 
-await installAds({
-  config: buildConfig,
-  servicesUrl: new URL(buildConfig.remoteServices.servicesUrl, location.origin).href,
-  messenger: channelMessenger,
-  views: platformViewRegistry,
-  hostLayer: document.getElementById('host-layer')!,
-});
+await installAds({ ...pageHostContext(), servicesUrl: new URL(buildConfig.remoteServices.servicesUrl, location.origin).href });
 initCMP();
 createRoot(document.getElementById('root')!).render(<Page />);

@@ -7,24 +7,20 @@ import { ConfigData, configDocumentFields } from '../../src/Config/configData';
 import { insertPref, methods, retrivePref, type PrefKey } from '../../src/Config/sharedPreference';
 import { filesContractCases } from '../../src/host/core/filesContract';
 import { installCore } from '../../src/host/core/installCore';
+import { pageHostContext } from '../../src/host/hostContext';
 import { OpfsFiles } from '../../src/host/core/opfsFiles';
 import { buildConfig } from '../../src/platform/buildConfig';
-import { channelMessenger } from '../../src/platform/channels';
 import { documentsPort, type DocumentSnapshot } from '../../src/platform/documents';
 import { filesPort } from '../../src/platform/files';
 import { namedPortsPort } from '../../src/platform/namedPorts';
 import { pathsPort } from '../../src/platform/paths';
-import { platformViewRegistry } from '../../src/platform/platformViews';
 import { preferencesPort } from '../../src/platform/preferences';
 import CoreWorker from './worker.ts?worker&inline';
 
-const core = await installCore({
-  config: buildConfig,
-  servicesUrl: new URL(buildConfig.remoteServices.servicesUrl, location.origin).href,
-  messenger: channelMessenger,
-  views: platformViewRegistry,
-  hostLayer: document.getElementById('host-layer')!,
-});
+const core = await installCore(
+  { ...pageHostContext(), servicesUrl: new URL(buildConfig.remoteServices.servicesUrl, location.origin).href },
+  new OpfsFiles(),
+);
 
 const snapshots: Array<DocumentSnapshot & { at: number }> = [];
 

@@ -5,12 +5,10 @@
  */
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { buildConfig } from '../../src/platform/buildConfig';
 import { filesPort, type Files } from '../../src/platform/files';
-import { channelMessenger } from '../../src/platform/channels';
-import { platformViewRegistry } from '../../src/platform/platformViews';
-import type { HostContext } from '../../src/host/hostContext';
+import { pageHostContext } from '../../src/host/hostContext';
 import { installCore } from '../../src/host/core/installCore';
+import { OpfsFiles } from '../../src/host/core/opfsFiles';
 import { installPlayer } from '../../src/host/player/installPlayer';
 import { NavigatorHost, pageRoute } from '../../src/toolkit/navigator';
 import { NativeVideoController } from '../../src/native_video_controller';
@@ -53,16 +51,10 @@ function PlayerScreen() {
 }
 
 async function start() {
-  const hostLayer = document.getElementById('host-layer')!;
-  const context: HostContext = {
-    config: buildConfig,
-    servicesUrl: new URL(buildConfig.remoteServices.servicesUrl, document.baseURI).href,
-    messenger: channelMessenger,
-    views: platformViewRegistry,
-    hostLayer,
-  };
-  await installCore(context);
-  await installPlayer(context);
+  const context = pageHostContext();
+  const files = new OpfsFiles();
+  await installCore(context, files);
+  await installPlayer(context, files);
   window.playerTest = { durations: [], controller: NativeVideoController.instance, files: filesPort.impl };
   createRoot(document.getElementById('root')!).render(<NavigatorHost initialRoute={pageRoute(() => <PlayerScreen />, 'PlayerScreen')} />);
 }

@@ -14,6 +14,7 @@ export async function installAds(context: HostContext): Promise<void> {
       client,
       views: context.views,
       hostLayer: context.hostLayer,
+      backHandlers: context.backHandlers,
       nativeAdFactories: new Map([[listTileFactoryId, listTileFactory]]),
     }),
   );

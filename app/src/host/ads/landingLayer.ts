@@ -1,4 +1,4 @@
-import { hostBackHandlers } from '../../platform/hostBackHandlers';
+import type { HostBackHandlers } from '../../platform/hostBackHandlers';
 import { el } from './dom';
 
 /**
@@ -8,6 +8,7 @@ import { el } from './dom';
  */
 export function showLandingLayer(options: {
   hostLayer: HTMLElement;
+  backHandlers: HostBackHandlers;
   headline: string;
   body: string;
   advertiser: string;
@@ -38,7 +39,7 @@ export function showLandingLayer(options: {
   };
   back.addEventListener('click', close);
   document.addEventListener('keydown', onKey, true);
-  const removeBackHandler = hostBackHandlers.add(close);
+  const removeBackHandler = options.backHandlers.add(close);
   options.hostLayer.appendChild(layer);
   back.focus();
 }

@@ -6,6 +6,7 @@ import { ScriptedMobileAds, type ScriptedRewardedInterstitialAd } from '../../te
 import { listTileFactory } from './listTileFactory';
 import { creatives, testNetwork } from './testNetwork';
 import { WebMobileAds } from './webMobileAds';
+import { HostBackHandlers } from '../../platform/hostBackHandlers';
 
 /** What the contract needs from an implementation: the port and a way to end its loads. */
 interface Harness {
@@ -19,7 +20,7 @@ interface Harness {
 function webHarness(): Harness {
   const network = testNetwork(() => 'hold');
   const hostLayer = document.body.appendChild(document.createElement('div'));
-  const ads = new WebMobileAds({ client: network.client, views: new PlatformViewRegistry(), hostLayer, nativeAdFactories: new Map([['listTile', listTileFactory]]) });
+  const ads = new WebMobileAds({ backHandlers: new HostBackHandlers(), client: network.client, views: new PlatformViewRegistry(), hostLayer, nativeAdFactories: new Map([['listTile', listTileFactory]]) });
   return {
     ads,
     answer(outcome) {

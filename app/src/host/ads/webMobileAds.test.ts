@@ -13,6 +13,7 @@ import { PlatformViewRegistry } from '../../platform/platformViews';
 import { listTileFactory } from './listTileFactory';
 import { creatives, fillingNetwork, testNetwork } from './testNetwork';
 import { WebMobileAds } from './webMobileAds';
+import { HostBackHandlers } from '../../platform/hostBackHandlers';
 
 const bannerUnit = 'ca-app-pub-3842705592861304/7100000201';
 const nativeUnit = 'ca-app-pub-3842705592861304/7100000207';
@@ -21,7 +22,7 @@ const rewardedUnit = 'ca-app-pub-3842705592861304/7100000212';
 function setup(network = fillingNetwork()) {
   const views = new PlatformViewRegistry();
   const hostLayer = document.body.appendChild(document.createElement('div'));
-  const ads = new WebMobileAds({ client: network.client, views, hostLayer, nativeAdFactories: new Map([['listTile', listTileFactory]]) });
+  const ads = new WebMobileAds({ backHandlers: new HostBackHandlers(), client: network.client, views, hostLayer, nativeAdFactories: new Map([['listTile', listTileFactory]]) });
   const events: string[] = [];
   const listener = <A extends BannerAd | NativeAd>(): AdListener<A> => ({
     onAdLoaded: () => events.push('loaded'),

@@ -12,6 +12,7 @@ import {
   type RewardedInterstitialAdLoadCallback,
 } from '../../platform/ads';
 import type { HostView, PlatformViewRegistry } from '../../platform/platformViews';
+import type { HostBackHandlers } from '../../platform/hostBackHandlers';
 import { AdLoadError, adErrorDomain, type AdNetworkClient } from './adNetworkClient';
 import { CollapsibleOverlay, drawBanner, type DrawnAd } from './bannerView';
 import { showLandingLayer } from './landingLayer';
@@ -23,6 +24,8 @@ export interface WebMobileAdsOptions {
   views: PlatformViewRegistry;
   /** Where full-screen ads and landing layers are drawn. */
   hostLayer: HTMLElement;
+  /** Full-screen ads and landing layers take the back action while they are shown. */
+  backHandlers: HostBackHandlers;
   nativeAdFactories: ReadonlyMap<string, NativeAdFactory>;
 }
 
@@ -150,7 +153,7 @@ export class WebMobileAds implements MobileAds {
   }
 
   loadRewardedInterstitialAd(options: { adUnitId: string; request: AdRequest; adLoadCallback: RewardedInterstitialAdLoadCallback }): void {
-    const { client, hostLayer } = this._options;
+    const { client, hostLayer, backHandlers } = this._options;
     const adId = this._nextAdId++;
     client.request('rewarded', options.adUnitId, {}).then(
       (creative) => {
@@ -160,6 +163,7 @@ export class WebMobileAds implements MobileAds {
           creative,
           imageUrl: client.assetUrl(creative.image.url),
           hostLayer,
+          backHandlers,
         });
         deliver(() => options.adLoadCallback.onAdLoaded(ad));
       },
@@ -244,6 +248,7 @@ export class WebMobileAds implements MobileAds {
     deliver(() => ad.listener.onAdOpened?.(ad));
     showLandingLayer({
       hostLayer: this._options.hostLayer,
+      backHandlers: this._options.backHandlers,
       ...page,
       onClose: () => {
         if (!ad.disposed) deliver(() => ad.listener.onAdClosed?.(ad));

@@ -6,7 +6,7 @@ import {
 } from '../../platform/ads';
 import { adErrorDomain, type RewardedCreative } from './adNetworkClient';
 import { el, img } from './dom';
-import { hostBackHandlers } from '../../platform/hostBackHandlers';
+import type { HostBackHandlers } from '../../platform/hostBackHandlers';
 
 function deliver(run: () => void): void {
   try {
@@ -29,6 +29,7 @@ export class WebRewardedInterstitialAd implements RewardedInterstitialAd {
   private readonly _creative: RewardedCreative;
   private readonly _imageUrl: string;
   private readonly _hostLayer: HTMLElement;
+  private readonly _backHandlers: HostBackHandlers;
   private _shown = false;
   private _disposed = false;
   private _layer: HTMLElement | null = null;
@@ -36,12 +37,20 @@ export class WebRewardedInterstitialAd implements RewardedInterstitialAd {
   private _onKey: ((event: KeyboardEvent) => void) | null = null;
   private _removeBackHandler: (() => void) | null = null;
 
-  constructor(options: { adId: number; adUnitId: string; creative: RewardedCreative; imageUrl: string; hostLayer: HTMLElement }) {
+  constructor(options: {
+    adId: number;
+    adUnitId: string;
+    creative: RewardedCreative;
+    imageUrl: string;
+    hostLayer: HTMLElement;
+    backHandlers: HostBackHandlers;
+  }) {
     this.adId = options.adId;
     this.adUnitId = options.adUnitId;
     this._creative = options.creative;
     this._imageUrl = options.imageUrl;
     this._hostLayer = options.hostLayer;
+    this._backHandlers = options.backHandlers;
   }
 
   get showing(): boolean {
@@ -81,7 +90,7 @@ export class WebRewardedInterstitialAd implements RewardedInterstitialAd {
       }
     };
     document.addEventListener('keydown', this._onKey, true);
-    this._removeBackHandler = hostBackHandlers.add(() => this._dismiss());
+    this._removeBackHandler = this._backHandlers.add(() => this._dismiss());
     this._hostLayer.appendChild(layer);
     this._layer = layer;
     close.focus();

@@ -1,4 +1,4 @@
-import type { OpfsFiles } from './opfsFiles';
+import type { Files } from '../../platform/files';
 import type { WebAnalytics } from './webAnalytics';
 import type { WebClipboard } from './webClipboard';
 import type { WebDocuments } from './webDocuments';
@@ -20,7 +20,8 @@ export interface CoreServices {
   documents: WebDocuments;
   analytics: WebAnalytics;
   namedPorts: WebNamedPorts;
-  files: OpfsFiles;
+  /** The device storage, granted folders mounted in. */
+  files: Files;
   paths: WebPaths;
   urlLauncher: WebUrlLauncher;
   share: WebShare;

@@ -1,3 +1,4 @@
+import type { Files } from '../../platform/files';
 import type { HostContext } from '../hostContext';
 import { systemUiPort } from '../../platform/systemUi';
 import { WebSystemUi } from './webSystemUi';
@@ -14,7 +15,6 @@ import { urlLauncherPort } from '../../platform/urlLauncher';
 import { IdbAnalyticsQueue } from './analyticsQueue';
 import type { CoreServices } from './coreServices';
 import { IdbDocumentCache } from './documentCache';
-import { OpfsFiles } from './opfsFiles';
 import { WebAnalytics } from './webAnalytics';
 import { WebClipboard } from './webClipboard';
 import { WebDocuments } from './webDocuments';
@@ -26,14 +26,14 @@ import { WebShare } from './webShare';
 import { WebUrlLauncher } from './webUrlLauncher';
 
 /**
- * The core facilities. The preference store is loaded before this returns: the splash screen
- * reads it in its first step. Analytics loads its queue in the background.
+ * The core facilities, on the host's device storage `files`. The preference store is loaded
+ * before this returns: the splash screen reads it in its first step. Analytics loads its queue
+ * in the background.
  */
-export async function installCore(context: HostContext): Promise<CoreServices> {
+export async function installCore(context: HostContext, files: Files): Promise<CoreServices> {
   systemUiPort.install(new WebSystemUi());
   const preferences = new WebPreferences({ lifecycleTarget: window });
   const http = new WebHttpClient();
-  const files = new OpfsFiles();
   const clipboard = new WebClipboard();
   const analytics = new WebAnalytics({
     servicesUrl: context.servicesUrl,
@@ -52,7 +52,7 @@ export async function installCore(context: HostContext): Promise<CoreServices> {
     files,
     paths: new WebPaths(files),
     urlLauncher: new WebUrlLauncher(),
-    share: new WebShare({ files, clipboard, hostLayer: context.hostLayer }),
+    share: new WebShare({ files, clipboard, hostLayer: context.hostLayer, backHandlers: context.backHandlers }),
     clipboard,
   };
   preferencesPort.install(core.preferences);
@@ -65,7 +65,6 @@ export async function installCore(context: HostContext): Promise<CoreServices> {
   urlLauncherPort.install(core.urlLauncher);
   sharePort.install(core.share);
   clipboardPort.install(core.clipboard);
-  context.core = core;
   void analytics.start();
   await preferences.ready();
   return core;

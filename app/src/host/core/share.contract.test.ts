@@ -37,7 +37,7 @@ describe.each([
     (answer: ShareStatus) => {
       const files = filesWithCollection();
       const sheet = browserSheet(answer);
-      const share = new WebShare({ files, clipboard: new InMemoryClipboard(), hostLayer: document.body, browser: sheet.browser });
+      const share = new WebShare({ backHandlers: hostBackHandlers, files, clipboard: new InMemoryClipboard(), hostLayer: document.body, browser: sheet.browser });
       return {
         share: share as Share,
         received: async () =>
@@ -85,7 +85,7 @@ describe("WebShare's own sheet", () => {
   function setup(browser: BrowserShare = {}) {
     const clipboard = new InMemoryClipboard();
     const createObjectURL = vi.fn((_blob: Blob) => 'blob:zdl');
-    const share = new WebShare({
+    const share = new WebShare({ backHandlers: hostBackHandlers,
       files: filesWithCollection(),
       clipboard,
       hostLayer: document.body,

@@ -1,5 +1,5 @@
 import type { Clipboard } from '../../platform/clipboard';
-import { hostBackHandlers } from '../../platform/hostBackHandlers';
+import type { HostBackHandlers } from '../../platform/hostBackHandlers';
 import type { Files } from '../../platform/files';
 import type { Share, ShareOptions, ShareStatus } from '../../platform/share';
 import { startBrowserDownload } from './browserDownload';
@@ -15,6 +15,8 @@ export interface WebShareOptions {
   clipboard: Clipboard;
   /** Where the host's own sheet is drawn. */
   hostLayer: HTMLElement;
+  /** The sheet takes the back action; a share asked for under another host layer waits for it. */
+  backHandlers: HostBackHandlers;
   browser?: BrowserShare;
   createObjectURL?: (blob: Blob) => string;
   revokeObjectURL?: (url: string) => void;
@@ -47,7 +49,7 @@ export class WebShare implements Share {
     // reward of a rewarded ad) opens once that layer has closed; the tap that closed it lets
     // the browser's sheet open.
     this._openSheet?.close('dismissed');
-    await hostBackHandlers.whenClear();
+    await this._o.backHandlers.whenClear();
     let shared: File[];
     try {
       shared = await Promise.all(files.map((path) => this._o.files.readAsFile({ path })));
@@ -147,7 +149,7 @@ class HostShareSheet {
       if (event.key === 'Escape') this.close('dismissed');
     });
     this._root = root;
-    this._removeBackHandler = hostBackHandlers.add(() => this.close('dismissed'));
+    this._removeBackHandler = this._o.backHandlers.add(() => this.close('dismissed'));
     this._o.hostLayer.append(root);
     panel.querySelector('button')?.focus();
   }

@@ -1,19 +1,14 @@
 import { downloaderPort } from '../../platform/downloader';
-import { namedPortsPort } from '../../platform/namedPorts';
-import { WebNamedPorts } from '../core/webNamedPorts';
-import type { HostContext } from '../hostContext';
+import type { WebNamedPorts } from '../core/webNamedPorts';
 import { WebDownloader } from './webDownloader';
 
 /**
  * The background downloader. Its worker is started by `initialize`, with the worker factory the
  * application hands over, so the worker's entry stays application code.
  */
-export async function installDownloader(context: HostContext): Promise<void> {
-  // The core installer put the page's registry behind the port; the worker joins that registry.
-  const registry = namedPortsPort.installed ? namedPortsPort.impl : undefined;
-  const downloader = new WebDownloader({
-    connectWorker: registry instanceof WebNamedPorts ? (worker) => registry.connectWorker(worker) : undefined,
-  });
+export function installDownloader(namedPorts: WebNamedPorts): WebDownloader {
+  // The worker joins the page's registry of named ports, so that its callback reaches the page.
+  const downloader = new WebDownloader({ connectWorker: (worker) => namedPorts.connectWorker(worker) });
   downloaderPort.install(downloader);
-  context.downloader = downloader;
+  return downloader;
 }

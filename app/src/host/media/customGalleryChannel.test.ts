@@ -26,7 +26,7 @@ async function setup(seed: Record<string, string>, options: { status?: Permissio
     files,
     media: new MediaInfoService({ cache: new MemoryThumbnailCache(), probe, open: (path) => files.readAsFile({ path }) }),
     ids: new MemoryGalleryIds(),
-    permissions: () => permissions,
+    permissions,
     grantedRoots: () => grants.readablePaths(),
     pageSize: options.pageSize,
     sources: options.sources,

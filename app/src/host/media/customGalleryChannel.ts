@@ -15,8 +15,8 @@ export interface CustomGalleryHostOptions {
   files: Files;
   media: MediaInfoService;
   ids: GalleryIds;
-  /** Read on every call: the permissions are installed after the media host. */
-  permissions: () => Permissions;
+  /** Whether the videos may be read (the shell's permissions). */
+  permissions: Permissions;
   /** The device paths of the folders the user granted that can be read now. */
   grantedRoots: () => Promise<string[]>;
   /** Ways to put more videos into the gallery; without them "getSources" offers none. */
@@ -99,7 +99,7 @@ export class CustomGalleryHost {
   }
 
   private async _checkPermission(): Promise<void> {
-    const { status } = await this._o.permissions().status({ permission: 'videos' });
+    const { status } = await this._o.permissions.status({ permission: 'videos' });
     if (status !== 'granted') {
       throw new PlatformException('PERMISSION_DENIED', 'The videos permission is not granted');
     }

@@ -1,13 +1,13 @@
-import { filesPort } from '../../platform/files';
 import { phoneStoragePort } from '../../platform/phoneStorage';
-import { permissionsPort } from '../../platform/permissions';
+import type { Permissions } from '../../platform/permissions';
+import type { WebDownloader } from '../downloader/webDownloader';
 import type { HostContext } from '../hostContext';
 import { AppVideosHost } from './appVideosChannel';
 import { CustomGalleryHost } from './customGalleryChannel';
+import { browserPicker, type DeviceStorage } from './deviceStorage';
 import { folderSettingsSection } from './folderSettings';
-import { FolderGrants, IdbFolderStore, MemoryFolderStore, MountedFiles, type DirectoryPicker } from './folderGrants';
+import type { FolderGrants } from './folderGrants';
 import { IdbGalleryIds, MemoryGalleryIds } from './galleryIds';
-import { openMediaDatabase, type MediaDatabase } from './mediaDatabase';
 import { MediaInfoService } from './mediaInfo';
 import { IdbThumbnailCache, MemoryThumbnailCache } from './thumbnailCache';
 import { ElementVideoProbe } from './videoProbe';
@@ -30,18 +30,16 @@ export interface MediaHost {
 }
 
 /**
- * The device's media: the granted folders mounted into the device storage, and the "app_videos"
- * and "custom_gallery" channels. Runs after the core installer, whose device storage it wraps.
+ * The device's media on the device storage (granted folders included): the "app_videos" and
+ * "custom_gallery" channels, the phone's storage and saving finished downloads into it.
  */
-export async function installMedia(context: HostContext): Promise<MediaHost> {
-  const storageFiles = context.core?.files ?? filesPort.impl;
-  // Without IndexedDB (some private modes) everything still works for the run, only decoded again.
-  const database: MediaDatabase | null = typeof indexedDB === 'undefined' ? null : await openMediaDatabase().catch(() => null);
+export function installMedia(
+  context: HostContext,
+  { storage, downloader, permissions }: { storage: DeviceStorage; downloader: WebDownloader; permissions: Permissions },
+): MediaHost {
+  const { files, grants, database } = storage;
+  // Without IndexedDB everything still works for the run, only decoded again.
   const db = () => Promise.resolve(database!);
-
-  const grants = new FolderGrants(database ? new IdbFolderStore(db) : new MemoryFolderStore(), directoryPicker());
-  const files = new MountedFiles(storageFiles, grants);
-  filesPort.install(files);
 
   const media = new MediaInfoService({
     cache: database ? new IdbThumbnailCache(db) : new MemoryThumbnailCache(),
@@ -56,7 +54,7 @@ export async function installMedia(context: HostContext): Promise<MediaHost> {
     files,
     media,
     ids: database ? new IdbGalleryIds(db) : new MemoryGalleryIds(),
-    permissions: () => permissionsPort.impl,
+    permissions,
     grantedRoots: () => grants.readablePaths(),
     sources: {
       canAddFolder: () => grants.canPick(),
@@ -72,7 +70,7 @@ export async function installMedia(context: HostContext): Promise<MediaHost> {
   const phoneStorage = new WebPhoneStorage({ files, folder: saveFolder, saveFilePicker: browserPicker<SaveFilePicker>('showSaveFilePicker') });
   phoneStoragePort.install(phoneStorage);
   const saveDownloads = new SaveDownloadsSetting(localStore());
-  context.downloader?.addCompletionListener(saveDownloads.onFinished(phoneStorage));
+  downloader.addCompletionListener(saveDownloads.onFinished(phoneStorage));
   const settingsSection = async () => {
     const parts = await Promise.all([
       storageSettingsSection({ files, setting: saveDownloads, folder: saveFolder }),
@@ -82,9 +80,7 @@ export async function installMedia(context: HostContext): Promise<MediaHost> {
     for (const part of parts) if (part) section.append(part);
     return section;
   };
-  const host: MediaHost = { grants, settingsSection, appVideos, gallery, saveFolder, phoneStorage, saveDownloads };
-  context.media = host;
-  return host;
+  return { grants, settingsSection, appVideos, gallery, saveFolder, phoneStorage, saveDownloads };
 }
 
 function localStore(): Storage | null {
@@ -96,12 +92,3 @@ function localStore(): Storage | null {
   }
 }
 
-function directoryPicker(): DirectoryPicker | undefined {
-  return browserPicker<DirectoryPicker>('showDirectoryPicker');
-}
-
-/** One of the browser's File System Access pickers, or undefined where it has none (read at start-up). */
-function browserPicker<T extends (options: never) => Promise<unknown>>(name: 'showDirectoryPicker' | 'showSaveFilePicker'): T | undefined {
-  const picker = (globalThis as unknown as Record<string, unknown>)[name];
-  return typeof picker === 'function' ? (((options: unknown) => picker.call(globalThis, options)) as unknown as T) : undefined;
-}

@@ -1,5 +1,5 @@
+import type { Files } from '../../platform/files';
 import type { HostContext } from '../hostContext';
-import { filesPort } from '../../platform/files';
 import { streamWarmupPort } from '../../platform/streamWarmup';
 import { WebStreamWarmup } from './streamWarmup';
 import { WebPlayerHost } from './webPlayerHost';
@@ -26,7 +26,7 @@ function loadHls(): Promise<HlsClass> {
 }
 
 /** The player's host ends: the "native_video_view" factory, the "native_video_controls" handler and the stream warm-up. */
-export async function installPlayer(context: HostContext): Promise<WebPlayerHost> {
+export async function installPlayer(context: HostContext, files: Files): Promise<WebPlayerHost> {
   const workerPath = new URL(hlsWorkerUrl, document.baseURI).href;
   const hlsConfig = () => hlsPlayerConfig(workerPath);
   const warmup = new WebStreamWarmup({
@@ -44,7 +44,7 @@ export async function installPlayer(context: HostContext): Promise<WebPlayerHost
     hlsConfig,
     takePrepared: (source) => warmup.take(source),
     keepStopped: (source, hls, events, manifest, restart) => warmup.keepStopped(source, hls, events, manifest, restart),
-    openFile: (path) => filesPort.impl.readAsFile({ path }),
+    openFile: (path) => files.readAsFile({ path }),
     mediaSession: typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : undefined,
   });
   host.install();

@@ -1,4 +1,4 @@
-import { documentsPort } from '../../platform/documents';
+import type { Documents } from '../../platform/documents';
 import { messagingPort } from '../../platform/messaging';
 import { permissionsPort } from '../../platform/permissions';
 import { appUpdatePort, storeReviewPort } from '../../platform/storeReview';
@@ -11,22 +11,30 @@ import { notificationTapsPort } from '../../platform/notificationTaps';
 import { WebNotificationTaps } from './webNotificationTaps';
 
 /** The shell's facilities: permissions, push messages, the store's review prompt and updates of the app. */
-export async function installShell(context: HostContext): Promise<void> {
+export function installShell(
+  context: HostContext,
+  { documents, settingsSection }: { documents: Documents; settingsSection: () => Promise<HTMLElement | null> },
+): { permissions: WebPermissions } {
   let store: Storage | null = null;
   try {
     store = window.localStorage;
   } catch {
     // Storage refused (a sandboxed frame): the token and the video answer last one run.
   }
-  permissionsPort.install(
-    new WebPermissions({ hostLayer: context.hostLayer, appName: context.config.appName, store, settingsSection: context.media?.settingsSection }),
-  );
+  const permissions = new WebPermissions({
+    hostLayer: context.hostLayer,
+    backHandlers: context.backHandlers,
+    appName: context.config.appName,
+    store,
+    settingsSection,
+  });
+  permissionsPort.install(permissions);
   messagingPort.install(new WebMessaging({ servicesUrl: context.servicesUrl, store }));
 
-  const documents = context.core?.documents ?? documentsPort.impl;
   storeReviewPort.install(
     new WebStoreReview({
       hostLayer: context.hostLayer,
+      backHandlers: context.backHandlers,
       appName: context.config.appName,
       // The store address is the configuration's, read where the app reads it (the device's last copy offline).
       storeUrl: async () => {
@@ -44,6 +52,7 @@ export async function installShell(context: HostContext): Promise<void> {
     new WebNotificationTaps({ container: container ? (navigator.serviceWorker as EventTarget) : null, location: window.location, history: window.history }),
   );
   registerServiceWorker();
+  return { permissions };
 }
 
 /**

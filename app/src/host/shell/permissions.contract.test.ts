@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { PermissionName, Permissions } from '../../platform/permissions';
 import { ScriptedPermissions } from '../../test/fakes/scriptedPermissions';
 import { WebPermissions, type NotificationPermissionApi } from './webPermissions';
+import { HostBackHandlers } from '../../platform/hostBackHandlers';
 
 type Answer = 'allow' | 'deny';
 
@@ -51,7 +52,7 @@ function webSubject(shared?: { store: Map<string, string>; notification: FakeNot
     return answers.notification === 'allow' ? 'granted' : 'denied';
   };
   let storageAnswer = false;
-  const permissions = new WebPermissions({
+  const permissions = new WebPermissions({ backHandlers: new HostBackHandlers(),
     hostLayer,
     appName: 'Zandrel',
     notification: state.notification,
@@ -173,7 +174,7 @@ describe('WebPermissions in a browser without the facilities', () => {
   it('reports notifications and storage as restricted and asks nobody', async () => {
     const hostLayer = document.body.appendChild(document.createElement('div'));
     layers.push(hostLayer);
-    const permissions = new WebPermissions({ hostLayer, appName: 'Zandrel', notification: null, storage: null, store: null });
+    const permissions = new WebPermissions({ backHandlers: new HostBackHandlers(), hostLayer, appName: 'Zandrel', notification: null, storage: null, store: null });
     const { statuses } = await permissions.request({ permissions: ['notification', 'storage'] });
     expect(statuses).toEqual({ notification: 'restricted', storage: 'restricted' });
     expect(hostLayer.childElementCount).toBe(0);
@@ -186,7 +187,7 @@ describe('WebPermissions in a browser without the facilities', () => {
     notification.permission = 'denied';
     let asked = 0;
     notification.onAsk = () => (asked++, 'granted');
-    const permissions = new WebPermissions({ hostLayer, appName: 'Zandrel', notification, storage: null, store: null });
+    const permissions = new WebPermissions({ backHandlers: new HostBackHandlers(), hostLayer, appName: 'Zandrel', notification, storage: null, store: null });
     expect((await permissions.request({ permissions: ['notification'] })).statuses.notification).toBe('permanentlyDenied');
     expect(asked).toBe(0);
   });
@@ -194,7 +195,7 @@ describe('WebPermissions in a browser without the facilities', () => {
   it('shows one video prompt for requests made while it is open', async () => {
     const hostLayer = document.body.appendChild(document.createElement('div'));
     layers.push(hostLayer);
-    const permissions = new WebPermissions({ hostLayer, appName: 'Zandrel', notification: null, storage: null, store: null });
+    const permissions = new WebPermissions({ backHandlers: new HostBackHandlers(), hostLayer, appName: 'Zandrel', notification: null, storage: null, store: null });
     const first = permissions.request({ permissions: ['videos'] });
     const second = permissions.request({ permissions: ['videos'] });
     const prompt = await waitFor(() => hostLayer.querySelector('.zandrel-permission-prompt'));

@@ -1,5 +1,5 @@
 import type { PermissionName, PermissionStatus, Permissions } from '../../platform/permissions';
-import { hostBackHandlers } from '../../platform/hostBackHandlers';
+import type { HostBackHandlers } from '../../platform/hostBackHandlers';
 import { hostButton, hostLayer } from './hostDom';
 
 /** The parts of the Notification API that permissions use. */
@@ -17,6 +17,8 @@ export interface PersistentStorageApi {
 export interface WebPermissionsOptions {
   /** Where the host's prompt and settings page are drawn. */
   hostLayer: HTMLElement;
+  /** The prompt and the settings page take the back action while they are shown. */
+  backHandlers: HostBackHandlers;
   appName: string;
   /** Default: the page's `Notification`; null when the browser has none. */
   notification?: NotificationPermissionApi | null;
@@ -181,7 +183,7 @@ export class WebPermissions implements Permissions {
       root.addEventListener('keydown', (event) => {
         if (event.key === 'Escape') finish(false);
       });
-      const removeBackHandler = hostBackHandlers.add(() => finish(false));
+      const removeBackHandler = this._o.backHandlers.add(() => finish(false));
       this._o.hostLayer.append(root);
       allow.focus();
     });
@@ -245,7 +247,7 @@ export class WebPermissions implements Permissions {
       if (event.key === 'Escape') finish();
     });
     // Back leaves the settings page for the app, as it does on a phone.
-    const removeBackHandler = hostBackHandlers.add(finish);
+    const removeBackHandler = this._o.backHandlers.add(finish);
     this._o.hostLayer.append(root);
     close.focus();
   }

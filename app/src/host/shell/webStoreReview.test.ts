@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebStoreReview } from './webStoreReview';
+import { HostBackHandlers } from '../../platform/hostBackHandlers';
 
 const layers: HTMLElement[] = [];
 afterEach(() => layers.splice(0).forEach((l) => l.remove()));
@@ -8,7 +9,7 @@ function setup(storeUrl: string | null | (() => Promise<string | null>)) {
   const hostLayer = document.body.appendChild(document.createElement('div'));
   layers.push(hostLayer);
   const opened: string[] = [];
-  const review = new WebStoreReview({
+  const review = new WebStoreReview({ backHandlers: new HostBackHandlers(),
     hostLayer,
     appName: 'Zandrel',
     storeUrl: typeof storeUrl === 'function' ? storeUrl : async () => storeUrl,

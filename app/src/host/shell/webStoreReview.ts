@@ -1,9 +1,11 @@
 import type { InAppReview } from '../../platform/storeReview';
-import { hostBackHandlers } from '../../platform/hostBackHandlers';
+import type { HostBackHandlers } from '../../platform/hostBackHandlers';
 import { hostButton, hostLayer } from './hostDom';
 
 export interface WebStoreReviewOptions {
   hostLayer: HTMLElement;
+  /** The sheet takes the back action while it is shown. */
+  backHandlers: HostBackHandlers;
   appName: string;
   /** The store address of the app (the configured "app_url"), or null when there is none yet. */
   storeUrl: () => Promise<string | null>;
@@ -103,7 +105,7 @@ export class WebStoreReview implements InAppReview {
       root.addEventListener('keydown', (event) => {
         if (event.key === 'Escape') close();
       });
-      const removeBackHandler = hostBackHandlers.add(close);
+      const removeBackHandler = this._o.backHandlers.add(close);
       this._o.hostLayer.append(root);
       rate.focus();
     });
