@@ -18,9 +18,9 @@ afterEach(() => {
 describe('host pages over the app', () => {
   it.each<[string, (layer: HTMLElement) => Promise<unknown>]>([
     ['the App info page', (layer) =>
-      new WebPermissions({ hostLayer: layer, appName: 'Zandrel', notification: null, storage: null, store: null }).openAppSettings()],
+      new WebPermissions({ hostLayer: layer, backHandlers: hostBackHandlers, appName: 'Zandrel', notification: null, storage: null, store: null }).openAppSettings()],
     ['the advertiser page of an ad', (layer) =>
-      new Promise<void>((resolve) => showLandingLayer({ hostLayer: layer, headline: 'Ad', body: 'Body', advertiser: 'Shop', onClose: resolve }))],
+      new Promise<void>((resolve) => showLandingLayer({ hostLayer: layer, backHandlers: hostBackHandlers, headline: 'Ad', body: 'Body', advertiser: 'Shop', onClose: resolve }))],
   ])('%s takes the back action while shown and closes with it', async (_name, open) => {
     const layer = hostLayer();
     const closed = vi.fn();
