@@ -1,5 +1,6 @@
 import type { Benchmark } from './lib/report.ts';
 import { serverBenchmark } from './server/serverBench.ts';
+import { clusterBenchmark } from './server/clusterBench.ts';
 import { sizeBenchmark } from './size.ts';
 import { downloadBenchmark } from './download.ts';
 import { storesBenchmark } from './stores.ts';
@@ -9,4 +10,4 @@ import { galleryBenchmark } from './gallery.ts';
 import { interactionsBenchmark } from './interactions.ts';
 
 /** In the order of a full run. */
-export const benchmarks: Benchmark[] = [serverBenchmark, sizeBenchmark, downloadBenchmark, storesBenchmark, listsBenchmark, galleryBenchmark, firstFrameBenchmark, interactionsBenchmark];
+export const benchmarks: Benchmark[] = [serverBenchmark, clusterBenchmark, sizeBenchmark, downloadBenchmark, storesBenchmark, listsBenchmark, galleryBenchmark, firstFrameBenchmark, interactionsBenchmark];

@@ -58,17 +58,17 @@ function stopChild(target: Target | undefined): Promise<void> {
   });
 }
 
-interface Round {
+export interface Round {
   rps: number;
   errors: number;
   firstError?: string;
   latencies: Float64Array;
 }
 
-type Job = Omit<LoadJob, 'connections' | 'bodies'> & { bodies: string[] };
+export type Job = Omit<LoadJob, 'connections' | 'bodies'> & { bodies: string[] };
 
 /** Each thread gets its own slice of the bodies, so distinct links stay distinct across threads. */
-async function load(job: Job, connections: number, threads: number): Promise<Round> {
+export async function load(job: Job, connections: number, threads: number): Promise<Round> {
   const per = Array.from({ length: threads }, (_, i) => Math.floor(connections / threads) + (i < connections % threads ? 1 : 0));
   const slice = (i: number) => (job.bodies.length <= 1 ? job.bodies : job.bodies.filter((_, k) => k % threads === i));
   const outcomes = await Promise.all(
