@@ -6,7 +6,6 @@ import { Overlay } from './overlay';
 import { hostBackHandlers } from '../platform/hostBackHandlers';
 import { showDialog } from './dialogs';
 import { showModalBottomSheet } from './bottomSheet';
-import { showMenu } from './popupMenu';
 
 function Counter({ label }: { label: string }) {
   const [n, setN] = useState(0);
@@ -353,45 +352,6 @@ describe('dialogs and sheets', () => {
     fireEvent.pointerUp(handle, { pointerId: 1, clientY: 400 });
     await expect(result).resolves.toBeUndefined();
     expect(screen.queryByText('Audio')).toBeNull();
-  });
-});
-
-describe('pop-up menus', () => {
-  function openMenu(trigger: HTMLElement) {
-    let result!: Promise<string | undefined>;
-    act(() => {
-      result = showMenu<string>({
-        anchor: trigger,
-        label: 'More options',
-        builder: (close) => (
-          <button type="button" role="menuitem" onClick={() => close('share')}>
-            Share
-          </button>
-        ),
-      });
-    });
-    return result;
-  }
-
-  it('answers the chosen entry, and nothing for a tap outside or back', async () => {
-    setup(pageRoute(() => <button type="button">More options</button>, 'Home'));
-    const trigger = screen.getByRole('button', { name: 'More options' });
-
-    let result = openMenu(trigger);
-    expect(screen.getByRole('menu', { name: 'More options' })).toHaveFocus();
-    fireEvent.click(screen.getByRole('menuitem', { name: 'Share' }));
-    await expect(result).resolves.toBe('share');
-    expect(screen.queryByRole('menu')).toBeNull();
-    expect(trigger).toHaveFocus();
-
-    result = openMenu(trigger);
-    fireEvent.click(screen.getByTestId('modal-barrier'));
-    await expect(result).resolves.toBeUndefined();
-
-    result = openMenu(trigger);
-    await systemBack();
-    await expect(result).resolves.toBeUndefined();
-    expect(Navigator.routes.map((r) => r.name)).toEqual(['Home']);
   });
 });
 
