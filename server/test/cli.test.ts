@@ -1,3 +1,5 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/admin.js';
 import { readBuildConfig } from '../src/config/buildConfig.js';
@@ -77,6 +79,31 @@ describe('settings', () => {
     expect(whole.out).not.toContain(token);
     expect((await admin('settings', 'get', 'config', 'app_token')).out).not.toContain(token);
     expect((await admin('settings', 'get', 'config', 'app_token', '--show-secrets')).out).toBe(token);
+  });
+});
+
+describe('ads', () => {
+  it.each([
+    [['fill', '2']],
+    [['geography', 'mars']],
+    [['fill', '0.5', 'more']],
+    [['fill', '--fast']],
+    [['frobnicate']],
+    [[]],
+  ])('refuses %j as a usage mistake (exit 2, with the usage) and keeps the setting', async (args) => {
+    const result = await admin('ads', ...args);
+    expect(result.code).toBe(2);
+    expect(result.err).toContain('ads geography [eea|other]');
+    expect((await admin('ads', 'fill')).out).toBe('ads fill 1');
+  });
+
+  it('fails with exit 1 when the store cannot be opened', async () => {
+    const file = join(s.dataDir, 'not-a-directory');
+    await writeFile(file, '');
+    const err: string[] = [];
+    const code = await runAdmin(['ads', 'fill', '0.5'], { out: () => {}, err: (l) => err.push(l) }, { ZANDREL_DATA: file });
+    expect(code).toBe(1);
+    expect(err.join('\n')).not.toContain('Usage');
   });
 });
 

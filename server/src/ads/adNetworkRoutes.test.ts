@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { readBuildConfig } from '../config/buildConfig.js';
 import { openSqliteStore } from '../stores/sqlite/sqliteStore.js';
 import { adNetworkRoutes } from './adNetworkRoutes.js';
-import { runAdsCommand } from './adsCommand.js';
+import { runAdsCommand } from '../cli/commands/ads.js';
 import { fallbackTestUnit } from './adUnits.js';
 import { setup as setupServer } from '../../test/setup.js';
 

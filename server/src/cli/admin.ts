@@ -8,8 +8,8 @@ import { backupCommands, restoreCommands } from './commands/backup.js';
 import { doctorCommands } from './commands/doctor.js';
 import { secretsCommands } from './commands/secrets.js';
 import { settingsCommands } from './commands/settings.js';
+import { pushCommands } from './commands/push.js';
 import { shareCommands } from './commands/share.js';
-import { pushCommands } from '../messaging/pushCommand.js';
 import { CliContext, CommandError, UsageError, type CliIo, type CommandGroup } from './context.js';
 
 /** `npm run admin -- GROUP COMMAND …`; a new group is one more entry here. */

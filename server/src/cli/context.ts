@@ -1,3 +1,4 @@
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { readBuildConfig, type BuildConfig } from '../config/buildConfig.js';
 import { normalizePublicUrl } from '../config/env.js';
 import { defaultDataDir, userPath } from '../config/paths.js';
@@ -59,4 +60,15 @@ export interface CommandGroup {
   /** One line per subcommand, as the help shows them. */
   usage: string[];
   run(args: string[], context: CliContext): Promise<number> | number;
+}
+
+/**
+ * A command's own arguments, parsed as every command parses them: options as declared, the rest
+ * positional. A negative number is a value, not an option ("settings set DOC n --int -5").
+ */
+export function parseCommandArgs<O extends NonNullable<ParseArgsConfig['options']>>(args: readonly string[], options: O) {
+  const negatives: string[] = [];
+  const marked = args.map((arg) => (/^-(\d|\.\d)/.test(arg) ? `\u0000${negatives.push(arg) - 1}` : arg));
+  const { values, positionals } = parseArgs({ args: marked, allowPositionals: true, strict: true, options });
+  return { values, positionals: positionals.map((arg) => (arg.startsWith('\u0000') ? negatives[Number(arg.slice(1))]! : arg)) };
 }

@@ -1,8 +1,7 @@
-import { parseArgs } from 'node:util';
 import { secretFields } from '../../config/secrets.js';
 import { settingsCollection } from '../../settings/defaults.js';
 import { DocumentStore, isValidDocumentName } from '../../stores/documentStore.js';
-import { CommandError, UsageError, type CliContext, type CommandGroup } from '../context.js';
+import { CommandError, parseCommandArgs, UsageError, type CliContext, type CommandGroup } from '../context.js';
 
 const hidden = '[hidden: add --show-secrets]';
 
@@ -43,20 +42,12 @@ export const settingsCommands: CommandGroup = {
   ],
   async run(args, context) {
     const [command, ...given] = args;
-    // A negative number is a value, not an option: "settings set DOC n --int -5".
-    const negatives: string[] = [];
-    const rest = given.map((arg) => (/^-\d+$/.test(arg) ? `\u0000${negatives.push(arg) - 1}` : arg));
-    const { values, positionals: raw } = parseArgs({
-      args: rest,
-      allowPositionals: true,
-      options: {
-        bool: { type: 'boolean' },
-        int: { type: 'boolean' },
-        delete: { type: 'boolean' },
-        'show-secrets': { type: 'boolean' },
-      },
+    const { values, positionals } = parseCommandArgs(given, {
+      bool: { type: 'boolean' },
+      int: { type: 'boolean' },
+      delete: { type: 'boolean' },
+      'show-secrets': { type: 'boolean' },
     });
-    const positionals = raw.map((arg) => (arg.startsWith('\u0000') ? negatives[Number(arg.slice(1))]! : arg));
     const documents = new DocumentStore(await context.store());
     switch (command) {
       case 'list': {

@@ -1,6 +1,5 @@
-import { parseArgs } from 'node:util';
-import { UsageError, type CommandGroup } from '../cli/context.js';
-import { MessagingStore, isValidTopic } from './store.js';
+import { MessagingStore, isValidTopic } from '../../messaging/store.js';
+import { parseCommandArgs, UsageError, type CommandGroup } from '../context.js';
 
 const maxText = 4096;
 
@@ -12,15 +11,11 @@ const maxText = 4096;
 export const pushCommands: CommandGroup = {
   usage: ['push --topic TOPIC [--title TITLE] [--body BODY] [--data KEY=VALUE]...  send a push message to a topic'],
   async run(args, context) {
-    const { values, positionals } = parseArgs({
-      args,
-      allowPositionals: true,
-      options: {
-        topic: { type: 'string' },
-        title: { type: 'string' },
-        body: { type: 'string' },
-        data: { type: 'string', multiple: true },
-      },
+    const { values, positionals } = parseCommandArgs(args, {
+      topic: { type: 'string' },
+      title: { type: 'string' },
+      body: { type: 'string' },
+      data: { type: 'string', multiple: true },
     });
     if (positionals.length > 0) throw new UsageError(`Unexpected argument "${positionals[0]}"`);
     if (values.topic === undefined) throw new UsageError('push needs --topic');
