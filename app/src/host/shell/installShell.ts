@@ -9,6 +9,7 @@ import { WebPermissions } from './webPermissions';
 import { WebStoreReview } from './webStoreReview';
 import { notificationTapsPort } from '../../platform/notificationTaps';
 import { WebNotificationTaps } from './webNotificationTaps';
+import { followAppInfoShortcut } from './appInfoShortcut';
 
 /** The shell's facilities: permissions, push messages, the store's review prompt and updates of the app. */
 export function installShell(
@@ -51,6 +52,7 @@ export function installShell(
   notificationTapsPort.install(
     new WebNotificationTaps({ container: container ? (navigator.serviceWorker as EventTarget) : null, location: window.location, history: window.history }),
   );
+  followAppInfoShortcut({ location: window.location, history: window.history, openAppSettings: () => permissions.openAppSettings() });
   registerServiceWorker();
   return { permissions };
 }
