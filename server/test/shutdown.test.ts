@@ -134,6 +134,9 @@ describe('SIGTERM', () => {
     expect(((await ready.json()) as { checks: Record<string, { message?: string }> }).checks.catalog!.message).toBe('the demo catalog is being made');
 
     running.child.kill('SIGTERM');
+    // systemd signals the whole group and a cluster's primary passes it on: the same stop, twice.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    running.child.kill('SIGTERM');
     const bound = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), (shutdownTimeoutS + 3) * 1000));
     const exit = await Promise.race([running.exited, bound]);
     expect(exit, running.output()).toEqual({ code: 0, signal: null });

@@ -2,7 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { readBuildConfig } from '../config/buildConfig.js';
 import type { EnvSettings } from '../config/env.js';
 import { loadSecrets } from '../config/secrets.js';
-import { loadCatalogFactory } from '../resolvers/catalogPort.js';
+import { loadCatalogFactory, type Catalog } from '../resolvers/catalogPort.js';
 import { seedDocuments } from '../settings/seed.js';
 import { DocumentStore } from '../stores/documentStore.js';
 import { openStore } from '../stores/openStore.js';
@@ -31,13 +31,16 @@ export async function runPrimary(env: EnvSettings, count: number): Promise<void>
   }
 
   let stopping = false;
+  // The demo catalog this process makes; stopped whole on a signal, so no ffmpeg outlives it.
+  let catalog: Catalog | null = null;
+  const exit = () => void Promise.resolve(catalog?.close?.()).finally(() => process.exit(0));
   const started = new Map<Worker, number>();
   const start = () => started.set(cluster.fork(), Date.now());
   cluster.on('exit', (worker, code, signal) => {
     const at = started.get(worker) ?? 0;
     started.delete(worker);
     if (stopping) {
-      if (started.size === 0) process.exit(0);
+      if (started.size === 0) exit();
       return;
     }
     say(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
@@ -47,7 +50,7 @@ export async function runPrimary(env: EnvSettings, count: number): Promise<void>
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    if (started.size === 0) process.exit(0);
+    if (started.size === 0) exit();
     for (const worker of started.keys()) worker.process.kill('SIGTERM');
   };
   process.on('SIGINT', stop);
@@ -66,8 +69,8 @@ export async function runPrimary(env: EnvSettings, count: number): Promise<void>
   const lines = ['', `Zandrel is running in ${count} processes. Open ${env.publicUrl}`, where];
   try {
     const factory = await loadCatalogFactory();
-    if (factory) {
-      const catalog = await factory({
+    if (factory && !stopping) {
+      catalog = await factory({
         store,
         dataDir: env.dataDir,
         mediaDir: env.mediaDir,
@@ -80,6 +83,7 @@ export async function runPrimary(env: EnvSettings, count: number): Promise<void>
       if (links.length > 0) lines.push('Demo share links (paste one into the app):', ...links.map((link) => `  ${link}`));
     }
   } catch (error) {
+    if (stopping) return; // The demo is made again at the next start.
     lines.push(`The demo catalog could not be made: ${(error as Error).message}`);
   } finally {
     await store.close();

@@ -44,6 +44,9 @@ export interface ShutdownOptions {
   exit?: (code: number) => void;
 }
 
+/** Signals this soon after the first one are the same stop, not an operator's second one. */
+const sameStopMs = 1000;
+
 /** How long closing may take once the connections are cut, before the process gives up. */
 const lastGraceMs = 2000;
 
@@ -53,14 +56,17 @@ const lastGraceMs = 2000;
  */
 export function stopOnSignals(options: ShutdownOptions): { stop(signal: string): void } {
   const exit = options.exit ?? ((code: number) => process.exit(code));
-  let stopping = false;
+  let stoppingSince: number | undefined;
   const stop = (signal: string) => {
-    if (stopping) {
+    if (stoppingSince !== undefined) {
+      // systemd and a terminal signal every process of the group, and a cluster's primary passes
+      // the signal on as well: a repeat that close is the same request to stop.
+      if (performance.now() - stoppingSince < sameStopMs) return;
       options.log.warn({ signal }, 'second signal: exiting without finishing');
       exit(1);
       return;
     }
-    stopping = true;
+    stoppingSince = performance.now();
     options.log.info({ signal, timeoutS: options.timeoutMs / 1000 }, 'stopping: finishing open requests');
     const giveUp = setTimeout(() => {
       options.log.error('the server could not close in time');
