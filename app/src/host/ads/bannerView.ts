@@ -1,5 +1,5 @@
 import type { BannerCreative } from './adNetworkClient';
-import { el, img } from './dom';
+import { el, img } from '../hostDom';
 
 /** An ad drawn and ready for its view; a collapsible banner also has its expanded form. */
 export interface DrawnAd {

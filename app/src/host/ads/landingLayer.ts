@@ -1,5 +1,5 @@
 import type { HostBackHandlers } from '../../platform/hostBackHandlers';
-import { el } from './dom';
+import { el } from '../hostDom';
 
 /**
  * What a tap on a banner or native ad opens: on a phone the advertiser's page in a browser; here

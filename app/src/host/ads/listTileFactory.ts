@@ -1,4 +1,4 @@
-import { el, img } from './dom';
+import { el, img } from '../hostDom';
 
 /** What a native ad offers its factory, pictures already made absolute. */
 export interface NativeAdAssets {

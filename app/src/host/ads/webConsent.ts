@@ -6,7 +6,7 @@ import {
   type FormError,
 } from '../../platform/consent';
 import type { AdNetworkClient } from './adNetworkClient';
-import { el } from './dom';
+import { el } from '../hostDom';
 
 /** The consent platform's error, thrown (and resolved) as a value with its code. */
 export class ConsentFormError extends Error implements FormError {

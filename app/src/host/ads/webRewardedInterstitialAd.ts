@@ -5,7 +5,7 @@ import {
   type RewardedInterstitialAd,
 } from '../../platform/ads';
 import { adErrorDomain, type RewardedCreative } from './adNetworkClient';
-import { el, img } from './dom';
+import { el, img } from '../hostDom';
 import type { HostBackHandlers } from '../../platform/hostBackHandlers';
 
 function deliver(run: () => void): void {

@@ -2,6 +2,7 @@ import type { Clipboard } from '../../platform/clipboard';
 import type { HostBackHandlers } from '../../platform/hostBackHandlers';
 import type { Files } from '../../platform/files';
 import type { Share, ShareOptions, ShareStatus } from '../../platform/share';
+import { el } from '../hostDom';
 import { startBrowserDownload } from './browserDownload';
 
 /** The parts of `navigator` the browser's share sheet consists of. */
@@ -94,40 +95,34 @@ class HostShareSheet {
   ) {
     this.result = new Promise((resolve) => (this._resolve = resolve));
     this._previousFocus = document.activeElement;
-    const root = document.createElement('div');
-    root.className = 'zandrel-share-sheet';
-    Object.assign(root.style, { position: 'fixed', inset: '0', zIndex: '2147483000', pointerEvents: 'auto' });
-
-    const barrier = document.createElement('div');
-    Object.assign(barrier.style, { position: 'absolute', inset: '0', background: 'rgba(0,0,0,0.54)' });
-    barrier.addEventListener('click', () => this.close('dismissed'));
-
-    const panel = document.createElement('div');
-    panel.setAttribute('role', 'dialog');
-    panel.setAttribute('aria-modal', 'true');
-    panel.setAttribute('aria-labelledby', 'zandrel-share-title');
-    Object.assign(panel.style, {
-      position: 'absolute', left: '0', right: '0', bottom: '0', maxHeight: '80%', overflow: 'auto',
-      background: '#1E1E1E', color: '#FFFFFF', borderRadius: '16px 16px 0 0', padding: '16px',
-      display: 'flex', flexDirection: 'column', gap: '10px', fontFamily: 'inherit', boxSizing: 'border-box',
+    const barrier = el('div', {
+      style: { position: 'absolute', inset: '0', background: 'rgba(0,0,0,0.54)' },
+      onClick: () => this.close('dismissed'),
     });
-    const title = document.createElement('h2');
-    title.id = 'zandrel-share-title';
-    title.textContent = 'Share';
-    Object.assign(title.style, { margin: '0', fontSize: '16px', fontWeight: '600' });
-    panel.append(title);
+    const panel = el(
+      'div',
+      {
+        attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'zandrel-share-title' },
+        style: {
+          position: 'absolute', left: '0', right: '0', bottom: '0', maxHeight: '80%', overflow: 'auto',
+          background: '#1E1E1E', color: '#FFFFFF', borderRadius: '16px 16px 0 0', padding: '16px',
+          display: 'flex', flexDirection: 'column', gap: '10px', fontFamily: 'inherit', boxSizing: 'border-box',
+        },
+      },
+      [el('h2', { text: 'Share', attrs: { id: 'zandrel-share-title' }, style: { margin: '0', fontSize: '16px', fontWeight: '600' } })],
+    );
 
     if (text) {
-      const field = document.createElement('textarea');
-      field.readOnly = true;
-      field.value = text;
-      field.setAttribute('aria-label', 'Text to share');
-      Object.assign(field.style, {
-        width: '100%', minHeight: '96px', boxSizing: 'border-box', background: '#121212', color: '#FFFFFF',
-        border: '1px solid #333', borderRadius: '8px', padding: '8px', font: 'inherit', fontSize: '13px', resize: 'none',
+      const field = el('textarea', {
+        attrs: { 'aria-label': 'Text to share', readonly: '' },
+        style: {
+          width: '100%', minHeight: '96px', boxSizing: 'border-box', background: '#121212', color: '#FFFFFF',
+          border: '1px solid #333', borderRadius: '8px', padding: '8px', font: 'inherit', fontSize: '13px', resize: 'none',
+        },
       });
-      panel.append(field);
+      field.value = text;
       panel.append(
+        field,
         this._button('Copy text', async () => {
           try {
             await this._o.clipboard.writeText({ text });
@@ -144,6 +139,10 @@ class HostShareSheet {
       panel.append(this._button(`Save ${file.name}`, () => this._save(file)));
     }
     panel.append(this._button('Close', () => this.close('dismissed'), true));
+    const root = el('div', {
+      className: 'zandrel-share-sheet',
+      style: { position: 'fixed', inset: '0', zIndex: '2147483000', pointerEvents: 'auto' },
+    });
     root.append(barrier, panel);
     root.addEventListener('keydown', (event) => {
       if (event.key === 'Escape') this.close('dismissed');
@@ -168,16 +167,16 @@ class HostShareSheet {
   }
 
   private _button(label: string, onClick: () => void, secondary = false): HTMLButtonElement {
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.textContent = label;
-    Object.assign(button.style, {
-      minHeight: '44px', borderRadius: '8px', border: secondary ? '1px solid #555' : 'none',
-      background: secondary ? 'transparent' : '#2E2E2E', color: '#FFFFFF', font: 'inherit', fontSize: '14px',
-      cursor: 'pointer',
+    return el('button', {
+      text: label,
+      attrs: { type: 'button' },
+      style: {
+        minHeight: '44px', borderRadius: '8px', border: secondary ? '1px solid #555' : 'none',
+        background: secondary ? 'transparent' : '#2E2E2E', color: '#FFFFFF', font: 'inherit', fontSize: '14px',
+        cursor: 'pointer',
+      },
+      onClick: () => onClick(),
     });
-    button.addEventListener('click', onClick);
-    return button;
   }
 }
 

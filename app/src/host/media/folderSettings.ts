@@ -1,4 +1,4 @@
-import { button, el, settingsButton, settingsHeading, settingsRowStyle } from './dom';
+import { button, el, settingsButton, settingsHeading, settingsRowStyle } from '../hostDom';
 import type { FolderGrants, GrantedFolder } from './folderGrants';
 
 /**

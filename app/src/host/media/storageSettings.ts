@@ -1,6 +1,6 @@
 import type { Files } from '../../platform/files';
 import { PUBLIC_DIRECTORIES } from '../../platform/paths';
-import { button, el, settingsButton, settingsHeading, settingsRowStyle } from './dom';
+import { button, el, settingsButton, settingsHeading, settingsRowStyle } from '../hostDom';
 import type { SaveDownloadsSetting } from './saveDownloadsSetting';
 import type { SaveFolder } from './saveFolder';
 

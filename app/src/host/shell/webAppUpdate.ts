@@ -1,6 +1,6 @@
 import { UnavailableError } from '../../platform/port';
 import { UpdateAvailability, type AppUpdateInfo, type AppUpdateResult, type InAppUpdate } from '../../platform/storeReview';
-import { hostButton, hostLayer } from './hostDom';
+import { hostButton, hostLayer } from '../hostDom';
 
 /** The parts of a service worker used here. */
 export interface WorkerLike {

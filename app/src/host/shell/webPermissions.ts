@@ -1,6 +1,6 @@
 import type { PermissionName, PermissionStatus, Permissions } from '../../platform/permissions';
 import type { HostBackHandlers } from '../../platform/hostBackHandlers';
-import { hostButton, hostLayer } from './hostDom';
+import { hostButton, hostLayer } from '../hostDom';
 
 /** The parts of the Notification API that permissions use. */
 export interface NotificationPermissionApi {

@@ -1,6 +1,6 @@
 import type { InAppReview } from '../../platform/storeReview';
 import type { HostBackHandlers } from '../../platform/hostBackHandlers';
-import { hostButton, hostLayer } from './hostDom';
+import { hostButton, hostLayer } from '../hostDom';
 
 export interface WebStoreReviewOptions {
   hostLayer: HTMLElement;
