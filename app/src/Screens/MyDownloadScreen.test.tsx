@@ -9,7 +9,7 @@ import { pathsPort } from '../platform/paths';
 import { phoneStoragePort } from '../platform/phoneStorage';
 import { platformViewRegistry } from '../platform/platformViews';
 import type { CodecValue } from '../platform/standardCodec';
-import { deferred, FakeMediaHost, scrollBox } from '../test/fakes/fakeMediaHost';
+import { deferred, FakeMediaHost } from '../test/fakes/fakeMediaHost';
 import { InMemoryAnalytics } from '../test/fakes/inMemoryAnalytics';
 import { InMemoryFiles } from '../test/fakes/inMemoryFiles';
 import { InMemoryPaths } from '../test/fakes/inMemoryPaths';
@@ -55,12 +55,11 @@ const settle = async () => {
 function setup() {
   const host = new FakeMediaHost();
   const state = new _MyDownloadScreenState(host.appVideosService());
-  const list = scrollBox({ clientHeight: 500, scrollHeight: 2000 });
-  const pages = () => host.argsOf('getAppVideos').map((args) => (args as { page: number }).page);
-  return { host, state, list, pages };
+  return { host, state };
 }
 
-describe('_MyDownloadScreenState paging', () => {
+// The paging itself is tested once, on the state both tabs share (pagedVideos.test.ts).
+describe('_MyDownloadScreenState', () => {
   it('asks for page 1 of the Downloads directory on start and logs the screen view', async () => {
     const { host, state } = setup();
     host.answer('getAppVideos', pageAnswer(1, 1));
@@ -70,59 +69,6 @@ describe('_MyDownloadScreenState paging', () => {
     expect(analytics.names).toEqual(['screen_view:MyDownloadScreen']);
     expect(state.isLoading).toBe(false);
     expect(state.videos.map((v) => v.name)).toEqual(['clip 10.mp4', 'clip 11.mp4']);
-  });
-
-  it('makes no second request when the host reports lastPage 1', async () => {
-    const { host, state, list, pages } = setup();
-    host.answer('getAppVideos', pageAnswer(1, 1));
-    state.mount();
-    await settle();
-    state.attachList(list);
-    list.scrollToEnd();
-    list.scrollToEnd();
-    await settle();
-    expect(pages()).toEqual([1]);
-  });
-
-  it('with lastPage 3 asks pages 2 and 3 on reaching the end, each once while it is in flight', async () => {
-    const { host, state, list, pages } = setup();
-    const inFlight: Array<ReturnType<typeof deferred<unknown>>> = [];
-    host.answer('getAppVideos', () => {
-      const answer = deferred<unknown>();
-      inFlight.push(answer);
-      return answer.promise;
-    });
-    state.mount();
-    await settle();
-    inFlight[0].resolve(pageAnswer(1, 3));
-    await settle();
-    state.attachList(list);
-
-    list.scrollToTop();
-    await settle();
-    expect(pages()).toEqual([1]);
-
-    list.scrollToEnd();
-    list.scrollToEnd();
-    await settle();
-    list.scrollToEnd();
-    await settle();
-    expect(pages()).toEqual([1, 2]);
-    inFlight[1].resolve(pageAnswer(2, 3));
-    await settle();
-
-    list.scrollToEnd();
-    list.scrollToEnd();
-    await settle();
-    expect(pages()).toEqual([1, 2, 3]);
-    inFlight[2].resolve(pageAnswer(3, 3));
-    await settle();
-
-    list.scrollToEnd();
-    await settle();
-    expect(pages()).toEqual([1, 2, 3]);
-    expect(state.videos).toHaveLength(6);
-    expect([state.currentPage, state.lastPage]).toEqual([3, 3]);
   });
 
   it.each([
@@ -145,24 +91,6 @@ describe('_MyDownloadScreenState paging', () => {
     expect(state.videos).toEqual([]);
   });
 
-  it('keeps what arrived when a later page fails, and asks for that page again at the end', async () => {
-    const { host, state, list, pages } = setup();
-    let fail = true;
-    host.answer('getAppVideos', ({ page }) => (page === 1 ? pageAnswer(1, 2) : fail ? new PlatformException('IO_ERROR') : pageAnswer(2, 2)));
-    state.mount();
-    await settle();
-    state.attachList(list);
-    list.scrollToEnd();
-    await settle();
-    expect(state.videos).toHaveLength(2);
-    expect(state.isFetching).toBe(false);
-    fail = false;
-    list.scrollToEnd();
-    await settle();
-    expect(pages()).toEqual([1, 2, 2]);
-    expect(state.videos).toHaveLength(4);
-  });
-
   it('leaves out entries that lack a key or have the wrong type', async () => {
     const { host, state } = setup();
     host.answer('getAppVideos', {
@@ -173,21 +101,6 @@ describe('_MyDownloadScreenState paging', () => {
     state.mount();
     await settle();
     expect(state.videos.map((v) => v.name)).toEqual(['clip 1.mp4']);
-  });
-
-  it('changes nothing with an answer that arrives after the tab was left', async () => {
-    const { host, state } = setup();
-    const answer = deferred<unknown>();
-    host.answer('getAppVideos', () => answer.promise);
-    let notified = 0;
-    state.mount();
-    state.addListener(() => notified++);
-    await settle();
-    state.unmount();
-    answer.resolve(pageAnswer(1, 1));
-    await settle();
-    expect(notified).toBe(0);
-    expect(state.videos).toEqual([]);
   });
 });
 

@@ -8,7 +8,7 @@ import { permissionsPort, type PermissionStatus } from '../platform/permissions'
 import { platformViewRegistry } from '../platform/platformViews';
 import type { CodecValue } from '../platform/standardCodec';
 import { NativeVideoController, nativeVideoViewType } from '../native_video_controller';
-import { deferred, FakeMediaHost, scrollBox } from '../test/fakes/fakeMediaHost';
+import { FakeMediaHost } from '../test/fakes/fakeMediaHost';
 import { InMemoryAnalytics } from '../test/fakes/inMemoryAnalytics';
 import { ScriptedPermissions } from '../test/fakes/scriptedPermissions';
 import { Toast } from '../toolkit/toast';
@@ -53,9 +53,7 @@ const settle = async () => {
 function setup() {
   const host = new FakeMediaHost();
   const state = new _MyVideosState(host.galleryService());
-  const grid = scrollBox({ clientHeight: 600, scrollHeight: 3000 });
-  const pages = () => host.argsOf('getAllVideos').map((args) => (args as { page: number }).page);
-  return { host, state, grid, pages };
+  return { host, state };
 }
 
 describe('_checkVideoPermission', () => {
@@ -85,48 +83,8 @@ describe('_checkVideoPermission', () => {
   });
 });
 
-describe('_MyVideosState paging', () => {
-  it('makes no second request when the host reports lastPage 1', async () => {
-    const { host, state, grid, pages } = setup();
-    host.answer('getAllVideos', pageAnswer(1, 1));
-    state.mount();
-    await settle();
-    state.attachGrid(grid);
-    grid.scrollToEnd();
-    grid.scrollToEnd();
-    await settle();
-    expect(pages()).toEqual([1]);
-  });
-
-  it('with lastPage 3 asks pages 2 and 3 on reaching the end, each once while it is in flight', async () => {
-    const { host, state, grid, pages } = setup();
-    const inFlight: Array<ReturnType<typeof deferred<unknown>>> = [];
-    host.answer('getAllVideos', () => {
-      const answer = deferred<unknown>();
-      inFlight.push(answer);
-      return answer.promise;
-    });
-    state.mount();
-    await settle();
-    inFlight[0].resolve(pageAnswer(1, 3));
-    await settle();
-    state.attachGrid(grid);
-    for (const page of [2, 3]) {
-      grid.scrollToEnd();
-      grid.scrollToEnd();
-      await settle();
-      grid.scrollToEnd();
-      await settle();
-      expect(pages().at(-1)).toBe(page);
-      inFlight[page - 1].resolve(pageAnswer(page, 3));
-      await settle();
-    }
-    grid.scrollToEnd();
-    await settle();
-    expect(pages()).toEqual([1, 2, 3]);
-    expect(state.videos.map((v) => v.id)).toEqual([100, 101, 102, 200, 201, 202, 300, 301, 302]);
-  });
-
+// The paging itself is tested once, on the state both tabs share (pagedVideos.test.ts).
+describe('_MyVideosState answers', () => {
   it.each([
     ['fails', new PlatformException('PERMISSION_DENIED')],
     ['answers a text', 'videos'],
