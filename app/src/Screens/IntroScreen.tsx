@@ -3,7 +3,7 @@ import { insertPref, methods } from '../Config/sharedPreference';
 import { AssetImage } from '../custom/assetImage';
 import { permissionsPort, type PermissionName } from '../platform/permissions';
 import { appBgDecoration, doneIcon, nextIcon } from '../themes/assets';
-import { baseColor, buttonColor4, secoundryColor, textColor1, withOpacity } from '../themes/theme';
+import { accentSurfaceColor, buttonColor4, secoundryColor, textColor1, withOpacity } from '../themes/theme';
 import { Curves } from '../toolkit/curves';
 import { Navigator, pageRoute, type Route } from '../toolkit/navigator';
 import { PageController, PageView } from '../toolkit/pageView';
@@ -22,8 +22,8 @@ export interface IntroPage {
 }
 
 export const introPages: readonly IntroPage[] = [
-  { image: 'assets/screen1.png', text: 'Paste And Search Any Tera Url Without Ads', label: 'Next', icon: nextIcon, color: baseColor },
-  { image: 'assets/screen2.png', text: 'Quick And Instant Search Result', label: 'Next', icon: nextIcon, color: baseColor },
+  { image: 'assets/screen1.png', text: 'Paste And Search Any Tera Url Without Ads', label: 'Next', icon: nextIcon, color: accentSurfaceColor },
+  { image: 'assets/screen2.png', text: 'Quick And Instant Search Result', label: 'Next', icon: nextIcon, color: accentSurfaceColor },
   { image: 'assets/screen3.png', text: 'Play And Enjoy Without Interruption', label: 'Done', icon: doneIcon, color: buttonColor4 },
 ];
 

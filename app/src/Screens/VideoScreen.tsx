@@ -22,7 +22,7 @@ import { RecentSearchProvider } from '../provider/recentSearchProvider';
 import { WatchListProvider } from '../provider/watchListProvider';
 import { adsIcon, appBgDecoration, pasteIcon, searchIcon } from '../themes/assets';
 import { commonErrorImage, commonLoading, commonLoadingImage, shareVideo } from '../themes/commonFunctions';
-import { baseColor, borderColor4, iconColor2, iconColor4, textColor1, textColor6, tileColor1, withOpacity } from '../themes/theme';
+import { accentSurfaceColor, borderColor4, iconColor2, iconColor4, textColor1, textColor6, tileColor1, withOpacity } from '../themes/theme';
 import { pageRoute, type Route } from '../toolkit/navigator';
 import { StateObject, useStateObject } from '../toolkit/stateObject';
 import { Toast } from '../toolkit/toast';
@@ -271,7 +271,7 @@ function VideoBody({ state }: { state: _VideoScreenState }) {
         <CustomButton
           label="Download"
           onTap={() => state.download()}
-          buttonColor={baseColor}
+          buttonColor={accentSurfaceColor}
           textColor={textColor1}
           weigth={700}
           icon={adsIcon}

@@ -24,6 +24,7 @@ import { checkForUpdate, commonErrorImage, commonPadding } from '../themes/commo
 import {
   iconColor2,
   iconColor3,
+  pictureScrim,
   playButtonColor,
   secoundryColor,
   textColor1,
@@ -281,7 +282,7 @@ export function videoPreviewButton(onTap: () => void, count: number, thumbnail: 
       {count > 1 && (
         <span
           data-testid="preview-more"
-          style={{ position: 'absolute', right: 5, bottom: 5, fontSize: 14, lineHeight: 'normal', color: textColor1 }}
+          style={{ position: 'absolute', right: 5, bottom: 5, padding: '1px 6px', borderRadius: 4, backgroundColor: pictureScrim, fontSize: 14, lineHeight: 'normal', color: textColor1 }}
         >{`+${count - 1} More`}</span>
       )}
     </button>

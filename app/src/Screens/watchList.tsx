@@ -13,7 +13,7 @@ import { WatchListProvider } from '../provider/watchListProvider';
 import { exportIcon, importIcon, pasteIcon, sendIcon, share2Icon } from '../themes/assets';
 import { alertBox, commonLoading } from '../themes/commonFunctions';
 import {
-  baseColor,
+  accentSurfaceColor,
   buttonColor8,
   iconColor1,
   iconColor2,
@@ -138,7 +138,7 @@ export function WatchList() {
             <CustomButton
               label="Export"
               onTap={() => void store.export()}
-              buttonColor={baseColor}
+              buttonColor={accentSurfaceColor}
               textColor={textColor1}
               radius={8}
               verticalSpacing={10}

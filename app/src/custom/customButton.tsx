@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { baseColor, iconColor1, iconColor2, secoundryColor } from '../themes/theme';
+import { accentSurfaceColor, baseColor, iconColor1, iconColor2, secoundryColor } from '../themes/theme';
 import { AssetImage } from './assetImage';
 import { HorizontalRotatingDots, ThreeArchedCircle } from './loadingAnimations';
 
@@ -113,7 +113,7 @@ export function CustomIconButton({ isLoading, onTap, icon, ariaLabel, style }: C
         flex: 'none',
         padding: 8,
         borderRadius: 10,
-        backgroundColor: baseColor,
+        backgroundColor: accentSurfaceColor,
         ...style,
       }}
     >

@@ -48,7 +48,7 @@ describe('CustomTextField', () => {
     act(() => void (valid = form.validate()));
     expect(valid).toBe(true);
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(box.style.border).toBe('1px solid rgb(65, 65, 65)');
+    expect(box.style.border).toBe('1px solid rgb(92, 92, 92)');
   });
 
   it('shows the controller’s text and follows it when the screen changes it', () => {
@@ -75,11 +75,11 @@ describe('CustomTextField', () => {
     act(() => focusNode.requestFocus());
     expect(input).toHaveFocus();
     expect(focusNode.hasFocus).toBe(true);
-    expect(box.style.border).toBe('0.5px solid rgb(65, 65, 65)');
+    expect(box.style.border).toBe('0.5px solid rgb(92, 92, 92)');
 
     act(() => focusNode.unfocus());
     expect(input).not.toHaveFocus();
-    expect(box.style.border).toBe('1px solid rgb(65, 65, 65)');
+    expect(box.style.border).toBe('1px solid rgb(92, 92, 92)');
   });
 
   it.each([

@@ -66,7 +66,7 @@ export function hostButton(label: string, onClick: () => void, quiet = false): H
       fontSize: '15px',
       fontWeight: '600',
       cursor: 'pointer',
-      background: quiet ? 'transparent' : '#E87800',
+      background: quiet ? 'transparent' : '#B45D00',
       color: '#FFFFFF',
     },
     onClick: () => onClick(),

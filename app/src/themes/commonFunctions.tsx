@@ -9,7 +9,7 @@ import { sharePort } from '../platform/share';
 import { appUpdatePort, UpdateAvailability } from '../platform/storeReview';
 import { launchableUrl, urlLauncherPort } from '../platform/urlLauncher';
 import { showDialog } from '../toolkit/dialogs';
-import { baseColor, borderColor1, buttonColor1, noticeRed, playButtonColor, secoundryColor, textColor1, withOpacity } from './theme';
+import { accentSurfaceColor, borderColor1, buttonColor1, noticeRed, playButtonColor, secoundryColor, textColor1, withOpacity } from './theme';
 
 // ---------------------------------------------------------------------------------------------
 // Dialogs and views
@@ -31,7 +31,7 @@ export function customAlertDialog(
     builder: (close) => (
       <div
         style={{
-          backgroundColor: baseColor,
+          backgroundColor: accentSurfaceColor,
           borderRadius: 15,
           padding: '15px 10px',
           color: textColor1,

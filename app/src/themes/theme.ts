@@ -20,8 +20,10 @@ export const secoundryColor = '#FFFFFF';
 export const playButtonColor = '#FFFFFF';
 
 export const buttonColor1 = '#FFFFFF';
-export const buttonColor4 = '#03B900';
-export const buttonColor8 = '#17A700';
+/** Green buttons carry white labels: the mark's green darkened to 4.6:1 against white. */
+export const buttonColor4 = '#028800';
+/** White label on it: darkened from #17A700 to 4.6:1. */
+export const buttonColor8 = '#138800';
 
 export const borderColor1 = '#FFFFFF';
 export const borderColor3 = '#C4C4C4';
@@ -29,13 +31,21 @@ export const borderColor4 = '#03B900';
 
 export const backgroundColor = '#000000';
 export const baseColor = '#E87800';
+/**
+ * The accent where white text or icons stand on it (primary buttons, icon buttons, the dialog,
+ * badges): the same hue darkened so white reads at 4.5:1. `baseColor` stays for accent text and
+ * icons on black (7.1:1).
+ */
+export const accentSurfaceColor = '#B45D00';
 export const errorColor = '#FF0000';
 export const bottomBarColor = '#111111';
 
 /** Tap highlight of the header's back image, buttons, the field's suffix, menu entries and rows. */
 export const highlightGrey = '#9E9E9E';
-/** Outline of the URL field. */
-export const fieldOutlineGrey = '#414141';
+/** Outline of the URL field: a control's boundary, 3.1:1 on black. */
+export const fieldOutlineGrey = '#5C5C5C';
+/** Behind text laid over a picture ("+2 More"): white keeps 4.5:1 whatever the picture. */
+export const pictureScrim = 'rgba(0, 0, 0, 0.6)';
 /** Hint text of the URL field. */
 export const hintTextGrey = '#DDDDDD';
 /** Surface of the notice box (used at 20 %). */

@@ -2,7 +2,7 @@ import { AssetImage } from '../custom/assetImage';
 import { DownloadManager } from '../provider/DownloadManager';
 import { DownloadScreen } from '../Screens/downloadScreen';
 import { download3Icon } from '../themes/assets';
-import { baseColor, iconColor1, textColor1 } from '../themes/theme';
+import { accentSurfaceColor, iconColor1, textColor1 } from '../themes/theme';
 import { useProvider } from '../toolkit/multiProvider';
 import { Navigator, pageRoute } from '../toolkit/navigator';
 
@@ -31,7 +31,7 @@ export function DownloadButtonWidget() {
             padding: '0 4px',
             boxSizing: 'border-box',
             borderRadius: 8,
-            backgroundColor: baseColor,
+            backgroundColor: accentSurfaceColor,
             color: textColor1,
             fontSize: 10,
             fontWeight: 700,
