@@ -6,6 +6,7 @@ import { WatchListProvider } from './provider/watchListProvider';
 import { Homeprovider } from './provider/homeProvider';
 import { DownloadManager } from './provider/DownloadManager';
 import { appTheme, applyTheme } from './themes/appTheme';
+import { Toast } from './toolkit/toast';
 
 /**
  * The stores of the whole run, in their registration order. Each hands out its singleton when a
@@ -26,6 +27,8 @@ export interface MyAppProps {
 export function MyApp({ home }: MyAppProps) {
   useEffect(() => {
     applyTheme(appTheme);
+    // Present and empty from the start, so screen readers already watch it when the first toast comes.
+    Toast.prepare();
     document.title = 'Zandrel';
     document.documentElement.lang = 'en-US';
   }, []);

@@ -197,6 +197,7 @@ describe('"Save to phone" and "Delete" on a row', () => {
     await waitFor(() => expect(screen.getAllByTestId('my-download-tile')).toHaveLength(1));
     expect(host.argsOf('deleteAppVideo')).toEqual([{ path: `${DOWNLOADS}/clip 2.mp4` }]);
     expect(screen.getByTestId('my-download-tile')).toHaveAccessibleName('clip 1.mp4');
+    expect(within(screen.getByTestId('my-download-tile')).getAllByRole('button')[0]).toHaveAccessibleName(/^clip 1\.mp4, Size: \d/);
     expect(toasts).toEqual(['Video deleted']);
   });
 

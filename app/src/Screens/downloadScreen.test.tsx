@@ -114,7 +114,7 @@ describe('DownloadScreen', () => {
   it('"Cancel" in the dialog keeps the task, "Sure" cancels it and the row leaves', async () => {
     const { downloader } = await setup(running(2));
     const [first] = rows();
-    fireEvent.click(within(first).getByRole('button', { name: 'Cancel download' }));
+    fireEvent.click(within(first).getByRole('button', { name: 'Cancel download 1clip.mp4' }));
     const dialog = screen.getByRole('dialog', { name: 'Cancel Download' });
     expect(dialog).toHaveTextContent('Sure to cancel this task?');
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
@@ -125,7 +125,7 @@ describe('DownloadScreen', () => {
     expect(downloader.callsOf('cancel')).toEqual([]);
     expect(rows()).toHaveLength(2);
 
-    fireEvent.click(within(rows()[0]).getByRole('button', { name: 'Cancel download' }));
+    fireEvent.click(within(rows()[0]).getByRole('button', { name: /^Cancel download / }));
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Sure' }));
     await act(async () => {
       await vi.advanceTimersByTimeAsync(500);
@@ -144,11 +144,13 @@ describe('DownloadScreen', () => {
 });
 
 describe('DownloadButtonWidget', () => {
-  const badge = () => within(screen.getByRole('button', { name: 'Downloads' })).queryByTestId('download-badge');
+  const badge = () => within(screen.getByRole('button', { name: /^Downloads in progress, \d+$/ })).queryByTestId('download-badge');
 
   it('shows no badge without tasks and the count with them, following the manager', async () => {
     const { report } = await setup(running(2), () => <DownloadButtonWidget />);
     expect(badge()).toHaveTextContent('2');
+    expect(screen.getByRole('button', { name: 'Downloads in progress, 2' })).toBeVisible();
+    expect(screen.getByTestId('download-count-status')).toHaveTextContent('2 downloads in progress');
     await report('t1', DownloadTaskStatus.failed, 10);
     expect(badge()).toHaveTextContent('1');
     await report('t2', DownloadTaskStatus.complete, 100);
@@ -157,7 +159,7 @@ describe('DownloadButtonWidget', () => {
 
   it('opens the download screen', async () => {
     await setup([], () => <DownloadButtonWidget />);
-    fireEvent.click(screen.getByRole('button', { name: 'Downloads' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Downloads in progress, \d+$/ }));
     await act(async () => {
       await vi.advanceTimersByTimeAsync(500);
     });

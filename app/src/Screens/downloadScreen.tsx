@@ -4,6 +4,7 @@ import { NativeAdSlot } from '../Advertisment/NativeAds';
 import { AdsLocation, AdsType, getAdUnitId } from '../Config/adsId';
 import { AssetImage } from '../custom/assetImage';
 import { CustomHeader } from '../custom/CustomHeader';
+import { LiveStatus } from '../custom/liveStatus';
 import { MaterialIcon } from '../custom/materialIcons';
 import { SafeArea } from '../custom/safeArea';
 import { DownloadTaskStatus } from '../platform/downloader';
@@ -26,6 +27,7 @@ export function DownloadScreen() {
       <div style={{ ...commonPadding().style, paddingBottom: 10 }}>
         <CustomHeader title="Downloads" />
       </div>
+      <LiveStatus text={downloadAnnouncement(items)} testId="download-announcement" />
       <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {items.length === 0 ? (
           noDataFound('No downloads in progress :(')
@@ -56,6 +58,14 @@ function nativeSlot(): ReactElement {
 function bannerSlot(): ReactElement {
   void Homeprovider.instance;
   return <BannerAdsSlot adUnitId={getAdUnitId(AdsLocation.download, AdsType.banner)} collapsible />;
+}
+
+/**
+ * What the download screen announces: each task's name, its progress in whole tens of percent
+ * and its status, so a screen reader speaks at most ten times a file rather than every report.
+ */
+export function downloadAnnouncement(items: readonly DownloadItem[]): string {
+  return items.map((item) => `${item.fileName}, ${Math.max(0, Math.min(100, Math.floor(item.progress / 10) * 10))}%, ${statusLabel(item.status)}`).join('. ');
 }
 
 /** The label of a task status; anything unknown reads "Unknown". */
@@ -117,7 +127,7 @@ export function downloadTile(item: DownloadItem, isLast: boolean): ReactElement 
       <button
         type="button"
         className="ink hit-target"
-        aria-label="Cancel download"
+        aria-label={`Cancel download ${item.fileName}`}
         onClick={() => confirmCancel(item.taskId)}
         style={{ display: 'block', flex: 'none', borderRadius: '50%', padding: 4 }}
       >

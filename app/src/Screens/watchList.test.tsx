@@ -323,7 +323,7 @@ describe('WatchTile', () => {
     s.backend({ status: 200, body: JSON.stringify({ status: true, message: 'ok', response: [recordJson({ media_id: 1 }), recordJson({ media_id: 2 })] }) });
     const push = vi.spyOn(Navigator, 'push').mockResolvedValue(undefined);
     await s.settle(1000);
-    fireEvent.click(rows()[0]!);
+    fireEvent.click(within(rows()[0]!).getAllByRole('button')[0]!);
     expect(s.toasts).toEqual(['Fetching video please wait...']);
     expect(within(rows()[0]!).getByTestId('common-image-loading')).toBeInTheDocument();
     await s.settle();
@@ -346,7 +346,7 @@ describe('WatchTile', () => {
     s.backend(reply);
     const push = vi.spyOn(Navigator, 'push');
     await s.settle(1000);
-    fireEvent.click(rows()[0]!);
+    fireEvent.click(within(rows()[0]!).getAllByRole('button')[0]!);
     await s.settle(openVideoDelayMs);
     expect(s.toasts).toEqual(['Fetching video please wait...', message]);
     expect(within(rows()[0]!).queryByTestId('common-image-loading')).toBeNull();

@@ -101,6 +101,8 @@ class RouteEntry<T = unknown> implements RouteHandle<T> {
   /** @internal built once; the element is kept so lower routes never re-render on stack changes */
   node: ReactNode | undefined;
   built = false;
+  /** @internal what had the focus when the route came, to give it back when the route goes */
+  readonly opener: Element | null = typeof document === 'undefined' ? null : document.activeElement;
   backHandlers: BackHandler[] = [];
   private _resolve!: (value: T | undefined) => void;
   private _active = true;
@@ -533,7 +535,54 @@ const routeStyle: CSSProperties = { position: 'absolute', inset: 0, overflow: 'a
 // Hidden routes keep their layout and scroll positions but cost no rendering.
 const hiddenRouteStyle: CSSProperties = { ...routeStyle, visibility: 'hidden', contentVisibility: 'hidden' };
 
+/** The opener of the route that left last, for the route that comes back on top. */
+let focusToGiveBack: Element | null = null;
+
+const appName = 'Zandrel';
+
+/**
+ * Keeps the keyboard and screen-reader focus on the route on top. A page that comes on top over
+ * another takes the focus on its heading (or its first control), since what had it is now inert;
+ * a route that comes back on top gives it back to what opened the route that left. The document
+ * title names the page on top ("Search History – Zandrel").
+ */
+function useRouteFocus(entry: RouteEntry, covered: boolean, ref: { current: HTMLDivElement | null }) {
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (covered || !element) return;
+    const giveBack = focusToGiveBack;
+    focusToGiveBack = null;
+    if (entry.opaque) {
+      const heading = element.querySelector('h1');
+      document.title = heading?.textContent ? `${heading.textContent} – ${appName}` : appName;
+    }
+    if (giveBack instanceof HTMLElement && giveBack.isConnected && element.contains(giveBack)) {
+      giveBack.focus({ preventScroll: true });
+      return;
+    }
+    // Dialogs, sheets and menus take the focus themselves; the first page has nothing to leave.
+    if (!entry.opaque || entry.opener === null || entry.opener === document.body) return;
+    if (element.contains(document.activeElement)) return;
+    const target = element.querySelector<HTMLElement>('h1') ?? element.querySelector<HTMLElement>(focusableSelector);
+    if (!target) return;
+    if (!target.matches(focusableSelector)) target.tabIndex = -1;
+    target.focus({ preventScroll: true });
+  }, [covered, entry, ref]);
+  useLayoutEffect(
+    () => () => {
+      focusToGiveBack = entry.opener;
+    },
+    [entry],
+  );
+}
+
+/** What a keyboard reaches with Tab. */
+export const focusableSelector =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
 const RouteView = memo(function RouteView({ entry, hidden, covered }: { entry: RouteEntry; hidden: boolean; covered: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useRouteFocus(entry, covered, ref);
   if (!entry.built) {
     entry.node = entry.route.builder();
     entry.built = true;
@@ -541,6 +590,7 @@ const RouteView = memo(function RouteView({ entry, hidden, covered }: { entry: R
   return (
     <RouteContext.Provider value={entry}>
       <div
+        ref={ref}
         className="zt-route"
         data-route={entry.name}
         style={hidden ? hiddenRouteStyle : routeStyle}

@@ -2,6 +2,7 @@
  * Short messages at the bottom of the screen.
  *
  *   Toast.show(message: string, options?: { durationMs?: number })  // default 2000 ms
+ *   Toast.prepare()         // puts the empty live region in the page (at start-up)
  *   Toast.cancel()          // hides the current message
  *   Toast.current → string | null
  *   Toast.resetForTest()
@@ -33,6 +34,11 @@ class ToastController {
     region.appendChild(bubble);
     this._current = message;
     this._timer = setTimeout(() => this.cancel(), options?.durationMs ?? TOAST_DURATION_MS);
+  }
+
+  /** Screen readers announce changes only in a live region that was already there. */
+  prepare(): void {
+    this._ensureRegion();
   }
 
   cancel(): void {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { record, recordJson } from '../Models/searchModelFixtures';
 import { appStores } from '../myApp';
@@ -27,7 +27,7 @@ function renderTile(id = 5, isLast = false) {
       <RecentTile record={entry} isLast={isLast} />
     </MultiProvider>,
   );
-  return { entry, view, tile: () => screen.getByTestId('recent-tile') };
+  return { entry, view, tile: () => screen.getByTestId('recent-tile'), open: () => within(screen.getByTestId('recent-tile')).getAllByRole('button')[0]! };
 }
 
 describe('RecentTile', () => {
@@ -36,6 +36,11 @@ describe('RecentTile', () => {
     expect(tile()).toHaveTextContent('clip 5.mp4');
     expect(tile()).toHaveTextContent('Size: 1.21 MB');
     expect(tile().style.borderBottom).not.toBe('');
+    // Two buttons side by side, the open one naming the file and its size.
+    const [open, more] = within(tile()).getAllByRole('button');
+    expect(open).toHaveAccessibleName('clip 5.mp4, Size: 1.21 MB');
+    expect(more).toHaveAccessibleName('More options');
+    expect(open!.contains(more!)).toBe(false);
     view.unmount();
     renderTile(6, true);
     expect(screen.getByTestId('recent-tile').style.borderBottom).toBe('');
@@ -45,9 +50,9 @@ describe('RecentTile', () => {
     vi.useFakeTimers();
     RecentSearchProvider.instance.addNewSearch(record({ media_id: 5 }));
     RecentSearchProvider.instance.addNewSearch(record({ media_id: 6 }));
-    const { entry, tile } = renderTile(5);
+    const { entry, open } = renderTile(5);
     env.answer({ status: true, response: recordsFor(2, 5) });
-    fireEvent.click(tile());
+    fireEvent.click(open());
     expect(Toast.current).toBe('Fetching video please wait...');
     expect(screen.getByTestId('common-image-loading')).toBeInTheDocument();
     expect(env.analytics.names).toContain('Recent_history_button');
@@ -68,9 +73,9 @@ describe('RecentTile', () => {
 
   it('opens the video screen also when the row has gone meanwhile', async () => {
     vi.useFakeTimers();
-    const { tile, view } = renderTile(5);
+    const { open, view } = renderTile(5);
     env.answer({ status: true, response: recordsFor(1, 5) });
-    fireEvent.click(tile());
+    fireEvent.click(open());
     view.unmount();
     await vi.advanceTimersByTimeAsync(200);
     expect(Navigator.current?.name).toBe('VideoScreen');
@@ -80,9 +85,9 @@ describe('RecentTile', () => {
     ['the backend\'s message', { status: false, message: 'Gone' }, 'Gone'],
     ['the client\'s message for records that do not convert', { status: true, response: [recordJson({ file_size_bytes: 12.5 })] }, 'Something went wrong!. Try restarting the app.'],
   ])('shows %s when the search fails and can be tapped again', async (_case, body, message) => {
-    const { tile } = renderTile(5);
+    const { open } = renderTile(5);
     env.answer(body);
-    fireEvent.click(tile());
+    fireEvent.click(open());
     await act(settle);
     expect(Toast.current).toBe(message);
     expect(screen.queryByTestId('common-image-loading')).toBeNull();

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnalyticsService } from '../Config/analyticsService';
 import { AdsLocation, AdsType, getAdUnitId } from '../Config/adsId';
@@ -74,7 +74,7 @@ describe('MyDownloadTile', () => {
   });
 
   it.each([
-    ['a tap on the row', 'my_download_tile_button', () => fireEvent.click(screen.getByTestId('my-download-tile'))],
+    ['a tap on the row', 'my_download_tile_button', () => fireEvent.click(within(screen.getByTestId('my-download-tile')).getAllByRole('button')[0]!)],
     ['"Play" in the menu', 'my_download_play_button', () => chooseFromMenu('Play')],
   ])('%s logs %s and opens the local player on the file', async (_how, event, act_) => {
     renderTile();

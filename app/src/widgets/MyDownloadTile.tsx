@@ -1,4 +1,4 @@
-import { useMemo, useState, type KeyboardEvent } from 'react';
+import { useMemo, useState } from 'react';
 import { showRewardedGate } from '../Advertisment/RewardedInterstitalAds';
 import { AdsLocation, AdsType, getAdUnitId } from '../Config/adsId';
 import { AnalyticsService } from '../Config/analyticsService';
@@ -88,52 +88,44 @@ export function MyDownloadTile({ video, isLast, onSaveToPhone, onDelete }: MyDow
       onLoadFailure: openSheet,
     });
   };
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
-      event.preventDefault();
-      open();
-    }
-  };
-
   return (
     <div
       data-testid="my-download-tile"
-      role="button"
-      tabIndex={0}
+      role="group"
       aria-label={name}
-      className="ink"
-      onClick={open}
-      onKeyDown={onKeyDown}
       style={{
         display: 'flex',
         alignItems: 'center',
         gap: 10,
         padding: '10px 0',
-        cursor: 'pointer',
         borderBottom: isLast ? undefined : `0.5px solid ${withOpacity(borderColor1, 0.2)}`,
       }}
     >
-      <Thumbnail base64={String(video.thumbnail)} />
-      <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 5 }}>
-        <div
-          style={{
-            fontSize: 14,
-            fontWeight: 700,
-            lineHeight: 'normal',
-            color: textColor1,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {name}
+      {/* Named by what it shows: the file's name, then its size. */}
+      <button type="button" className="ink tile-button" onClick={open} style={{ gap: 10 }}>
+        <Thumbnail base64={String(video.thumbnail)} />
+        <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 5 }}>
+          <div
+            style={{
+              fontSize: 14,
+              fontWeight: 700,
+              lineHeight: 'normal',
+              color: textColor1,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {name}
+            <span className="visually-hidden">,</span>
+          </div>
+          <div data-testid="my-download-size" style={{ fontSize: 12, fontWeight: 400, lineHeight: 'normal', color: textColor6 }}>
+            {`Size: ${formatBytes(size)}`}
+          </div>
         </div>
-        <div data-testid="my-download-size" style={{ fontSize: 12, fontWeight: 400, lineHeight: 'normal', color: textColor6 }}>
-          {`Size: ${formatBytes(size)}`}
-        </div>
-      </div>
+      </button>
       <PopupMenu controller={menu}>
         <MenuItem label="Play" onTap={play} />
         <MenuItem label="Share" onTap={share} isLast={!onSaveToPhone && !onDelete} />

@@ -1,4 +1,5 @@
 import { AssetImage } from '../custom/assetImage';
+import { LiveStatus } from '../custom/liveStatus';
 import { DownloadManager } from '../provider/DownloadManager';
 import { DownloadScreen } from '../Screens/downloadScreen';
 import { download3Icon } from '../themes/assets';
@@ -11,37 +12,41 @@ export function DownloadButtonWidget() {
   const manager = useProvider(DownloadManager);
   const count = manager.downloads.length;
   return (
-    <button
-      type="button"
-      className="ink hit-target"
-      aria-label="Downloads"
-      onClick={() => void Navigator.push(pageRoute(() => <DownloadScreen />, 'DownloadScreen'))}
-      style={{ position: 'relative', display: 'block', flex: 'none', padding: 4, borderRadius: '50%' }}
-    >
-      <AssetImage path={download3Icon} height={25} width={25} color={iconColor1} />
-      {count > 0 && (
-        <span
-          data-testid="download-badge"
-          style={{
-            position: 'absolute',
-            right: -2,
-            bottom: -2,
-            minWidth: 16,
-            height: 16,
-            padding: '0 4px',
-            boxSizing: 'border-box',
-            borderRadius: 8,
-            backgroundColor: accentSurfaceColor,
-            color: textColor1,
-            fontSize: 10,
-            fontWeight: 700,
-            lineHeight: '16px',
-            textAlign: 'center',
-          }}
-        >
-          {count}
-        </span>
-      )}
-    </button>
+    <>
+      <button
+        type="button"
+        className="ink hit-target"
+        aria-label={`Downloads in progress, ${count}`}
+        onClick={() => void Navigator.push(pageRoute(() => <DownloadScreen />, 'DownloadScreen'))}
+        style={{ position: 'relative', display: 'block', flex: 'none', padding: 4, borderRadius: '50%' }}
+      >
+        <AssetImage path={download3Icon} height={25} width={25} color={iconColor1} />
+        {count > 0 && (
+          <span
+            data-testid="download-badge"
+            aria-hidden
+            style={{
+              position: 'absolute',
+              right: -2,
+              bottom: -2,
+              minWidth: 16,
+              height: 16,
+              padding: '0 4px',
+              boxSizing: 'border-box',
+              borderRadius: 8,
+              backgroundColor: accentSurfaceColor,
+              color: textColor1,
+              fontSize: 10,
+              fontWeight: 700,
+              lineHeight: '16px',
+              textAlign: 'center',
+            }}
+          >
+            {count}
+          </span>
+        )}
+      </button>
+      <LiveStatus text={count > 0 ? `${count} ${count === 1 ? 'download' : 'downloads'} in progress` : ''} testId="download-count-status" />
+    </>
   );
 }

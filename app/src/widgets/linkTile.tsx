@@ -63,6 +63,7 @@ export interface LinkTileRowProps {
   testId: string;
   /** Extra `data-` attributes of the row. */
   data?: Record<`data-${string}`, string>;
+  /** The row's name. */
   label: string;
   busy: boolean;
   /** The last row of its list has no line under it. */
@@ -79,7 +80,11 @@ export interface LinkTileRowProps {
   menu: ReactNode;
 }
 
-/** A link row: picture, a two-line title over one line of detail, and the row's menu. */
+/**
+ * A link row: picture, a two-line title over one line of detail, and the row's menu. The row is
+ * a group of two buttons side by side (open, "More options"), never one inside the other, so
+ * each is reached and named on its own.
+ */
 export function LinkTileRow({
   testId,
   data,
@@ -99,50 +104,44 @@ export function LinkTileRow({
     <div
       data-testid={testId}
       {...data}
-      role="button"
-      tabIndex={0}
+      role="group"
       aria-label={label}
       aria-busy={busy || undefined}
-      className="ink"
-      onClick={onTap}
-      onKeyDown={(event) => {
-        if (event.target !== event.currentTarget || (event.key !== 'Enter' && event.key !== ' ')) return;
-        event.preventDefault();
-        onTap();
-      }}
       style={{
         display: 'flex',
         alignItems: 'center',
         padding: '7px 0',
         backgroundColor,
         borderBottom: isLast ? undefined : `1px solid ${withOpacity(borderColor1, 0.2)}`,
-        cursor: 'pointer',
       }}
     >
-      <div style={{ position: 'relative', flex: 'none', width: 90, height: 60, overflow: 'hidden' }}>
-        {thumbnail}
-        {busy && commonImageLoading()}
-      </div>
-      <div style={{ flex: '1 1 auto', minWidth: 0, marginLeft: 10 }}>
-        <div
-          data-testid={titleTestId}
-          style={{
-            fontSize: 14,
-            fontWeight: 700,
-            lineHeight: 'normal',
-            color: textColor1,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {title}
+      {/* Named by what it shows: the title, then the detail line. */}
+      <button type="button" className="ink tile-button" onClick={onTap}>
+        <div style={{ position: 'relative', flex: 'none', width: 90, height: 60, overflow: 'hidden' }}>
+          {thumbnail}
+          {busy && commonImageLoading()}
         </div>
-        <div style={{ marginTop: 2, fontSize: 13, fontWeight: 400, lineHeight: 'normal', color: textColor3, ...subtitleStyle }}>{subtitle}</div>
-      </div>
+        <div style={{ flex: '1 1 auto', minWidth: 0, marginLeft: 10 }}>
+          <div
+            style={{
+              fontSize: 14,
+              fontWeight: 700,
+              lineHeight: 'normal',
+              color: textColor1,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            <span data-testid={titleTestId}>{title}</span>
+            <span className="visually-hidden">,</span>
+          </div>
+          <div style={{ marginTop: 2, fontSize: 13, fontWeight: 400, lineHeight: 'normal', color: textColor3, ...subtitleStyle }}>{subtitle}</div>
+        </div>
+      </button>
       <div style={{ flex: 'none', marginLeft: 5 }}>
         <PopupMenu controller={menuController}>{menu}</PopupMenu>
       </div>

@@ -1,0 +1,143 @@
+/// <reference types="node" />
+/**
+ * The app as people without sight or a pointer meet it: axe-core over every main screen and
+ * state, and the main road by keys alone.
+ */
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { closeRewardedAd, playsPast, urlField } from './appPage';
+import { builtAppSuite } from './builtAppSuite';
+import { openApp } from './harness';
+
+const suite = builtAppSuite('e2e-access-app');
+const phone = { width: 390, height: 844 };
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Finding {
+  state: string;
+  rule: string;
+  impact: string;
+  targets: string[];
+}
+
+/** The serious and critical axe violations of what the page shows now. */
+async function axeFindings(page: Page, state: string): Promise<Finding[]> {
+  // Evaluated rather than added as a script tag: the app's content security policy refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.slice(0, 4).map((n) => n.target.join(' ')) }));
+  });
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ state, rule: v.id, impact: v.impact, targets: v.targets }));
+}
+
+async function openFresh(): Promise<Page> {
+  const { context, page } = await openApp(suite.browser, suite.server.url, {
+    permissions: ['clipboard-read', 'clipboard-write', 'notifications'],
+    context: { viewport: phone, screen: phone },
+  });
+  suite.contexts.push(context);
+  return page;
+}
+
+async function throughIntro(page: Page): Promise<void> {
+  const introButtons = page.locator('button').filter({ hasText: /^(Next|Done)$/ });
+  for (let i = 0; i < 3; i++) {
+    const button = introButtons.nth(i);
+    await expect.poll(() => button.evaluate((b) => b.closest('[inert]') === null)).toBe(true);
+    await button.click();
+  }
+  await page.getByRole('button', { name: 'Search Video' }).waitFor();
+}
+
+/** Lets fades and slides settle so axe sees the state, not a frame of its transition. */
+const settle = (page: Page) => page.waitForTimeout(400);
+
+describe('accessibility', () => {
+  it('finds no serious or critical axe violation on the main screens and states', async () => {
+    const page = await openFresh();
+    const findings: Finding[] = [];
+    const check = async (state: string) => {
+      await settle(page);
+      findings.push(...(await axeFindings(page, state)));
+      if (process.env.AXE_LOG) console.log(JSON.stringify(findings.filter((f) => f.state === state), null, 1));
+    };
+
+    await page.getByRole('button', { name: 'Allow', exact: true }).waitFor({ timeout: 15_000 });
+    await check('intro with the permission prompt');
+    await page.getByRole('button', { name: 'Allow', exact: true }).click();
+    await check('intro');
+    await throughIntro(page);
+    await check('home');
+
+    await urlField(page).fill(suite.server.demoLinks[0]!);
+    await page.getByRole('button', { name: 'Search Video' }).click();
+    await page.getByRole('dialog', { name: 'Rewarded ad' }).waitFor({ timeout: 10_000 });
+    await check('rewarded ad');
+    await closeRewardedAd(page);
+    await page.getByTestId('video-preview').waitFor();
+    await check('home with a result');
+
+    await page.getByTestId('video-preview').click();
+    const screen = page.getByTestId('video-screen');
+    await screen.waitFor();
+    await playsPast(page);
+    await screen.getByRole('button', { name: 'Pause' }).click();
+    await check('video screen with controls');
+    await screen.getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('menu').waitFor();
+    await check('video screen menu');
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByTestId('player-settings').waitFor();
+    await check('player settings sheet');
+    await page.evaluate(() => history.back());
+    await page.getByTestId('player-settings').waitFor({ state: 'detached' });
+
+    await screen.getByRole('button', { name: 'Full screen' }).click();
+    await page.getByRole('button', { name: 'Exit full screen' }).waitFor();
+    await check('full screen');
+    await page.getByRole('button', { name: 'Exit full screen' }).click();
+    await screen.getByRole('button', { name: 'Full screen' }).waitFor();
+
+    // A download held back by the test keeps its task running on the download screen.
+    await page.context().route('**/*.mp4*', () => undefined);
+    await screen.getByRole('button', { name: 'Download', exact: true }).click();
+    await closeRewardedAd(page, { reward: true });
+    await screen.getByTestId('download-badge').waitFor({ timeout: 10_000 });
+    await screen.getByRole('button', { name: /^Downloads in progress/ }).click();
+    await page.getByRole('heading', { name: 'Downloads' }).waitFor();
+    await check('download screen with a running task');
+    await page.getByRole('button', { name: 'Back', exact: true }).first().click();
+    await screen.getByRole('button', { name: 'Back', exact: true }).click();
+    await screen.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'View All' }).click();
+    await page.getByRole('heading', { name: 'Search History' }).waitFor();
+    await check('history');
+    await page.getByRole('button', { name: 'Clear All' }).click();
+    await page.getByRole('dialog').waitFor();
+    await check('history with its dialog');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+
+    const tabs = page.getByRole('navigation', { name: 'Tabs' });
+    await tabs.getByRole('button', { name: 'Watch List' }).click();
+    await page.getByRole('button', { name: 'Add' }).waitFor();
+    await check('watch list');
+    await tabs.getByRole('button', { name: 'Downloads' }).click();
+    await check('Downloads tab');
+    await page.getByRole('button', { name: 'Open drawer' }).click();
+    await page.getByRole('dialog', { name: 'Drawer' }).waitFor();
+    await check('drawer');
+
+    expect(findings).toEqual([]);
+  });
+});
