@@ -49,7 +49,7 @@ const videoTime = (page: Page) => page.evaluate(() => document.querySelector('vi
 describe('the app under a finger', () => {
   it('gives every icon button a 48 x 48 target, and back over a pop-up menu closes only the menu', async () => {
     const { page, screen } = await openVideoScreen();
-    for (const name of ['Back', 'Downloads', 'More options', 'Paste', 'Search']) expect({ name, wide: await fingerWide(page, name) }).toEqual({ name, wide: true });
+    for (const name of ['Back', 'Downloads in progress, 0', 'More options', 'Paste', 'Search']) expect({ name, wide: await fingerWide(page, name) }).toEqual({ name, wide: true });
 
     await screen.getByRole('button', { name: 'More options' }).tap();
     await page.getByRole('menu').waitFor();
@@ -60,9 +60,9 @@ describe('the app under a finger', () => {
     await page.evaluate(() => history.back());
     await screen.waitFor({ state: 'detached' });
 
-    // The header's Downloads, not the tab of the same name.
+    // The header's Downloads button, named apart from the tab.
     const header = page.locator('header');
-    for (const [within, name] of [[header, 'Open drawer'], [header, 'Downloads'], [page, 'Paste']] as const) {
+    for (const [within, name] of [[header, 'Open drawer'], [header, 'Downloads in progress, 0'], [page, 'Paste']] as const) {
       expect({ name, wide: await fingerWide(within, name) }).toEqual({ name, wide: true });
     }
   });
