@@ -217,6 +217,9 @@ export function VideoScreen({ videoList }: VideoScreenProps) {
             suffixIcon={pasteIcon}
             suffixColor={iconColor2}
             validator={urlValidator}
+            onSubmit={() => {
+              if (!state.searching) state.onSearchTap();
+            }}
             style={{ flex: '1 1 auto' }}
           />
           <CustomIconButton

@@ -78,6 +78,7 @@ describe('DownloadScreen', () => {
   ])('with %i tasks shows the warning, the rows in order and %i native ads after every third', async (count, nativeAds) => {
     const { ads } = await setup(running(count));
     expect(screen.getByRole('note')).toHaveTextContent(downloadWarningText.replace(/\s+/g, ' ').trim());
+    expect(screen.getByRole('note').querySelector('[lang="hi"]')!.textContent).toBe(downloadWarningText.slice(downloadWarningText.indexOf('कृपया')));
     expect(rows().map((r) => r.dataset.taskId)).toEqual(running(count).map((t) => t.taskId));
     await act(async () => {
       await vi.advanceTimersByTimeAsync(1000);

@@ -224,6 +224,9 @@ export function HomeScreen({ askForReview }: HomeScreenProps = {}) {
             suffixIcon={pasteIcon}
             suffixColor={iconColor2}
             validator={urlValidator}
+            onSubmit={() => {
+              if (!state.loading) state.onSearchTap();
+            }}
           />
         </Form>
         <div style={{ marginTop: 12 }}>

@@ -126,6 +126,7 @@ export function WatchList() {
               suffixIcon={pasteIcon}
               suffixColor={iconColor2}
               validator={watchListUrlValidator}
+              onSubmit={() => state.add()}
               style={{ flex: '1 1 auto' }}
             />
             <div style={{ width: 5, flex: 'none' }} />

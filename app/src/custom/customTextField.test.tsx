@@ -11,6 +11,7 @@ function setup({ heading = '', validator = required } = {}) {
   const form = new FormController();
   const focusNode = new FocusNode();
   const onPaste = vi.fn();
+  const onSubmit = vi.fn();
   const view = render(
     <Form controller={form}>
       <CustomTextField
@@ -20,15 +21,25 @@ function setup({ heading = '', validator = required } = {}) {
         suffixIcon={pasteIcon}
         validator={validator}
         heading={heading}
+        onSubmit={onSubmit}
       />
     </Form>,
   );
   const input = screen.getByRole('textbox');
   const box = view.getByTestId('url-field-box');
-  return { ...view, controller, form, focusNode, onPaste, input, box };
+  return { ...view, controller, form, focusNode, onPaste, onSubmit, input, box };
 }
 
 describe('CustomTextField', () => {
+  it('runs the action of its button on Enter, not on other keys nor while composing', () => {
+    const { input, onSubmit } = setup();
+    fireEvent.keyDown(input, { key: 'a' });
+    fireEvent.keyDown(input, { key: 'Enter', isComposing: true });
+    expect(onSubmit).not.toHaveBeenCalled();
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(onSubmit).toHaveBeenCalledTimes(1);
+  });
+
   it('validates only when the form asks, and the next passing validation clears the error', () => {
     const { form, input, box, controller } = setup();
     fireEvent.change(input, { target: { value: '' } });

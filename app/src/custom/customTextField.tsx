@@ -30,6 +30,8 @@ export interface CustomTextFieldProps {
   suffixColor?: string;
   /** Accessible name of the suffix button. */
   suffixLabel?: string;
+  /** Enter in the field: the action of the button beside it (Search Video, Search, Add). */
+  onSubmit?: () => void;
   /** Placement in the parent layout: beside a button, give it `flex: 1` to take the free width. */
   style?: CSSProperties;
 }
@@ -44,6 +46,7 @@ export function CustomTextField({
   heading = '',
   suffixColor,
   suffixLabel = 'Paste',
+  onSubmit,
   style,
 }: CustomTextFieldProps) {
   useListenable(controller);
@@ -95,6 +98,7 @@ export function CustomTextField({
       <div
         data-testid="url-field-box"
         data-error={hasError || undefined}
+        className="url-field-box"
         style={{
           display: 'flex',
           alignItems: 'center',
@@ -119,6 +123,11 @@ export function CustomTextField({
           value={controller.text}
           onChange={(event) => {
             controller.text = event.target.value;
+          }}
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter' || event.nativeEvent.isComposing || !onSubmit) return;
+            event.preventDefault();
+            onSubmit();
           }}
           onFocus={() => {
             setFocused(true);

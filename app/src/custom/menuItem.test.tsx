@@ -84,6 +84,34 @@ describe('PopupMenu', () => {
     expect(onTap).not.toHaveBeenCalled();
   });
 
+  it('takes the keyboard: focus on the first entry, arrows, Home and End move, Escape gives focus back to the trigger', () => {
+    const { trigger } = setup([
+      { label: 'Copy Url', onTap: vi.fn() },
+      { label: 'Share', onTap: vi.fn() },
+      { label: 'Delete', onTap: vi.fn(), isLast: true },
+    ]);
+    trigger.focus();
+    fireEvent.click(trigger);
+    const item = (name: string) => screen.getByRole('menuitem', { name });
+    expect(item('Copy Url')).toHaveFocus();
+    const press = (key: string, shiftKey = false) => fireEvent.keyDown(document.activeElement!, { key, shiftKey });
+    press('ArrowDown');
+    expect(item('Share')).toHaveFocus();
+    press('End');
+    expect(item('Delete')).toHaveFocus();
+    press('ArrowDown');
+    expect(item('Copy Url')).toHaveFocus();
+    press('ArrowUp');
+    expect(item('Delete')).toHaveFocus();
+    press('Home');
+    expect(item('Copy Url')).toHaveFocus();
+    press('Tab', true);
+    expect(item('Delete')).toHaveFocus();
+    press('Escape');
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(trigger).toHaveFocus();
+  });
+
   it('follows its controller when the owner closes it', () => {
     const { trigger, controller } = setup([{ label: 'Share', onTap: vi.fn() }]);
     fireEvent.click(trigger);

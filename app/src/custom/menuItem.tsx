@@ -6,6 +6,7 @@ import {
   useRef,
   useState,
   type CSSProperties,
+  type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
@@ -161,6 +162,19 @@ export function PopupMenu({ controller, children, iconColor = '#FFFFFF', style }
 
   useEffect(() => () => controller.close(), [controller]);
 
+  // Keyboard: the first entry takes the focus once the menu stands in place (without scrolling
+  // the page), and the trigger takes it back when the menu closes with the focus inside it.
+  const wasOpen = useRef(false);
+  useEffect(() => {
+    if (open && position) {
+      if (!surfaceRef.current?.contains(document.activeElement)) surfaceRef.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus({ preventScroll: true });
+    } else if (!open && wasOpen.current) {
+      const active = document.activeElement;
+      if (active === null || active === document.body) triggerRef.current?.focus({ preventScroll: true });
+    }
+    wasOpen.current = open;
+  }, [open, position]);
+
   // The open menu is the topmost layer of its screen: back closes it and nothing else.
   const route = useRoute();
   useEffect(() => {
@@ -200,6 +214,7 @@ export function PopupMenu({ controller, children, iconColor = '#FFFFFF', style }
               // The menu lives in a portal, but React still bubbles its events to the row.
               onClick={(event) => event.stopPropagation()}
               onPointerDown={(event) => event.stopPropagation()}
+              onKeyDown={(event) => moveAmongItems(event, surfaceRef.current)}
               style={{
                 position: 'fixed',
                 left: position?.left ?? 0,
@@ -222,4 +237,21 @@ export function PopupMenu({ controller, children, iconColor = '#FFFFFF', style }
         )}
     </>
   );
+}
+
+/** Arrows, Home and End move between the entries; Tab stays among them, as in any open menu. */
+function moveAmongItems(event: ReactKeyboardEvent, surface: HTMLElement | null): void {
+  if (!surface) return;
+  const items = [...surface.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+  if (items.length === 0) return;
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const last = items.length - 1;
+  let next: number;
+  if (event.key === 'ArrowDown' || (event.key === 'Tab' && !event.shiftKey)) next = at < 0 || at === last ? 0 : at + 1;
+  else if (event.key === 'ArrowUp' || (event.key === 'Tab' && event.shiftKey)) next = at <= 0 ? last : at - 1;
+  else if (event.key === 'Home') next = 0;
+  else if (event.key === 'End') next = last;
+  else return;
+  event.preventDefault();
+  items[next]!.focus({ preventScroll: true });
 }

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactElement } from 'react';
+import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import { AnalyticsService } from '../Config/analyticsService';
 import { ConfigData } from '../Config/configData';
 import { CustomButton } from '../custom/customButton';
@@ -84,9 +84,19 @@ export function alertBox(text: string): ReactElement {
         overflowWrap: 'anywhere',
       }}
     >
-      {text}
+      {inLanguages(text)}
     </div>
   );
+}
+
+// A run of Devanagari (with its spaces and sentence marks) from its first letter to its last mark.
+const hindiRun = /([\u0900-\u097F][\u0900-\u097F\s,.!?]*[\u0900-\u097F.!?])/u;
+
+/** The text with its Hindi runs marked `lang="hi"`, so screen readers speak them in Hindi. */
+function inLanguages(text: string): ReactNode {
+  const parts = text.split(hindiRun);
+  if (parts.length === 1) return text;
+  return parts.map((part, i) => (i % 2 === 1 ? <span key={i} lang="hi">{part}</span> : part));
 }
 
 // Both views scroll even when their content fits (so a pull gesture always moves them), and their
