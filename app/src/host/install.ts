@@ -3,6 +3,7 @@ import { installAds } from './ads/installAds';
 import { installCore } from './core/installCore';
 import { installDownloader } from './downloader/installDownloader';
 import { pageHostContext } from './hostContext';
+import { holdFocusInModalLayers } from './modalLayerFocus';
 import { mountDeviceStorage } from './media/deviceStorage';
 import { installMedia } from './media/installMedia';
 import { installPlayer } from './player/installPlayer';
@@ -18,6 +19,8 @@ import { WebRemoteServices } from './webRemoteServices';
  */
 export async function installWebHost(): Promise<void> {
   const context = pageHostContext();
+  const appRoot = document.getElementById('root');
+  if (appRoot) holdFocusInModalLayers({ hostLayer: context.hostLayer, appRoot });
   remoteServicesPort.install(new WebRemoteServices(context.servicesUrl));
   const storage = await mountDeviceStorage();
   const core = await installCore(context, storage.files);
