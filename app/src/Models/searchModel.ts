@@ -1,16 +1,7 @@
-/** The JSON form of a video record: exactly these ten keys, in this order. */
-export interface SearchmodelJson {
-  media_id: number;
-  file_name: string;
-  file_size: string;
-  thumbnail: string;
-  download_url: string;
-  stream_url: string;
-  new_stream_url: string;
-  stream_final_url: string;
-  file_size_bytes: number;
-  share_url: string;
-}
+import type { VideoRecord } from '../../../wire/videoRecord';
+
+/** The JSON form of a video record: exactly its ten keys, in this order. */
+export type SearchmodelJson = VideoRecord;
 
 /** A record that does not have the video record's keys and types. */
 export class SearchmodelFormatError extends TypeError {

@@ -1,18 +1,6 @@
-/** One video file behind a share link, exactly as `getVideo` answers it. */
-export interface VideoRecord {
-  media_id: number;
-  file_name: string;
-  /** Display text such as "1.21 MB". */
-  file_size: string;
-  thumbnail: string;
-  download_url: string;
-  stream_url: string;
-  new_stream_url: string;
-  /** HLS master playlist; the one the player loads. */
-  stream_final_url: string;
-  file_size_bytes: number;
-  share_url: string;
-}
+import type { VideoRecord } from '../../../wire/videoRecord.js';
+
+export type { VideoRecord } from '../../../wire/videoRecord.js';
 
 /** Turns share links into records. Resolvers are asked in turn until one knows the link. */
 export interface ShareResolver {

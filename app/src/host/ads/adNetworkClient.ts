@@ -1,57 +1,7 @@
+import type { BannerCreative, CreativeByKind, ImageAsset, RewardedCreative } from '../../../../wire/adCreatives';
 import { AdErrorCode, type AdError } from '../../platform/ads';
 
-/** Wire shapes of the test ad network (`GET /_/ads/:kind/:unitId`, docs/wire.md). */
-export interface ImageAsset {
-  url: string;
-  width: number;
-  height: number;
-}
-
-export interface BannerCreative {
-  kind: 'banner';
-  creativeId: string;
-  unitId: string;
-  width: number;
-  height: number;
-  headline: string;
-  body: string;
-  callToAction: string;
-  icon: ImageAsset;
-  background: string;
-  foreground: string;
-  collapsible: 'top' | 'bottom' | null;
-}
-
-export interface NativeCreative {
-  kind: 'native';
-  creativeId: string;
-  unitId: string;
-  headline: string;
-  body: string;
-  advertiser: string;
-  callToAction: string;
-  icon: ImageAsset;
-  image: ImageAsset;
-  starRating: number | null;
-}
-
-export interface RewardedCreative {
-  kind: 'rewarded';
-  creativeId: string;
-  unitId: string;
-  headline: string;
-  body: string;
-  callToAction: string;
-  image: ImageAsset;
-  countdownSeconds: number;
-  reward: { type: string; amount: number };
-}
-
-export interface CreativeByKind {
-  banner: BannerCreative;
-  native: NativeCreative;
-  rewarded: RewardedCreative;
-}
+export type { BannerCreative, CreativeByKind, ImageAsset, NativeCreative, RewardedCreative } from '../../../../wire/adCreatives';
 
 export interface ConsentAnswer {
   geography: 'eea' | 'other';
