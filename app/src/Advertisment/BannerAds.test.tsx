@@ -1,19 +1,13 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AdErrorCode, AdSize, mobileAdsPort } from '../platform/ads';
-import { ScriptedMobileAds } from '../test/fakes/scriptedMobileAds';
+import { installScriptedAds, scriptedAdViews } from '../test/fakes/scriptedMobileAds';
 import { BannerAdsSlot } from './BannerAds';
-import { platformViewRegistry } from '../platform/platformViews';
 
 const unit = 'ca-app-pub-3842705592861304/7100000201';
 
-function setup() {
-  const ads = new ScriptedMobileAds({ views: platformViewRegistry });
-  mobileAdsPort.install(ads);
-  return { ads };
-}
-
-const adViews = () => document.querySelectorAll('[data-scripted-ad-id]');
+const setup = installScriptedAds;
+const adViews = scriptedAdViews;
 
 afterEach(() => {
   mobileAdsPort.reset();

@@ -22,10 +22,11 @@ import { RecentSearchProvider } from '../provider/recentSearchProvider';
 import { WatchListProvider } from '../provider/watchListProvider';
 import { adsIcon, appBgDecoration, pasteIcon, searchIcon } from '../themes/assets';
 import { commonErrorImage, commonLoading, commonLoadingImage, shareVideo } from '../themes/commonFunctions';
-import { accentSurfaceColor, borderColor4, iconColor2, iconColor4, textColor1, textColor6, tileColor1, withOpacity } from '../themes/theme';
+import { accentSurfaceColor, borderColor4, iconColor2, iconColor4, textColor1, textColor6 } from '../themes/theme';
 import { pageRoute, type Route } from '../toolkit/navigator';
 import { StateObject, useStateObject } from '../toolkit/stateObject';
 import { Toast } from '../toolkit/toast';
+import { twoLineTitleStyle, videoPictureButtonStyle } from '../themes/sharedStyles';
 import { ThumbnailImage } from '../widgets/thumbnailImage';
 import { DownloadButtonWidget } from '../widgets/downloadButtonWidget';
 
@@ -248,15 +249,7 @@ function VideoBody({ state }: { state: _VideoScreenState }) {
             flex: '1 1 auto',
             minWidth: 0,
             margin: 0,
-            fontSize: 14,
-            fontWeight: 700,
-            lineHeight: 'normal',
-            color: textColor1,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            overflowWrap: 'anywhere',
+            ...twoLineTitleStyle,
           }}
         >
           {record.file_name}
@@ -319,13 +312,7 @@ export function relatedVideoTile(selected: boolean, onTap: () => void, thumbnail
       aria-pressed={selected}
       onClick={() => onTap()}
       style={{
-        position: 'relative',
-        display: 'block',
-        width: '100%',
-        aspectRatio: '16 / 9',
-        padding: 0,
-        overflow: 'hidden',
-        backgroundColor: withOpacity(tileColor1, 0.1),
+        ...videoPictureButtonStyle,
         outline: selected ? `1px solid ${borderColor4}` : undefined,
         outlineOffset: -1,
       }}

@@ -30,14 +30,13 @@ import {
   textColor1,
   textColor3,
   textColor7,
-  tileColor1,
-  withOpacity,
-} from '../themes/theme';
+  } from '../themes/theme';
 import { useProvider } from '../toolkit/multiProvider';
 import { Navigator, pageRoute } from '../toolkit/navigator';
 import { StateObject, useStateObject } from '../toolkit/stateObject';
 import { Toast } from '../toolkit/toast';
 import { RecentTile } from '../widgets/CustomRecentTile';
+import { videoPictureButtonStyle } from '../themes/sharedStyles';
 import { ThumbnailImage } from '../widgets/thumbnailImage';
 import { HistoryScreen } from './HistoryScreen';
 import { urlValidator, videoScreenRoute } from './VideoScreen';
@@ -263,15 +262,7 @@ export function videoPreviewButton(onTap: () => void, count: number, thumbnail: 
       data-testid="video-preview"
       aria-label={count > 1 ? `Play video, +${count - 1} More` : 'Play video'}
       onClick={() => onTap()}
-      style={{
-        position: 'relative',
-        display: 'block',
-        width: '100%',
-        aspectRatio: '16 / 9',
-        padding: 0,
-        overflow: 'hidden',
-        backgroundColor: withOpacity(tileColor1, 0.1),
-      }}
+      style={videoPictureButtonStyle}
     >
       <ThumbnailImage
         url={thumbnail}

@@ -7,7 +7,8 @@ import { sharePort } from '../platform/share';
 import { openLocalVideoPlayer } from '../Screens/localVideoPlayer';
 import type { HostMap } from '../services/app_videos';
 import { commonErrorImage, formatBytes } from '../themes/commonFunctions';
-import { borderColor1, textColor1, textColor6, withOpacity } from '../themes/theme';
+import { twoLineTitleStyle } from '../themes/sharedStyles';
+import { borderColor1, textColor6, withOpacity } from '../themes/theme';
 
 export interface MyDownloadTileProps {
   /** An "app_videos" entry: "name", "path", "size", "thumbnail". */
@@ -106,17 +107,7 @@ export function MyDownloadTile({ video, isLast, onSaveToPhone, onDelete }: MyDow
         <Thumbnail base64={String(video.thumbnail)} />
         <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 5 }}>
           <div
-            style={{
-              fontSize: 14,
-              fontWeight: 700,
-              lineHeight: 'normal',
-              color: textColor1,
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-              overflowWrap: 'anywhere',
-            }}
+            style={twoLineTitleStyle}
           >
             {name}
             <span className="visually-hidden">,</span>

@@ -5,7 +5,8 @@ import { MenuController, PopupMenu } from '../custom/menuItem';
 import type { Searchmodel } from '../Models/searchModel';
 import { videoScreenRoute } from '../Screens/VideoScreen';
 import { commonImageLoading } from '../themes/commonFunctions';
-import { backgroundColor, borderColor1, textColor1, textColor3, withOpacity } from '../themes/theme';
+import { twoLineTitleStyle } from '../themes/sharedStyles';
+import { backgroundColor, borderColor1, textColor3, withOpacity } from '../themes/theme';
 import { Navigator } from '../toolkit/navigator';
 import { StateObject } from '../toolkit/stateObject';
 import { Toast } from '../toolkit/toast';
@@ -123,18 +124,7 @@ export function LinkTileRow({
         </div>
         <div style={{ flex: '1 1 auto', minWidth: 0, marginLeft: 10 }}>
           <div
-            style={{
-              fontSize: 14,
-              fontWeight: 700,
-              lineHeight: 'normal',
-              color: textColor1,
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              overflowWrap: 'anywhere',
-            }}
+            style={{ ...twoLineTitleStyle, textOverflow: 'ellipsis' }}
           >
             <span data-testid={titleTestId}>{title}</span>
             <span className="visually-hidden">,</span>

@@ -1,4 +1,4 @@
-import type { BannerCreative, Creative, ImageAsset, NativeCreative, RewardedCreative } from '../../../wire/adCreatives.js';
+import type { BannerCreative, ImageAsset, NativeCreative, RewardedCreative } from '../../../wire/adCreatives.js';
 
 /**
  * The test network's creatives. Texts and pictures are our own; pictures are small SVGs served by

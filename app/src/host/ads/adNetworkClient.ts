@@ -1,4 +1,4 @@
-import type { BannerCreative, CreativeByKind, ImageAsset, RewardedCreative } from '../../../../wire/adCreatives';
+import type { CreativeByKind, ImageAsset } from '../../../../wire/adCreatives';
 import { AdErrorCode, type AdError } from '../../platform/ads';
 
 export type { BannerCreative, CreativeByKind, ImageAsset, NativeCreative, RewardedCreative } from '../../../../wire/adCreatives';

@@ -1,5 +1,6 @@
 import {
   AdErrorCode,
+  mobileAdsPort,
   adWidgetViewType,
   type AdError,
   type AdListener,
@@ -14,7 +15,7 @@ import {
   type RewardedInterstitialAd,
   type RewardedInterstitialAdLoadCallback,
 } from '../../platform/ads';
-import type { PlatformViewRegistry } from '../../platform/platformViews';
+import { platformViewRegistry, type PlatformViewRegistry } from '../../platform/platformViews';
 
 let nextAdId = 1;
 
@@ -200,3 +201,13 @@ export class ScriptedMobileAds implements MobileAds {
     };
   }
 }
+
+/** Scripted ads behind the port, drawing into the page's view registry (the ad slots' tests). */
+export function installScriptedAds(): { ads: ScriptedMobileAds } {
+  const ads = new ScriptedMobileAds({ views: platformViewRegistry });
+  mobileAdsPort.install(ads);
+  return { ads };
+}
+
+/** The ad views drawn by scripted ads. */
+export const scriptedAdViews = () => document.querySelectorAll('[data-scripted-ad-id]');
