@@ -10,8 +10,8 @@ import { startServer, type TestServer } from '../app/e2e/harness.ts';
 import { openDashboard, openSeedPage } from './lib/app.ts';
 import { launchBenchBrowser, type BenchBrowser } from './lib/browser.ts';
 import { installFrameProbe } from './lib/frames.ts';
-import { applyCondition, chosenConditions, type Condition } from './lib/conditions.ts';
-import { pairedRounds, type Paired } from './lib/paired.ts';
+import { chosenConditions, pairedTabRounds, type Condition } from './lib/conditions.ts';
+import type { Paired } from './lib/paired.ts';
 import { machineConditions, type BenchResult, type Benchmark, type Row } from './lib/report.ts';
 import { prepareSite } from './lib/site.ts';
 import { intOption, median, percentile, sortedCopy } from './lib/stats.ts';
@@ -103,17 +103,6 @@ async function bareRound(page: Page, server: TestServer, link: string): Promise<
 
 type Key = 'search' | 'firstFrame' | 'master' | 'segment' | 'hls';
 
-/** A new tab under the condition; closed after the round. */
-async function inTab<T>(browser: BenchBrowser, condition: Condition, run: (page: Page) => Promise<T>): Promise<T> {
-  const page = await browser.context.newPage();
-  try {
-    await applyCondition(page, condition);
-    return await run(page);
-  } finally {
-    await page.close();
-  }
-}
-
 function conditionRows(condition: Condition, paired: Paired<Round>): Row[] {
   const app = paired.rounds.map((r) => r.project);
   const bare = paired.rounds.map((r) => r.baseline);
@@ -153,14 +142,11 @@ export const firstFrameBenchmark: Benchmark = {
       let sizes = '';
       for (const condition of chosen) {
         log(`${condition.label}: a warm-up round, then ${rounds} paired rounds…`);
-        await inTab(tabs, condition, (page) => appRound(page, target, link));
-        await inTab(tabs, condition, (page) => bareRound(page, target, link));
-        const paired = await pairedRounds(
+        const paired = await pairedTabRounds(
+          tabs,
+          condition,
           rounds,
-          {
-            project: () => inTab(tabs, condition, (page) => appRound(page, target, link)),
-            baseline: () => inTab(tabs, condition, (page) => bareRound(page, target, link)),
-          },
+          { project: (page) => appRound(page, target, link), baseline: (page) => bareRound(page, target, link) },
           (r) => r.firstFrame,
         );
         paired.rounds.forEach(({ project: a, baseline: b, ratio }, i) =>

@@ -8,8 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { startServer, type TestServer } from '../app/e2e/harness.ts';
 import { openDashboard, openSeedPage } from './lib/app.ts';
 import { launchBenchBrowser, type BenchBrowser } from './lib/browser.ts';
-import { applyCondition, chosenConditions, type Condition } from './lib/conditions.ts';
-import { pairedRounds } from './lib/paired.ts';
+import { chosenConditions, pairedTabRounds } from './lib/conditions.ts';
 import { machineConditions, type BenchResult, type Benchmark, type Row } from './lib/report.ts';
 import { prepareSite } from './lib/site.ts';
 import { intOption, median } from './lib/stats.ts';
@@ -79,17 +78,6 @@ async function bareRound(page: Page, server: TestServer, link: string): Promise<
 
 const slowest = (l: Latencies) => Math.max(...names.map((n) => l[n]));
 
-async function inTab<T>(browser: BenchBrowser, condition: Condition, run: (page: Page) => Promise<T>): Promise<T> {
-  const page = await browser.context.newPage();
-  try {
-    await page.addInitScript({ content: probe });
-    await applyCondition(page, condition);
-    return await run(page);
-  } finally {
-    await page.close();
-  }
-}
-
 export const interactionsBenchmark: Benchmark = {
   name: 'interactions',
   title: 'Interaction latency: tap to next paint',
@@ -109,15 +97,13 @@ export const interactionsBenchmark: Benchmark = {
       const rows: Row[] = [];
       for (const condition of chosen) {
         log(`${condition.label}: a warm-up round, then ${rounds} paired rounds…`);
-        await inTab(tabs, condition, (page) => appRound(page, target, link));
-        await inTab(tabs, condition, (page) => bareRound(page, target, link));
-        const paired = await pairedRounds(
+        const paired = await pairedTabRounds(
+          tabs,
+          condition,
           rounds,
-          {
-            project: () => inTab(tabs, condition, (page) => appRound(page, target, link)),
-            baseline: () => inTab(tabs, condition, (page) => bareRound(page, target, link)),
-          },
+          { project: (page) => appRound(page, target, link), baseline: (page) => bareRound(page, target, link) },
           slowest,
+          async (page) => void (await page.addInitScript({ content: probe })),
         );
         paired.rounds.forEach((r, i) =>
           log(`  round ${i + 1}: ${names.map((n) => `${n} ${r.project[n].toFixed(0)}/${r.baseline[n].toFixed(0)}`).join(', ')} ms (app/bare)`),

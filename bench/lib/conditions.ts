@@ -4,6 +4,8 @@
  * Set per page, for the project's page and the baseline's alike.
  */
 import type { Page } from 'playwright-core';
+import type { BenchBrowser } from './browser.ts';
+import { pairedRounds, type Paired } from './paired.ts';
 
 export interface Condition {
   name: 'unthrottled' | 'throttled';
@@ -42,4 +44,34 @@ export async function applyCondition(page: Page, condition: Condition): Promise<
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, ...condition.network });
   }
+}
+
+/** Runs `run` in a new tab of `browser` under `condition` (after `prepare`), and closes the tab. */
+export async function inTab<T>(browser: BenchBrowser, condition: Condition, run: (page: Page) => Promise<T>, prepare?: (page: Page) => Promise<void>): Promise<T> {
+  const page = await browser.context.newPage();
+  try {
+    await prepare?.(page);
+    await applyCondition(page, condition);
+    return await run(page);
+  } finally {
+    await page.close();
+  }
+}
+
+/** A warm-up round of each side (not counted), then paired rounds, every side in a tab of its own. */
+export async function pairedTabRounds<T>(
+  browser: BenchBrowser,
+  condition: Condition,
+  rounds: number,
+  sides: { project: (page: Page) => Promise<T>; baseline: (page: Page) => Promise<T> },
+  value: (measured: T) => number,
+  prepare?: (page: Page) => Promise<void>,
+): Promise<Paired<T>> {
+  await inTab(browser, condition, sides.project, prepare);
+  await inTab(browser, condition, sides.baseline, prepare);
+  return pairedRounds(
+    rounds,
+    { project: () => inTab(browser, condition, sides.project, prepare), baseline: () => inTab(browser, condition, sides.baseline, prepare) },
+    value,
+  );
 }
