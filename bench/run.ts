@@ -1,7 +1,7 @@
 /**
  * The benchmark runner: `npm run bench` runs them all, `npm run bench -- download size` the named
  * ones. Options are `--name=value` (see bench/README.md); `--readme` writes the latest tables
- * into bench/README.md. Results are also kept in bench/results/latest.json.
+ * into bench/README.md (`--readme-only` without running any). Results are also kept in bench/results/latest.json.
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -52,6 +52,12 @@ async function main(): Promise<void> {
   const { names, options, readme } = parseArgs(process.argv.slice(2));
   if (options.list || options.help) {
     for (const b of benchmarks) console.log(`${b.name.padEnd(12)} ${b.title}`);
+    return;
+  }
+  // The tables from the results kept so far, without running anything.
+  if (options['readme-only']) {
+    writeReadme(loadResults(), benchmarks);
+    console.log('bench/README.md updated from bench/results/latest.json.');
     return;
   }
   const unknown = names.filter((n) => !benchmarks.some((b) => b.name === n));
