@@ -58,13 +58,19 @@ scope.addEventListener('install', (event) => {
   );
 });
 
+async function dropOtherShells(): Promise<void> {
+  for (const name of await caches.keys()) {
+    if (name.startsWith(cachePrefix) && name !== cache) await caches.delete(name);
+  }
+}
+
 scope.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
-      for (const name of await caches.keys()) {
-        if (name.startsWith(cachePrefix) && name !== cache) await caches.delete(name);
-      }
+      await dropOtherShells();
       await scope.clients.claim();
+      // The replaced worker answered the pages until the claim and may have kept a file since.
+      await dropOtherShells();
     })(),
   );
 });
@@ -81,15 +87,19 @@ scope.addEventListener('fetch', (event) => {
   const path = route.kind === 'shell' ? shellPath : route.path;
   event.respondWith(
     (async () => {
-      const store = await caches.open(cache);
-      const hit = await store.match(urlOf(path));
+      // Opened only while it exists: a worker that a newer one replaced (its cache deleted) must
+      // not make its cache again for a request it still answers.
+      const store = (await caches.has(cache)) ? await caches.open(cache) : null;
+      const hit = await store?.match(urlOf(path));
       if (hit) return hit;
       // A shell that lost a file (storage cleared under it) still works online.
       const response = await fetch(request);
       // Only whole answers: a partial one (a Range request) is not the file.
-      if (route.kind === 'runtime' && response.status === 200) {
+      if (store && route.kind === 'runtime' && response.status === 200) {
         const copy = response.clone();
-        event.waitUntil(store.put(urlOf(path), copy).catch(() => {}));
+        // Checked again at the put: a newer worker may have dropped this build's cache while the
+        // file was on its way, and a put would bring the cache back beside the new one.
+        event.waitUntil((async () => void ((await caches.has(cache)) && (await store.put(urlOf(path), copy))))().catch(() => {}));
       }
       return response;
     })(),
