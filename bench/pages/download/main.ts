@@ -5,7 +5,6 @@
  */
 import { downloadCallbackHandle } from '../../../app/src/downloadCallback';
 import { WebNamedPorts } from '../../../app/src/host/core/webNamedPorts';
-import type { HostContext } from '../../../app/src/host/hostContext';
 import { installDownloader } from '../../../app/src/host/downloader/installDownloader';
 import { DownloadTaskStatus, downloaderPort } from '../../../app/src/platform/downloader';
 import { namedPortsPort } from '../../../app/src/platform/namedPorts';
@@ -32,8 +31,9 @@ const waiting = new Map<string, (status: number) => void>();
 const early = new Map<string, number>();
 
 async function start(): Promise<void> {
-  namedPortsPort.install(new WebNamedPorts());
-  await installDownloader({} as HostContext);
+  const namedPorts = new WebNamedPorts();
+  namedPortsPort.install(namedPorts);
+  installDownloader(namedPorts);
   await downloaderPort.impl.initialize({
     debug: false,
     ignoreSsl: false,
