@@ -9,12 +9,11 @@ import { LazyList } from '../custom/lazyList';
 import type { Searchmodel } from '../Models/searchModel';
 import { Homeprovider } from '../provider/homeProvider';
 import { RecentSearchProvider } from '../provider/recentSearchProvider';
-import { appBgDecoration } from '../themes/assets';
 import { commonLoading, commonPadding, customAlertDialog, noDataFound } from '../themes/commonFunctions';
-import { textColor1 } from '../themes/theme';
 import { useProvider } from '../toolkit/multiProvider';
 import { RecentTile } from '../widgets/CustomRecentTile';
 import { linkTileHeightEstimate } from '../widgets/linkTile';
+import { screenColumnStyle } from '../themes/sharedStyles';
 
 /** How long the history shows its loading view after it opens. */
 export const historyLoadingMs = 1000;
@@ -50,15 +49,7 @@ export function HistoryScreen() {
   return (
     <div
       data-testid="history-screen"
-      style={{
-        ...appBgDecoration,
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        boxSizing: 'border-box',
-        paddingTop: 'env(safe-area-inset-top)',
-        color: textColor1,
-      }}
+      style={screenColumnStyle}
     >
       <div style={{ flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 10, ...commonPadding({ bottom: 10 }).style }}>
         <CustomHeader title="Search History" />

@@ -2,7 +2,6 @@ import { ConfigData } from '../Config/configData';
 import { AssetImage } from '../custom/assetImage';
 import { CustomHeader, CustomHeading } from '../custom/CustomHeader';
 import {
-  appBgDecoration,
   facebookIcon,
   instagramIcon,
   mailIcon,
@@ -13,6 +12,7 @@ import {
 } from '../themes/assets';
 import { commonPadding, externalAppUrlLauncher, laumchEmail } from '../themes/commonFunctions';
 import { iconColor1, textColor1, textColor3, tileColor1, withOpacity } from '../themes/theme';
+import { fullPageStyle } from '../themes/sharedStyles';
 
 export const supportIntro = 'If you have any inquiries get in touch with us. we will happy to help you';
 
@@ -58,15 +58,7 @@ export function SupportScreen() {
   return (
     <div
       data-testid="support-screen"
-      style={{
-        ...appBgDecoration,
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        paddingTop: 'env(safe-area-inset-top, 0px)',
-        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
-      }}
+      style={fullPageStyle}
     >
       <div style={{ ...commonPadding().style, flex: 'none' }}>
         <CustomHeader title="Contact Us" />

@@ -20,13 +20,13 @@ import { DownloadManager } from '../provider/DownloadManager';
 import { Homeprovider } from '../provider/homeProvider';
 import { RecentSearchProvider } from '../provider/recentSearchProvider';
 import { WatchListProvider } from '../provider/watchListProvider';
-import { adsIcon, appBgDecoration, pasteIcon, searchIcon } from '../themes/assets';
+import { adsIcon, pasteIcon, searchIcon } from '../themes/assets';
 import { commonErrorImage, commonLoading, commonLoadingImage, shareVideo } from '../themes/commonFunctions';
 import { accentSurfaceColor, borderColor4, iconColor2, iconColor4, textColor1, textColor6 } from '../themes/theme';
 import { pageRoute, type Route } from '../toolkit/navigator';
 import { StateObject, useStateObject } from '../toolkit/stateObject';
 import { Toast } from '../toolkit/toast';
-import { twoLineTitleStyle, videoPictureButtonStyle } from '../themes/sharedStyles';
+import { screenColumnStyle, twoLineTitleStyle, videoPictureButtonStyle } from '../themes/sharedStyles';
 import { ThumbnailImage } from '../widgets/thumbnailImage';
 import { DownloadButtonWidget } from '../widgets/downloadButtonWidget';
 
@@ -192,16 +192,7 @@ export function VideoScreen({ videoList }: VideoScreenProps) {
   return (
     <div
       data-testid="video-screen"
-      style={{
-        ...appBgDecoration,
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        boxSizing: 'border-box',
-        paddingTop: 'env(safe-area-inset-top)',
-        paddingBottom: 'env(safe-area-inset-bottom)',
-        color: textColor1,
-      }}
+      style={{ ...screenColumnStyle, paddingBottom: 'env(safe-area-inset-bottom)' }}
     >
       <div style={{ flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '10px 12px' }}>
         <CustomHeader title="Video" />

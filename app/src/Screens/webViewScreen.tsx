@@ -1,10 +1,10 @@
 import { useRef } from 'react';
 import { ConfigData } from '../Config/configData';
 import { CustomHeader } from '../custom/CustomHeader';
-import { appBgDecoration } from '../themes/assets';
 import { commonLoading, commonPadding } from '../themes/commonFunctions';
 import { textColor3 } from '../themes/theme';
 import { StateObject, useStateObject } from '../toolkit/stateObject';
+import { fullPageStyle } from '../themes/sharedStyles';
 
 /** Navigations into YouTube's main web site are prevented inside the app's web view. */
 export const blockedNavigationPrefix = 'https://www.youtube.com/';
@@ -121,15 +121,7 @@ export function WebViewScreen({ title, path }: WebViewScreenProps) {
   return (
     <div
       data-testid="web-view-screen"
-      style={{
-        ...appBgDecoration,
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        paddingTop: 'env(safe-area-inset-top, 0px)',
-        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
-      }}
+      style={fullPageStyle}
     >
       <div style={{ ...commonPadding({ bottom: 10 }).style, flex: 'none' }}>
         <CustomHeader title={title} />

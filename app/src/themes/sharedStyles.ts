@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import { appBgDecoration } from './assets';
 import { textColor1, tileColor1, withOpacity } from './theme';
 
 /** A bold title of at most two lines: list rows and the video screen's title. */
@@ -23,4 +24,26 @@ export const videoPictureButtonStyle: CSSProperties = Object.freeze({
   padding: 0,
   overflow: 'hidden',
   backgroundColor: withOpacity(tileColor1, 0.1),
+});
+
+/** A page that fills the navigator, between the system bars (support, web pages). */
+export const fullPageStyle: CSSProperties = Object.freeze({
+  ...appBgDecoration,
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  paddingTop: 'env(safe-area-inset-top, 0px)',
+  paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+});
+
+/** A screen's column in its route: the full height below the status bar, in white text. */
+export const screenColumnStyle: CSSProperties = Object.freeze({
+  ...appBgDecoration,
+  display: 'flex',
+  flexDirection: 'column',
+  height: '100%',
+  boxSizing: 'border-box',
+  paddingTop: 'env(safe-area-inset-top)',
+  color: textColor1,
 });
