@@ -19,7 +19,7 @@
  */
 import { useRef, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { Navigator, type RouteHandle } from './navigator';
-import { useModalFocus } from './dialogs';
+import { ModalBarrier, useModalFocus } from './dialogs';
 import './toolkit.css';
 
 export interface ShowModalBottomSheetOptions<T> {
@@ -124,14 +124,7 @@ function SheetFrame({
   };
 
   return (
-    <div
-      className="zt-barrier"
-      data-testid="modal-barrier"
-      style={{ ...barrierStyle, background: barrierColor }}
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onBarrierTap?.();
-      }}
-    >
+    <ModalBarrier style={{ ...barrierStyle, background: barrierColor }} onTap={onBarrierTap}>
       <div
         ref={ref}
         role="dialog"
@@ -156,7 +149,7 @@ function SheetFrame({
         )}
         <div style={contentStyle}>{children}</div>
       </div>
-    </div>
+    </ModalBarrier>
   );
 }
 

@@ -59,17 +59,26 @@ function DialogFrame({
 }) {
   const ref = useModalFocus();
   return (
-    <div
-      className="zt-barrier"
-      data-testid="modal-barrier"
-      style={{ ...barrierStyle, background: barrierColor }}
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onBarrierTap?.();
-      }}
-    >
+    <ModalBarrier style={{ ...barrierStyle, background: barrierColor }} onTap={onBarrierTap}>
       <div ref={ref} role="dialog" aria-modal="true" aria-label={label} tabIndex={-1} className="zt-dialog" style={dialogStyle}>
         {children}
       </div>
+    </ModalBarrier>
+  );
+}
+
+/** The barrier under a dialog or a sheet: it covers the routes below and takes the taps outside its content. */
+export function ModalBarrier({ style, onTap, children }: { style: CSSProperties; onTap?: () => void; children: ReactNode }) {
+  return (
+    <div
+      className="zt-barrier"
+      data-testid="modal-barrier"
+      style={style}
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onTap?.();
+      }}
+    >
+      {children}
     </div>
   );
 }
