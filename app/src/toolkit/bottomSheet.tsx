@@ -18,8 +18,7 @@
  * at the top only, so lists inside the sheet keep their own touch scrolling.
  */
 import { useRef, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
-import { Navigator, type RouteHandle } from './navigator';
-import { ModalBarrier, useModalFocus } from './dialogs';
+import { ModalBarrier, pushModalRoute, useModalFocus } from './dialogs';
 import './toolkit.css';
 
 export interface ShowModalBottomSheetOptions<T> {
@@ -44,26 +43,19 @@ export function showModalBottomSheet<T = unknown>(options: ShowModalBottomSheetO
     label,
     name = 'bottomSheet',
   } = options;
-  let handle: RouteHandle<T> | undefined;
-  const close = (result?: T) => handle?.remove(result);
-  handle = Navigator.pushRoute<T>({
-    name,
-    opaque: false,
-    builder: () => (
-      <SheetFrame
-        barrierColor={barrierColor}
-        backgroundColor={backgroundColor}
-        isScrollControlled={isScrollControlled}
-        enableDrag={enableDrag}
-        label={label}
-        onBarrierTap={isDismissible ? () => close() : undefined}
-        onDragDismiss={() => close()}
-      >
-        {builder(close)}
-      </SheetFrame>
-    ),
-  });
-  return handle.popped;
+  return pushModalRoute<T>(name, (close) => (
+    <SheetFrame
+      barrierColor={barrierColor}
+      backgroundColor={backgroundColor}
+      isScrollControlled={isScrollControlled}
+      enableDrag={enableDrag}
+      label={label}
+      onBarrierTap={isDismissible ? () => close() : undefined}
+      onDragDismiss={() => close()}
+    >
+      {builder(close)}
+    </SheetFrame>
+  ));
 }
 
 /** Share of the sheet's height (or a fling) past which a drag closes it. */

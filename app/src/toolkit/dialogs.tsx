@@ -32,17 +32,21 @@ export interface ShowDialogOptions<T> {
 
 export function showDialog<T = unknown>(options: ShowDialogOptions<T>): Promise<T | undefined> {
   const { builder, barrierDismissible = true, barrierColor = 'rgba(0,0,0,0.54)', label, name = 'dialog' } = options;
+  return pushModalRoute<T>(name, (close) => (
+    <DialogFrame barrierColor={barrierColor} label={label} onBarrierTap={barrierDismissible ? () => close() : undefined}>
+      {builder(close)}
+    </DialogFrame>
+  ));
+}
+
+/**
+ * Pushes a route that lets the routes below show through (a dialog, a sheet); `build` gets the
+ * close function. Resolves with what it was closed with, undefined when dismissed.
+ */
+export function pushModalRoute<T>(name: string, build: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
   let handle: RouteHandle<T> | undefined;
   const close = (result?: T) => handle?.remove(result);
-  handle = Navigator.pushRoute<T>({
-    name,
-    opaque: false,
-    builder: () => (
-      <DialogFrame barrierColor={barrierColor} label={label} onBarrierTap={barrierDismissible ? () => close() : undefined}>
-        {builder(close)}
-      </DialogFrame>
-    ),
-  });
+  handle = Navigator.pushRoute<T>({ name, opaque: false, builder: () => build(close) });
   return handle.popped;
 }
 
