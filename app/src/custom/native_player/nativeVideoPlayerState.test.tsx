@@ -248,6 +248,29 @@ describe('full screen', () => {
     expect(host.methods()).toEqual(['play']);
   });
 
+  it('keeps a pause tapped during the waits of entering or leaving: no "play" overrides it', async () => {
+    const s = setup({ answers: { isPlaying: true } });
+    await s.host.send('onVideoInfo', { duration: 60_000 });
+    await s.host.send('onPlayingState', true);
+    await flush();
+    const entering = s.priv._enterFullscreen() as Promise<void>;
+    await vi.advanceTimersByTimeAsync(100);
+    s.host.clear();
+    await s.priv._togglePlay();
+    await vi.advanceTimersByTimeAsync(200);
+    await entering;
+    expect(s.host.methods()).not.toContain('play');
+
+    await s.host.send('onPlayingState', true);
+    await flush();
+    const leaving = s.priv._exitFullscreen() as Promise<void>;
+    s.host.clear();
+    await s.priv._togglePlay();
+    await vi.advanceTimersByTimeAsync(150);
+    await leaving;
+    expect(s.host.methods()).not.toContain('play');
+  });
+
   it('keeps the orientation for a tall video', async () => {
     const { env } = await enter(0.5625);
     expect(env.system).toEqual(['ui:immersiveSticky']);

@@ -78,6 +78,12 @@ export class _NativeVideoPlayerState extends StateObject {
   private _fullScreenLayer: PlayerLayer | null = null;
   private _layerRedraw: (() => void) | null = null;
   private _enteringFullscreen = false;
+  /**
+   * Counts the user's play, pause and replay taps. Full screen's closing "play" (moving the
+   * picture may pause it) is sent only when no tap came during its waits: a pause tapped then is
+   * the user's last word.
+   */
+  private _playChoices = 0;
   /** A source was loaded and its lists are to be read again once the host reports its metadata. */
   private _tracksStale = false;
   /** Counts list fetches: an answer for a source that has been replaced meanwhile is dropped. */
@@ -362,6 +368,7 @@ export class _NativeVideoPlayerState extends StateObject {
   }
 
   async _togglePlay(): Promise<void> {
+    this._playChoices++;
     await this._controller.playPause();
     const playing = await this._controller.isPlaying();
     if (!this.mounted) return;
@@ -373,6 +380,7 @@ export class _NativeVideoPlayerState extends StateObject {
   }
 
   async _playReplay(): Promise<void> {
+    this._playChoices++;
     if (this.mounted) {
       this.updateAll(() => {
         this.ended = false;
@@ -401,6 +409,7 @@ export class _NativeVideoPlayerState extends StateObject {
     this._enteringFullscreen = true;
     try {
       const wasPlaying = this.isPlaying;
+      const choices = this._playChoices;
       if (this.hostAspectRatio > 1.0) await this._env.setPreferredOrientations(['landscapeLeft', 'landscapeRight']);
       await this._env.setEnabledSystemUIMode('immersiveSticky');
       // Closed during the waits: no layer may outlive the view.
@@ -413,7 +422,7 @@ export class _NativeVideoPlayerState extends StateObject {
       if (!this.mounted) return;
       this.updateAll(() => (this.isFullScreen = true));
       await delay(140);
-      if (wasPlaying && this.mounted) await this._safeInvoke('play');
+      if (wasPlaying && choices === this._playChoices && this.mounted) await this._safeInvoke('play');
     } finally {
       this._enteringFullscreen = false;
     }
@@ -422,6 +431,7 @@ export class _NativeVideoPlayerState extends StateObject {
   async _exitFullscreen(): Promise<void> {
     if (!this.isFullScreen) return;
     const wasPlaying = this.isPlaying;
+    const choices = this._playChoices;
     const hadFocus = this._layerHasFocus();
     this._removeBarsShownListener?.();
     this._removeBarsShownListener = null;
@@ -437,7 +447,7 @@ export class _NativeVideoPlayerState extends StateObject {
     if (!this.mounted) return;
     await this._env.setPreferredOrientations(['portraitUp', 'portraitDown']);
     await this._env.setEnabledSystemUIMode('edgeToEdge');
-    if (wasPlaying && this.mounted) {
+    if (wasPlaying && choices === this._playChoices && this.mounted) {
       await this._controller.seek(this.position);
       await this._safeInvoke('play');
     }

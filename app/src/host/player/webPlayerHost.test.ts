@@ -386,6 +386,16 @@ describe('WebPlayerHost with a view', () => {
     expect(await call('isPlaying')).toBe(false);
   });
 
+  it('keeps a pause the user chose while the app was away when it comes back', async () => {
+    const { hls, call } = await loaded();
+    hls!.emit('hlsManifestParsed', { levels: hls!.levels, sessionData: null });
+    await call('appBackgrounded');
+    await call('togglePlay');
+    await call('togglePlay');
+    await call('appForegrounded');
+    expect(await call('isPlaying')).toBe(false);
+  });
+
   it('directs calls and events to the newest view only', async () => {
     const s = setup();
     const first = s.createView();

@@ -91,6 +91,14 @@ export class WebPlayerHost {
     this._mediaSession.bind(this.current);
   }
 
+  /**
+   * A play or pause asked while the app is away (a tap on the full-screen layer while its focus
+   * change is still on its way) is the user's last word: coming back must not undo it.
+   */
+  private _userChosePlayback(): void {
+    if (this._backgroundedWhilePlaying !== null) this._backgroundedWhilePlaying = false;
+  }
+
   async handle(call: MethodCall): Promise<CodecValue> {
     const view = this.current;
     const args = call.arguments;
@@ -115,9 +123,11 @@ export class WebPlayerHost {
         this._wakeWaiters();
         return null;
       case 'play':
+        this._userChosePlayback();
         if (view) await view.play();
         return null;
       case 'togglePlay':
+        this._userChosePlayback();
         return view ? await view.togglePlay() : false;
       case 'isPlaying':
         return view?.isPlaying ?? false;
