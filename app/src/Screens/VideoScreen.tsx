@@ -232,7 +232,7 @@ function VideoBody({ state }: { state: _VideoScreenState }) {
   const list = state.videoList;
   return (
     <div data-testid="video-body" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: '0 12px 10px' }}>
-      <NativeVideoPlayer controller={state.controller} aspectRatio={16 / 9} onDuration={(text) => state.onDuration(text)} />
+      <NativeVideoPlayer controller={state.controller} aspectRatio={16 / 9} onDuration={(text) => state.onDuration(text)} title={record.file_name} />
       <div style={{ display: 'flex', alignItems: 'center', marginTop: 10 }}>
         <h2
           data-testid="video-title"

@@ -70,7 +70,7 @@ export function LocalVideoPlayer({ file }: LocalVideoPlayerProps) {
       <div data-testid="local-video-player" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', paddingBottom: 'env(safe-area-inset-bottom)' }}>
         {state.showPlayer ? (
           <StateObjectScope state={state}>
-            <NativeVideoPlayer controller={state.controller} aspectRatio={0.5625} />
+            <NativeVideoPlayer controller={state.controller} aspectRatio={0.5625} title={state.widget.file.path.split('/').pop()} />
           </StateObjectScope>
         ) : (
           <div style={{ width: '100%', aspectRatio: '0.5625', background: '#000000' }} />

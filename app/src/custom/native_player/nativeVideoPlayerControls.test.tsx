@@ -121,8 +121,9 @@ describe('settings sheet', () => {
 });
 
 describe('drawn view', () => {
-  function renderView(answers: Answers = {}) {
+  function renderView({ title, ...answers }: Answers & { title?: string } = {}) {
     const s = setup({ answers });
+    if (title) s.state.widget = { ...s.state.widget, title };
     const created: number[] = [];
     s.env.viewRegistry.registerViewFactory(nativeVideoViewType, {
       create({ viewId }) {
@@ -197,11 +198,58 @@ describe('drawn view', () => {
     await act(() => vi.advanceTimersByTimeAsync(2_000));
     expect(state.controlsVisible).toBe(false);
     host.clear();
-    fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Skip forward 10 seconds' }));
+    // Taps (a click with a pointer: detail 1) on the faded buttons.
+    fireEvent.click(screen.getByRole('button', { name: 'Pause', hidden: true }), { detail: 1 });
+    fireEvent.click(screen.getByRole('button', { name: 'Skip forward 10 seconds', hidden: true }), { detail: 1 });
     await act(flush);
     expect(host.methods()).toEqual([]);
-    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }), { detail: 1 });
     expect(env.sheets).toHaveLength(1);
+  });
+
+  it('is a named group whose hidden controls leave the accessibility tree; a key brings them back and a focused control keeps them', async () => {
+    const { host, state } = renderView({ isPlaying: true, title: 'Test Pattern.mp4' });
+    expect(screen.getByRole('group', { name: 'Video player: Test Pattern.mp4' })).toBe(screen.getByTestId('native-video-player'));
+    await act(() => host.send('onPlayingState', true));
+    await act(() => vi.advanceTimersByTimeAsync(2_000));
+    expect(state.controlsVisible).toBe(false);
+    expect(screen.queryByRole('button', { name: 'Pause' })).toBeNull();
+    expect(screen.queryByRole('slider')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Settings' })).toBeInTheDocument();
+
+    fireEvent.keyDown(screen.getByTestId('native-video-player'), { key: 'a' });
+    expect(state.controlsVisible).toBe(true);
+    const pause = screen.getByRole('button', { name: 'Pause' });
+    act(() => pause.focus());
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
+    expect(state.controlsVisible).toBe(true);
+    act(() => pause.blur());
+    await act(() => vi.advanceTimersByTimeAsync(2_000));
+    expect(state.controlsVisible).toBe(false);
+
+    // Enter or Space on a focused control (a click without a pointer) acts even while the controls fade.
+    host.clear();
+    fireEvent.click(screen.getByRole('button', { name: 'Pause', hidden: true }), { detail: 0 });
+    await act(flush);
+    expect(host.methods()).toEqual(['togglePlay', 'isPlaying']);
+  });
+
+  it('the seek bar is a slider: arrows move 10 s, Home and End go to the ends, and its value reads as the time', async () => {
+    const { host, state } = renderView();
+    await act(() => host.send('onVideoInfo', { duration: 60_000 }));
+    act(() => state.updateAll(() => (state.position = 30_000)));
+    await act(flush);
+    const slider = screen.getByRole('slider', { name: 'Seek' });
+    expect(slider).toHaveAttribute('tabindex', '0');
+    expect(slider).toHaveAttribute('aria-valuetext', '00:30 / 01:00');
+    host.clear();
+    for (const key of ['ArrowRight', 'ArrowLeft', 'ArrowDown', 'End', 'Home']) {
+      fireEvent.keyDown(slider, { key });
+      await act(flush);
+      act(() => state.updateAll(() => (state.position = 30_000)));
+    }
+    expect(host.calls.filter((c) => c.method === 'seekTo').map((c) => c.args)).toEqual(
+      [40_000, 20_000, 20_000, 60_000, 0].map((position) => ({ position })),
+    );
   });
 });

@@ -1,4 +1,4 @@
-import type { KeyboardEvent as ReactKeyboardEvent, ReactNode } from 'react';
+import type { FocusEvent as ReactFocusEvent, KeyboardEvent as ReactKeyboardEvent, ReactNode } from 'react';
 import { useListenable } from '../../toolkit/useListenable';
 import type { _NativeVideoPlayerState } from './nativeVideoPlayerState';
 import { PlayerIcon, type PlayerIconName } from './playerIcons';
@@ -26,9 +26,12 @@ export function NativeVideoPlayerView({ state }: { state: _NativeVideoPlayerStat
       ref={state.setRootElement}
       className="nvp-root"
       tabIndex={0}
+      role="group"
+      aria-label={playerName(state)}
       data-testid="native-video-player"
       style={{ aspectRatio: String(state.widget.aspectRatio) }}
       onKeyDown={(event) => onPlayerKeyDown(state, event)}
+      onFocus={(event) => onPlayerFocus(state, event)}
     >
       {_buildVideoContent(state)}
       {_buildYourUIControls(state)}
@@ -45,8 +48,15 @@ export function PlayerFullScreenLayer({ state }: { state: _NativeVideoPlayerStat
       ref={state.setLayerElement}
       className="nvp-fullscreen"
       tabIndex={-1}
+      role="dialog"
+      aria-modal="true"
+      aria-label={playerName(state)}
       data-testid="native-video-fullscreen"
-      onKeyDown={(event) => onPlayerKeyDown(state, event)}
+      onKeyDown={(event) => {
+        keepTabInside(event);
+        onPlayerKeyDown(state, event);
+      }}
+      onFocus={(event) => onPlayerFocus(state, event)}
     >
       <div className="nvp-video">{state.isFullScreen ? state.platformView : null}</div>
       {_buildYourUIControls(state)}
@@ -93,9 +103,40 @@ function errorWidget(state: _NativeVideoPlayerState): ReactNode {
   );
 }
 
+function playerName(state: _NativeVideoPlayerState): string {
+  return state.widget.title ? `Video player: ${state.widget.title}` : 'Video player';
+}
+
+/** Keyboard focus coming into the player shows the controls; a tap's focus does not (the tap toggles them). */
+function onPlayerFocus(state: _NativeVideoPlayerState, event: ReactFocusEvent<HTMLElement>): void {
+  let byKeyboard = true;
+  try {
+    byKeyboard = event.target.matches(':focus-visible');
+  } catch {
+    // An engine without :focus-visible: count it as the keyboard's.
+  }
+  if (byKeyboard) state._onKeyboardUse();
+}
+
+const tabbable = 'button:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** The full-screen layer covers the screen: Tab goes round its own controls. */
+function keepTabInside(event: ReactKeyboardEvent<HTMLElement>): void {
+  if (event.key !== 'Tab') return;
+  const controls = [...event.currentTarget.querySelectorAll<HTMLElement>(tabbable)].filter((element) => !element.closest('[inert]'));
+  if (controls.length === 0) return;
+  const at = controls.indexOf(document.activeElement as HTMLElement);
+  const next = event.shiftKey ? (at <= 0 ? controls.length - 1 : at - 1) : at < 0 || at === controls.length - 1 ? 0 : at + 1;
+  event.preventDefault();
+  controls[next]!.focus();
+}
+
 function onPlayerKeyDown(state: _NativeVideoPlayerState, event: ReactKeyboardEvent<HTMLElement>): void {
   if (event.altKey || event.ctrlKey || event.metaKey) return;
+  if (event.key !== 'Tab' && event.key !== 'Shift') state._onKeyboardUse();
   const target = event.target as HTMLElement;
+  // The seek bar answers its own arrows, Home and End.
+  if (target.getAttribute('role') === 'slider' && ['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End'].includes(event.key)) return;
   switch (event.key) {
     case ' ':
       // A focused button already answers the space bar with its own click.
@@ -142,7 +183,8 @@ function controlButton(state: _NativeVideoPlayerState, label: string, icon: Play
       tabIndex={state.controlsVisible ? 0 : -1}
       onClick={(event) => {
         event.stopPropagation();
-        if (state.controlsVisible) action();
+        // A click with no pointer (detail 0) is Enter or Space on the focused control: it always acts.
+        if (state.controlsVisible || event.detail === 0) action();
       }}
       onDoubleClick={(event) => event.stopPropagation()}
     >
@@ -183,13 +225,13 @@ function _buildYourUIControls(state: _NativeVideoPlayerState): ReactNode {
         </div>
         {/* The error message takes the centre while the source cannot be played. */}
         {!state.failed && (
-          <div className="nvp-centre">
+          <div className="nvp-centre" aria-hidden={!visible || undefined} inert={!visible}>
             {controlButton(state, 'Skip back 10 seconds', 'replay_10', 30, () => void state._seekBy(-skipMs))}
             {centreButton(state)}
             {controlButton(state, 'Skip forward 10 seconds', 'forward_10', 30, () => void state._seekBy(skipMs))}
           </div>
         )}
-        <div className="nvp-bottom">
+        <div className="nvp-bottom" aria-hidden={!visible || undefined} inert={!visible}>
           <div className="nvp-bottom-row">
             <span className="nvp-time">{timeLabel}</span>
             {state.isFullScreen
@@ -202,6 +244,7 @@ function _buildYourUIControls(state: _NativeVideoPlayerState): ReactNode {
             total={total}
             enabled={visible}
             valueText={timeLabel}
+            step={skipMs}
             onSeek={(ms) => {
               if (state.controlsVisible) void state._seekTo(ms);
             }}

@@ -25,6 +25,8 @@ export interface NativeVideoPlayerProps {
   aspectRatio: number;
   /** Called with the formatted duration (such as "01:05") whenever a duration above 0 is known. */
   onDuration?: (duration: string) => void;
+  /** What plays, for the player's accessible name ("Video player: Test Pattern.mp4"). */
+  title?: string;
 }
 
 const positionPollMs = 400;
@@ -331,8 +333,24 @@ export class _NativeVideoPlayerState extends StateObject {
     this._clearTimer('_hideTimer');
     this._hideTimer = setTimeout(() => {
       this._hideTimer = null;
-      if (this.mounted && this.controlsVisible && this.isPlaying) this.updateAll(() => (this.controlsVisible = false));
+      if (!this.mounted || !this.controlsVisible || !this.isPlaying) return;
+      // A keyboard user on a control keeps the controls: hiding them would take the focus away.
+      if (this._controlHasFocus()) this._startHideTimer();
+      else this.updateAll(() => (this.controlsVisible = false));
     }, hideControlsAfterMs);
+  }
+
+  private _controlHasFocus(): boolean {
+    const active = typeof document === 'undefined' ? null : document.activeElement;
+    if (!active || active === this._rootElement || active === this._layerElement) return false;
+    return !!this._rootElement?.contains(active) || !!this._layerElement?.contains(active);
+  }
+
+  /** A key pressed in the player, or the keyboard's focus coming into it: the controls show. */
+  _onKeyboardUse(): void {
+    if (!this.mounted) return;
+    if (!this.controlsVisible) this.updateAll(() => (this.controlsVisible = true));
+    this._startHideTimer();
   }
 
   // ---------------------------------------------------------------- actions

@@ -1,4 +1,4 @@
-import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
 
 export interface SeekBarProps {
   /** Played part, total and buffered part, all in ms. A total of 0 draws an empty bar. */
@@ -17,6 +17,8 @@ export interface SeekBarProps {
   thumbColor?: string;
   /** Spoken value of the slider, such as the time label. */
   valueText?: string;
+  /** What the arrow keys move, in ms (Home and End go to the ends). */
+  step?: number;
 }
 
 function fraction(value: number, total: number): number {
@@ -38,6 +40,7 @@ export function SeekBar({
   baseColor = 'rgba(255, 255, 255, 0.2)',
   thumbColor = '#FFFFFF',
   valueText,
+  step = 10_000,
 }: SeekBarProps) {
   const trackRef = useRef<HTMLDivElement>(null);
   const [dragMs, setDragMs] = useState<number | null>(null);
@@ -66,6 +69,20 @@ export function SeekBar({
     onSeek(ms);
   };
   const onPointerCancel = () => setDragMs(null);
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (!enabled || !(total > 0)) return;
+    const to: Record<string, number> = {
+      ArrowLeft: progress - step,
+      ArrowDown: progress - step,
+      ArrowRight: progress + step,
+      ArrowUp: progress + step,
+      Home: 0,
+      End: total,
+    };
+    if (!(event.key in to)) return;
+    event.preventDefault();
+    onSeek(Math.round(Math.min(total, Math.max(0, to[event.key]!))));
+  };
 
   const shown = dragMs ?? progress;
   const played = fraction(shown, total) * 100;
@@ -82,6 +99,8 @@ export function SeekBar({
       aria-valuenow={Math.max(0, Math.round(shown))}
       aria-valuetext={valueText}
       aria-disabled={!enabled}
+      tabIndex={enabled ? 0 : -1}
+      onKeyDown={onKeyDown}
       style={{ height: touchHeight, padding: `0 ${thumbRadius}px`, touchAction: 'none' }}
       // A tap on the bar must not count as a tap on the control layer beneath.
       onClick={(event) => event.stopPropagation()}
