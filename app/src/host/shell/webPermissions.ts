@@ -1,6 +1,7 @@
 import type { PermissionName, PermissionStatus, Permissions } from '../../platform/permissions';
 import type { HostBackHandlers } from '../../platform/hostBackHandlers';
 import { hostButton, hostLayer } from '../hostDom';
+import { keyboardSection } from './keyboardHelp';
 
 /** The parts of the Notification API that permissions use. */
 export interface NotificationPermissionApi {
@@ -235,6 +236,7 @@ export class WebPermissions implements Permissions {
     page.append(top, name, heading, videos, notifications, storage);
     const more = await this._o.settingsSection?.().catch(() => null);
     if (more) page.append(more);
+    page.append(keyboardSection());
     root.append(page);
     const finish = () => {
       if (!root.isConnected) return;
