@@ -55,6 +55,38 @@ async function throughIntro(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Search Video' }).waitFor();
 }
 
+
+/** The accessible name of what has the focus (its label, else its text), and the layer it is in. */
+function focused(page: Page) {
+  return page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    if (!active || active === document.body) return { name: '', layer: 'body' };
+    const label = active instanceof HTMLInputElement ? active.labels?.[0]?.textContent : null;
+    const name = active.getAttribute('aria-label') ?? label ?? active.textContent?.trim() ?? '';
+    const layer = active.closest('[aria-modal="true"], [role="dialog"], [role="menu"], [data-testid="native-video-fullscreen"]');
+    return { name, layer: layer?.getAttribute('aria-label') ?? layer?.getAttribute('data-testid') ?? (layer ? layer.getAttribute('role') : 'page'), tag: active.tagName };
+  });
+}
+
+/** Presses Tab until the focus is on a control whose name matches, as a keyboard user would. */
+async function tabTo(page: Page, name: RegExp, limit = 40): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    if (name.test((await focused(page)).name)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`Tab never reached ${name}; last ${JSON.stringify(await focused(page))}`);
+}
+
+/** The layers the focus visits over `presses` Tabs. */
+async function layersVisited(page: Page, presses: number): Promise<string[]> {
+  const seen = new Set<string>();
+  for (let i = 0; i < presses; i++) {
+    await page.keyboard.press('Tab');
+    seen.add((await focused(page)).layer ?? '');
+  }
+  return [...seen];
+}
+
 /** Lets fades and slides settle so axe sees the state, not a frame of its transition. */
 const settle = (page: Page) => page.waitForTimeout(400);
 
@@ -65,7 +97,6 @@ describe('accessibility', () => {
     const check = async (state: string) => {
       await settle(page);
       findings.push(...(await axeFindings(page, state)));
-      if (process.env.AXE_LOG) console.log(JSON.stringify(findings.filter((f) => f.state === state), null, 1));
     };
 
     await page.getByRole('button', { name: 'Allow', exact: true }).waitFor({ timeout: 15_000 });
@@ -139,5 +170,95 @@ describe('accessibility', () => {
     await check('drawer');
 
     expect(findings).toEqual([]);
+  });
+  it('goes the main road by keys alone: search, play, pause, seek, full screen and out, back; each layer holds Tab and gives the focus back', async () => {
+    const page = await openFresh();
+    // The permission prompt holds the focus.
+    await page.getByRole('alertdialog').waitFor({ timeout: 15_000 });
+    expect(await layersVisited(page, 4)).toEqual(['alertdialog']);
+    expect((await focused(page)).name).toMatch(/^(Allow|Don't allow)$/);
+    await tabTo(page, /^Allow$/);
+    await page.keyboard.press('Enter');
+    for (const label of [/^Next$/, /^Next$/, /^Done$/]) {
+      await page.waitForTimeout(400);
+      await tabTo(page, label);
+      await page.keyboard.press('Enter');
+    }
+    await page.getByRole('button', { name: 'Search Video' }).waitFor();
+
+    // Enter in the field searches; the rewarded ad holds the focus and gives it back to the field.
+    await tabTo(page, /^Search Video$/);
+    expect((await focused(page)).tag).toBe('INPUT');
+    await page.keyboard.type(suite.server.demoLinks[0]!);
+    await page.keyboard.press('Enter');
+    const ad = page.getByRole('dialog', { name: 'Rewarded ad' });
+    await ad.waitFor({ timeout: 10_000 });
+    expect(await layersVisited(page, 3)).toEqual(['Rewarded ad']);
+    await tabTo(page, /^Close ad$/);
+    await page.keyboard.press('Enter');
+    await ad.waitFor({ state: 'detached' });
+    expect((await focused(page)).tag).toBe('INPUT');
+
+    // Open the result: the video screen takes the focus.
+    await tabTo(page, /^Play video/);
+    await page.keyboard.press('Enter');
+    const screen = page.getByTestId('video-screen');
+    await screen.waitFor();
+    expect(await screen.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    expect(await page.title()).toBe('Zandrel');
+    await playsPast(page);
+
+    // Pause with the focused control, even after the controls faded; seek on the slider.
+    await tabTo(page, /^Video player: /);
+    await tabTo(page, /^Pause$/);
+    await page.waitForTimeout(2_500);
+    expect(await screen.getByRole('button', { name: 'Pause' }).isVisible()).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.querySelector('video')!.paused)).toBe(true);
+    await tabTo(page, /^Seek$/);
+    const before = await page.evaluate(() => document.querySelector('video')!.currentTime);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => page.evaluate(() => document.querySelector('video')!.currentTime)).toBeGreaterThan(before + 5);
+    await page.keyboard.press('Home');
+    await expect.poll(() => page.evaluate(() => document.querySelector('video')!.currentTime)).toBeLessThan(1);
+
+    // Full screen holds Tab; Escape leaves it with the focus back in the player.
+    await tabTo(page, /^Full screen$/);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('native-video-fullscreen').waitFor();
+    await page.waitForTimeout(400);
+    expect(await layersVisited(page, 8)).toEqual([expect.stringMatching(/^Video player: /)]);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('native-video-fullscreen').waitFor({ state: 'detached' });
+    expect(await screen.getByTestId('native-video-player').evaluate((player) => player.contains(document.activeElement))).toBe(true);
+
+    // The menu by keys: Escape gives the focus back to its trigger.
+    await tabTo(page, /^More options$/);
+    await page.keyboard.press('Enter');
+    await page.getByRole('menu').waitFor();
+    expect(await layersVisited(page, 4)).toEqual(['menu']);
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    expect((await focused(page)).name).toBe('More options');
+
+    // Back: home again, the focus on what opened the video screen.
+    await tabTo(page, /^Back$/);
+    await page.keyboard.press('Enter');
+    await screen.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'View All' }).waitFor();
+
+    // A dialog holds Tab and gives the focus back to its opener.
+    await tabTo(page, /^View All$/);
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Search History' }).waitFor();
+    expect(await page.title()).toBe('Search History – Zandrel');
+    expect((await focused(page)).name).toBe('Search History');
+    await tabTo(page, /^Clear All$/);
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Clear All' }).waitFor();
+    expect(await layersVisited(page, 4)).toEqual(['Clear All']);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Clear All' }).waitFor({ state: 'detached' });
+    expect((await focused(page)).name).toBe('Clear All');
   });
 });

@@ -19,7 +19,7 @@
  * centres it (40 / 24 of inset, at most 560 wide) over the barrier.
  */
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
-import { Navigator, useRoute, type RouteHandle } from './navigator';
+import { Navigator, focusableSelector, useRoute, type RouteHandle } from './navigator';
 import './toolkit.css';
 
 export interface ShowDialogOptions<T> {
@@ -99,6 +99,10 @@ export function useModalFocus() {
     const before = document.activeElement as HTMLElement | null;
     element?.focus({ preventScroll: true });
     const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Tab' && element) {
+        keepTabInside(event, element);
+        return;
+      }
       if (event.key !== 'Escape' || !route?.isCurrent) return;
       event.stopPropagation();
       void Navigator.maybePop();
@@ -128,3 +132,13 @@ const dialogStyle: CSSProperties = {
   maxHeight: '100%',
   overflow: 'auto',
 };
+
+/** Tab and Shift+Tab go round the modal's own controls; nothing under it is reached. */
+export function keepTabInside(event: KeyboardEvent, container: HTMLElement): void {
+  const controls = [...container.querySelectorAll<HTMLElement>(focusableSelector)].filter((control) => !control.closest('[inert]'));
+  event.preventDefault();
+  if (controls.length === 0) return;
+  const at = controls.indexOf(document.activeElement as HTMLElement);
+  const next = event.shiftKey ? (at <= 0 ? controls.length - 1 : at - 1) : at < 0 || at === controls.length - 1 ? 0 : at + 1;
+  controls[next]!.focus();
+}

@@ -560,13 +560,28 @@ function useRouteFocus(entry: RouteEntry, covered: boolean, ref: { current: HTML
       giveBack.focus({ preventScroll: true });
       return;
     }
-    // Dialogs, sheets and menus take the focus themselves; the first page has nothing to leave.
-    if (!entry.opaque || entry.opener === null || entry.opener === document.body) return;
-    if (element.contains(document.activeElement)) return;
-    const target = element.querySelector<HTMLElement>('h1') ?? element.querySelector<HTMLElement>(focusableSelector);
-    if (!target) return;
-    if (!target.matches(focusableSelector)) target.tabIndex = -1;
-    target.focus({ preventScroll: true });
+    // Dialogs, sheets and menus take the focus themselves; focus elsewhere that still counts
+    // (a host layer's button) stays where it is.
+    if (!entry.opaque || element.contains(document.activeElement)) return;
+    const active = document.activeElement;
+    const lost = active === null || active === document.body || !active.isConnected || active.closest('[inert]') !== null;
+    if (!lost && active !== entry.opener) return;
+    // A screen may draw its content a frame after the route (its state object comes first).
+    let frames = 0;
+    let frame = 0;
+    const focusHeading = () => {
+      const target = element.querySelector<HTMLElement>('h1') ?? element.querySelector<HTMLElement>(focusableSelector);
+      if (!target) {
+        if (++frames < 10) frame = requestAnimationFrame(focusHeading);
+        return;
+      }
+      const now = document.activeElement;
+      if (now !== null && now !== document.body && now !== active && now.isConnected && !now.closest('[inert]')) return;
+      if (!target.matches(focusableSelector)) target.tabIndex = -1;
+      target.focus({ preventScroll: true });
+    };
+    focusHeading();
+    return () => cancelAnimationFrame(frame);
   }, [covered, entry, ref]);
   useLayoutEffect(
     () => () => {

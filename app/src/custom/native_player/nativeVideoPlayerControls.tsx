@@ -1,4 +1,5 @@
 import type { FocusEvent as ReactFocusEvent, KeyboardEvent as ReactKeyboardEvent, ReactNode } from 'react';
+import { keepTabInside } from '../../toolkit/dialogs';
 import { useListenable } from '../../toolkit/useListenable';
 import type { _NativeVideoPlayerState } from './nativeVideoPlayerState';
 import { PlayerIcon, type PlayerIconName } from './playerIcons';
@@ -53,8 +54,9 @@ export function PlayerFullScreenLayer({ state }: { state: _NativeVideoPlayerStat
       aria-label={playerName(state)}
       data-testid="native-video-fullscreen"
       onKeyDown={(event) => {
-        keepTabInside(event);
-        onPlayerKeyDown(state, event);
+        // The layer covers the screen: Tab goes round its own controls.
+        if (event.key === 'Tab') keepTabInside(event.nativeEvent, event.currentTarget);
+        else onPlayerKeyDown(state, event);
       }}
       onFocus={(event) => onPlayerFocus(state, event)}
     >
@@ -116,19 +118,6 @@ function onPlayerFocus(state: _NativeVideoPlayerState, event: ReactFocusEvent<HT
     // An engine without :focus-visible: count it as the keyboard's.
   }
   if (byKeyboard) state._onKeyboardUse();
-}
-
-const tabbable = 'button:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
-/** The full-screen layer covers the screen: Tab goes round its own controls. */
-function keepTabInside(event: ReactKeyboardEvent<HTMLElement>): void {
-  if (event.key !== 'Tab') return;
-  const controls = [...event.currentTarget.querySelectorAll<HTMLElement>(tabbable)].filter((element) => !element.closest('[inert]'));
-  if (controls.length === 0) return;
-  const at = controls.indexOf(document.activeElement as HTMLElement);
-  const next = event.shiftKey ? (at <= 0 ? controls.length - 1 : at - 1) : at < 0 || at === controls.length - 1 ? 0 : at + 1;
-  event.preventDefault();
-  controls[next]!.focus();
 }
 
 function onPlayerKeyDown(state: _NativeVideoPlayerState, event: ReactKeyboardEvent<HTMLElement>): void {

@@ -199,13 +199,16 @@ describe('WebMobileAds rewarded interstitials', () => {
     const ad = result as RewardedInterstitialAd;
     await ad.show({ onUserEarnedReward });
     const layer = within(hostLayer).getByRole('dialog', { name: 'Rewarded ad' });
-    expect(within(layer).getByRole('status')).toHaveTextContent('Reward in 5 s');
+    // The countdown is a timer, read on request, not announced every second.
+    expect(within(layer).getByRole('timer')).toHaveTextContent('Reward in 5 s');
+    expect(within(layer).getByRole('timer')).toHaveAttribute('aria-live', 'off');
     expect(calls).toEqual(['showed']);
     vi.advanceTimersByTime(4000);
-    expect(within(layer).getByRole('status')).toHaveTextContent('Reward in 1 s');
+    expect(within(layer).getByRole('timer')).toHaveTextContent('Reward in 1 s');
     expect(rewards).toEqual([]);
     vi.advanceTimersByTime(1000);
     expect(within(layer).getByRole('status')).toHaveTextContent('Reward granted');
+    expect(within(layer).getByRole('status')).toHaveAttribute('aria-live', 'polite');
     expect(rewards).toEqual([{ type: 'coins', amount: 10 }]);
     vi.advanceTimersByTime(10_000);
     expect(rewards).toHaveLength(1);

@@ -68,7 +68,7 @@ export class WebRewardedInterstitialAd implements RewardedInterstitialAd {
     this._shown = true;
     const creative = this._creative;
     let remaining = Math.max(1, Math.round(creative.countdownSeconds));
-    const status = el('span', { className: 'za-rewarded-status', text: countdownText(remaining), attrs: { role: 'status', 'aria-live': 'polite' } });
+    const status = el('span', { className: 'za-rewarded-status', text: countdownText(remaining), attrs: { role: 'timer', 'aria-live': 'off' } });
     const close = el('button', { className: 'za-rewarded-close', text: '✕', attrs: { type: 'button', 'aria-label': 'Close ad' } });
     const cta = el('button', { className: 'za-cta', text: creative.callToAction, attrs: { type: 'button' } });
     const layer = el('div', { className: 'za-layer za-rewarded', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Rewarded ad' } }, [
@@ -104,6 +104,10 @@ export class WebRewardedInterstitialAd implements RewardedInterstitialAd {
         return;
       }
       this._stopTimer();
+      // The countdown is read on request only (a timer); the reward is announced once. The region
+      // turns live first so the text that follows is spoken.
+      status.setAttribute('role', 'status');
+      status.setAttribute('aria-live', 'polite');
       status.textContent = 'Reward granted';
       layer.dataset.rewarded = 'true';
       deliver(() => options.onUserEarnedReward(this, { ...creative.reward }));
