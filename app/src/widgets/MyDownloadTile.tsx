@@ -109,7 +109,7 @@ export function MyDownloadTile({ video, isLast, onSaveToPhone, onDelete }: MyDow
           <div
             style={twoLineTitleStyle}
           >
-            {name}
+            <span>{name}</span>
             <span className="visually-hidden">,</span>
           </div>
           <div data-testid="my-download-size" style={{ fontSize: 12, fontWeight: 400, lineHeight: 'normal', color: textColor6 }}>

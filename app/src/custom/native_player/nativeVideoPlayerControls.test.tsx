@@ -220,6 +220,9 @@ describe('drawn view', () => {
     fireEvent.keyDown(screen.getByTestId('native-video-player'), { key: 'a' });
     expect(state.controlsVisible).toBe(true);
     const pause = screen.getByRole('button', { name: 'Pause' });
+    // The keyboard's focus (jsdom draws no focus ring of its own).
+    const matches = pause.matches.bind(pause);
+    pause.matches = (selector: string) => selector === ':focus-visible' || matches(selector);
     act(() => pause.focus());
     await act(() => vi.advanceTimersByTimeAsync(5_000));
     expect(state.controlsVisible).toBe(true);

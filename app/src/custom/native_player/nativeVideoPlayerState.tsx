@@ -343,7 +343,13 @@ export class _NativeVideoPlayerState extends StateObject {
   private _controlHasFocus(): boolean {
     const active = typeof document === 'undefined' ? null : document.activeElement;
     if (!active || active === this._rootElement || active === this._layerElement) return false;
-    return !!this._rootElement?.contains(active) || !!this._layerElement?.contains(active);
+    if (!this._rootElement?.contains(active) && !this._layerElement?.contains(active)) return false;
+    // Only the keyboard's focus: a tapped button keeps the focus too, and must not pin the controls.
+    try {
+      return active.matches(':focus-visible');
+    } catch {
+      return true;
+    }
   }
 
   /** A key pressed in the player, or the keyboard's focus coming into it: the controls show. */
