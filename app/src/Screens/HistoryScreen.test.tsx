@@ -140,7 +140,7 @@ describe('historyItems', () => {
     [5, 'T T T T T ad'],
     [11, 'T T T T T ad T T T T T ad T'],
   ])('lays %i entries out as %j', (count, layout) => {
-    const items = historyItems(Array.from({ length: count }, (_, i) => record({ media_id: i + 1 })));
+    const items = historyItems({ length: count, mediaIdAt: (i) => i + 1 });
     expect(items.map((i) => (i.kind === 'tile' ? 'T' : 'ad')).join(' ')).toBe(layout);
     expect(items.filter((i) => i.kind === 'tile' && i.isLast)).toHaveLength(count > 0 ? 1 : 0);
   });

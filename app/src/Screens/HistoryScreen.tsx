@@ -6,8 +6,8 @@ import { AnalyticsService } from '../Config/analyticsService';
 import { CustomTextButton } from '../custom/customButton';
 import { CustomHeader } from '../custom/CustomHeader';
 import { LazyList } from '../custom/lazyList';
-import type { Searchmodel } from '../Models/searchModel';
 import { Homeprovider } from '../provider/homeProvider';
+import type { RecentHistory } from '../provider/recentHistory';
 import { RecentSearchProvider } from '../provider/recentSearchProvider';
 import { commonLoading, commonPadding, customAlertDialog, noDataFound } from '../themes/commonFunctions';
 import { useProvider } from '../toolkit/multiProvider';
@@ -20,17 +20,19 @@ export const historyLoadingMs = 1000;
 /** A native ad slot follows every this many tiles. */
 export const historyAdEvery = 5;
 
+/** A history row names its entry by position; the record is decoded only when the row is drawn. */
 export type HistoryItem =
-  | { kind: 'tile'; key: string; record: Searchmodel; isLast: boolean }
+  | { kind: 'tile'; key: string; index: number; isLast: boolean }
   | { kind: 'ad'; key: string };
 
-/** The rows of the history list: every record, newest first, with a native slot after every fifth. */
-export function historyItems(records: readonly Searchmodel[]): HistoryItem[] {
+/** The rows of the history list: every entry, newest first, with a native slot after every fifth. */
+export function historyItems(history: Pick<RecentHistory, 'length' | 'mediaIdAt'>): HistoryItem[] {
   const items: HistoryItem[] = [];
-  records.forEach((record, index) => {
-    items.push({ kind: 'tile', key: `m${record.media_id}`, record, isLast: index === records.length - 1 });
+  const count = history.length;
+  for (let index = 0; index < count; index++) {
+    items.push({ kind: 'tile', key: `m${history.mediaIdAt(index)}`, index, isLast: index === count - 1 });
     if ((index + 1) % historyAdEvery === 0) items.push({ kind: 'ad', key: `ad${(index + 1) / historyAdEvery}` });
-  });
+  }
   return items;
 }
 
@@ -43,8 +45,8 @@ export function HistoryScreen() {
     return () => clearTimeout(timer);
   }, []);
 
-  const records = store.recentList;
-  const items = useMemo(() => historyItems(records), [records]);
+  const history = store.history;
+  const items = useMemo(() => historyItems(history), [history]);
 
   return (
     <div
@@ -53,12 +55,12 @@ export function HistoryScreen() {
     >
       <div style={{ flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 10, ...commonPadding({ bottom: 10 }).style }}>
         <CustomHeader title="Search History" />
-        {records.length > 0 && <CustomTextButton label="Clear All" onTap={() => confirmClearAll()} />}
+        {history.length > 0 && <CustomTextButton label="Clear All" onTap={() => confirmClearAll()} />}
       </div>
       <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {loading ? (
           commonLoading()
-        ) : records.length === 0 ? (
+        ) : history.length === 0 ? (
           noDataFound('Nothing searched yet! :(')
         ) : (
           <LazyList
@@ -66,7 +68,7 @@ export function HistoryScreen() {
             items={items}
             itemKey={(item) => item.key}
             estimateSize={(item) => (item.kind === 'tile' ? linkTileHeightEstimate : 0)}
-            renderItem={(item) => (item.kind === 'tile' ? <RecentTile record={item.record} isLast={item.isLast} /> : historyNativeSlot())}
+            renderItem={(item) => (item.kind === 'tile' ? historyTile(history, item.index, item.isLast) : historyNativeSlot())}
             style={{ ...commonPadding({ top: 0 }).style }}
           />
         )}
@@ -74,6 +76,12 @@ export function HistoryScreen() {
       <div style={{ flex: 'none', paddingBottom: 'env(safe-area-inset-bottom)' }}>{historyBanner()}</div>
     </div>
   );
+}
+
+function historyTile(history: RecentHistory, index: number, isLast: boolean): ReactNode {
+  // An entry that does not convert draws nothing; the store ends the history before it.
+  const record = history.at(index);
+  return record === undefined ? null : <RecentTile record={record} isLast={isLast} />;
 }
 
 function confirmClearAll(): void {

@@ -19,6 +19,7 @@ import { documentsPort, type DocumentSnapshot } from '../platform/documents';
 import { streamWarmupPort, type WarmStream } from '../platform/streamWarmup';
 import { Homeprovider } from '../provider/homeProvider';
 import { RecentSearchProvider } from '../provider/recentSearchProvider';
+import type { RecentHistory } from '../provider/recentHistory';
 import { assetUrl, nothingIcon, pasteIcon } from '../themes/assets';
 import { checkForUpdate, commonErrorImage, commonPadding } from '../themes/commonFunctions';
 import {
@@ -244,7 +245,7 @@ export function HomeScreen({ askForReview }: HomeScreenProps = {}) {
           {state.maintenance.inMaintenance ? (
             <MaintenanceNotice title={state.maintenance.title} message={state.maintenance.message} />
           ) : (
-            <RecentSearches records={store.recentList} />
+            <RecentSearches history={store.history} />
           )}
         </div>
       </div>
@@ -283,13 +284,13 @@ export function videoPreviewButton(onTap: () => void, count: number, thumbnail: 
   );
 }
 
-function RecentSearches({ records }: { records: readonly Searchmodel[] }) {
-  const shown = records.slice(0, homeRecentCount);
+function RecentSearches({ history }: { history: RecentHistory }) {
+  const shown = history.slice(homeRecentCount);
   return (
     <section aria-label="Recent Search">
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 20 }}>
         <CustomHeading text="Recent Search" />
-        {records.length > 0 && (
+        {history.length > 0 && (
           <CustomTextButton label="View All" onTap={() => void Navigator.push(pageRoute(() => <HistoryScreen />, 'HistoryScreen'))} />
         )}
       </div>

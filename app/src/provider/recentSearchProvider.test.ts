@@ -169,3 +169,63 @@ describe('the stored text', () => {
     expect(JSON.parse(prefs.get({ key: 'recentSearch' }) as string)).toEqual([recordJson({ media_id: 2 }), recordJson({ media_id: 1 })]);
   });
 });
+
+describe('decoding on access', () => {
+  const storedOf = (ids: Array<number | string>) => JSON.stringify(ids.map((id) => recordJson({ media_id: id as number })));
+  let parse: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    parse = vi.spyOn(JSON, 'parse');
+  });
+  afterEach(() => parse.mockRestore());
+
+  it('decodes no entry on load, and only the entries read (once each) afterwards', async () => {
+    const { store } = setup({ recentSearch: storedOf(Array.from({ length: 1000 }, (_, i) => i + 1)) });
+    await store.initData();
+    expect(parse).not.toHaveBeenCalled();
+    const history = store.history;
+    expect(history.length).toBe(1000);
+    expect(history.mediaIdAt(999)).toBe(1000);
+    expect([history.at(0), history.at(500), history.at(500)].map((r) => r!.media_id)).toEqual([1, 501, 501]);
+    expect(parse).toHaveBeenCalledTimes(2);
+    // Moving a stored entry to the front and deleting one decode nothing either.
+    store.addNewSearch(record({ media_id: 700 }));
+    store.deleteSingleRecord(record({ media_id: 3 }));
+    expect(parse).toHaveBeenCalledTimes(2);
+    expect(storedIds().slice(0, 4)).toEqual([700, 1, 2, 4]);
+    expect(storedIds()).toHaveLength(999);
+  });
+
+  it.each([
+    // Found on load (its "media_id" is read then), or on the first read, which listeners hear of.
+    ['a "media_id" that is not an integer', { media_id: 'x' }, 1],
+    ['another key of the wrong type', { file_name: 5 }, 2],
+  ])('ends the history before an entry with %s, when it is read, and writes that with the next change', async (_, bad, notifications) => {
+    const stored = JSON.stringify([recordJson({ media_id: 5 }), recordJson({ media_id: 6 }), { ...recordJson({ media_id: 7 }), ...bad }, recordJson({ media_id: 9 })]);
+    const { store, notified } = setup({ recentSearch: stored });
+    await store.initData();
+    const history = store.history;
+    expect(history.at(0)!.media_id).toBe(5);
+    expect(history.at(2)).toBeUndefined();
+    await Promise.resolve();
+    expect(store.history.length).toBe(2);
+    expect(ids(store)).toEqual([5, 6]);
+    expect(notified).toHaveBeenCalledTimes(notifications);
+    store.addNewSearch(record({ media_id: 1 }));
+    expect(storedIds()).toEqual([1, 5, 6]);
+  });
+
+  it.each(['[{"media_id":1', '{"media_id":1}', '[1 2]', 'null'])('loads nothing from the stored text %j, as a failed decode of the whole text', async (text) => {
+    const { store } = setup({ recentSearch: text, searchCount: 3 });
+    await store.initData();
+    expect(store.history.length).toBe(0);
+    expect(store.searchCount).toBe(3);
+  });
+
+  it('keeps entries stored in another spacing as they are', async () => {
+    const { store } = setup({ recentSearch: JSON.stringify([recordJson({ media_id: 4 }), recordJson({ media_id: 8 })], null, 2) });
+    await store.initData();
+    expect(ids(store)).toEqual([4, 8]);
+    store.addNewSearch(record({ media_id: 8 }));
+    expect(storedIds()).toEqual([8, 4]);
+  });
+});

@@ -118,7 +118,7 @@ async function run(entries: number, calls: number): Promise<StoreRun> {
   start = performance.now();
   let plainHistory = (JSON.parse((await plain.get('recentSearch'))!) as SearchmodelJson[]).map((j) => Searchmodel.fromJson(j));
   const loadBaseline = performance.now() - start;
-  if (history.recentList.length !== entries) throw new Error(`the history loaded ${history.recentList.length} of ${entries}`);
+  if (history.history.length !== entries) throw new Error(`the history loaded ${history.history.length} of ${entries}`);
 
   const watch = WatchListProvider.instance;
   watch.initData();
@@ -168,7 +168,7 @@ async function run(entries: number, calls: number): Promise<StoreRun> {
       async () => {},
     );
   }
-  if (history.recentList.length !== plainHistory.length) throw new Error('the history and the baseline disagree');
+  if (history.history.length !== plainHistory.length) throw new Error('the history and the baseline disagree');
 
   const addLink = op('watch list addNew');
   for (let i = 0; i < calls; i++) {
