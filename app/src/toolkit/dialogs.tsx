@@ -19,7 +19,8 @@
  * centres it (40 / 24 of inset, at most 560 wide) over the barrier.
  */
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
-import { Navigator, focusableSelector, useRoute, type RouteHandle } from './navigator';
+import { Navigator, useRoute, type RouteHandle } from './navigator';
+import { focusableSelector } from './routeFocus';
 import './toolkit.css';
 
 export interface ShowDialogOptions<T> {
