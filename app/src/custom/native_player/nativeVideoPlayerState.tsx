@@ -5,15 +5,13 @@ import type { NativeVideoEvent } from '../../platform/nativeVideoChannel';
 import type { CodecValue } from '../../platform/standardCodec';
 import {
   asInteger,
-  asStringList,
-  asTrackList,
   nativeVideoViewType,
   type NativeVideoController,
-  type NativeVideoHandlers,
   type TrackMap,
 } from '../../native_video_controller';
 import { PlayerFullScreenLayer, PlayerSettingsSheet } from './nativeVideoPlayerControls';
 import type { PlayerEnvironment, PlayerLayer, PlayerLifecycleState } from './playerEnvironment';
+import { playerViewHandlers } from './playerViewHandlers';
 import { formatPlayerTime, skipMs, trackLabel } from './playerValues';
 
 export { formatPlayerTime, speedLabel } from './playerValues';
@@ -121,7 +119,13 @@ export class _NativeVideoPlayerState extends StateObject {
         registry={this._env.viewRegistry}
       />
     );
-    this._controller.attach(this._viewHandlers());
+    this._controller.attach(
+      playerViewHandlers(this._controller, {
+        invoke: (method, args) => this._safeInvoke(method, args),
+        load: (source, auto) => this._load(source, auto),
+        onHostEvent: this._onHostEvent,
+      }),
+    );
     this._removeBackHandler = this._env.addBackHandler(this._onBack);
     this._startHideTimer();
     this._startPositionTimer();
@@ -202,37 +206,6 @@ export class _NativeVideoPlayerState extends StateObject {
     } catch {
       return null;
     }
-  }
-
-  private _viewHandlers(): NativeVideoHandlers {
-    const controller = this._controller;
-    return {
-      onHostEvent: this._onHostEvent,
-      onLoad: (source, options) => this._load(source, options?.auto ?? true),
-      onPlayPause: async () => {
-        const playing = await this._safeInvoke('togglePlay');
-        if (typeof playing === 'boolean') controller.emitPlaying(playing);
-      },
-      onStop: async () => {
-        await this._safeInvoke('stop');
-        controller.emitPlaying(false);
-      },
-      onReplay: async () => {
-        await this._safeInvoke('seekTo', { position: 0 });
-        await this._safeInvoke('play');
-      },
-      onSeek: async (position) => void (await this._safeInvoke('seekTo', { position })),
-      onSetSpeed: async (speed) => void (await this._safeInvoke('setSpeed', { speed })),
-      onSetQuality: async (quality) => void (await this._safeInvoke('setQuality', { quality })),
-      onSelectAudio: async (id) => void (await this._safeInvoke('selectAudioTrack', { id })),
-      onSelectSubtitle: async (id) => void (await this._safeInvoke('selectTextTrack', { id })),
-      onGetPosition: async () => asInteger(await this._safeInvoke('getPosition')) ?? 0,
-      onGetDuration: async () => asInteger(await this._safeInvoke('getDuration')) ?? 0,
-      onGetQualities: async () => asStringList(await this._safeInvoke('getAvailableQualities')),
-      onGetAudioTracks: async () => asTrackList(await this._safeInvoke('getAvailableAudioTracks')),
-      onGetSubtitleTracks: async () => asTrackList(await this._safeInvoke('getAvailableTextTracks')),
-      onIsPlaying: async () => (await this._safeInvoke('isPlaying')) === true,
-    };
   }
 
   private async _load(source: string, auto: boolean): Promise<void> {
