@@ -8,7 +8,7 @@ import { permissionsPort, type PermissionStatus } from '../platform/permissions'
 import { platformViewRegistry } from '../platform/platformViews';
 import type { CodecValue } from '../platform/standardCodec';
 import { NativeVideoController, nativeVideoViewType } from '../native_video_controller';
-import { FakeMediaHost } from '../test/fakes/fakeMediaHost';
+import { deferred, FakeMediaHost } from '../test/fakes/fakeMediaHost';
 import { InMemoryAnalytics } from '../test/fakes/inMemoryAnalytics';
 import { ScriptedPermissions } from '../test/fakes/scriptedPermissions';
 import { Toast } from '../toolkit/toast';
@@ -75,7 +75,7 @@ describe('_checkVideoPermission', () => {
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(permissions.asked.length > 0).toBe(asked);
     expect(permissions.settingsOpened > 0).toBe(settings);
-    expect(host.argsOf('getAllVideos')).toEqual(loads ? [{ page: 1 }] : []);
+    expect(host.argsOf('getAllVideos')).toEqual(loads ? [{ page: 1, durations: false }] : []);
     // Not granted: the tab ends its loading view and says why (it no longer waits for ever).
     expect(state.isLoading).toBe(false);
     expect(state.permissionRefused).toBe(!loads);
@@ -162,6 +162,18 @@ describe('MyVideos', () => {
     const grid = await screen.findByTestId('gallery-grid');
     expect((grid.firstElementChild!.firstElementChild as HTMLElement).style.gridTemplateColumns).toBe('repeat(3, minmax(0, 1fr))');
     expect(screen.getAllByTestId('gallery-duration').map((el) => el.textContent)).toEqual(['01:05', '01:02:03', '00:00']);
+  });
+
+  it('paints a cell whose duration is pending at once and fills the duration after its still', async () => {
+    const still = deferred<Uint8Array>();
+    const { host } = await renderTab({ videos: [video(1, { duration: 0, durationPending: true }), video(2)], thumbnail: (id) => (id === 1 ? still.promise : PNG) });
+    host.answer('getDuration', ({ id }) => (id === 1 ? 125_000 : 0));
+    expect(await screen.findAllByTestId('gallery-cell')).toHaveLength(2);
+    expect(screen.getAllByTestId('gallery-duration').map((el) => el.textContent)).toEqual(['01:05']);
+    expect(host.argsOf('getDuration')).toEqual([]);
+    still.resolve(PNG);
+    await waitFor(() => expect(screen.getAllByTestId('gallery-duration').map((el) => el.textContent)).toEqual(['02:05', '01:05']));
+    expect(host.argsOf('getDuration')).toEqual([{ id: 1 }]);
   });
 
   it.each([

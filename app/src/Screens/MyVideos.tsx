@@ -133,7 +133,8 @@ export class _MyVideosState extends _PagedVideosState {
   }
 
   protected async fetchPage(page: number): Promise<VideoPage> {
-    return readVideoPage(await this.service.getAllVideos(page), isGalleryEntry);
+    // Cells paint from the listing at once; each shown cell fills its duration after its still.
+    return readVideoPage(await this.service.getAllVideos(page, { waitForDurations: false }), isGalleryEntry);
   }
 
   /**
@@ -163,12 +164,26 @@ type ThumbState = { kind: 'pending' } | { kind: 'none' } | { kind: 'error' } | {
 function GalleryCell({ state, video, cellSize }: { state: _MyVideosState; video: HostMap; cellSize: number }) {
   const id = Number(video.id);
   const [thumb, setThumb] = useState<ThumbState>({ kind: 'pending' });
+  const listedDuration = video.durationPending === true ? null : Number(video.duration);
+  const [duration, setDuration] = useState<number | null>(listedDuration);
 
   useEffect(() => {
     let alive = true;
     let url: string | null = null;
     setThumb({ kind: 'pending' });
-    state._loadThumb(id).then(
+    setDuration(listedDuration);
+    const thumbLoaded = state._loadThumb(id);
+    // Asked after the still: taking it reads the duration too, so this answers from what is known.
+    if (listedDuration === null) {
+      void thumbLoaded
+        .catch(() => undefined)
+        .then(() => state.service.getDuration(id))
+        .then(
+          (ms) => alive && setDuration(ms),
+          () => undefined,
+        );
+    }
+    thumbLoaded.then(
       (bytes) => {
         if (!alive) return;
         if (bytes === null) return setThumb({ kind: 'none' });
@@ -184,7 +199,7 @@ function GalleryCell({ state, video, cellSize }: { state: _MyVideosState; video:
       alive = false;
       if (url) URL.revokeObjectURL(url);
     };
-  }, [state, id]);
+  }, [state, id, listedDuration]);
 
   const open = () => void openLocalVideoPlayer(String(video.path));
 
@@ -227,22 +242,24 @@ function GalleryCell({ state, video, cellSize }: { state: _MyVideosState; video:
           <MaterialIcon name="play_circle" size={32} color={withOpacity(playButtonColor, 0.7)} />
         </div>
       )}
-      <span
-        data-testid="gallery-duration"
-        style={{
-          position: 'absolute',
-          right: 6,
-          bottom: 6,
-          padding: '2px 6px',
-          borderRadius: 999,
-          backgroundColor: 'rgba(0,0,0,0.54)',
-          color: textColor1,
-          fontSize: 10,
-          lineHeight: 'normal',
-        }}
-      >
-        {getDuration(Number(video.duration) * 1000)}
-      </span>
+      {duration !== null && (
+        <span
+          data-testid="gallery-duration"
+          style={{
+            position: 'absolute',
+            right: 6,
+            bottom: 6,
+            padding: '2px 6px',
+            borderRadius: 999,
+            backgroundColor: 'rgba(0,0,0,0.54)',
+            color: textColor1,
+            fontSize: 10,
+            lineHeight: 'normal',
+          }}
+        >
+          {getDuration(duration * 1000)}
+        </span>
+      )}
     </button>
   );
 }

@@ -10,10 +10,21 @@ export class GalleryService {
   }
 
 
-  /** Page `page` of the device's videos: {"videos": [{"id", "path", "duration", "fileName"}], "currentPage", "lastPage"}. */
-  async getAllVideos(page: number): Promise<HostMap> {
-    const answer = await this._channel.invokeMethod('getAllVideos', { page });
+  /**
+   * Page `page` of the device's videos: {"videos": [{"id", "path", "duration", "fileName"}],
+   * "currentPage", "lastPage"}. With `waitForDurations` false the host answers without reading
+   * the durations it does not know yet: those entries carry "durationPending": true.
+   */
+  async getAllVideos(page: number, { waitForDurations = true } = {}): Promise<HostMap> {
+    const answer = await this._channel.invokeMethod('getAllVideos', waitForDurations ? { page } : { page, durations: false });
     return asHostMap(answer, 'getAllVideos');
+  }
+
+  /** The duration of video `id` in ms, 0 when it has none. */
+  async getDuration(id: number): Promise<number> {
+    const answer: unknown = await this._channel.invokeMethod('getDuration', { id });
+    if (typeof answer !== 'number' || !(answer >= 0)) throw new TypeError('getDuration answered no duration');
+    return answer;
   }
 
   /**

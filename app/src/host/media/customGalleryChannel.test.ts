@@ -60,6 +60,31 @@ describe('"custom_gallery"', () => {
     expect(second.videos).toEqual([{ id: 3, path: `${ROOT}/Movies/trip.mp4`, duration: 65000, fileName: 'trip.mp4' }]);
   });
 
+  it('with "durations": false lists a page without decoding, marking the durations not known yet, which "getDuration" reads', async () => {
+    const { page, call, probe } = await setup({ [`${ROOT}/Movies/a.mp4`]: 'video:1000', [`${ROOT}/Movies/b.mp4`]: 'video:2000', [`${ROOT}/Movies/c.mp4`]: 'video:3000' });
+    const quick = async () => ((await call('getAllVideos', { page: 1, durations: false })) as { videos: Array<Record<string, unknown>> }).videos;
+    const first = await quick();
+    expect(first.map((v) => [v.fileName, v.duration, v.durationPending])).toEqual([
+      ['c.mp4', 0, true],
+      ['b.mp4', 0, true],
+      ['a.mp4', 0, true],
+    ]);
+    expect(probe.probes).toEqual([]);
+    const ids = Object.fromEntries(first.map((v) => [v.fileName, v.id as number]));
+    // A still reads the duration too: "getDuration" then answers without a second decode.
+    await call('getThumbnail', { id: ids['b.mp4'] });
+    expect(await call('getDuration', { id: ids['b.mp4'] })).toBe(2000);
+    expect(probe.probes).toHaveLength(1);
+    expect(await call('getDuration', { id: ids['c.mp4'] })).toBe(3000);
+    expect(await call('getDuration', { id: 999 })).toBe(0);
+    expect((await quick()).map((v) => [v.fileName, v.duration, v.durationPending])).toEqual([
+      ['c.mp4', 3000, undefined],
+      ['b.mp4', 2000, undefined],
+      ['a.mp4', 0, true],
+    ]);
+    expect((await page(1)).videos.map((v) => v.duration)).toEqual([3000, 2000, 1000]);
+  });
+
   it('keeps each video\'s id across listings while new videos get new ids', async () => {
     const { storage, page } = await setup({ [`${ROOT}/Movies/a.mp4`]: 'video:1', [`${ROOT}/Movies/b.mp4`]: 'video:2' });
     const before = (await page(1)).videos.map((v) => [v.fileName, v.id]);
@@ -115,11 +140,12 @@ describe('"custom_gallery"', () => {
     expect(await call('getThumbnail', { id: beach.id })).toEqual(stillFor('video:4000'));
   });
 
-  it.each<PermissionStatus>(['denied', 'permanentlyDenied', 'restricted'])('refuses both methods while the permission is %s', async (status) => {
+  it.each<PermissionStatus>(['denied', 'permanentlyDenied', 'restricted'])('refuses the listing, stills and durations while the permission is %s', async (status) => {
     const { call } = await setup({ [`${ROOT}/Movies/a.mp4`]: 'video:1' }, { status });
     for (const [method, args] of [
       ['getAllVideos', { page: 1 }],
       ['getThumbnail', { id: 1 }],
+      ['getDuration', { id: 1 }],
     ] as const) {
       const error = (await call(method, args).catch((e: unknown) => e)) as PlatformException;
       expect(error).toBeInstanceOf(PlatformException);

@@ -2,9 +2,10 @@ import { PlatformException, type ChannelMessenger, type MethodCall } from '../..
 import type { DirectoryEntry, Files } from '../../platform/files';
 import { EXTERNAL_STORAGE_ROOT } from '../../platform/paths';
 import type { Permissions } from '../../platform/permissions';
-import { integerArgument } from './channelArguments';
+import { argumentMap, integerArgument } from './channelArguments';
 import type { GalleryIds } from './galleryIds';
 import type { MediaInfoService } from './mediaInfo';
+import type { MediaFileKey } from './thumbnailCache';
 import { pageOf, walkVideos } from './videoFiles';
 import type { AddVideosResult } from './videoImport';
 
@@ -38,12 +39,15 @@ export interface GallerySources {
  * The host end of "custom_gallery", standing in for the phone's media store: every video in the
  * shared storage and in the granted folders, newest first.
  *
- * - "getAllVideos" {"page"} → {"videos": [{"id", "path", "duration" (ms), "fileName"}],
+ * - "getAllVideos" {"page", "durations"} → {"videos": [{"id", "path", "duration" (ms), "fileName"}],
  *   "currentPage", "lastPage"}. Page 1 scans the storage afresh; later pages page through that
- *   scan, so a listing never repeats or skips a video while files change.
+ *   scan, so a listing never repeats or skips a video while files change. With "durations":
+ *   false the page answers at once: a duration not known yet is 0 with "durationPending": true,
+ *   for the grid to paint its cells and ask "getDuration" for the ones it shows.
  * - "getThumbnail" {"id"} → the JPEG bytes of a still, or null when there is none.
+ * - "getDuration" {"id"} → the duration in ms, 0 when there is none (taking a still reads it too).
  *
- * Both fail with "PERMISSION_DENIED" while the videos permission is not granted, as the media
+ * All three fail with "PERMISSION_DENIED" while the videos permission is not granted, as the media
  * store does.
  *
  * Adding videos (the user's own taps; no permission needed):
@@ -72,8 +76,14 @@ export class CustomGalleryHost {
     switch (call.method) {
       case 'getAllVideos': {
         const page = integerArgument(call, 'page', 1);
+        const waitForDurations = argumentMap(call).durations !== false;
         await this._checkPermission();
-        return this._getAllVideos(page);
+        return this._getAllVideos(page, waitForDurations);
+      }
+      case 'getDuration': {
+        const id = integerArgument(call, 'id', 0);
+        await this._checkPermission();
+        return this._getDuration(id);
       }
       case 'getThumbnail': {
         const id = integerArgument(call, 'id', 0);
@@ -105,7 +115,7 @@ export class CustomGalleryHost {
     }
   }
 
-  private async _getAllVideos(page: number) {
+  private async _getAllVideos(page: number, waitForDurations: boolean) {
     if (page === 1 || !this._scan) {
       const scan = (async () => walkVideos(this._o.files, [EXTERNAL_STORAGE_ROOT, ...(await this._o.grantedRoots())]))();
       this._scan = scan;
@@ -119,24 +129,53 @@ export class CustomGalleryHost {
     const ids = await this._o.ids.idsOf(items.map((entry) => entry.path));
     const videos = [];
     for (const [index, entry] of items.entries()) {
-      let duration = 0;
+      const video = { id: ids[index], path: entry.path, duration: 0, fileName: entry.name };
       try {
-        duration = await this._o.media.durationOf(entry);
+        if (waitForDurations) {
+          video.duration = await this._o.media.durationOf(entry);
+        } else {
+          const known = await this._o.media.knownDurationOf(entry);
+          if (known === null) {
+            videos.push({ ...video, durationPending: true });
+            continue;
+          }
+          video.duration = known;
+        }
       } catch {
         // Unreadable now: listed without a length.
       }
-      videos.push({ id: ids[index], path: entry.path, duration, fileName: entry.name });
+      videos.push(video);
     }
     return { videos, currentPage, lastPage };
   }
 
-  private async _getThumbnail(id: number): Promise<Uint8Array | null> {
+  private async _getDuration(id: number): Promise<number> {
+    const file = await this._fileOf(id);
+    if (file === null) return 0;
+    try {
+      return await this._o.media.durationOf(file);
+    } catch {
+      return 0;
+    }
+  }
+
+  /** The file behind gallery id `id` as it is now, or null when it is unknown or gone. */
+  private async _fileOf(id: number): Promise<MediaFileKey | null> {
     const path = await this._o.ids.pathOf(id);
     if (path === null) return null;
     try {
       const stat = await this._o.files.stat({ path });
-      if (stat.type !== 'file') return null;
-      return await this._o.media.stillOf({ path, size: stat.size, lastModified: stat.lastModified });
+      return stat.type === 'file' ? { path, size: stat.size, lastModified: stat.lastModified } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async _getThumbnail(id: number): Promise<Uint8Array | null> {
+    const file = await this._fileOf(id);
+    if (file === null) return null;
+    try {
+      return await this._o.media.stillOf(file);
     } catch {
       return null;
     }

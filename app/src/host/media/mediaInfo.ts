@@ -23,6 +23,11 @@ export class MediaInfoService {
     return info.durationMs ?? 0;
   }
 
+  /** The duration when it is known already (nothing is decoded); null when it is not. */
+  async knownDurationOf(file: MediaFileKey): Promise<number | null> {
+    return (await this._o.cache.get(mediaCacheKey(file)))?.durationMs ?? null;
+  }
+
   /** The still, decoding a frame when none was tried yet; null when the file has none. */
   async stillOf(file: MediaFileKey): Promise<Uint8Array | null> {
     const info = await this._info(file, true);
