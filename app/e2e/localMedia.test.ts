@@ -196,8 +196,9 @@ describe('the gallery tab', () => {
     expect(boxes.every((b) => Math.abs(b!.width - b!.height) < 1)).toBe(true);
     expect(Math.round(boxes[3]!.x)).toBe(Math.round(boxes[0]!.x));
     expect(Math.round(boxes[3]!.y - boxes[0]!.y)).toBe(Math.round(boxes[0]!.height + 6));
-    expect(await page.getByTestId('gallery-duration').allTextContents()).toEqual(paths.map(() => '00:20'));
     await expect.poll(() => page.locator('[data-testid="gallery-cell"] img').count(), { timeout: 30_000 }).toBe(paths.length);
+    // The grid paints before the durations are read; each follows its cell's still.
+    await expect.poll(() => page.getByTestId('gallery-duration').allTextContents(), { timeout: 10_000 }).toEqual(paths.map(() => '00:20'));
     expect(await coloursOf(page, '[data-testid="gallery-cell"] img')).toBeGreaterThan(20);
 
     const chosen = suite.records[2].file_name;

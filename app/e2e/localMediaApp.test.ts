@@ -71,6 +71,6 @@ describe('the local media tabs in the app', () => {
     const cells = page.getByTestId('gallery-cell');
     await expect.poll(() => cells.count(), { timeout: 20_000 }).toBe(2);
     await expect.poll(() => page.locator('[data-testid="gallery-cell"] img').count(), { timeout: 20_000 }).toBe(2);
-    expect(await page.getByTestId('gallery-duration').allTextContents()).toEqual(['00:20', '00:20']);
+    await expect.poll(() => page.getByTestId('gallery-duration').allTextContents(), { timeout: 10_000 }).toEqual(['00:20', '00:20']);
   });
 });
