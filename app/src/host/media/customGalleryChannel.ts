@@ -127,24 +127,24 @@ export class CustomGalleryHost {
     const all = await this._scan;
     const { items, currentPage, lastPage } = pageOf(all, page, this._pageSize);
     const ids = await this._o.ids.idsOf(items.map((entry) => entry.path));
+    if (!waitForDurations) {
+      // Read from what is known, all at once: nothing is decoded for this answer.
+      const known = await Promise.all(items.map((entry) => this._o.media.knownDurationOf(entry).catch(() => null)));
+      const videos = items.map((entry, index) => {
+        const video = { id: ids[index], path: entry.path, duration: known[index] ?? 0, fileName: entry.name };
+        return known[index] === null ? { ...video, durationPending: true } : video;
+      });
+      return { videos, currentPage, lastPage };
+    }
     const videos = [];
     for (const [index, entry] of items.entries()) {
-      const video = { id: ids[index], path: entry.path, duration: 0, fileName: entry.name };
+      let duration = 0;
       try {
-        if (waitForDurations) {
-          video.duration = await this._o.media.durationOf(entry);
-        } else {
-          const known = await this._o.media.knownDurationOf(entry);
-          if (known === null) {
-            videos.push({ ...video, durationPending: true });
-            continue;
-          }
-          video.duration = known;
-        }
+        duration = await this._o.media.durationOf(entry);
       } catch {
         // Unreadable now: listed without a length.
       }
-      videos.push(video);
+      videos.push({ id: ids[index], path: entry.path, duration, fileName: entry.name });
     }
     return { videos, currentPage, lastPage };
   }
