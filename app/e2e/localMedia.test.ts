@@ -231,12 +231,12 @@ describe('the gallery tab', () => {
     // The page holds 30 videos; only the rows in view (and two more) are built and asked for.
     expect(built).toBeLessThan(30);
     expect((await calls('getThumbnail')).length).toBe(built);
-    expect((await calls('getAllVideos')).map((c) => c.args)).toEqual([{ page: 1 }]);
+    expect((await calls('getAllVideos')).map((c) => c.args)).toEqual([{ page: 1, durations: false }]);
 
     const grid = page.getByTestId('gallery-grid');
     const toEnd = () => grid.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await toEnd();
-    await expect.poll(async () => (await calls('getAllVideos')).map((c) => c.args)).toEqual([{ page: 1 }, { page: 2 }]);
+    await expect.poll(async () => (await calls('getAllVideos')).map((c) => c.args)).toEqual([{ page: 1, durations: false }, { page: 2, durations: false }]);
     // Page 2 appended: 40 videos make 14 rows.
     const rowsOfGrid = () =>
       grid.evaluate((el) => {
