@@ -32,6 +32,7 @@ import {
   textColor3,
   textColor7,
   } from '../themes/theme';
+import { prefersReducedMotion } from '../toolkit/motion';
 import { useProvider } from '../toolkit/multiProvider';
 import { Navigator, pageRoute } from '../toolkit/navigator';
 import { StateObject, useStateObject } from '../toolkit/stateObject';
@@ -327,12 +328,16 @@ function MaintenanceNotice({ title, message }: { title: string; message: string 
   );
 }
 
+/** How long the maintenance animation moves before it stands still. */
+export const maintenanceAnimationStopMs = 5000;
+
 /** The maintenance animation, drawn by lottie-web (its light SVG player, loaded on first need). */
 function MaintenanceAnimation(): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     let cancelled = false;
-    let animation: { destroy(): void } | null = null;
+    let animation: { destroy(): void; pause(): void } | null = null;
+    let stop: ReturnType<typeof setTimeout> | undefined;
     import('lottie-web/build/player/lottie_light')
       .then(({ default: lottie }) => {
         const container = ref.current;
@@ -341,15 +346,18 @@ function MaintenanceAnimation(): ReactNode {
           container,
           renderer: 'svg',
           loop: true,
-          autoplay: true,
+          autoplay: !prefersReducedMotion(),
           path: assetUrl(maintenanceAnimationPath),
         });
+        // Moving pictures stop within 5 s, so they never keep drawing the eye from the texts.
+        stop = setTimeout(() => animation?.pause(), maintenanceAnimationStopMs);
       })
       .catch(() => {
         // Without the animation the notice's texts still say it all.
       });
     return () => {
       cancelled = true;
+      clearTimeout(stop);
       animation?.destroy();
     };
   }, []);

@@ -24,6 +24,7 @@ import { externalAppUrlLauncher } from '../themes/commonFunctions';
 import { backgroundColor, borderColor1, textColor1, tileColor1, withOpacity } from '../themes/theme';
 import { useModalFocus } from '../toolkit/dialogs';
 import { Navigator, pageRoute, type RouteHandle } from '../toolkit/navigator';
+import { prefersReducedMotion } from '../toolkit/motion';
 import { Toast } from '../toolkit/toast';
 import { AssetImage } from './assetImage';
 
@@ -140,8 +141,9 @@ const panelStyle: CSSProperties = {
   // Room for the drawer's 320-wide banner and its inner space.
   width: 340,
   maxWidth: '85%',
-  animation: 'zandrel-drawer-in 200ms cubic-bezier(0.4, 0, 0.2, 1)',
 };
+
+const slideIn = 'zandrel-drawer-in 200ms cubic-bezier(0.4, 0, 0.2, 1)';
 
 function DrawerFrame({ onClose, children }: { onClose: () => void; children: ReactNode }) {
   const ref = useModalFocus();
@@ -149,7 +151,7 @@ function DrawerFrame({ onClose, children }: { onClose: () => void; children: Rea
     <div style={{ position: 'absolute', inset: 0 }}>
       <style>{'@keyframes zandrel-drawer-in { from { transform: translateX(-100%); } to { transform: none; } }'}</style>
       <div data-testid="drawer-scrim" style={scrimStyle} onClick={onClose} />
-      <div ref={ref} role="dialog" aria-modal="true" aria-label="Drawer" tabIndex={-1} style={panelStyle}>
+      <div ref={ref} role="dialog" aria-modal="true" aria-label="Drawer" tabIndex={-1} style={{ ...panelStyle, animation: prefersReducedMotion() ? 'none' : slideIn }}>
         {children}
       </div>
     </div>

@@ -17,6 +17,7 @@
  * content that should fill the sheet gives itself a height. Dragging starts on the handle strip
  * at the top only, so lists inside the sheet keep their own touch scrolling.
  */
+import { prefersReducedMotion } from './motion';
 import { useRef, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { ModalBarrier, pushModalRoute, useModalFocus } from './dialogs';
 import './toolkit.css';
@@ -87,7 +88,7 @@ function SheetFrame({
   const setOffset = (dy: number, animate: boolean) => {
     const sheet = ref.current;
     if (!sheet) return;
-    sheet.style.transition = animate ? 'transform 200ms ease-out' : 'none';
+    sheet.style.transition = animate && !prefersReducedMotion() ? 'transform 200ms ease-out' : 'none';
     sheet.style.transform = dy > 0 ? `translateY(${dy}px)` : '';
   };
 

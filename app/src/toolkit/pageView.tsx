@@ -37,6 +37,8 @@ import {
 } from 'react';
 import { ChangeNotifier } from './changeNotifier';
 import { Curves, type Curve } from './curves';
+import { prefersReducedMotion } from './motion';
+import { focusableSelector } from './navigator';
 
 export interface PageMove {
   /** Milliseconds. */
@@ -143,7 +145,7 @@ export class PageController extends ChangeNotifier {
 
   private _animateTo(target: number, { duration, curve }: PageMove): Promise<void> {
     const from = this._page;
-    if (duration <= 0 || from === target || this.disposed) {
+    if (duration <= 0 || from === target || this.disposed || prefersReducedMotion()) {
       this._setPage(target);
       return Promise.resolve();
     }
@@ -357,6 +359,18 @@ export function PageView({ controller: given, swipeEnabled = true, onPageChanged
     if (e.pointerType === 'touch') return;
     finish(e.pointerId, e.type === 'pointercancel');
   };
+
+  // The page that was shown turns inert and drops the focus: the new page takes it.
+  const firstShown = useRef(shown);
+  useEffect(() => {
+    const element = track.current;
+    const active = document.activeElement;
+    if (firstShown.current === shown) return;
+    firstShown.current = -1;
+    if (!element || !(active === null || active === document.body || (element.contains(active) && active.closest('[inert]')))) return;
+    const page = element.children[shown] as HTMLElement | undefined;
+    page?.querySelector<HTMLElement>(focusableSelector)?.focus({ preventScroll: true });
+  }, [shown]);
 
   return (
     <div
