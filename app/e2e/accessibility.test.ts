@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { closeRewardedAd, playsPast, urlField } from './appPage';
+import { closeRewardedAd, playsPast, throughIntro, urlField } from './appPage';
 import { builtAppSuite } from './builtAppSuite';
 import { openApp } from './harness';
 
@@ -43,16 +43,6 @@ async function openFresh(): Promise<Page> {
   });
   suite.contexts.push(context);
   return page;
-}
-
-async function throughIntro(page: Page): Promise<void> {
-  const introButtons = page.locator('button').filter({ hasText: /^(Next|Done)$/ });
-  for (let i = 0; i < 3; i++) {
-    const button = introButtons.nth(i);
-    await expect.poll(() => button.evaluate((b) => b.closest('[inert]') === null)).toBe(true);
-    await button.click();
-  }
-  await page.getByRole('button', { name: 'Search Video' }).waitFor();
 }
 
 

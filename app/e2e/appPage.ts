@@ -46,6 +46,12 @@ export async function openHome(suite: Pick<BuiltAppSuite, 'browser' | 'contexts'
     if (url.includes('/_/ads/rewarded/')) rewarded++;
   });
   await page.getByRole('button', { name: 'Allow', exact: true }).click({ timeout: 15_000 });
+  await throughIntro(page);
+  return { page, masters, rewardedRequests: () => rewarded, problems };
+}
+
+/** The three intro pages, each left with its button, up to the Home tab. */
+export async function throughIntro(page: Page): Promise<void> {
   // The three pages stand side by side, each with its button; only the shown page takes taps.
   const introButtons = page.locator('button').filter({ hasText: /^(Next|Done)$/ });
   for (let i = 0; i < 3; i++) {
@@ -54,7 +60,6 @@ export async function openHome(suite: Pick<BuiltAppSuite, 'browser' | 'contexts'
     await button.click();
   }
   await page.getByRole('button', { name: 'Search Video' }).waitFor();
-  return { page, masters, rewardedRequests: () => rewarded, problems };
 }
 
 export function urlField(page: Page) {
