@@ -38,7 +38,7 @@ import {
 import { ChangeNotifier } from './changeNotifier';
 import { Curves, type Curve } from './curves';
 import { prefersReducedMotion } from './motion';
-import { focusableSelector } from './navigator';
+import { focusableSelector } from './routeFocus';
 
 export interface PageMove {
   /** Milliseconds. */
