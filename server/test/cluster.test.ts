@@ -8,10 +8,18 @@ import { freshPostgres, type TestDatabase } from './databases.js';
 
 const mainFile = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 
-/** The processes whose parent is `pid` (Linux `ps`). */
+/**
+ * The Node processes whose parent is `pid` (Linux `ps`): the workers. Other children come and go
+ * (tsx's esbuild service, a probe of ffmpeg) and are not counted.
+ */
 function childrenOf(pid: number): number[] {
-  const out = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' });
-  return out.split('\n').map((line) => Number(line.trim())).filter((n) => n > 0);
+  const out = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(pid)], { encoding: 'utf8' });
+  return out
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([, command]) => command === 'node')
+    .map(([id]) => Number(id))
+    .filter((n) => n > 0);
 }
 
 describe('WORKERS=2 on PostgreSQL', () => {
