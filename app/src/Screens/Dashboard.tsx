@@ -228,7 +228,7 @@ function TabButton({ tab, selected, onTap }: { tab: DashboardTab; selected: bool
       style={{
         flex: '1 1 0',
         minWidth: 0,
-        height: 60,
+        minHeight: 60,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
