@@ -45,6 +45,20 @@ describe('MediaInfoService', () => {
     expect(probe.started).toHaveLength(2);
   });
 
+  it('decodes the newest waiting request first', async () => {
+    const probe = new GatedProbe();
+    const opened: string[] = [];
+    const media = new MediaInfoService({ cache: new MemoryThumbnailCache(), probe, open: async (path) => (opened.push(path), new Blob([path])) });
+    const file = (name: string) => ({ path: `/${name}.mp4`, size: 1, lastModified: 1 });
+    const stills = ['a', 'b', 'c', 'd'].map((name) => media.stillOf(file(name)));
+    for (let i = 0; i < 4; i++) {
+      await settle();
+      probe.started[i].finish({ durationMs: 1000, jpeg: new Uint8Array([i]) });
+    }
+    await Promise.all(stills);
+    expect(opened).toEqual(['/a.mp4', '/d.mp4', '/c.mp4', '/b.mp4']);
+  });
+
   it('keeps a known still when only the duration is decoded, and the duration when the still is', async () => {
     const probe = new GatedProbe();
     const media = new MediaInfoService({ cache: new MemoryThumbnailCache(), probe, open: async () => new Blob(['x']) });

@@ -13,7 +13,8 @@ export interface MediaInfoServiceOptions {
  * cache. Decodes run one at a time: each holds a media decoder and a frame, and a phone has few.
  */
 export class MediaInfoService {
-  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _waiting: Array<() => void> = [];
+  private _busy = false;
 
   constructor(private readonly _o: MediaInfoServiceOptions) {}
 
@@ -67,9 +68,20 @@ export class MediaInfoService {
     });
   }
 
+  /**
+   * Runs decodes one at a time, the newest request first: a grid asks for the cells it builds,
+   * so while it scrolls the cells in view go before the ones it has passed.
+   */
   private _serial<T>(run: () => Promise<T>): Promise<T> {
-    const next = this._queue.then(run, run);
-    this._queue = next.catch(() => undefined);
-    return next;
+    return new Promise<T>((resolve, reject) => {
+      this._waiting.push(() => void run().then(resolve, reject).finally(() => this._runNext()));
+      if (!this._busy) this._runNext();
+    });
+  }
+
+  private _runNext(): void {
+    const task = this._waiting.pop();
+    this._busy = task !== undefined;
+    task?.();
   }
 }
