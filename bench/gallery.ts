@@ -198,7 +198,7 @@ export const galleryBenchmark: Benchmark = {
         },
         notes: [
           "Memory is the page's JS heap after a forced garbage collection (DevTools protocol); decoded images live outside it. The app keeps at most 200 stills (JPEG bytes) in its cache; the cells-with-a-still row shows whether it filled.",
-          'A page is listed without reading durations (the grid paints from the listing); each cell built asks for its still and then its duration, decoded one file at a time. What remains of the first page is the scan of the folder (every file listed and sorted newest first) and the ids.',
+          'A page is listed without reading durations (the grid paints from the listing); each cell built asks for its still and then its duration, decoded one file at a time, the newest request first. What remains of the first page is the scan of the folder (every file listed and sorted newest first) and the ids.',
         ],
       };
       return result;
