@@ -5,7 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { closeRewardedAd, playsPast, throughIntro, urlField } from './appPage';
 import { builtAppSuite } from './builtAppSuite';
@@ -75,6 +75,74 @@ async function layersVisited(page: Page, presses: number): Promise<string[]> {
     seen.add((await focused(page)).layer ?? '');
   }
   return [...seen];
+}
+
+/**
+ * Doubles the size of all text drawn now, as a phone's 200 % text setting does: the app sizes its
+ * text in px, so a larger root size alone would change nothing. Each element gets twice the size
+ * it has of its own; one that only inherits its size is left to inherit the doubled one.
+ */
+function doubleText(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const marked = new WeakSet<Element>();
+    const w = window as unknown as { doubledText?: WeakSet<Element> };
+    const done = (w.doubledText ??= marked);
+    for (const element of document.querySelectorAll('body *')) {
+      if (done.has(element) || !(element instanceof HTMLElement || element instanceof SVGElement)) continue;
+      const own = parseFloat(getComputedStyle(element).fontSize);
+      const parent = element.parentElement;
+      const inherits = parent !== null && done.has(parent) && parseFloat(getComputedStyle(parent).fontSize) === own;
+      if (!inherits) element.style.fontSize = `${own * 2}px`;
+      done.add(element);
+    }
+  });
+}
+
+/** What of the labelled element's text its own box or a clipping box around it cuts off. */
+function cutLabels(page: Page, labels: string[]) {
+  return page.evaluate((names) => {
+    const cut: string[] = [];
+    for (const name of names) {
+      const elements = [...document.querySelectorAll<HTMLElement>('button, [role="button"], [role="tab"]')].filter(
+        (element) => (element.getAttribute('aria-label') ?? element.textContent ?? '').trim() === name && element.getClientRects().length > 0,
+      );
+      if (elements.length === 0) cut.push(`${name}: not drawn`);
+      for (const element of elements) {
+        // The label's own text node boxes must lie inside each box that clips it.
+        const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          if (!node.textContent?.trim()) continue;
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          const text = range.getBoundingClientRect();
+          for (let box: HTMLElement | null = node.parentElement; box && box !== element.parentElement; box = box.parentElement) {
+            const style = getComputedStyle(box);
+            if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+            const clip = box.getBoundingClientRect();
+            if (text.left < clip.left - 0.5 || text.right > clip.right + 0.5 || text.top < clip.top - 0.5 || text.bottom > clip.bottom + 0.5) {
+              cut.push(`${name}: text ${Math.round(text.width)}x${Math.round(text.height)} cut by ${Math.round(clip.width)}x${Math.round(clip.height)}`);
+            }
+          }
+          if (element.scrollWidth > element.clientWidth + 1) cut.push(`${name}: ${element.scrollWidth} wide in ${element.clientWidth}`);
+        }
+      }
+    }
+    return cut;
+  }, labels);
+}
+
+/** Whether a tap at the centre of the control, once scrolled into view, reaches it. */
+async function reachable(layer: Locator, name: string): Promise<string> {
+  const control = layer.getByRole('button', { name, exact: true });
+  await control.scrollIntoViewIfNeeded();
+  return control.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    const hit = document.elementFromPoint(x, y);
+    const inView = x >= 0 && y >= 0 && x <= innerWidth && y <= innerHeight;
+    return inView && hit !== null && element.contains(hit) ? 'reached' : `missed at ${Math.round(x)},${Math.round(y)}`;
+  });
 }
 
 /** Lets fades and slides settle so axe sees the state, not a frame of its transition. */
@@ -250,5 +318,54 @@ describe('accessibility', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('dialog', { name: 'Clear All' }).waitFor({ state: 'detached' });
     expect((await focused(page)).name).toBe('Clear All');
+  });
+
+  it('keeps labels whole and dialog buttons reachable at 320 x 640 with text at 200 %, the time label clear of the skip buttons', async () => {
+    const small = { width: 320, height: 640 };
+    const { context, page } = await openApp(suite.browser, suite.server.url, {
+      permissions: ['clipboard-read', 'clipboard-write', 'notifications'],
+      context: { viewport: small, screen: small },
+    });
+    suite.contexts.push(context);
+    await page.getByRole('button', { name: 'Allow', exact: true }).click({ timeout: 15_000 });
+    await throughIntro(page);
+    await doubleText(page);
+    await settle(page);
+    expect(await cutLabels(page, ['Search Video', 'Home', 'Watch List', 'Downloads'])).toEqual([]);
+
+    await urlField(page).fill(suite.server.demoLinks[0]!);
+    await page.getByRole('button', { name: 'Search Video' }).click();
+    await closeRewardedAd(page);
+    await page.getByTestId('video-preview').click();
+    const screen = page.getByTestId('video-screen');
+    await screen.waitFor();
+    await playsPast(page);
+    await screen.getByRole('button', { name: 'Pause' }).click();
+    await doubleText(page);
+    await settle(page);
+    expect(await cutLabels(page, ['Download'])).toEqual([]);
+    const overlaps = await screen.evaluate((root) => {
+      const time = root.querySelector('.nvp-time')!.getBoundingClientRect();
+      const edges = (box: DOMRect) => [box.left, box.top, box.right, box.bottom].map(Math.round).join(',');
+      return ['Skip back 10 seconds', 'Skip forward 10 seconds'].flatMap((name) => {
+        const skip = root.querySelector(`[aria-label="${name}"]`)!.getBoundingClientRect();
+        const overlap = time.left < skip.right && skip.left < time.right && time.top < skip.bottom && skip.top < time.bottom;
+        return overlap ? [`time ${edges(time)} over ${name} ${edges(skip)}`] : [];
+      });
+    });
+    expect(overlaps).toEqual([]);
+    await screen.getByRole('button', { name: 'Back', exact: true }).click();
+    await screen.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'View All' }).click();
+    await page.getByRole('heading', { name: 'Search History' }).waitFor();
+    await page.getByRole('button', { name: 'Clear All' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Clear All' });
+    await dialog.waitFor();
+    await doubleText(page);
+    await settle(page);
+    const buttons = ['Cancel', 'Clear All'];
+    expect(await cutLabels(page, buttons)).toEqual([]);
+    expect(await Promise.all(buttons.map((name) => reachable(dialog, name)))).toEqual(['reached', 'reached']);
   });
 });

@@ -240,9 +240,9 @@ function TabButton({ tab, selected, onTap }: { tab: DashboardTab; selected: bool
       <span
         style={{
           maxWidth: '100%',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
+          // Large text wraps the label (a word breaks only when it alone is too wide) rather than cutting it.
+          overflowWrap: 'anywhere',
+          textAlign: 'center',
           fontSize: 11,
           lineHeight: 'normal',
           fontWeight: selected ? 700 : 400,

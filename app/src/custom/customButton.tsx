@@ -3,11 +3,12 @@ import { accentSurfaceColor, baseColor, iconColor1, iconColor2, secoundryColor }
 import { AssetImage } from './assetImage';
 import { HorizontalRotatingDots, ThreeArchedCircle } from './loadingAnimations';
 
-const oneLine: CSSProperties = {
+// A label too long for the button (large text, a narrow screen) wraps, breaking a word only when
+// it alone is wider than the button; its line box grows with the text instead of cutting it.
+const wrappingLabel: CSSProperties = {
   minWidth: 0,
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  whiteSpace: 'nowrap',
+  overflowWrap: 'anywhere',
+  lineHeight: 'max(20px, 1.2em)',
 };
 
 export interface CustomButtonProps {
@@ -77,7 +78,7 @@ export function CustomButton({
           {icon !== '' && (
             <AssetImage path={icon} height={iconSize} color={iconColor} style={{ marginRight: iconSpacing }} />
           )}
-          <span style={{ ...oneLine, fontSize: 14, fontWeight: weigth, lineHeight: '20px', textAlign: 'center' }}>
+          <span style={{ ...wrappingLabel, fontSize: 14, fontWeight: weigth, textAlign: 'center' }}>
             {label}
           </span>
         </>
