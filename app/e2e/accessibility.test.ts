@@ -36,10 +36,10 @@ async function axeFindings(page: Page, state: string): Promise<Finding[]> {
     .map((v) => ({ state, rule: v.id, impact: v.impact, targets: v.targets }));
 }
 
-async function openFresh(): Promise<Page> {
+async function openFresh(size = phone): Promise<Page> {
   const { context, page } = await openApp(suite.browser, suite.server.url, {
     permissions: ['clipboard-read', 'clipboard-write', 'notifications'],
-    context: { viewport: phone, screen: phone },
+    context: { viewport: size, screen: size },
   });
   suite.contexts.push(context);
   return page;
@@ -84,9 +84,9 @@ async function layersVisited(page: Page, presses: number): Promise<string[]> {
  */
 function doubleText(page: Page): Promise<void> {
   return page.evaluate(() => {
-    const marked = new WeakSet<Element>();
+    // Elements already done, kept across calls so a later screen's new elements are doubled once.
     const w = window as unknown as { doubledText?: WeakSet<Element> };
-    const done = (w.doubledText ??= marked);
+    const done = (w.doubledText ??= new WeakSet<Element>());
     for (const element of document.querySelectorAll('body *')) {
       if (done.has(element) || !(element instanceof HTMLElement || element instanceof SVGElement)) continue;
       const own = parseFloat(getComputedStyle(element).fontSize);
@@ -98,7 +98,7 @@ function doubleText(page: Page): Promise<void> {
   });
 }
 
-/** What of the labelled element's text its own box or a clipping box around it cuts off. */
+/** The named controls whose text is cut: by a clipping box inside the control, or wider than the control. */
 function cutLabels(page: Page, labels: string[]) {
   return page.evaluate((names) => {
     const cut: string[] = [];
@@ -123,8 +123,8 @@ function cutLabels(page: Page, labels: string[]) {
               cut.push(`${name}: text ${Math.round(text.width)}x${Math.round(text.height)} cut by ${Math.round(clip.width)}x${Math.round(clip.height)}`);
             }
           }
-          if (element.scrollWidth > element.clientWidth + 1) cut.push(`${name}: ${element.scrollWidth} wide in ${element.clientWidth}`);
         }
+        if (element.scrollWidth > element.clientWidth + 1) cut.push(`${name}: ${element.scrollWidth} wide in ${element.clientWidth}`);
       }
     }
     return cut;
@@ -321,12 +321,7 @@ describe('accessibility', () => {
   });
 
   it('keeps labels whole and dialog buttons reachable at 320 x 640 with text at 200 %, the time label clear of the skip buttons', async () => {
-    const small = { width: 320, height: 640 };
-    const { context, page } = await openApp(suite.browser, suite.server.url, {
-      permissions: ['clipboard-read', 'clipboard-write', 'notifications'],
-      context: { viewport: small, screen: small },
-    });
-    suite.contexts.push(context);
+    const page = await openFresh({ width: 320, height: 640 });
     await page.getByRole('button', { name: 'Allow', exact: true }).click({ timeout: 15_000 });
     await throughIntro(page);
     await doubleText(page);
