@@ -135,14 +135,14 @@ export async function servePageFrom(context: BrowserContext, pageUrl: string, pa
 }
 
 /** CHROMIUM_PATH, else `chromium` (or a usual sibling) on PATH. */
-let announced = false;
+type ChromiumSource = 'CHROMIUM_PATH' | 'machine' | 'npm';
 
-/** Says once per process which Chromium the tests drive. */
-function announce(path: string, source: string): string {
-  if (!announced) {
-    announced = true;
-    console.log(`Browser tests: ${source} Chromium at ${path}`);
-  }
+/** The Chromium this process drives, chosen (and said) once. */
+let chosen: { path: string; source: ChromiumSource } | undefined;
+
+function choose(path: string, source: ChromiumSource, label: string): string {
+  chosen = { path, source };
+  console.log(`Browser tests: ${label} Chromium at ${path}`);
   return path;
 }
 
@@ -161,15 +161,16 @@ export function systemChromiumPath(): string | undefined {
 
 /** CHROMIUM_PATH, else the machine's Chromium, else the one shipped on npm. */
 export function chromiumPath(): string {
+  if (chosen) return chosen.path;
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) {
     if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} does not exist`);
-    return announce(fromEnv, 'CHROMIUM_PATH');
+    return choose(fromEnv, 'CHROMIUM_PATH', 'CHROMIUM_PATH');
   }
   const system = systemChromiumPath();
-  if (system) return announce(system, "the machine's");
+  if (system) return choose(system, 'machine', "the machine's");
   const npm = npmChromiumPath();
-  if (npm) return announce(npm, "npm's (@sparticuz/chromium)");
+  if (npm) return choose(npm, 'npm', "npm's (@sparticuz/chromium)");
   throw new Error('No Chromium found: run npm install (it brings @sparticuz/chromium), or set CHROMIUM_PATH');
 }
 
@@ -204,7 +205,8 @@ export function chromiumArgs(options: LaunchOptions = {}): string[] {
 
 /** Whether the Chromium the tests drive is npm's headless shell. */
 export function isHeadlessShell(): boolean {
-  return chromiumPath() === npmChromiumPath();
+  chromiumPath();
+  return chosen?.source === 'npm';
 }
 
 /**
