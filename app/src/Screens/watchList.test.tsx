@@ -29,7 +29,8 @@ import { ScriptedMobileAds } from '../test/fakes/scriptedMobileAds';
 import { MultiProvider, storeEntry } from '../toolkit/multiProvider';
 import { Navigator } from '../toolkit/navigator';
 import { Toast } from '../toolkit/toast';
-import { _WatchTileState, openVideoDelayMs, previewCacheDurationMs, previewUserAgent } from '../widgets/CustomWatchListTile';
+import { _WatchTileState, openVideoDelayMs, previewCacheDurationMs, previewDelayMs, previewUserAgent } from '../widgets/CustomWatchListTile';
+import { resetShownPreviewsForTest } from '../widgets/shownPreviews';
 import { emptyWatchListText, uninstallNotice, WatchList, watchItems } from './watchList';
 
 const getVideo = 'http://api.test/api/getVideo';
@@ -59,6 +60,7 @@ function setup({ stored = [] as string[], pages = {} as ConstructorParameters<ty
   Object.assign(ConfigData.instance, { base_url: 'http://api.test/', api_route: 'api/' });
   WatchListProvider.resetForTest();
   RecentSearchProvider.resetForTest?.();
+  resetShownPreviewsForTest();
   const toasts: string[] = [];
   vi.spyOn(Toast, 'show').mockImplementation((message: string) => void toasts.push(message));
   const view = () => (
@@ -169,7 +171,7 @@ describe('WatchList', () => {
 
   it('shows each saved copy of a link as a row of its own', async () => {
     const s = setup({ stored: ['https://a.example/', 'https://b.example/', 'https://a.example/'] });
-    await s.settle(1000);
+    await s.settle(1000 + previewDelayMs);
     expect(rows()).toHaveLength(3);
     expect(rows().map((r) => r.getAttribute('aria-label'))).toEqual([
       'No Title, https://a.example/',
@@ -191,7 +193,7 @@ describe('WatchList at scale', () => {
   it('mounts only the rows near the visible part of 10,000 links, and only they ask for their previews', async () => {
     const s = setup({ stored: links(10_000) });
     await s.settle(1000);
-    await s.settle();
+    await s.settle(previewDelayMs);
     const first = mountedUrls();
     expect(first.length).toBeGreaterThan(5);
     expect(first.length).toBeLessThan(60);
@@ -203,7 +205,7 @@ describe('WatchList at scale', () => {
       list.scrollTop = 75 * 6000;
       fireEvent.scroll(list);
     });
-    await s.settle();
+    await s.settle(previewDelayMs);
     const later = mountedUrls();
     expect(later.length).toBeLessThan(60);
     expect(later).not.toContain('https://a.example/1');
@@ -230,6 +232,7 @@ describe('WatchList at scale', () => {
     await openMenuOf(s, 0, 'Delete');
     expect(layout()).toBe('T T T T T ad T T T T T ad');
     await typeAndAdd(s, 'https://a.example/new');
+    await s.settle(previewDelayMs);
     expect(layout()).toBe('T T T T T ad T T T T T ad T');
     expect(mountedUrls()[0]).toBe('https://a.example/new');
     // Neither change made a slot of its own or asked again for a row's preview.
@@ -272,7 +275,7 @@ describe('WatchTile', () => {
     const url = 'https://terabox.example/s/x';
     const s = setup({ stored: [url], pages: { [url]: page } });
     s.previews.hold = true;
-    await s.settle(1000);
+    await s.settle(1000 + previewDelayMs);
     expect(titles()).toEqual(['Loading...']);
     s.previews.release();
     await s.settle();
@@ -288,7 +291,7 @@ describe('WatchTile', () => {
   ])('shows "No Title" and the error picture for %s', async (_name, url) => {
     const s = setup({ stored: [url] });
     await s.settle(1000);
-    await s.settle();
+    await s.settle(previewDelayMs);
     expect(titles()).toEqual(['No Title']);
     expect(within(rows()[0]!).getByTestId('common-error-image')).toBeInTheDocument();
   });

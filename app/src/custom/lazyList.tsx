@@ -1,103 +1,173 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { RowOffsets } from './rowOffsets';
+import { RowPool, type WantedRow } from './rowPool';
 
 export interface LazyListProps<T> {
   items: readonly T[];
   itemKey: (item: T) => string;
   /** Height of a row that has not been drawn yet. */
   estimateSize: (item: T) => number;
+  /**
+   * Draws one row. A slot of the pool draws one item after another: what this returns keeps its
+   * component state from one item to the next (that is the point of the pool), so a component
+   * holding state of its item must start afresh when its item changes, or be keyed by the item.
+   */
   renderItem: (item: T) => ReactNode;
-  /** Rows are kept mounted this far above and below the visible part, in CSS pixels. */
+  /** Slots are handed only between items of one kind (a tile's slot never draws an ad). */
+  itemKind?: (item: T) => string;
+  /** Rows are kept drawn this far above and below the visible part, in CSS pixels. */
   overscanPx?: number;
   style?: CSSProperties;
   testId?: string;
 }
 
-/** The first index whose row ends below `y`. */
-function indexAt(offsets: Float64Array, count: number, y: number): number {
-  let lo = 0;
-  let hi = count;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (offsets[mid + 1]! <= y) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
+interface Viewport {
+  top: number;
+  height: number;
 }
+
+const singleKind = () => '';
 
 /**
  * A windowed list for lists without a length limit (the history, the watch list): only the rows
- * near the visible part are mounted. Rows are measured once drawn; unmeasured rows count at their
- * estimate. A row keeps its state (and its size) by its key while it stays in the window.
+ * near the visible part are drawn, by a pool of slots that a scroll hands from the rows that left
+ * to the rows that came, so a scroll moves and refills a few elements instead of building rows.
+ * Rows are placed at their tops and measured once drawn; unmeasured rows count at their estimate.
+ * The row holding the keyboard focus stays drawn (and keeps its slot) while it is scrolled away.
  */
-export function LazyList<T>({ items, itemKey, estimateSize, renderItem, overscanPx = 600, style, testId }: LazyListProps<T>) {
+export function LazyList<T>({ items, itemKey, estimateSize, renderItem, itemKind = singleKind, overscanPx = 600, style, testId }: LazyListProps<T>) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const sizes = useRef(new Map<string, number>());
-  const [measured, onMeasured] = useReducer((n: number) => n + 1, 0);
-  const [viewport, setViewport] = useState({ top: 0, height: 0 });
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  /** Where the list is scrolled to; a render follows only when the rows to draw change. */
+  const viewport = useRef<Viewport>({ top: 0, height: 0 });
+  const [pool] = useState(() => new RowPool());
+  /** The key of the row that holds the focus. */
+  const focusedKey = useRef<string | null>(null);
 
   const latest = useRef({ itemKey, estimateSize });
   latest.current = { itemKey, estimateSize };
 
-  const offsets = useMemo(() => {
+  const { offsets, indexOfKey } = useMemo(() => {
     const { itemKey: keyOf, estimateSize: estimate } = latest.current;
-    const result = new Float64Array(items.length + 1);
+    const keys = new Map<string, number>();
+    const heights = new Float64Array(items.length);
     for (let i = 0; i < items.length; i++) {
       const item = items[i]!;
-      result[i + 1] = result[i]! + (sizes.current.get(keyOf(item)) ?? estimate(item));
+      const key = keyOf(item);
+      keys.set(key, i);
+      heights[i] = sizes.current.get(key) ?? estimate(item);
     }
-    return result;
-    // `measured` counts the size changes that `sizes` took.
-  }, [items, measured]);
+    return { offsets: new RowOffsets(heights), indexOfKey: keys };
+  }, [items]);
 
+  const range = (top: number, height: number) => {
+    const first = Math.min(offsets.count, offsets.indexAt(Math.max(0, top - overscanPx)));
+    const last = Math.min(offsets.count, offsets.indexAt(top + height + overscanPx) + 1);
+    return { first, last };
+  };
+  const shown = useRef({ first: 0, last: 0 });
+
+  const latestRange = useRef(range);
+  latestRange.current = range;
   useLayoutEffect(() => {
     const element = scrollRef.current;
     if (!element) return;
     // Without layout (a document not drawn yet) the window's height stands in.
-    const read = () => setViewport({ top: element.scrollTop, height: element.clientHeight || window.innerHeight });
+    const read = () => {
+      const next = { top: element.scrollTop, height: element.clientHeight || window.innerHeight };
+      viewport.current = next;
+      // A scroll within the drawn rows needs no render: the browser moves them.
+      const { first, last } = latestRange.current(next.top, next.height);
+      if (first !== shown.current.first || last !== shown.current.last) redraw();
+    };
     read();
     element.addEventListener('scroll', read, { passive: true });
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(read) : null;
     observer?.observe(element);
+    const onFocusIn = (event: FocusEvent) => {
+      const row = (event.target as Element | null)?.closest?.<HTMLElement>('[data-row-key]');
+      focusedKey.current = row?.dataset.rowKey ?? null;
+    };
+    const onFocusOut = () => {
+      // Checked once the focus has landed: a row moved in the document loses it for a moment.
+      queueMicrotask(() => {
+        if (!element.contains(document.activeElement)) focusedKey.current = null;
+      });
+    };
+    element.addEventListener('focusin', onFocusIn);
+    element.addEventListener('focusout', onFocusOut);
     return () => {
       element.removeEventListener('scroll', read);
+      element.removeEventListener('focusin', onFocusIn);
+      element.removeEventListener('focusout', onFocusOut);
       observer?.disconnect();
     };
   }, []);
 
+  const measure = useRef({ offsets, indexOfKey });
+  measure.current = { offsets, indexOfKey };
   const rowObserver = useMemo(() => {
     if (typeof ResizeObserver !== 'function') return null;
     return new ResizeObserver((entries) => {
+      const { offsets: current, indexOfKey: indexes } = measure.current;
+      const element = scrollRef.current;
+      const viewTop = element?.scrollTop ?? 0;
       let changed = false;
+      let shiftAbove = 0;
       for (const entry of entries) {
-        const element = entry.target as HTMLElement;
-        const key = element.dataset.rowKey;
-        if (key === undefined || !element.isConnected) continue;
-        const height = element.offsetHeight;
-        if (sizes.current.get(key) !== height) {
-          sizes.current.set(key, height);
-          changed = true;
-        }
+        const row = entry.target as HTMLElement;
+        const key = row.dataset.rowKey;
+        if (key === undefined || !row.isConnected) continue;
+        const height = entry.borderBoxSize?.[0]?.blockSize ?? row.offsetHeight;
+        sizes.current.set(key, height);
+        const index = indexes.get(key);
+        if (index === undefined) continue;
+        const before = current.sizeOf(index);
+        if (!current.set(index, height)) continue;
+        changed = true;
+        // A row above the visible part that grows or shrinks would move what the user is looking at.
+        if (current.offsetOf(index) + before <= viewTop) shiftAbove += height - before;
       }
-      if (changed) onMeasured();
+      if (!changed) return;
+      // Placed again before this frame is painted, so rows never overlap on screen.
+      flushSync(redraw);
+      if (element && shiftAbove !== 0) element.scrollTop += shiftAbove;
     });
   }, []);
   useEffect(() => () => rowObserver?.disconnect(), [rowObserver]);
 
-  const count = items.length;
-  const total = offsets[count]!;
-  const first = Math.min(count, indexAt(offsets, count, Math.max(0, viewport.top - overscanPx)));
-  const last = Math.min(count, indexAt(offsets, count, viewport.top + viewport.height + overscanPx) + 1);
+  // The focus stays where it was when the pool puts its row elsewhere in the document.
+  const focusBefore = scrollRef.current?.contains(document.activeElement) ? (document.activeElement as HTMLElement) : null;
+  useLayoutEffect(() => {
+    if (focusBefore && focusBefore.isConnected && document.activeElement !== focusBefore) focusBefore.focus({ preventScroll: true });
+  });
 
-  const rows: ReactNode[] = [];
+  const count = items.length;
+  const { first, last } = range(viewport.current.top, viewport.current.height);
+  shown.current = { first, last };
+  const wanted: WantedRow[] = [];
+  const pinned = focusedKey.current === null ? undefined : indexOfKey.get(focusedKey.current);
+  if (pinned !== undefined && pinned < first) wanted.push({ index: pinned, key: focusedKey.current!, kind: itemKind(items[pinned]!) });
   for (let i = first; i < last; i++) {
     const item = items[i]!;
-    const key = itemKey(item);
-    rows.push(
-      <LazyRow key={key} rowKey={key} observer={rowObserver}>
-        {renderItem(item)}
-      </LazyRow>,
-    );
+    wanted.push({ index: i, key: itemKey(item), kind: itemKind(item) });
   }
+  if (pinned !== undefined && pinned >= last) wanted.push({ index: pinned, key: focusedKey.current!, kind: itemKind(items[pinned]!) });
+
+  const rows = pool.assign(wanted).map(({ slot, index, key }) => (
+    <PoolSlot
+      key={slot}
+      rowKey={key}
+      position={index + 1}
+      setSize={count}
+      top={offsets.offsetOf(index)}
+      item={items[index]!}
+      renderItem={renderItem}
+      observer={rowObserver}
+    />
+  ));
 
   return (
     <div
@@ -106,32 +176,41 @@ export function LazyList<T>({ items, itemKey, estimateSize, renderItem, overscan
       role="list"
       style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', ...style }}
     >
-      <div aria-hidden style={{ height: offsets[first] }} />
-      {rows}
-      <div aria-hidden style={{ height: total - offsets[last]! }} />
+      <div style={{ position: 'relative', height: offsets.total }}>{rows}</div>
     </div>
   );
 }
 
-const LazyRow = memo(function LazyRow({
-  rowKey,
-  observer,
-  children,
-}: {
+interface PoolSlotProps<T> {
   rowKey: string;
+  position: number;
+  setSize: number;
+  top: number;
+  item: T;
+  renderItem: (item: T) => ReactNode;
   observer: ResizeObserver | null;
-  children: ReactNode;
-}) {
+}
+
+/** One slot of the pool: one element for as long as it draws rows, whichever row it draws. */
+const PoolSlot = memo(function PoolSlot<T>({ rowKey, position, setSize, top, item, renderItem, observer }: PoolSlotProps<T>) {
   const ref = useRef<HTMLDivElement>(null);
+  // Observed again for each row it draws: the new row's height is reported even when it is the old one's.
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element || !observer) return;
     observer.observe(element);
     return () => observer.unobserve(element);
-  }, [observer]);
+  }, [observer, rowKey]);
   return (
-    <div ref={ref} role="listitem" data-row-key={rowKey}>
-      {children}
+    <div
+      ref={ref}
+      role="listitem"
+      aria-posinset={position}
+      aria-setsize={setSize}
+      data-row-key={rowKey}
+      style={{ position: 'absolute', left: 0, right: 0, top: 0, transform: `translateY(${top}px)` }}
+    >
+      {renderItem(item)}
     </div>
   );
-});
+}) as <T>(props: PoolSlotProps<T>) => ReactNode;

@@ -52,15 +52,19 @@ export interface RecentTileProps {
 
 /** One history entry: thumbnail, name and size; a tap opens it again, the menu acts on its link. */
 export const RecentTile = memo(function RecentTile({ record, isLast }: RecentTileProps) {
-  const state = useStateObject(() => new _RecentTileState({ record, isLast }));
+  // A list slot that draws another record gets a new state object: the old record's fetch and
+  // menu stay with the old record.
+  const state = useStateObject(() => new _RecentTileState({ record, isLast }), [record.media_id]);
   if (!state) return null;
-  state.widget = { record, isLast };
+  // Until then (the render before this frame is painted) the old object is left untouched.
+  const current = state.widget.record.media_id === record.media_id;
+  if (current) state.widget = { record, isLast };
 
   return (
     <LinkTileRow
       testId="recent-tile"
       label={record.file_name}
-      busy={state.isFetching}
+      busy={current && state.isFetching}
       isLast={isLast}
       onTap={() => void state.onTap()}
       thumbnail={<ThumbnailImage url={record.thumbnail} loading={commonLoadingImage} error={() => commonErrorImage({ width: 90, height: 60 })} />}

@@ -8,6 +8,7 @@ import { WatchListProvider } from '../provider/watchListProvider';
 import { commonErrorImage, commonLoadingImage, shareVideo } from '../themes/commonFunctions';
 import { useStateObject } from '../toolkit/stateObject';
 import { LinkTileRow, _LinkTileState } from './linkTile';
+import { rememberPreview, shownPreview } from './shownPreviews';
 
 export { openVideoDelayMs } from './linkTile';
 
@@ -17,6 +18,12 @@ export const previewCacheDurationMs = 7 * 24 * 60 * 60 * 1000;
 /** The user agent the preview fetcher sends for the saved pages. */
 export const previewUserAgent =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/58.0.3029.110 Safari/537.3';
+
+/**
+ * A row asks for its link's preview once it has been drawn this long: rows a scroll carries past
+ * ask for nothing.
+ */
+export const previewDelayMs = 300;
 
 /** What the row body shows: one of the three forms. */
 export type RowPreview =
@@ -34,9 +41,29 @@ export interface WatchTileProps {
 /** The state of one saved link's row: its preview, its fetches, the records it got, its menu. */
 export class _WatchTileState extends _LinkTileState<WatchTileProps> {
   preview: RowPreview = { kind: 'loading' };
+  private _timer: ReturnType<typeof setTimeout> | null = null;
 
   protected override initState(): void {
-    void this._loadPreview();
+    const { url } = this.widget;
+    if (!isPreviewableUrl(url)) {
+      this.preview = { kind: 'failed' };
+      return;
+    }
+    const known = shownPreview(url);
+    if (known) {
+      this.preview = { kind: 'loaded', ...known };
+      return;
+    }
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      void this._loadPreview();
+    }, previewDelayMs);
+  }
+
+  protected override dispose(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    super.dispose();
   }
 
   /**
@@ -64,10 +91,6 @@ export class _WatchTileState extends _LinkTileState<WatchTileProps> {
 
   private async _loadPreview(): Promise<void> {
     const { url } = this.widget;
-    if (!isPreviewableUrl(url)) {
-      this.setState(() => (this.preview = { kind: 'failed' }));
-      return;
-    }
     let preview: RowPreview;
     try {
       const { title, image } = await linkPreviewPort.impl.getPreview({
@@ -75,6 +98,7 @@ export class _WatchTileState extends _LinkTileState<WatchTileProps> {
         cacheDurationMs: previewCacheDurationMs,
         userAgent: previewUserAgent,
       });
+      rememberPreview(url, { title, image });
       preview = { kind: 'loaded', title, image };
     } catch {
       preview = { kind: 'failed' };
@@ -92,10 +116,14 @@ export function rowTitle(preview: RowPreview): string {
 
 /** One saved link: the linked page's picture and title, the link, and its menu. */
 export const WatchTile = memo(function WatchTile({ url, isLast }: WatchTileProps) {
-  const state = useStateObject(() => new _WatchTileState({ url, isLast }));
+  // A list slot that draws another link gets a new state object: the old link's preview, fetch
+  // and menu stay with the old link.
+  const state = useStateObject(() => new _WatchTileState({ url, isLast }), [url]);
   if (!state) return null;
-  state.widget = { url, isLast };
-  const { preview } = state;
+  // Until then (the render before this frame is painted) the old object is left untouched.
+  const current = state.widget.url === url;
+  if (current) state.widget = { url, isLast };
+  const preview: RowPreview = current ? state.preview : { kind: 'loading' };
   const title = rowTitle(preview);
   const image = preview.kind === 'loaded' ? preview.image : null;
   return (
@@ -103,7 +131,7 @@ export const WatchTile = memo(function WatchTile({ url, isLast }: WatchTileProps
       testId="watch-tile"
       data={{ 'data-preview': preview.kind }}
       label={`${title}, ${url}`}
-      busy={state.isFetching}
+      busy={current && state.isFetching}
       isLast={isLast}
       onTap={() => void state.openVideo()}
       thumbnail={
