@@ -5,6 +5,9 @@
  * minimal windowed list on a page of the same origin, as tall as the app's, scrolled the same way.
  * Both conditions (as is; 4× CPU on a mobile network), each in a tab of its own.
  */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startServer, type TestServer } from '../app/e2e/harness.ts';
 import { openDashboard, openSeedPage } from './lib/app.ts';
@@ -15,6 +18,8 @@ import { machineConditions, type BenchResult, type Benchmark, type Row } from '.
 import { prepareSite } from './lib/site.ts';
 import { intOption } from './lib/stats.ts';
 
+
+const resultsDir = join(dirname(fileURLToPath(import.meta.url)), 'results');
 
 interface Opened {
   /** Tap to the frame after the first row is in the document. */
@@ -33,7 +38,23 @@ export interface ScrollPlan {
   flingSeconds: number;
 }
 
-async function measureOpen(page: Page, tap: () => Promise<void>, rowSelector: string, listSelector: string, plan: ScrollPlan): Promise<Opened> {
+/** Writes a DevTools CPU profile of `run` to `file` (for `--profile`). */
+async function profiled<R>(page: Page, file: string | undefined, run: () => Promise<R>): Promise<R> {
+  if (!file) return run();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  try {
+    return await run();
+  } finally {
+    const { profile } = await cdp.send('Profiler.stop');
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(profile));
+    await cdp.detach();
+  }
+}
+
+async function measureOpen(page: Page, tap: () => Promise<void>, rowSelector: string, listSelector: string, plan: ScrollPlan, profileFile?: string): Promise<Opened> {
   await page.evaluate(() => window.__benchProbe.startFrames());
   const appeared = page.evaluate((s) => window.__benchProbe.appear(s), rowSelector);
   await tap();
@@ -44,8 +65,11 @@ async function measureOpen(page: Page, tap: () => Promise<void>, rowSelector: st
   for (let i = 1; i < frames.length; i++) if (frames[i]! > tapAt) longest = Math.max(longest, frames[i]! - frames[i - 1]!);
   // Settle: the first page of thumbnails and ads.
   await page.waitForTimeout(1000);
-  const fling = await page.evaluate(({ s, plan }) => window.__benchProbe.scroll(s, plan.flingSeconds, plan.flingSpeed), { s: listSelector, plan });
-  const scroll = await page.evaluate(({ s, plan }) => window.__benchProbe.scroll(s, plan.seconds), { s: listSelector, plan });
+  const { fling, scroll } = await profiled(page, profileFile, async () => {
+    const fling = await page.evaluate(({ s, plan }) => window.__benchProbe.scroll(s, plan.flingSeconds, plan.flingSpeed), { s: listSelector, plan });
+    const scroll = await page.evaluate(({ s, plan }) => window.__benchProbe.scroll(s, plan.seconds), { s: listSelector, plan });
+    return { fling, scroll };
+  });
   return { tapToRows: painted - tapAt, longestFrame: longest, scroll, fling };
 }
 
@@ -88,6 +112,8 @@ async function measureAll(
   stored: { history: string; links: string; entries: number },
   plan: ScrollPlan,
   log: (message: string) => void,
+  /** Where the app's CPU profiles go (`--profile`), as `<dir>/lists-<list>-<condition>.cpuprofile`. */
+  profileOf?: (list: string) => string,
 ): Promise<Measured> {
   await openSeedPage(page, server.url);
   await page.evaluate((values) => window.seed!.preferences(values), { new_user: false, searchCount: 1, recentSearch: stored.history, watchList: stored.links });
@@ -101,6 +127,7 @@ async function measureAll(
     '[data-testid="history-list"] [role="listitem"]',
     '[data-testid="history-list"]',
     plan,
+    profileOf?.('history'),
   );
   log('history (windowed plain list)…');
   await page.goto(new URL(`bench/plainList/index.html?mode=history&rowHeight=${rowHeightOf(appHistory, stored.entries)}`, server.url).href);
@@ -115,6 +142,7 @@ async function measureAll(
     '[data-testid="watch-tile"]',
     '[data-testid="watch-rows"]',
     plan,
+    profileOf?.('watch'),
   );
   log('watch list (windowed plain list)…');
   await page.goto(new URL(`bench/plainList/index.html?mode=watch&rowHeight=${rowHeightOf(appWatch, stored.entries)}`, server.url).href);
@@ -159,7 +187,11 @@ export const listsBenchmark: Benchmark = {
         const page = await browser.context.newPage();
         try {
           await applyCondition(page, condition);
-          results.push({ condition, r: await measureAll(page, target, { history, links, entries }, plan, (m) => log(`${condition.label}: ${m}`)) });
+          const profileOf = options.profile
+            ? (list: string) => join(resultsDir, `lists-${list}-${condition.name}.cpuprofile`)
+            : undefined;
+          if (profileOf) log(`CPU profiles of the app's scrolls go to ${resultsDir}`);
+          results.push({ condition, r: await measureAll(page, target, { history, links, entries }, plan, (m) => log(`${condition.label}: ${m}`), profileOf) });
         } finally {
           await page.close();
         }

@@ -6,7 +6,7 @@ import { RecentSearchProvider } from '../provider/recentSearchProvider';
 import { MultiProvider } from '../toolkit/multiProvider';
 import { NavigatorHost, pageRoute } from '../toolkit/navigator';
 import { HistoryScreen, historyItems } from './HistoryScreen';
-import { setupSearchScreens } from './searchScreenFakes';
+import { getVideoUrl, setupSearchScreens } from './searchScreenFakes';
 
 let env: ReturnType<typeof setupSearchScreens>;
 
@@ -130,6 +130,73 @@ describe('HistoryScreen', () => {
     expect(later).not.toContain('clip 10000.mp4');
     const ids = later.map((label) => Number(/clip (\d+)/.exec(label!)![1]));
     expect(Math.max(...ids)).toBeLessThan(10_000 - 4000);
+  });
+});
+
+describe('HistoryScreen rows drawn from a pool', () => {
+  const scrollTo = (top: number) =>
+    act(() => {
+      const list = screen.getByTestId('history-list');
+      list.scrollTop = top;
+      fireEvent.scroll(list);
+    });
+  const slotOf = (label: string) => screen.getByRole('group', { name: label }).closest<HTMLElement>('[role="listitem"]')!;
+
+  it("hands a scrolled-away row's element to another record with none of the old record's fetch or menu", async () => {
+    fill(10_000);
+    await renderHistory();
+    env.http.on('POST', getVideoUrl, 'hang');
+    const slot = slotOf('clip 10000.mp4');
+    fireEvent.click(within(slot).getByRole('button', { name: /^clip 10000\.mp4/ }));
+    expect(within(slot).getByRole('group')).toHaveAttribute('aria-busy', 'true');
+    const before = new Set(within(screen.getByTestId('history-list')).getAllByRole('listitem'));
+
+    scrollTo(75 * 6000);
+    // The same element now draws a record of the new window, not busy, and its menu is the new record's.
+    expect(slot.isConnected).toBe(true);
+    const group = within(slot).getByRole('group');
+    const label = group.getAttribute('aria-label')!;
+    expect(label).not.toBe('clip 10000.mp4');
+    expect(Number(/clip (\d+)/.exec(label)![1])).toBeLessThan(10_000 - 4000);
+    expect(group).not.toHaveAttribute('aria-busy');
+    // Every element of the first window draws a row of the new one (which is taller: rows above it too).
+    const after = new Set(within(screen.getByTestId('history-list')).getAllByRole('listitem'));
+    expect([...before].filter((row) => !after.has(row))).toEqual([]);
+
+    fireEvent.click(within(slot).getByRole('button', { name: 'More options' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
+    const history = RecentSearchProvider.instance.history;
+    expect(history.length).toBe(9_999);
+    expect(history.mediaIdAt(0)).toBe(10_000);
+    expect(RecentSearchProvider.instance.recentList.some((r) => r.file_name === label)).toBe(false);
+
+    // Back at the top, the first record is drawn afresh: its fetch went with its old state.
+    scrollTo(0);
+    expect(screen.getByRole('group', { name: 'clip 10000.mp4' })).not.toHaveAttribute('aria-busy');
+  });
+
+  it('keeps the focused row drawn with its record while the list scrolls away from it', async () => {
+    fill(10_000);
+    await renderHistory();
+    const open = within(slotOf('clip 9998.mp4')).getByRole('button', { name: /^clip 9998\.mp4/ });
+    act(() => open.focus());
+    scrollTo(75 * 6000);
+    expect(document.activeElement).toBe(open);
+    expect(open.isConnected).toBe(true);
+    expect(open.closest('[role="group"]')).toHaveAttribute('aria-label', 'clip 9998.mp4');
+    scrollTo(75 * 3000);
+    expect(document.activeElement).toBe(open);
+    // In the document it stays in the list's order: before the rows of the window.
+    const labels = screen.getAllByTestId('recent-tile').map((t) => t.getAttribute('aria-label'));
+    expect(labels[0]).toBe('clip 9998.mp4');
+
+    // Once the focus leaves the list, the row goes with the next scroll.
+    act(() => open.blur());
+    await act(async () => {
+      await Promise.resolve();
+    });
+    scrollTo(75 * 3000 + 600);
+    expect(screen.queryByRole('group', { name: 'clip 9998.mp4' })).toBeNull();
   });
 });
 

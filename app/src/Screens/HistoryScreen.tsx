@@ -67,8 +67,9 @@ export function HistoryScreen() {
             testId="history-list"
             items={items}
             itemKey={(item) => item.key}
+            itemKind={(item) => item.kind}
             estimateSize={(item) => (item.kind === 'tile' ? linkTileHeightEstimate : 0)}
-            renderItem={(item) => (item.kind === 'tile' ? historyTile(history, item.index, item.isLast) : historyNativeSlot())}
+            renderItem={(item) => (item.kind === 'tile' ? historyTile(history, item.index, item.isLast) : historyNativeSlot(item.key))}
             style={{ ...commonPadding({ top: 0 }).style }}
           />
         )}
@@ -91,9 +92,10 @@ function confirmClearAll(): void {
   });
 }
 
-function historyNativeSlot(): ReactNode {
+/** Keyed by its place: a slot of the list that comes to draw another place starts a new ad. */
+function historyNativeSlot(key: string): ReactNode {
   void Homeprovider.instance;
-  return <NativeAdSlot adUnitId={getAdUnitId(AdsLocation.history, AdsType.native)} height={80} layout="list" />;
+  return <NativeAdSlot key={key} adUnitId={getAdUnitId(AdsLocation.history, AdsType.native)} height={80} layout="list" />;
 }
 
 function historyBanner(): ReactNode {

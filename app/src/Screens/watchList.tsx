@@ -196,8 +196,9 @@ function WatchRows({ urls }: { urls: readonly string[] }) {
       testId="watch-rows"
       items={items}
       itemKey={(item) => item.key}
+      itemKind={(item) => item.kind}
       estimateSize={(item) => (item.kind === 'tile' ? linkTileHeightEstimate : 0)}
-      renderItem={(item) => (item.kind === 'tile' ? <WatchTile url={item.url} isLast={item.isLast} /> : nativeSlot())}
+      renderItem={(item) => (item.kind === 'tile' ? <WatchTile url={item.url} isLast={item.isLast} /> : nativeSlot(item.key))}
     />
   );
 }
@@ -215,9 +216,10 @@ function emptyView(): ReactElement {
   );
 }
 
-function nativeSlot(): ReactElement {
+/** Keyed by its place: a slot of the list that comes to draw another place starts a new ad. */
+function nativeSlot(key: string): ReactElement {
   void Homeprovider.instance;
-  return <NativeAdSlot adUnitId={getAdUnitId(AdsLocation.watchList, AdsType.native)} height={80} layout="list" />;
+  return <NativeAdSlot key={key} adUnitId={getAdUnitId(AdsLocation.watchList, AdsType.native)} height={80} layout="list" />;
 }
 
 function bannerSlot(): ReactElement {
