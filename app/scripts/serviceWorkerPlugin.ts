@@ -101,7 +101,9 @@ export function serviceWorkerPlugin(options: ServiceWorkerPluginOptions): Plugin
         for (const path of all) if (shellFont.test(path)) shell.add(path);
         const files = all.filter((path) => shell.has(path));
         const runtime = all.filter((path) => !shell.has(path));
-        const manifest = { version: hash.digest('hex').slice(0, 16), files, runtime };
+        // The bundle's own files but the page are named by their contents; public files keep their names.
+        const contentNamed = files.filter((path) => path in bundle && !path.endsWith('.html'));
+        const manifest = { version: hash.digest('hex').slice(0, 16), files, runtime, contentNamed };
         if (!marker.test(worker.code)) throw new Error('The service worker lost its manifest marker');
         worker.code = worker.code.replace(marker, JSON.stringify(JSON.stringify(manifest)));
       },

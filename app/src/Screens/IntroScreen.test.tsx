@@ -45,6 +45,15 @@ describe('IntroScreen', () => {
     await waitFor(() => expect(screen.getByRole('group', { name: '2 of 3', hidden: true })).not.toHaveAttribute('aria-hidden'));
     expect(screen.getByText('Quick And Instant Search Result')).toBeInTheDocument();
   });
+
+  it("fetches a page's picture once the page before it shows", async () => {
+    setup();
+    const { container } = render(<NavigatorHost initialRoute={pageRoute(() => <IntroScreen />, 'IntroScreen')} />);
+    const pictures = () => [...container.querySelectorAll('img[data-asset^="assets/screen"]')].map((img) => img.getAttribute('data-asset'));
+    expect(pictures()).toEqual(['assets/screen1.png', 'assets/screen2.png']);
+    await act(async () => screen.getByRole('button', { name: 'Next' }).click());
+    await waitFor(() => expect(pictures()).toEqual(['assets/screen1.png', 'assets/screen2.png', 'assets/screen3.png']));
+  });
 });
 
 describe('_IntroScreenState', () => {

@@ -44,16 +44,32 @@ export async function checkForPermission(): Promise<void> {
 /** The intro's logic: the page controller, the moves between pages and finishing. */
 export class _IntroScreenState extends StateObject {
   readonly controller = new PageController({ initialPage: 0 });
+  /** The furthest page shown so far; the picture of the page after it is fetched from then on. */
+  furthestPage = 0;
+  private readonly _onMove = () => {
+    const page = this.controller.currentPage;
+    if (page > this.furthestPage) this.setState(() => (this.furthestPage = page));
+  };
 
   constructor(private readonly _dashboard: () => Route = () => pageRoute(() => <Dashboard />, 'Dashboard')) {
     super();
   }
 
   protected override initState(): void {
+    this.controller.addListener(this._onMove);
     void checkForPermission();
   }
 
+  /**
+   * A page's picture is fetched once the page before it shows, so the next picture is in before
+   * its page moves in, and a first visit does not fetch pictures of pages the user may never see.
+   */
+  showsPicture(index: number): boolean {
+    return index <= this.furthestPage + 1;
+  }
+
   protected override dispose(): void {
+    this.controller.removeListener(this._onMove);
     this.controller.dispose();
   }
 
@@ -82,7 +98,7 @@ export function IntroScreen() {
       <PageView controller={state.controller} swipeEnabled={false} label="Introduction">
         {introPages.map((page, index) => (
           <FadePage key={index} controller={state.controller} index={index}>
-            <IntroPageContent page={page} index={index} onTap={() => state.onButtonTap(index)} />
+            <IntroPageContent page={page} index={index} picture={state.showsPicture(index)} onTap={() => state.onButtonTap(index)} />
           </FadePage>
         ))}
       </PageView>
@@ -115,10 +131,14 @@ export function FadePage({ controller, index, children }: { controller: PageCont
   );
 }
 
-function IntroPageContent({ page, index, onTap }: { page: IntroPage; index: number; onTap: () => void }) {
+function IntroPageContent({ page, index, picture, onTap }: { page: IntroPage; index: number; picture: boolean; onTap: () => void }) {
   return (
     <div style={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-      <AssetImage path={page.image} alt="" style={{ height: '55vh', width: 'auto', maxWidth: '100%' }} />
+      {picture ? (
+        <AssetImage path={page.image} alt="" style={{ height: '55vh', width: 'auto', maxWidth: '100%' }} />
+      ) : (
+        <div style={{ height: '55vh', flex: 'none' }} />
+      )}
       <div style={{ height: 25, flex: 'none' }} />
       <p style={{ width: '60vw', margin: 0, fontSize: 16, fontWeight: 700, lineHeight: 'normal', color: textColor1, textAlign: 'center' }}>{page.text}</p>
       <div style={{ height: 25, flex: 'none' }} />

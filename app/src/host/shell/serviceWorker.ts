@@ -37,6 +37,7 @@ const manifest = JSON.parse('__ZANDREL_PRECACHE_MANIFEST__') as PrecacheManifest
 const cache = cacheName(manifest.version);
 const precached = new Set(manifest.files);
 const runtime = new Set(manifest.runtime);
+const contentNamed = new Set(manifest.contentNamed);
 
 function urlOf(path: string): string {
   return new URL(path, scope.registration.scope).href;
@@ -45,10 +46,11 @@ function urlOf(path: string): string {
 scope.addEventListener('install', (event) => {
   event.waitUntil(
     caches.open(cache).then(async (store) => {
-      // Past the HTTP cache: the shell must be this build's files, all of them or none.
+      // The shell must be this build's files, all of them or none: a file whose name does not
+      // change with its contents is asked past the HTTP cache.
       const responses = await Promise.all(
         manifest.files.map(async (path) => {
-          const response = await fetch(new Request(urlOf(path), { cache: 'no-cache' }));
+          const response = await fetch(new Request(urlOf(path), { cache: contentNamed.has(path) ? 'default' : 'no-cache' }));
           if (!response.ok) throw new Error(`${path}: ${response.status}`);
           return [path, response] as const;
         }),

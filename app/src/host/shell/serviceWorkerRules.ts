@@ -11,6 +11,11 @@ export interface PrecacheManifest {
   files: string[];
   /** The build's other files, kept the first time the app asks for one. */
   runtime: string[];
+  /**
+   * Shell files whose names change with their contents (the bundler's hashed names): a copy in
+   * the HTTP cache under that name is this build's, so installing need not ask the server again.
+   */
+  contentNamed: string[];
 }
 
 export const cachePrefix = 'zandrel-shell-';
