@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { assets } from '../src/ads/creatives.js';
 import { setup, tempDir, type Setup } from './setup.js';
 
 let s: Setup;
@@ -69,6 +70,28 @@ describe('the built app', () => {
     expect(directive('frame-ancestors')).toContain("'self'");
   });
 });
+
+  const pagePolicies = ['content-security-policy', 'cross-origin-opener-policy', 'origin-agent-cluster', 'x-xss-protection'];
+
+  it.each([
+    ['the page', '/', true],
+    ['a script (a worker takes its policy from it)', '/sw.js', true],
+    ['a picture', '/assets/icons/home_blank.png', false],
+    ['an API answer', '/_/ads/consent', false],
+  ])("sends the page's policies with %s only where they apply, and the rest with every answer", async (_what, url, document) => {
+    const response = await get(url);
+    expect(response.statusCode).toBe(200);
+    for (const name of pagePolicies) expect(response.headers[name] !== undefined).toBe(document);
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    expect(response.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it('keeps the policy a route sets for itself', async () => {
+    const response = await get(`/_/ads/assets/${[...assets.keys()][0]}`);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'");
+  });
 
 describe('the built app on the wire', () => {
   const fetchScript = (headers: Record<string, string>) => s.server.app.inject({ method: 'GET', url: '/assets/main-Q7rT2x9k.js', headers });

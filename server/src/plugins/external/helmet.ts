@@ -65,19 +65,53 @@ export function securityHeaders(options: HelmetOptions): Record<string, string> 
 }
 
 /**
- * Helmet's headers on every answer, the API's JSON included. They depend only on the
+ * Headers a browser applies only to a document or a worker's script: the page's policies. On a
+ * picture, a font, a style sheet or JSON they mean nothing, and a first visit fetches dozens.
+ */
+const documentOnly = new Set([
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-xss-protection',
+]);
+
+/**
+ * Content types that never become a document that runs anything, even opened on their own
+ * (nosniff keeps the browser to the type): pictures but SVG, fonts, style sheets, JSON, media
+ * and playlists.
+ */
+const inertType = /^(?:image\/(?!svg)|font\/|audio\/|video\/|text\/css\b|application\/(?:[\w.-]+\+)?json\b|application\/(?:vnd\.apple\.|x-)mpegurl\b)/i;
+
+export function isInertContentType(contentType: string): boolean {
+  return inertType.test(contentType.trim());
+}
+
+/** Helmet's headers split into those every answer carries and those only documents and scripts need. */
+export function splitSecurityHeaders(headers: Record<string, string>): { everywhere: Record<string, string>; documents: Record<string, string> } {
+  const everywhere: Record<string, string> = {};
+  const documents: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) (documentOnly.has(name) ? documents : everywhere)[name] = value;
+  return { everywhere, documents };
+}
+
+/**
+ * Helmet's headers: those a browser enforces on any answer (nosniff, the resource policy, the
+ * referrer policy) on every answer, the API's JSON included; the page's policies on every answer
+ * but those of an inert content type, unless the route set its own. They depend only on the
  * configuration, so they are rebuilt when the extra origins change, never per request.
  */
 export default fp<HelmetPluginOptions>(
   async (app, options) => {
     let key = options.extraOrigins().join(' ');
-    let current = securityHeaders(helmetOptions(options.extraOrigins(), options.frameAncestors));
+    let current = splitSecurityHeaders(securityHeaders(helmetOptions(options.extraOrigins(), options.frameAncestors)));
     const refresh = () => {
       const origins = options.extraOrigins();
       const next = origins.join(' ');
       if (next === key) return;
       try {
-        current = securityHeaders(helmetOptions(origins, options.frameAncestors));
+        current = splitSecurityHeaders(securityHeaders(helmetOptions(origins, options.frameAncestors)));
         key = next;
       } catch (error) {
         app.log.error({ err: error }, 'the content security policy cannot take the new origins; keeping the last one');
@@ -86,8 +120,14 @@ export default fp<HelmetPluginOptions>(
     };
     app.addHook('onRequest', (_request, reply, done) => {
       refresh();
-      reply.headers(current);
+      reply.headers(current.everywhere);
       done();
+    });
+    app.addHook('onSend', (_request, reply, payload, done) => {
+      const type = reply.getHeader('content-type');
+      if (typeof type === 'string' && isInertContentType(type)) return done(null, payload);
+      for (const [name, value] of Object.entries(current.documents)) if (!reply.hasHeader(name)) reply.header(name, value);
+      done(null, payload);
     });
   },
   { name: 'helmet' },
