@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { serviceWorkerPlugin } from './scripts/serviceWorkerPlugin';
 import { compressionPlugin } from './scripts/compressionPlugin';
+import { pictureCopiesPlugin } from './scripts/pictureCopiesPlugin';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -25,7 +26,7 @@ const shellPictures = [
 ];
 
 export default defineConfig({
-  plugins: [react(), serviceWorkerPlugin({ shellPictures }), compressionPlugin()],
+  plugins: [react(), serviceWorkerPlugin({ shellPictures }), compressionPlugin(), pictureCopiesPlugin()],
   define: {
     __ZANDREL_CONFIG__: JSON.stringify(buildConfig),
   },

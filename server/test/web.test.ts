@@ -16,6 +16,9 @@ beforeAll(async () => {
   writeFileSync(join(appDir.path, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   mkdirSync(join(appDir.path, 'assets', 'icons'));
   writeFileSync(join(appDir.path, 'assets', 'icons', 'home_blank.png'), 'png');
+  // A picture with the lossless WebP copy the build makes beside it.
+  writeFileSync(join(appDir.path, 'assets', 'screen1.png'), 'png picture');
+  writeFileSync(join(appDir.path, 'assets', 'screen1.png.webp'), 'webp picture');
   // As the build leaves them: compressed copies beside the text files, and source maps.
   const script = join(appDir.path, 'assets', 'main-Q7rT2x9k.js');
   writeFileSync(script, entryScript);
@@ -143,7 +146,20 @@ describe('the built app on the wire', () => {
     expect(fresh.body).toBe('self.version = 2;');
   });
 
-  it.each(['/assets/main-Q7rT2x9k.js.map', '/sw.js.map', '/assets/main-Q7rT2x9k.js.br', '/assets/main-Q7rT2x9k.js.gz', '/assets/..%2F..%2Fpackage.json'])(
+  it.each([
+    ['image/avif,image/webp,image/apng,image/*,*/*;q=0.8', 'image/webp', 'webp picture'],
+    ['image/webp;q=0, image/png', 'image/png', 'png picture'],
+    ['*/*', 'image/png', 'png picture'],
+    [undefined, 'image/png', 'png picture'],
+  ])("answers a picture asked with Accept %s with its %s copy under the PNG's name", async (accept, type, body) => {
+    const response = await s.server.app.inject({ method: 'GET', url: '/assets/screen1.png', headers: accept ? { accept } : {} });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe(type);
+    expect(response.headers.vary).toBe('Accept');
+    expect(response.body).toBe(body);
+  });
+
+  it.each(['/assets/main-Q7rT2x9k.js.map', '/sw.js.map', '/assets/main-Q7rT2x9k.js.br', '/assets/main-Q7rT2x9k.js.gz', '/assets/screen1.png.webp', '/assets/..%2F..%2Fpackage.json'])(
     'serves no %s',
     async (url) => {
       const response = await get(url);

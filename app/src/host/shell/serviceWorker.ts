@@ -43,14 +43,27 @@ function urlOf(path: string): string {
   return new URL(path, scope.registration.scope).href;
 }
 
+/**
+ * What a page's <img> asks pictures with, so the server sends the shell's PNGs as their smaller
+ * WebP copies, as it does for the page, and the HTTP cache's copy (it varies on Accept) is reused.
+ */
+const pictureAccept = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+
+function shellRequest(path: string): Request {
+  // The shell must be this build's files, all of them or none: a file whose name does not change
+  // with its contents is asked past the HTTP cache.
+  return new Request(urlOf(path), {
+    cache: contentNamed.has(path) ? 'default' : 'no-cache',
+    headers: path.endsWith('.png') ? { accept: pictureAccept } : {},
+  });
+}
+
 scope.addEventListener('install', (event) => {
   event.waitUntil(
     caches.open(cache).then(async (store) => {
-      // The shell must be this build's files, all of them or none: a file whose name does not
-      // change with its contents is asked past the HTTP cache.
       const responses = await Promise.all(
         manifest.files.map(async (path) => {
-          const response = await fetch(new Request(urlOf(path), { cache: contentNamed.has(path) ? 'default' : 'no-cache' }));
+          const response = await fetch(shellRequest(path));
           if (!response.ok) throw new Error(`${path}: ${response.status}`);
           return [path, response] as const;
         }),

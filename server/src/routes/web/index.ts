@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { messages } from '../../errors.js';
 import { internalApiPrefix } from '../../plugins/app/apiRoutes.js';
-import { chooseEncoding, notModified, StaticFiles, variantOf, type StaticFile } from './staticFiles.js';
+import { chooseVariant, notModified, StaticFiles, type StaticFile } from './staticFiles.js';
 
 export interface WebOptions {
   /** The built app (`app/dist`); null or missing: a page that says how to build it. */
@@ -34,7 +34,7 @@ const notBuilt = `<!doctype html><html lang="en"><head><meta charset="utf-8"><ti
 <body><p>The app has not been built yet. Run <code>npm run build</code> (or <code>npm start</code>) in the repository.</p></body></html>`;
 
 function sendFile(request: FastifyRequest, reply: FastifyReply, file: StaticFile): FastifyReply {
-  const variant = variantOf(file, chooseEncoding(request.headers['accept-encoding'], file));
+  const variant = chooseVariant(request.headers, file);
   if (notModified(request.headers['if-none-match'], file)) {
     const { etag, 'cache-control': cacheControl, vary } = variant.headers;
     reply.code(304).header('etag', etag).header('cache-control', cacheControl);

@@ -14,6 +14,8 @@ export interface StaticFile {
   identity: FileVariant;
   br: FileVariant | null;
   gzip: FileVariant | null;
+  /** A PNG's lossless WebP copy made at build time, sent under the PNG's name to browsers that take WebP. */
+  webp: FileVariant | null;
   /** Every ETag a copy of this file was sent with, for If-None-Match. */
   etags: string[];
   /** Files named by their content never change under their name; the rest is checked against the disk. */
@@ -56,6 +58,23 @@ export function chooseEncoding(acceptEncoding: string | undefined, file: StaticF
 
 export function variantOf(file: StaticFile, encoding: Encoding): FileVariant {
   return (encoding === 'br' ? file.br : encoding === 'gzip' ? file.gzip : null) ?? file.identity;
+}
+
+/** True when an Accept header names WebP (with q > 0); a bare `*\/*` is no promise to decode it. */
+export function acceptsWebp(accept: string | undefined): boolean {
+  if (!accept) return false;
+  return accept.split(',').some((part) => {
+    const [type, ...params] = part.trim().toLowerCase().split(';');
+    if (type !== 'image/webp') return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
+/** The stored copy to send for a request's Accept and Accept-Encoding headers. */
+export function chooseVariant(headers: { accept?: string; 'accept-encoding'?: string }, file: StaticFile): FileVariant {
+  if (file.webp && acceptsWebp(headers.accept)) return file.webp;
+  return variantOf(file, chooseEncoding(headers['accept-encoding'], file));
 }
 
 /** True when the If-None-Match header names a copy of this file (weak comparison, as for GET). */
@@ -121,8 +140,8 @@ export class StaticFiles {
     if (decoded.includes('\0') || decoded.includes('\\')) return null;
     const relative = normalize(decoded).replace(/^\/+/, '');
     if (relative === '' || relative.startsWith('..') || relative.split(sep).some((part) => part.startsWith('.'))) return null;
-    // The compressed copies are sent in place of their file, never by their own name.
-    if (relative.endsWith('.br') || relative.endsWith('.gz')) return null;
+    // The compressed and WebP copies are sent in place of their file, never by their own name.
+    if (relative.endsWith('.br') || relative.endsWith('.gz') || relative.endsWith('.png.webp')) return null;
     if (!this._options.sourceMaps && relative.endsWith('.map')) return null;
     return relative;
   }
@@ -135,28 +154,31 @@ export class StaticFiles {
     const tag = createHash('sha256').update(body).digest('base64url').slice(0, 22);
     const br = readCopy(`${path}.br`, mtimeMs);
     const gz = readCopy(`${path}.gz`, mtimeMs);
-    const compressed = br !== null || gz !== null;
-    const variant = (content: Buffer, encoding: Encoding): FileVariant => {
+    const webp = path.endsWith('.png') ? readCopy(`${path}.webp`, mtimeMs) : null;
+    // Caches must keep the copies apart when the answer depends on the request's headers.
+    const vary = [br !== null || gz !== null ? 'Accept-Encoding' : null, webp !== null ? 'Accept' : null].filter((v) => v !== null).join(', ');
+    const variant = (content: Buffer, encoding: Encoding | 'webp'): FileVariant => {
       const etag = encoding === 'identity' ? `"${tag}"` : `"${tag}-${encoding}"`;
       const headers: Record<string, string> = {
-        'content-type': contentType,
+        'content-type': encoding === 'webp' ? 'image/webp' : contentType,
         'content-length': String(content.length),
         'cache-control': immutable ? immutableCache : revalidate,
         etag,
       };
-      if (encoding !== 'identity') headers['content-encoding'] = encoding;
-      // Caches must keep the copies apart when the answer depends on Accept-Encoding.
-      if (compressed) headers.vary = 'Accept-Encoding';
+      if (encoding === 'br' || encoding === 'gzip') headers['content-encoding'] = encoding;
+      if (vary) headers.vary = vary;
       return { body: content, headers };
     };
     const identity = variant(body, 'identity');
     const brVariant = br ? variant(br, 'br') : null;
     const gzipVariant = gz ? variant(gz, 'gzip') : null;
+    const webpVariant = webp ? variant(webp, 'webp') : null;
     return {
       identity,
       br: brVariant,
       gzip: gzipVariant,
-      etags: [identity, brVariant, gzipVariant].filter((v) => v !== null).map((v) => v.headers.etag!),
+      webp: webpVariant,
+      etags: [identity, brVariant, gzipVariant, webpVariant].filter((v) => v !== null).map((v) => v.headers.etag!),
       immutable,
       mtimeMs,
       size: body.length,
