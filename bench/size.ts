@@ -163,11 +163,13 @@ function buildFiles(dir: string): { raw: number; br: number; count: number } {
         if (!relative(dir, path).startsWith('.')) walk(path);
         continue;
       }
-      if (/\.(br|gz|map)$/.test(name)) continue;
+      // Copies sent in place of their file: compressed text, pictures as WebP.
+      if (/\.(br|gz|map)$|\.png\.webp$/.test(name)) continue;
       count++;
       const size = statSync(path).size;
       raw += size;
-      br += existsSync(`${path}.br`) ? statSync(`${path}.br`).size : size;
+      const copy = [`${path}.br`, `${path}.webp`].find((candidate) => existsSync(candidate));
+      br += copy ? statSync(copy).size : size;
     }
   };
   walk(dir);
@@ -214,7 +216,7 @@ export const sizeBenchmark: Benchmark = {
         { metric: 'first visit: requests', unit: 'count', project: visit.requests, baseline: null },
         { metric: 'first visit: the page\'s scripts and styles as transferred', unit: 'KB', project: kb(brotliOfBuild(/\.(js|css)$/)), baseline: null },
         { metric: 'the whole build (every file, raw)', unit: 'KB', project: kb(built.raw), baseline: null },
-        { metric: 'the whole build (brotli where the build made a copy)', unit: 'KB', project: kb(built.br), baseline: null },
+        { metric: 'the whole build (brotli or WebP where the build made a copy)', unit: 'KB', project: kb(built.br), baseline: null },
         { metric: 'initial JS (gzip)', unit: 'KB', project: kb(app.initialJs), baseline: kb(bare.initialJs), target: '< 200 KB, player on demand', met: initialMet },
         { metric: 'initial JS (raw)', unit: 'KB', project: kb(app.initialJsRaw), baseline: kb(bare.initialJsRaw) },
         { metric: 'initial CSS (gzip)', unit: 'KB', project: kb(app.initialCss), baseline: kb(bare.initialCss) },
