@@ -58,6 +58,15 @@ function focused(page: Page) {
   });
 }
 
+/** The routes (by name) a keyboard and a screen reader can reach now: neither inert nor hidden from the accessibility tree. */
+function reachableRoutes(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.zt-route')]
+      .filter((route) => !route.inert && route.getAttribute('aria-hidden') !== 'true')
+      .map((route) => route.dataset.route ?? ''),
+  );
+}
+
 /** Presses Tab until the focus is on a control whose name matches, as a keyboard user would. */
 async function tabTo(page: Page, name: RegExp, limit = 40): Promise<void> {
   for (let i = 0; i < limit; i++) {
@@ -280,15 +289,18 @@ describe('accessibility', () => {
     await page.keyboard.press('Home');
     await expect.poll(() => page.evaluate(() => document.querySelector('video')!.currentTime)).toBeLessThan(1);
 
-    // Full screen holds Tab; Escape leaves it with the focus back in the player.
+    // Full screen holds Tab with the screens under it out of reach; Escape leaves it with the
+    // focus back on the full-screen button.
     await tabTo(page, /^Full screen$/);
     await page.keyboard.press('Enter');
     await page.getByTestId('native-video-fullscreen').waitFor();
     await page.waitForTimeout(400);
+    expect(await reachableRoutes(page)).toEqual([]);
     expect(await layersVisited(page, 8)).toEqual([expect.stringMatching(/^Video player: /)]);
     await page.keyboard.press('Escape');
     await page.getByTestId('native-video-fullscreen').waitFor({ state: 'detached' });
-    expect(await screen.getByTestId('native-video-player').evaluate((player) => player.contains(document.activeElement))).toBe(true);
+    expect(await reachableRoutes(page)).toEqual(['VideoScreen']);
+    expect(await focused(page)).toMatchObject({ name: 'Full screen', layer: 'page' });
 
     // The menu by keys: Escape gives the focus back to its trigger.
     await tabTo(page, /^More options$/);

@@ -375,4 +375,32 @@ describe('Overlay', () => {
     expect(screen.queryByText(/layer/)).toBeNull();
     expect(entry.mounted).toBe(false);
   });
+
+  it.each([
+    { gives: 'back to what had it', focusBack: undefined, expected: /Home 0/ },
+    { gives: 'to what focusBack names', focusBack: () => screen.getByRole('button', { name: 'Elsewhere' }), expected: /Elsewhere/ },
+  ])('a modal entry makes the routes and the entries below it inert, then gives the focus $gives', ({ focusBack, expected }) => {
+    setup(pageRoute(() => (
+      <>
+        <Counter label="Home" />
+        <button type="button">Elsewhere</button>
+      </>
+    ), 'Home'));
+    act(() => screen.getByText(/Home 0/).focus());
+    act(() => void Overlay.insert(() => <div>banner</div>));
+    let layer!: ReturnType<typeof Overlay.insert>;
+    act(() => void (layer = Overlay.insert(() => <button type="button">Exit full screen</button>, { modal: true, focusBack })));
+    act(() => screen.getByText('Exit full screen').focus());
+    const route = screen.getByText(/Home 0/).closest('.zt-route')!;
+    expect(route).toHaveAttribute('inert');
+    expect(route).toHaveAttribute('aria-hidden', 'true');
+    expect(screen.getByText('banner').closest('[inert]')).not.toBeNull();
+    expect(screen.getByText('Exit full screen').closest('[inert]')).toBeNull();
+
+    act(() => layer.remove());
+    expect(route).not.toHaveAttribute('inert');
+    expect(route).not.toHaveAttribute('aria-hidden');
+    expect(screen.getByText('banner').closest('[inert]')).toBeNull();
+    expect(document.activeElement?.textContent).toMatch(expected);
+  });
 });

@@ -31,7 +31,7 @@
  * The host fills the viewport (fixed, inset 0); each route is a box of that size that scrolls
  * its own content. Routes below the top stay mounted; those under an opaque route are hidden (they keep their
  * state and scroll positions), those under a non-opaque route (dialog, sheet, drawer) stay
- * visible but inert.
+ * visible but inert. A modal overlay entry (the full-screen player) makes every route inert.
  *
  * Back handlers belong to a route and are asked only while their route is on top, newest first;
  * the first that returns true consumes the back action. If none does, the top route is popped; on
@@ -59,7 +59,7 @@ import {
 } from 'react';
 import { ChangeNotifier } from './changeNotifier';
 import { hostBackHandlers } from '../platform/hostBackHandlers';
-import { OverlayLayer } from './overlay';
+import { OverlayLayer, useModalOverlayShown } from './overlay';
 import { useRouteFocus } from './routeFocus';
 import './toolkit.css';
 
@@ -512,6 +512,7 @@ export function NavigatorHost({ initialRoute, onExit }: NavigatorHostProps) {
   latestExit.current = onExit;
   const exit = useCallback(() => (latestExit.current ? latestExit.current() : window.close()), []);
   useEffect(() => Navigator._attachHistory(window, exit), [exit]);
+  const underModalOverlay = useModalOverlayShown();
 
   let lastOpaque = -1;
   routes.forEach((r, i) => {
@@ -520,7 +521,7 @@ export function NavigatorHost({ initialRoute, onExit }: NavigatorHostProps) {
   return (
     <div className="zt-navigator" style={navigatorStyle}>
       {routes.map((entry, i) => (
-        <RouteView key={entry.id} entry={entry} hidden={i < lastOpaque} covered={i < routes.length - 1} />
+        <RouteView key={entry.id} entry={entry} hidden={i < lastOpaque} covered={i < routes.length - 1} underModalOverlay={underModalOverlay} />
       ))}
       <OverlayLayer />
     </div>
@@ -536,7 +537,18 @@ const routeStyle: CSSProperties = { position: 'absolute', inset: 0, overflow: 'a
 // Hidden routes keep their layout and scroll positions but cost no rendering.
 const hiddenRouteStyle: CSSProperties = { ...routeStyle, visibility: 'hidden', contentVisibility: 'hidden' };
 
-const RouteView = memo(function RouteView({ entry, hidden, covered }: { entry: RouteEntry; hidden: boolean; covered: boolean }) {
+const RouteView = memo(function RouteView({
+  entry,
+  hidden,
+  covered,
+  underModalOverlay,
+}: {
+  entry: RouteEntry;
+  hidden: boolean;
+  covered: boolean;
+  /** Out of reach while a modal overlay entry is shown; the entry, not the route, keeps the focus then. */
+  underModalOverlay: boolean;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   useRouteFocus(entry, covered, ref);
   if (!entry.built) {
@@ -550,8 +562,8 @@ const RouteView = memo(function RouteView({ entry, hidden, covered }: { entry: R
         className="zt-route"
         data-route={entry.name}
         style={hidden ? hiddenRouteStyle : routeStyle}
-        aria-hidden={covered ? true : undefined}
-        inert={covered}
+        aria-hidden={covered || underModalOverlay ? true : undefined}
+        inert={covered || underModalOverlay}
       >
         {entry.node}
       </div>

@@ -4,6 +4,7 @@ import type { PlayerEnvironment, PlayerLayer, PlayerLifecycleState, PlayerOrient
 
 export interface FakeLayer extends PlayerLayer {
   builder: () => ReactNode;
+  focusBack: () => HTMLElement | null;
   removed: boolean;
   builds: number;
 }
@@ -52,9 +53,10 @@ export class FakePlayerEnvironment implements PlayerEnvironment {
     this.system.push(`ui:${mode}`);
   }
 
-  insertLayer(builder: () => ReactNode): PlayerLayer {
+  insertLayer(builder: () => ReactNode, focusBack: () => HTMLElement | null): PlayerLayer {
     const layer: FakeLayer = {
       builder,
+      focusBack,
       removed: false,
       builds: 0,
       remove: () => {

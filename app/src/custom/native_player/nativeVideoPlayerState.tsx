@@ -78,6 +78,8 @@ export class _NativeVideoPlayerState extends StateObject {
   private _fullScreenLayer: PlayerLayer | null = null;
   private _layerRedraw: (() => void) | null = null;
   private _enteringFullscreen = false;
+  /** The name of the control in the view that had the focus when full screen came; it gets it back. */
+  private _fullScreenOpener: string | null = null;
   /**
    * Counts the user's play, pause and replay taps. Full screen's closing "play" (moving the
    * picture may pause it) is sent only when no tap came during its waits: a pause tapped then is
@@ -412,7 +414,8 @@ export class _NativeVideoPlayerState extends StateObject {
       // Closed during the waits: no layer may outlive the view.
       if (!this.mounted) return;
       this._removeBarsShownListener ??= this._env.addSystemBarsShownListener(this._onSystemBarsShown);
-      const layer = this._env.insertLayer(() => <PlayerFullScreenLayer state={this} />);
+      this._fullScreenOpener = this._focusedControlName();
+      const layer = this._env.insertLayer(() => <PlayerFullScreenLayer state={this} />, () => this._fullScreenFocusBack());
       this._fullScreenLayer = layer;
       this._layerRedraw = () => layer.markNeedsBuild();
       await delay(80);
@@ -429,7 +432,6 @@ export class _NativeVideoPlayerState extends StateObject {
     if (!this.isFullScreen) return;
     const wasPlaying = this.isPlaying;
     const choices = this._playChoices;
-    const hadFocus = this._layerHasFocus();
     this._removeBarsShownListener?.();
     this._removeBarsShownListener = null;
     this.updateAll(() => (this.isFullScreen = false));
@@ -439,7 +441,6 @@ export class _NativeVideoPlayerState extends StateObject {
       this._fullScreenLayer = null;
       this._layerRedraw = null;
     }
-    if (hadFocus) this._rootElement?.focus({ preventScroll: true });
     // Disposal restores the orientation itself and must not be followed by a "play".
     if (!this.mounted) return;
     await this._env.setPreferredOrientations(['portraitUp', 'portraitDown']);
@@ -450,9 +451,22 @@ export class _NativeVideoPlayerState extends StateObject {
     }
   }
 
-  private _layerHasFocus(): boolean {
+  private _focusedControlName(): string | null {
     const active = typeof document === 'undefined' ? null : document.activeElement;
-    return !!active && !!this._layerElement?.contains(active);
+    if (!(active instanceof HTMLElement) || !this._rootElement?.contains(active)) return null;
+    return active.getAttribute('aria-label');
+  }
+
+  /**
+   * The view is drawn anew when full screen ends: its control of the same name as the one that
+   * opened full screen (the full-screen button, the player itself) takes the focus, else the player.
+   */
+  private _fullScreenFocusBack(): HTMLElement | null {
+    const root = this._rootElement;
+    if (!root?.isConnected) return null;
+    const name = this._fullScreenOpener;
+    const same = [...root.querySelectorAll<HTMLElement>('[aria-label]')].find((control) => control.getAttribute('aria-label') === name);
+    return same && !same.closest('[inert]') ? same : root;
   }
 
   // ---------------------------------------------------------------- settings

@@ -21,7 +21,11 @@ export interface PlayerEnvironment {
   addBackHandler(handler: () => boolean | Promise<boolean>): () => void;
   setPreferredOrientations(orientations: PlayerOrientation[]): Promise<void>;
   setEnabledSystemUIMode(mode: PlayerUiMode): Promise<void>;
-  insertLayer(builder: () => ReactNode): PlayerLayer;
+  /**
+   * A modal layer above every screen: the screens under it are out of reach while it is shown.
+   * When it goes with the focus in it, the focus goes to what `focusBack` names.
+   */
+  insertLayer(builder: () => ReactNode, focusBack: () => HTMLElement | null): PlayerLayer;
   /** Calls `listener` when the system bars come back by themselves; returns the removal. */
   addSystemBarsShownListener(listener: () => void): () => void;
   /** A modal bottom sheet on the root navigator; resolves when it is closed. */

@@ -47,8 +47,8 @@ export function toolkitPlayerEnvironment(route: RouteHandle | null): PlayerEnvir
     addSystemBarsShownListener(listener) {
       return SystemChrome.addSystemBarsShownListener(listener);
     },
-    insertLayer(builder) {
-      return Overlay.insert(builder);
+    insertLayer(builder, focusBack) {
+      return Overlay.insert(builder, { modal: true, focusBack });
     },
     async showSheet(builder) {
       await showModalBottomSheet<void>({ builder: (close) => builder(() => close()), label: 'Settings' });
