@@ -9,7 +9,8 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { closeRewardedAd, playsPast, throughIntro, urlField } from './appPage';
 import { builtAppSuite } from './builtAppSuite';
-import { openApp } from './harness';
+import { putFile } from './downloadPage';
+import { demoRecords, openApp } from './harness';
 
 const suite = builtAppSuite('e2e-access-app');
 const phone = { width: 390, height: 844 };
@@ -138,6 +139,58 @@ function cutLabels(page: Page, labels: string[]) {
     }
     return cut;
   }, labels);
+}
+
+/**
+ * The text inside each element matching `selector` that a box cuts: a line reaching out of a box
+ * that clips it or paints behind it (a fixed line box, a fixed height), up to the nearest
+ * scrolling box (its content stays reachable). A box that ends its text in an ellipsis by design
+ * (one line, or a clamp of lines) cuts on purpose, and text only for screen readers is left out.
+ */
+function cutTexts(page: Page, surface: string, selector: string): Promise<string[]> {
+  return page.evaluate(
+    ({ surface, selector }) => {
+      const cut: string[] = [];
+      const roots = [...document.querySelectorAll<HTMLElement>(selector)].filter((root) => root.getClientRects().length > 0);
+      if (roots.length === 0) return [`${surface}: not drawn`];
+      for (const root of roots) {
+        const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const parent = node.parentElement;
+          if (!node.textContent?.trim() || !parent || parent.closest('[aria-hidden="true"], .visually-hidden')) continue;
+          if (!parent.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          const text = range.getBoundingClientRect();
+          let sideways = true;
+          let upright = true;
+          for (let box: HTMLElement | null = parent; box && box !== document.body && (sideways || upright); box = box.parentElement) {
+            const style = getComputedStyle(box);
+            const clips = (overflow: string) => overflow === 'hidden' || overflow === 'clip';
+            const scrolls = (overflow: string) => overflow === 'auto' || overflow === 'scroll';
+            const paints = style.backgroundColor !== 'rgba(0, 0, 0, 0)';
+            const edge = box.getBoundingClientRect();
+            const ellipsis = style.textOverflow === 'ellipsis' && clips(style.overflowX);
+            const clamped = style.webkitLineClamp !== 'none' && clips(style.overflowY);
+            if (scrolls(style.overflowX)) sideways = false;
+            if (scrolls(style.overflowY)) upright = false;
+            if (sideways && !ellipsis && (clips(style.overflowX) || paints) && (text.left < edge.left - 0.5 || text.right > edge.right + 0.5)) {
+              cut.push(`${surface}: "${node.textContent.trim()}" ${Math.round(text.width)} wide out of ${Math.round(edge.width)}`);
+              sideways = false;
+            }
+            if (upright && !clamped && (clips(style.overflowY) || paints) && (text.top < edge.top - 0.5 || text.bottom > edge.bottom + 0.5)) {
+              cut.push(`${surface}: "${node.textContent.trim()}" ${Math.round(text.height)} high out of ${Math.round(edge.height)}`);
+              upright = false;
+            }
+            if (ellipsis) sideways = false;
+            if (clamped) upright = false;
+          }
+        }
+      }
+      return cut;
+    },
+    { surface, selector },
+  );
 }
 
 /** Whether a tap at the centre of the control, once scrolled into view, reaches it. */
@@ -374,5 +427,87 @@ describe('accessibility', () => {
     const buttons = ['Cancel', 'Clear All'];
     expect(await cutLabels(page, buttons)).toEqual([]);
     expect(await Promise.all(buttons.map((name) => reachable(dialog, name)))).toEqual(['reached', 'reached']);
+  });
+
+  it('keeps every text whole at 320 x 640 with text at 200 % on the sheets, rows, ads and headers', async () => {
+    const page = await openFresh({ width: 320, height: 640 });
+    const cut: string[] = [];
+    /** Each surface as it is drawn now, by the box that holds it. */
+    const audit = async (surfaces: Array<[surface: string, selector: string]>) => {
+      await doubleText(page);
+      await settle(page);
+      for (const [surface, selector] of surfaces) cut.push(...(await cutTexts(page, surface, selector)));
+    };
+
+    await page.getByRole('alertdialog').waitFor({ timeout: 15_000 });
+    await audit([['permission prompt', '[role="alertdialog"]']]);
+    await page.getByRole('button', { name: 'Allow', exact: true }).click();
+    await throughIntro(page);
+    await audit([['home header', 'header']]);
+
+    await urlField(page).fill(suite.server.demoLinks[0]!);
+    await page.getByRole('button', { name: 'Search Video' }).click();
+    await page.getByRole('dialog', { name: 'Rewarded ad' }).waitFor({ timeout: 10_000 });
+    await audit([['rewarded ad', '[aria-label="Rewarded ad"]']]);
+    await closeRewardedAd(page);
+    await page.getByTestId('video-preview').click();
+    const screen = page.getByTestId('video-screen');
+    await screen.waitFor();
+    await playsPast(page);
+    await screen.getByTestId('banner-ad-slot').waitFor({ timeout: 10_000 });
+    await audit([['banner', '[data-testid="video-screen"] [data-testid="banner-ad-slot"]']]);
+
+    await screen.getByRole('button', { name: 'Settings' }).click();
+    const sheet = page.getByTestId('player-settings');
+    await sheet.waitFor();
+    for (const tab of ['Quality', 'Caption', 'Speed', 'Audio']) {
+      await sheet.getByRole('tab', { name: tab }).click();
+      await audit([[`settings sheet, ${tab}`, '[data-testid="player-settings"]']]);
+    }
+    cut.push(...(await cutLabels(page, ['Quality', 'Caption', 'Speed', 'Audio'])));
+    await page.evaluate(() => history.back());
+    await sheet.waitFor({ state: 'detached' });
+
+    await screen.getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('menuitem', { name: 'Share' }).click();
+    const share = page.getByRole('dialog', { name: 'Share' });
+    await share.waitFor();
+    await audit([['share sheet', '[aria-labelledby="zandrel-share-title"]']]);
+    cut.push(...(await cutLabels(page, ['Copy text', 'Close'])));
+    await share.getByRole('button', { name: 'Close' }).click();
+
+    // A download held back by the test keeps its task row on the download screen.
+    await page.context().route('**/*.mp4*', () => undefined);
+    await screen.getByRole('button', { name: 'Download', exact: true }).click();
+    await closeRewardedAd(page, { reward: true });
+    await screen.getByTestId('download-badge').waitFor({ timeout: 10_000 });
+    await audit([['video screen header with its badge', '[data-testid="video-screen"] > div:first-child']]);
+    await screen.getByRole('button', { name: /^Downloads in progress/ }).click();
+    await page.getByTestId('download-tile').waitFor();
+    await audit([
+      ['download screen header', '[data-route="DownloadScreen"] h1'],
+      ['download task row', '[data-testid="download-tile"]'],
+    ]);
+    await page.getByRole('button', { name: 'Back', exact: true }).first().click();
+    await screen.getByRole('button', { name: 'Back', exact: true }).click();
+    await screen.waitFor({ state: 'detached' });
+
+    // Five downloaded files: the tab's list then holds a native ad after them.
+    await page.context().unroute('**/*.mp4*');
+    const record = (await demoRecords<{ file_name: string; download_url: string }>(suite.server))[0]!;
+    for (let i = 1; i <= 5; i++) await putFile(page, new URL(record.download_url).pathname, `/storage/emulated/0/Download/${i} ${record.file_name}`);
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Downloads' }).click();
+    const downloads = page.getByTestId('my-download-screen');
+    await downloads.getByTestId('native-ad-slot').waitFor({ timeout: 20_000 });
+    await audit([
+      ['Downloads tab row', '[data-testid="my-download-tile"]'],
+      ['native ad', '[data-testid="my-download-screen"] [data-testid="native-ad-slot"]'],
+    ]);
+    await page.getByRole('button', { name: 'Open drawer' }).click();
+    const drawer = page.getByRole('dialog', { name: 'Drawer' });
+    await drawer.getByTestId('banner-ad-slot').waitFor({ timeout: 10_000 });
+    await audit([['drawer with its large banner', '[aria-label="Drawer"]']]);
+
+    expect(cut).toEqual([]);
   });
 });

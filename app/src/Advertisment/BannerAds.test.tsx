@@ -26,13 +26,13 @@ describe('BannerAdsSlot', () => {
     expect(ads.lastLoad).toMatchObject({ kind: 'banner', adUnitId: unit, size, request });
   });
 
-  it('takes no room until its ad has loaded, then a full-width box of the ad size', () => {
+  it('takes no room until its ad has loaded, then a full-width box of the ad size at the least', () => {
     const { ads } = setup();
     const { container } = render(<BannerAdsSlot adUnitId={unit} adSize={AdSize.largeBanner} />);
     expect(container).toBeEmptyDOMElement();
     act(() => void ads.lastLoad.load());
     const box = container.firstElementChild as HTMLElement;
-    expect(box.style.height).toBe('100px');
+    expect(box.style.minHeight).toBe('100px');
     expect(box.style.width).toBe('100%');
     expect(adViews()).toHaveLength(1);
     expect((adViews()[0] as HTMLElement).dataset.scriptedAdId).toBe(String(ads.lastLoad.ad!.adId));

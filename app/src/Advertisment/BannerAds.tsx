@@ -64,12 +64,18 @@ export function BannerAdsSlot({ adUnitId, adSize = AdSize.banner, collapsible = 
   const ad = state?.bannerAd;
   if (!state?.loaded || !ad) return null;
   const { width, height } = state.widget.adSize;
+  // The ad's size at the least: it grows with larger text and narrows to the room it has.
   return (
     <div
       data-testid="banner-ad-slot"
-      style={{ width: '100%', height, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'transparent' }}
+      style={{ width: '100%', minHeight: height, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'transparent' }}
     >
-      <PlatformView key={ad.adId} viewType={adWidgetViewType} creationParams={{ adId: ad.adId }} style={{ width, height, flex: 'none' }} />
+      <PlatformView
+        key={ad.adId}
+        viewType={adWidgetViewType}
+        creationParams={{ adId: ad.adId }}
+        style={{ width, maxWidth: '100%', height: 'auto', minHeight: height, flex: 'none' }}
+      />
     </div>
   );
 }

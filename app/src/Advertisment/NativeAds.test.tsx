@@ -20,9 +20,9 @@ describe('NativeAdSlot', () => {
   });
 
   it.each([
-    [80, 'list' as const],
-    [250, 'grid' as const],
-  ])('asks the "listTile" factory for a %i-high "%s" ad one second after insertion', (height, layout) => {
+    [80, 'list' as const, 'minHeight' as const],
+    [250, 'grid' as const, 'height' as const],
+  ])('asks the "listTile" factory for a %i-high "%s" ad one second after insertion', (height, layout, sizedBy) => {
     const { ads } = setup();
     const { container } = render(<NativeAdSlot adUnitId={unit} height={height} layout={layout} />);
     act(() => vi.advanceTimersByTime(999));
@@ -34,7 +34,8 @@ describe('NativeAdSlot', () => {
 
     act(() => void ads.lastLoad.load());
     const box = container.firstElementChild as HTMLElement;
-    expect(box.style.height).toBe(`${height}px`);
+    // A list row grows with larger text; a card keeps its height.
+    expect(box.style[sizedBy]).toBe(`${height}px`);
     expect(box.style.width).toBe('100%');
     expect(adViews()).toHaveLength(1);
   });

@@ -71,8 +71,11 @@ export function NativeAdSlot({ adUnitId, height, layout }: NativeAdSlotProps) {
   const state = useStateObject(() => new _NativeAdSlotState({ adUnitId, height, layout }));
   const ad = state?.nativeAd;
   if (!state?.loaded || !ad) return null;
+  // A list row is its height at the least and grows with larger text; a card keeps its height,
+  // its picture gives way.
+  const { height: size, layout: arrangement } = state.widget;
   return (
-    <div data-testid="native-ad-slot" style={{ width: '100%', height: state.widget.height }}>
+    <div data-testid="native-ad-slot" style={{ width: '100%', ...(arrangement === 'list' ? { minHeight: size } : { height: size }) }}>
       <PlatformView key={ad.adId} viewType={adWidgetViewType} creationParams={{ adId: ad.adId }} />
     </div>
   );

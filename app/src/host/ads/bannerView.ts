@@ -27,7 +27,7 @@ export function drawBanner(options: { creative: BannerCreative; iconUrl: string;
     ],
   );
   element.style.width = `${creative.width}px`;
-  element.style.height = `${creative.height}px`;
+  element.style.minHeight = `${creative.height}px`;
   element.style.background = creative.background;
   element.style.color = creative.foreground;
   element.addEventListener('click', onClick);

@@ -67,7 +67,7 @@ describe('WebMobileAds banners', () => {
     const { element } = view(ad.adId);
     const banner = within(element).getByRole('group', { name: 'Advertisement' });
     expect(banner.style.width).toBe('320px');
-    expect(banner.style.height).toBe('50px');
+    expect(banner.style.minHeight).toBe('50px');
     expect(within(banner).getByText('Orbit Notes — write anywhere')).toBeInTheDocument();
     expect(within(banner).getByRole('button', { name: 'Install' })).toBeInTheDocument();
     expect((banner.querySelector('img') as HTMLImageElement).src).toBe('http://127.0.0.1:8080/_/ads/assets/icon-1.svg');
