@@ -145,7 +145,8 @@ function cutLabels(page: Page, labels: string[]) {
  * The text inside each element matching `selector` that a box cuts: a line reaching out of a box
  * that clips it or paints behind it (a fixed line box, a fixed height), up to the nearest
  * scrolling box (its content stays reachable). A box that ends its text in an ellipsis by design
- * (one line, or a clamp of lines) cuts on purpose, and text only for screen readers is left out.
+ * (one line, or a clamp of lines) cuts on purpose; text only for screen readers, and what is out
+ * of use now (inert), are left out.
  */
 function cutTexts(page: Page, surface: string, selector: string): Promise<string[]> {
   return page.evaluate(
@@ -157,7 +158,7 @@ function cutTexts(page: Page, surface: string, selector: string): Promise<string
         const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
         for (let node = walker.nextNode(); node; node = walker.nextNode()) {
           const parent = node.parentElement;
-          if (!node.textContent?.trim() || !parent || parent.closest('[aria-hidden="true"], .visually-hidden')) continue;
+          if (!node.textContent?.trim() || !parent || parent.closest('[inert], .visually-hidden')) continue;
           if (!parent.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
           const range = document.createRange();
           range.selectNodeContents(node);

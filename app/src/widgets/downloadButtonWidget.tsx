@@ -30,15 +30,16 @@ export function DownloadButtonWidget() {
               right: -2,
               bottom: -2,
               minWidth: 16,
-              height: 16,
+              minHeight: 16,
               padding: '0 4px',
               boxSizing: 'border-box',
-              borderRadius: 8,
+              // A pill at any text size: the line is 16 at 10px text and grows with it.
+              borderRadius: 9999,
               backgroundColor: accentSurfaceColor,
               color: textColor1,
               fontSize: 10,
               fontWeight: 700,
-              lineHeight: '16px',
+              lineHeight: 'max(16px, 1.6em)',
               textAlign: 'center',
             }}
           >
