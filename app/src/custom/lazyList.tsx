@@ -36,7 +36,7 @@ const singleKind = () => '';
  * Rows are placed at their tops and measured once drawn; unmeasured rows count at their estimate.
  * The row holding the keyboard focus stays drawn (and keeps its slot) while it is scrolled away.
  */
-export function LazyList<T>({ items, itemKey, estimateSize, renderItem, itemKind = singleKind, overscanPx = 600, style, testId }: LazyListProps<T>) {
+export function LazyList<T>({ items, itemKey, estimateSize, renderItem, itemKind = singleKind, overscanPx = 300, style, testId }: LazyListProps<T>) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const sizes = useRef(new Map<string, number>());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -67,10 +67,24 @@ export function LazyList<T>({ items, itemKey, estimateSize, renderItem, itemKind
     const last = Math.min(offsets.count, offsets.indexAt(top + height + overscanPx) + 1);
     return { first, last };
   };
-  const shown = useRef({ first: 0, last: 0 });
+  /** The part of the list the drawn rows cover, in CSS pixels. */
+  const shown = useRef({ top: 0, bottom: 0, count: 0 });
+  /**
+   * Whether the drawn rows still cover the visible part with a third of the margin to spare: a
+   * scroll renders once every few rows, not at every row that comes in.
+   */
+  const covers = (top: number, height: number) => {
+    const spare = overscanPx / 3;
+    const { top: drawnTop, bottom: drawnBottom, count: drawnCount } = shown.current;
+    return (
+      drawnCount === offsets.count &&
+      (drawnTop <= Math.max(0, top - spare) || drawnTop === 0) &&
+      (drawnBottom >= Math.min(offsets.total, top + height + spare))
+    );
+  };
 
-  const latestRange = useRef(range);
-  latestRange.current = range;
+  const latestCovers = useRef(covers);
+  latestCovers.current = covers;
   useLayoutEffect(() => {
     const element = scrollRef.current;
     if (!element) return;
@@ -79,8 +93,7 @@ export function LazyList<T>({ items, itemKey, estimateSize, renderItem, itemKind
       const next = { top: element.scrollTop, height: element.clientHeight || window.innerHeight };
       viewport.current = next;
       // A scroll within the drawn rows needs no render: the browser moves them.
-      const { first, last } = latestRange.current(next.top, next.height);
-      if (first !== shown.current.first || last !== shown.current.last) redraw();
+      if (!latestCovers.current(next.top, next.height)) redraw();
     };
     read();
     element.addEventListener('scroll', read, { passive: true });
@@ -146,7 +159,7 @@ export function LazyList<T>({ items, itemKey, estimateSize, renderItem, itemKind
 
   const count = items.length;
   const { first, last } = range(viewport.current.top, viewport.current.height);
-  shown.current = { first, last };
+  shown.current = { top: offsets.offsetOf(first), bottom: offsets.offsetOf(last), count };
   const wanted: WantedRow[] = [];
   const pinned = focusedKey.current === null ? undefined : indexOfKey.get(focusedKey.current);
   if (pinned !== undefined && pinned < first) wanted.push({ index: pinned, key: focusedKey.current!, kind: itemKind(items[pinned]!) });
@@ -208,7 +221,7 @@ const PoolSlot = memo(function PoolSlot<T>({ rowKey, position, setSize, top, ite
       aria-posinset={position}
       aria-setsize={setSize}
       data-row-key={rowKey}
-      style={{ position: 'absolute', left: 0, right: 0, top: 0, transform: `translateY(${top}px)` }}
+      style={{ position: 'absolute', left: 0, right: 0, top }}
     >
       {renderItem(item)}
     </div>
