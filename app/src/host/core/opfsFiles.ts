@@ -7,6 +7,7 @@ import {
   type FileStat,
   type Files,
 } from '../../platform/files';
+import { listDirectoryEntries } from './directoryListing';
 
 type Root = () => Promise<FileSystemDirectoryHandle>;
 
@@ -126,14 +127,12 @@ export class OpfsFiles implements Files {
   async list({ path }: { path: string }): Promise<DirectoryEntry[]> {
     const names = parseDevicePath(path);
     const directory = (await this._directory(names, path, false)) as DirectoryHandleWithEntries;
-    const entries: DirectoryEntry[] = [];
-    await wrap(path, async () => {
-      for await (const [name, handle] of directory.entries()) {
+    return wrap(path, () =>
+      listDirectoryEntries(directory.entries(), async (name, handle) => {
         const childPath = joinDevicePath([...names, name]);
-        entries.push({ name, path: childPath, ...(await statOf(handle, childPath)) });
-      }
-    });
-    return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+        return { name, path: childPath, ...(await statOf(handle, childPath)) };
+      }),
+    );
   }
 
   async delete({ path, recursive = false }: { path: string; recursive?: boolean }): Promise<void> {

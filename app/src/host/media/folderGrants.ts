@@ -7,6 +7,7 @@ import {
   type FileStat,
   type Files,
 } from '../../platform/files';
+import { listDirectoryEntries } from '../core/directoryListing';
 import { MEDIA_STORES, type MediaDatabase } from './mediaDatabase';
 
 /** Where the folders the user granted appear among the device paths. */
@@ -248,14 +249,12 @@ export class MountedFiles implements Files {
     }
     const directory = await this._handle(rest, options.path);
     if (directory.kind !== 'directory') throw new FileSystemError('not-a-directory', options.path);
-    const entries: DirectoryEntry[] = [];
-    await wrap(options.path, async () => {
-      for await (const [name, child] of directory.entries()) {
+    return wrap(options.path, () =>
+      listDirectoryEntries(directory.entries(), async (name, child) => {
         const path = joinDevicePath([...names, name]);
-        entries.push({ name, path, ...(await statOf(child, path)) });
-      }
-    });
-    return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+        return { name, path, ...(await statOf(child, path)) };
+      }),
+    );
   }
 
   delete(options: { path: string; recursive?: boolean }): Promise<void> {

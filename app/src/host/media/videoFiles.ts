@@ -36,15 +36,18 @@ export async function walkVideos(files: Files, roots: readonly string[], maxDept
     } catch {
       return;
     }
+    const below: Promise<void>[] = [];
     for (const entry of entries) {
       if (entry.type === 'file') {
         if (isVideoName(entry.name)) found.push(entry);
       } else if (!entry.name.startsWith('.') && depth < maxDepth) {
-        await visit(entry.path, depth + 1);
+        below.push(visit(entry.path, depth + 1));
       }
     }
+    await Promise.all(below);
   };
-  for (const root of roots) await visit(root, 0);
+  // Folders are read side by side: the order found does not matter, the sort decides it.
+  await Promise.all(roots.map((root) => visit(root, 0)));
   return found.sort(newestFirst);
 }
 
