@@ -1,5 +1,6 @@
-import { act, render, screen, fireEvent } from '@testing-library/react';
+import { act, render, screen, fireEvent, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nativeAdStartDelayMs } from '../Advertisment/NativeAds';
 import { record, recordJson } from '../Models/searchModelFixtures';
 import { RecentSearchProvider } from '../provider/recentSearchProvider';
 import { MultiProvider } from '../toolkit/multiProvider';
@@ -206,18 +207,23 @@ describe('VideoScreen', () => {
     );
   }
 
-  it('shows its content from the first frame, no related videos for one record, and the banner', () => {
+  it('shows its content from the first frame, the player and the banner right after it, and no related videos for one record', async () => {
     renderScreen(1);
     expect(screen.queryByTestId('common-loading')).toBeNull();
     expect(screen.getByTestId('video-title')).toHaveTextContent('clip 10.mp4');
     expect(screen.queryByText('Related Videos')).toBeNull();
-    expect(env.ads.loadsOf('banner')).toHaveLength(1);
+    // The host's view and the ad are built in the task after the first paint, not in the opening tap's.
+    expect(screen.queryByRole('button', { name: 'Settings' })).toBeNull();
+    expect(env.ads.loadsOf('banner')).toHaveLength(0);
+    await waitFor(() => expect(env.ads.loadsOf('banner')).toHaveLength(1));
+    expect(screen.getAllByRole('button', { name: 'Settings' }).length).toBeGreaterThan(0);
+    expect(env.host.methods().slice(0, 2)).toEqual(['stop', 'loadSource']);
   });
 
-  it('lists two records side by side, the first selected', () => {
+  it('lists two records side by side, the first selected', async () => {
     renderScreen(2);
     expect(screen.getByRole('heading', { name: 'Related Videos' })).toBeInTheDocument();
-    const tiles = screen.getAllByTestId('related-video-tile');
+    const tiles = await screen.findAllByTestId('related-video-tile');
     expect(tiles.map((t) => t.getAttribute('aria-pressed'))).toEqual(['true', 'false']);
     fireEvent.click(tiles[1]!);
     expect(screen.getAllByTestId('related-video-tile').map((t) => t.getAttribute('aria-pressed'))).toEqual(['false', 'true']);
@@ -230,10 +236,14 @@ describe('VideoScreen', () => {
     [4, 1, 80],
     [9, 2, 80],
   ])('with %i records asks for %i native ad(s) in the grid', async (count, inGrid, height) => {
-    vi.useFakeTimers();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'] });
     renderScreen(count);
+    // The slots are built after the first frame, then ask for their ad after their own delay.
     await act(async () => {
-      await vi.advanceTimersByTimeAsync(1000);
+      await vi.advanceTimersByTimeAsync(50);
+    });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(nativeAdStartDelayMs);
     });
     const natives = env.ads.loadsOf('native');
     expect(natives).toHaveLength(count === 1 ? 1 : inGrid);
