@@ -29,6 +29,11 @@ function addressOf(server: { address(): unknown }): string {
   return `http://127.0.0.1:${address?.port ?? 0}`;
 }
 
+// The parent reads this process's CPU time before and after each round.
+process.on('message', (message: { kind?: string }) => {
+  if (message.kind === 'usage') send({ usage: process.cpuUsage(), at: performance.now() });
+});
+
 process.once('message', async (start: Start) => {
   try {
     if (start.kind === 'project') {

@@ -17,5 +17,7 @@ export interface LoadOutcome {
   firstError?: string;
   bytes: number;
   elapsedMs: number;
+  /** How busy this thread's event loop was while it counted (0–1). */
+  utilization: number;
   latencies: Float64Array;
 }

@@ -47,14 +47,19 @@ async function run(job) {
   const loops = Array.from({ length: job.connections }, loop);
   await new Promise((r) => setTimeout(r, job.warmupMs));
   recording = true;
+  parentPort?.postMessage('counting');
   const from = performance.now();
+  const busyFrom = performance.eventLoopUtilization();
   await new Promise((r) => setTimeout(r, job.durationMs));
   recording = false;
+  parentPort?.postMessage('counted');
   const elapsedMs = performance.now() - from;
+  // Near 1, this thread was short of time and the figures measure the generator, not the server.
+  const utilization = performance.eventLoopUtilization(busyFrom).utilization;
   stop = true;
   await Promise.all(loops);
   await pool.close();
-  return { requests: latencies.length, errors, firstError, bytes, elapsedMs, latencies: Float64Array.from(latencies) };
+  return { requests: latencies.length, errors, firstError, bytes, elapsedMs, utilization, latencies: Float64Array.from(latencies) };
 }
 
 void run(workerData).then((outcome) => parentPort?.postMessage(outcome, [outcome.latencies.buffer]));

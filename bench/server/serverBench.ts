@@ -11,7 +11,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { pairedRounds, type Paired } from '../lib/paired.ts';
+import { pairedRounds, type Paired, type PairedRound } from '../lib/paired.ts';
 import { machineConditions, type BenchContext, type BenchResult, type Benchmark, type Row } from '../lib/report.ts';
 import { durationMs, intOption, percentile } from '../lib/stats.ts';
 import { buildApp, cacheDir } from '../lib/viteBuild.ts';
@@ -63,12 +63,39 @@ export interface Round {
   errors: number;
   firstError?: string;
   latencies: Float64Array;
+  /** The busiest load thread's event-loop utilisation (0–1): near 1, the generator is what limits. */
+  generatorBusy: number;
+  /** CPU time of the server's process ÷ the round's time (1 = one core all the time), when known. */
+  serverCpu?: number;
+}
+
+interface CpuReading {
+  /** CPU time used so far, µs. */
+  cpu: number;
+  /** The process's own clock, ms. */
+  at: number;
+}
+
+function cpuTimeOf(child: ChildProcess): Promise<CpuReading> {
+  return new Promise((resolve) => {
+    const onMessage = (message: { usage?: NodeJS.CpuUsage; at?: number }) => {
+      if (!message.usage) return;
+      child.off('message', onMessage);
+      resolve({ cpu: message.usage.user + message.usage.system, at: message.at! });
+    };
+    child.on('message', onMessage);
+    child.send({ kind: 'usage' });
+  });
 }
 
 export type Job = Omit<LoadJob, 'connections' | 'bodies'> & { bodies: string[] };
 
 /** Each thread gets its own slice of the bodies, so distinct links stay distinct across threads. */
-export async function load(job: Job, connections: number, threads: number): Promise<Round> {
+export async function load(job: Job, connections: number, threads: number, server?: ChildProcess): Promise<Round> {
+  // The server's CPU over the counted time: read when the first thread starts counting and when
+  // the first one stops.
+  let cpuFrom: Promise<CpuReading> | undefined;
+  let cpuTo: Promise<CpuReading> | undefined;
   const per = Array.from({ length: threads }, (_, i) => Math.floor(connections / threads) + (i < connections % threads ? 1 : 0));
   const slice = (i: number) => (job.bodies.length <= 1 ? job.bodies : job.bodies.filter((_, k) => k % threads === i));
   const outcomes = await Promise.all(
@@ -76,12 +103,18 @@ export async function load(job: Job, connections: number, threads: number): Prom
       (n, i) =>
         new Promise<LoadOutcome>((resolve, reject) => {
           const worker = new Worker(workerFile, { workerData: { ...job, bodies: slice(i), connections: n } satisfies LoadJob });
-          worker.once('message', resolve);
+          worker.on('message', (message: LoadOutcome | 'counting' | 'counted') => {
+            if (message === 'counting') cpuFrom ??= server && cpuTimeOf(server);
+            else if (message === 'counted') cpuTo ??= server && cpuTimeOf(server);
+            else resolve(message);
+          });
           worker.once('error', reject);
         }),
     ),
   );
   const elapsed = Math.max(...outcomes.map((o) => o.elapsedMs));
+  const [from, to] = await Promise.all([cpuFrom, cpuTo]);
+  const serverCpu = from && to ? (to.cpu - from.cpu) / 1000 / (to.at - from.at) : undefined;
   const requests = outcomes.reduce((s, o) => s + o.requests, 0);
   const all = new Float64Array(requests);
   let at = 0;
@@ -90,7 +123,14 @@ export async function load(job: Job, connections: number, threads: number): Prom
     at += o.latencies.length;
   }
   const firstError = outcomes.find((o) => o.firstError)?.firstError;
-  return { rps: (requests / elapsed) * 1000, errors: outcomes.reduce((s, o) => s + o.errors, 0), firstError, latencies: all.sort() };
+  return {
+    rps: (requests / elapsed) * 1000,
+    errors: outcomes.reduce((s, o) => s + o.errors, 0),
+    firstError,
+    latencies: all.sort(),
+    generatorBusy: Math.max(...outcomes.map((o) => o.utilization)),
+    serverCpu,
+  };
 }
 
 async function answerOf(url: string, headers: Record<string, string>, body: string): Promise<string> {
@@ -108,10 +148,24 @@ interface Case {
   paired: Paired<Round>;
 }
 
+const cores = (r: Round) => (r.serverCpu === undefined ? null : r.serverCpu);
+
+function roundLine(r: PairedRound<Round>): string {
+  const cpu = (x: Round) => (x.serverCpu === undefined ? '?' : x.serverCpu.toFixed(2));
+  const busy = (x: Round) => `${Math.round(x.generatorBusy * 100)} %`;
+  const error = r.project.firstError ?? r.baseline.firstError;
+  return (
+    `${Math.round(r.project.rps)} vs ${Math.round(r.baseline.rps)} req/s (${r.ratio.toFixed(2)}×), ` +
+    `server CPU ${cpu(r.project)} vs ${cpu(r.baseline)} cores, load threads ${busy(r.project)} / ${busy(r.baseline)} busy, ` +
+    `errors ${r.project.errors + r.baseline.errors}${error ? ` (${error})` : ''}`
+  );
+}
+
 function caseRows(c: Case): Row[] {
   const { project, baseline } = c.paired.middle;
   const pct = (r: Round, q: number) => percentile(r.latencies, q);
   return [
+    { metric: `${c.label}: server CPU`, unit: 'cores', project: cores(project), baseline: cores(baseline) },
     { metric: `${c.label}: throughput`, unit: 'req/s', project: project.rps, baseline: baseline.rps, ratio: c.paired.ratio, target: c.target, met: c.paired.ratio >= c.floor },
     { metric: `${c.label}: latency p50`, unit: 'ms', project: pct(project, 50), baseline: pct(baseline, 50) },
     { metric: `${c.label}: latency p99`, unit: 'ms', project: pct(project, 99), baseline: pct(baseline, 99) },
@@ -169,22 +223,24 @@ export const serverBenchmark: Benchmark = {
 
       // Each Zandrel server has credentials of its own; the bare routes check none.
       const post = (target: Target, bodies: string[]) => () =>
-        load({ url: target.ready.apiUrl, method: 'POST', headers: target.ready.headers ?? {}, bodies, durationMs: duration, warmupMs: warmup }, connections, threads);
-      const get = (url: string) => () =>
-        load({ url, method: 'GET', headers: { 'accept-encoding': 'gzip, deflate, br' }, bodies: [], durationMs: duration, warmupMs: warmup }, connections, threads);
+        load({ url: target.ready.apiUrl, method: 'POST', headers: target.ready.headers ?? {}, bodies, durationMs: duration, warmupMs: warmup }, connections, threads, target.child);
+      const get = (target: Target, url: string) => () =>
+        load({ url, method: 'GET', headers: { 'accept-encoding': 'gzip, deflate, br' }, bodies: [], durationMs: duration, warmupMs: warmup }, connections, threads, target.child);
       const pairs: Array<Omit<Case, 'paired'> & { project: () => Promise<Round>; baseline: () => Promise<Round> }> = [
         { key: 'cached', label: 'getVideo, one link (answer cache)', target: '≥ 0.8×', floor: 0.8, project: post(project, oneLink), baseline: post(bareOne, oneLink) },
         { key: 'distinct', label: `getVideo, ${distinct.toLocaleString('en-US')} distinct links`, target: '≥ 0.7×', floor: 0.7, project: post(project, manyLinks), baseline: post(bareMany, manyLinks) },
         { key: 'logging', label: `getVideo at ${logLevel} vs no logger`, target: '≥ 0.9×', floor: 0.9, project: post(project, oneLink), baseline: post(quiet, quietLink) },
-        { key: 'static', label: `static ${css} (brotli)`, target: '≥ 0.8×', floor: 0.8, project: get(new URL(cssPath, project.ready.url).href), baseline: get(bareStatic.ready.apiUrl) },
+        { key: 'static', label: `static ${css} (brotli)`, target: '≥ 0.8×', floor: 0.8, project: get(project, new URL(cssPath, project.ready.url).href), baseline: get(bareStatic, bareStatic.ready.apiUrl) },
       ];
+      const wanted = options.cases?.split(',');
       const cases: Case[] = [];
-      for (const pair of pairs) {
+      for (const pair of pairs.filter((p) => !wanted || wanted.includes(p.key))) {
         log(`${pair.label}…`);
         const paired = await pairedRounds(rounds, { project: pair.project, baseline: pair.baseline }, (r) => r.rps);
-        paired.rounds.forEach((r, i) => log(`  round ${i + 1}: ${Math.round(r.project.rps)} vs ${Math.round(r.baseline.rps)} req/s (${r.ratio.toFixed(2)}×), errors ${r.project.errors + r.baseline.errors}${r.project.firstError ?? r.baseline.firstError ? ` (${r.project.firstError ?? r.baseline.firstError})` : ''}`));
+        paired.rounds.forEach((r, i) => log(`  round ${i + 1}: ${roundLine(r)}`));
         cases.push({ ...pair, paired });
       }
+      const generatorBusy = Math.max(...cases.flatMap((c) => c.paired.rounds.flatMap((r) => [r.project.generatorBusy, r.baseline.generatorBusy])));
       const errors = cases.reduce((s, c) => s + c.paired.rounds.reduce((t, r) => t + r.project.errors + r.baseline.errors, 0), 0);
       return {
         name: 'server',
@@ -198,7 +254,7 @@ export const serverBenchmark: Benchmark = {
           ...machineConditions(),
           'answer sizes': `${Buffer.byteLength(oneAnswer)} B (one link, 3 records), ${Buffer.byteLength(manyAnswer)} B (distinct links, 1 record)`,
           connections,
-          'load threads': threads,
+          'load threads': `${threads} (busiest thread's event loop at most ${Math.round(generatorBusy * 100)} % busy in any round)`,
           rounds: `${rounds} paired rounds × ${duration / 1000} s (+${warmup / 1000} s warm-up), the side that goes first alternating; ratio = median of the per-round ratios, other figures from the round nearest it`,
           'distinct links': `${distinct}, each load thread cycling its own share of them (the answer cache keeps 1,000)`,
           errors,

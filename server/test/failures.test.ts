@@ -71,6 +71,7 @@ describe('every failure answers in one shape', () => {
     ['a body that is not JSON', () => send('POST', '/api/getVideo', auth(), '{"url":'), 400, messages.notJson],
     ['an empty JSON body', () => send('POST', '/api/getVideo', auth()), 400, messages.notJson],
     ['a body with __proto__', () => send('POST', '/api/getVideo', auth(), '{"url":"x","__proto__":{"admin":true}}'), 400, messages.forbiddenKey],
+    ['a body spelling __proto__ with an escape', () => send('POST', '/api/getVideo', auth(), '{"url":"x","\\u005f_proto__":{"admin":true}}'), 400, messages.forbiddenKey],
     ['a body with constructor.prototype', () => send('POST', '/_/analytics/batch', json, '{"appInstanceId":"a","events":[],"constructor":{"prototype":{"x":1}}}'), 400, messages.forbiddenKey],
     ['a body of another type', () => send('POST', '/api/getVideo', { ...s.auth, 'Content-Type': 'application/x-www-form-urlencoded' }, 'url=x'), 415, messages.notJson],
     ['a body over the limit', () => send('POST', '/api/getVideo', auth(), JSON.stringify({ url: 'x'.repeat(20_000) })), 413, messages.tooLarge],

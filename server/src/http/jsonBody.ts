@@ -15,10 +15,18 @@ function refuseForbiddenKeys(key: string, value: unknown): unknown {
   return value;
 }
 
+/**
+ * A text that can spell a forbidden key: by name, or through an escape (`"\u005f_proto__"`). Any
+ * other text parses without the key check, which makes JSON.parse several times slower.
+ */
+function mayHoldForbiddenKey(text: string): boolean {
+  return text.includes('\\') || text.includes('__proto__') || text.includes('constructor');
+}
+
 export function parseJsonBody(text: string): unknown {
   if (text.length === 0) throw new HttpFailure(400, messages.notJson);
   try {
-    return JSON.parse(text, refuseForbiddenKeys);
+    return mayHoldForbiddenKey(text) ? JSON.parse(text, refuseForbiddenKeys) : JSON.parse(text);
   } catch (error) {
     if (error instanceof ForbiddenKeyError) throw new HttpFailure(400, messages.forbiddenKey);
     throw new HttpFailure(400, messages.notJson);

@@ -1,5 +1,6 @@
 import { hash, timingSafeEqual } from 'node:crypto';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { RequestSeries } from './requestSeries.js';
 
 export interface ConversionOutcome {
   seconds: number;
@@ -28,19 +29,7 @@ export function mediaKindOf(url: string): string | undefined {
 export class ServerMetrics {
   readonly registry = new Registry();
   private readonly streamCounts = new Map<string, Array<() => number>>();
-  private readonly requests = new Counter({
-    name: 'zandrel_http_requests_total',
-    help: 'HTTP requests answered, by method, route and status',
-    labelNames: ['method', 'route', 'status'] as const,
-    registers: [this.registry],
-  });
-  private readonly requestSeconds = new Histogram({
-    name: 'zandrel_http_request_duration_seconds',
-    help: 'Time from receiving a request to the end of its answer, by method, route and status',
-    labelNames: ['method', 'route', 'status'] as const,
-    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-    registers: [this.registry],
-  });
+  private readonly requests = new RequestSeries([0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]);
   private readonly mediaBytes = new Counter({
     name: 'zandrel_media_bytes_served_total',
     help: 'Bytes of catalog media answered, by kind (playlist, segment, download, thumbnail, subtitles)',
@@ -97,6 +86,10 @@ export class ServerMetrics {
         for (const [kind, sources] of counts) this.set({ kind }, sources.reduce((sum, count) => sum + count(), 0));
       },
     });
+    this.registry.registerMetric(this.requests.counter('zandrel_http_requests_total', 'HTTP requests answered, by method, route and status'));
+    this.registry.registerMetric(
+      this.requests.histogram('zandrel_http_request_duration_seconds', 'Time from receiving a request to the end of its answer, by method, route and status'),
+    );
     collectDefaultMetrics({ register: this.registry });
   }
 
@@ -107,11 +100,13 @@ export class ServerMetrics {
     this.streamCounts.set(kind, sources);
   }
 
-  observeRequest(method: string, route: string, status: number, seconds: number, url: string, bytes: number | undefined): void {
-    const labels = { method, route, status: String(status) };
-    this.requests.inc(labels);
-    this.requestSeconds.observe(labels, seconds);
+  observeRequest(method: string, route: string, status: number, seconds: number): void {
+    this.requests.observe(method, route, status, seconds);
     if (status === 429) this.rateLimited.inc({ route });
+  }
+
+  /** Bytes of a media answer, by the kind of file its path names. */
+  observeMedia(url: string, status: number, bytes: number | undefined): void {
     const kind = mediaKindOf(url);
     if (kind && (status === 200 || status === 206) && bytes !== undefined && bytes > 0) this.mediaBytes.inc({ kind }, bytes);
   }

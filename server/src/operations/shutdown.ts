@@ -11,8 +11,10 @@ export const drainOnClose = fp(
     app.addHook('preClose', async () => {
       draining = true;
     });
-    app.addHook('onSend', async (_request, reply) => {
+    // A callback hook: it runs for every answer, and an async one costs a promise each time.
+    app.addHook('onSend', (_request, reply, payload, done) => {
       if (draining) reply.header('connection', 'close');
+      done(null, payload);
     });
   },
   { name: 'drain-on-close' },

@@ -23,17 +23,15 @@ export default fp<MetricsPluginOptions>(
     const metrics = new ServerMetrics({ storePing: options.storePing });
     app.decorate('metrics', metrics);
 
-    app.addHook('onResponse', async (request, reply) => {
-      const length = reply.getHeader('content-length');
-      metrics.observeRequest(
-        request.method,
-        // The route's pattern, never the path itself: one series per route whatever is asked.
-        request.routeOptions.url ?? 'unmatched',
-        reply.statusCode,
-        reply.elapsedTime / 1000,
-        request.url,
-        length === undefined ? undefined : Number(length),
-      );
+    // A callback hook: it runs for every answer, and an async one costs a promise each time.
+    app.addHook('onResponse', (request, reply, done) => {
+      // The route's pattern, never the path itself: one series per route whatever is asked.
+      metrics.observeRequest(request.method, request.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000);
+      if (request.url.startsWith('/media/')) {
+        const length = reply.getHeader('content-length');
+        metrics.observeMedia(request.url, reply.statusCode, length === undefined ? undefined : Number(length));
+      }
+      done();
     });
 
     const token = options.token || null;

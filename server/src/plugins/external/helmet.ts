@@ -104,10 +104,14 @@ export function splitSecurityHeaders(headers: Record<string, string>): { everywh
  */
 export default fp<HelmetPluginOptions>(
   async (app, options) => {
-    let key = options.extraOrigins().join(' ');
-    let current = splitSecurityHeaders(securityHeaders(helmetOptions(options.extraOrigins(), options.frameAncestors)));
+    let seen = options.extraOrigins();
+    let key = seen.join(' ');
+    let current = splitSecurityHeaders(securityHeaders(helmetOptions(seen, options.frameAncestors)));
     const refresh = () => {
       const origins = options.extraOrigins();
+      // The list is made anew only when the configuration changes.
+      if (origins === seen) return;
+      seen = origins;
       const next = origins.join(' ');
       if (next === key) return;
       try {
