@@ -9,7 +9,7 @@ import { cleanName, mp4Name, sizeText, stem } from './names.js';
 import { CODE_RE, catalogRoutes } from './routes.js';
 import { identityKey, linkIdentity, onOwnHost, pastedAddress } from './shareLinks.js';
 import { sharePage } from './sharePage.js';
-import { mediaRows, type CatalogRows, type MediaRow, type NewMedia, type Store } from './store.js';
+import { mediaRows, type CatalogRows, type LinkedMedia, type MediaRow, type NewMedia, type Store } from './store.js';
 import { LinkTakenError } from '../stores/port.js';
 import type { CatalogLog, ShareResolver, VideoRecord } from './types.js';
 
@@ -160,7 +160,7 @@ export class Catalog {
     return (await this.store.media(code)).map((m) => this.record(m));
   }
 
-  private record(m: MediaRow): VideoRecord {
+  private record(m: LinkedMedia): VideoRecord {
     const base = `${this.mediaUrl}${m.code}/${m.media_id}/`;
     const master = `${base}master.m3u8`;
     return {
@@ -203,8 +203,14 @@ export class Catalog {
     const known = this.resolutions.get(link);
     if (known !== undefined) return known;
     const generation = this.generation;
-    const code = await this.codeFor(link);
-    const records = code ? await this.records(code) : [];
+    // Most links asked for are a share's extra link texts: one read finds their media.
+    const linked = await this.store.mediaForLink(link);
+    let records: VideoRecord[];
+    if (linked.length > 0) records = linked.map((m) => this.record(m));
+    else {
+      const code = await this.codeFor(link);
+      records = code ? await this.records(code) : [];
+    }
     // Frozen, since every caller gets the same objects.
     const answer = records.length > 0 ? Object.freeze(records.map((r) => Object.freeze(r))) : null;
     if (generation === this.generation) {
@@ -217,6 +223,7 @@ export class Catalog {
   readonly resolver: ShareResolver = {
     name: 'catalog',
     resolve: (url: string) => this.resolve(url),
+    ownRecords: true,
   };
 
   routes(): FastifyPluginAsync {

@@ -1,7 +1,7 @@
 import type { NewShareRows } from '../stores/port.js';
 import type { MediaInfo } from './pipeline.js';
 
-export type { CatalogRows, MediaRow, ShareRow, Store } from '../stores/port.js';
+export type { CatalogRows, LinkedMedia, MediaRow, ShareRow, Store } from '../stores/port.js';
 
 export interface NewMedia {
   position: number;

@@ -10,6 +10,11 @@ export interface ShareResolver {
    * resolver's. Throws `ResolverError` when it should know the link but cannot answer.
    */
   resolve(url: string, context?: ResolveContext): Promise<readonly VideoRecord[] | null>;
+  /**
+   * True for a resolver of this server that builds its records itself, frozen, with exactly the
+   * wire format's keys in order (the catalog): the chain hands them on without checking them again.
+   */
+  readonly ownRecords?: boolean;
 }
 
 /** Who asks, for resolvers that share out what they cost. */

@@ -29,7 +29,7 @@ export class ResolverChain {
       const records = await resolver.resolve(url, context);
       // An empty list would leave the app without a first record to show.
       if (records === null || records.length === 0) continue;
-      return { resolver: resolver.name, records: this.check(records) };
+      return { resolver: resolver.name, records: resolver.ownRecords && unchangeable(records) ? records : this.check(records) };
     }
     return null;
   }

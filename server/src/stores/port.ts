@@ -136,6 +136,9 @@ export interface MediaRow {
   info: string;
 }
 
+/** What a video record shows of a media row. */
+export type LinkedMedia = Pick<MediaRow, 'media_id' | 'code' | 'file_name' | 'file_size_bytes'>;
+
 export interface NewShareRows {
   code: string;
   name: string;
@@ -163,6 +166,8 @@ export interface CatalogRows {
   /** The extra link texts of a share, in the order they were given. */
   links(code: string): Promise<string[]>;
   media(code: string): Promise<MediaRow[]>;
+  /** The media of the share an extra link text names, in order: the commonest lookup in one read. */
+  mediaForLink(link: string): Promise<LinkedMedia[]>;
   oneMedia(code: string, mediaId: number): Promise<MediaRow | undefined>;
   /** All rows of a share in one transaction; `LinkTakenError` when a link is taken. */
   insert(share: NewShareRows, createdAt: number): Promise<void>;

@@ -307,6 +307,10 @@ describe.each(engines)('store on $engine', ({ fresh }) => {
         [0, 'clip 0.mp4', 1_000_000, 12.5, '{"position":0}'],
         [1, 'clip 1.mp4', 1_000_001, 12.5, '{"position":1}'],
       ]);
+      expect(await b.catalog.mediaForLink('z link')).toEqual(
+        media.map((m) => ({ media_id: m.media_id, code: 'code1', file_name: m.file_name, file_size_bytes: m.file_size_bytes })),
+      );
+      expect(await b.catalog.mediaForLink('http://127.0.0.1:8080/s/code1')).toEqual([]);
       expect(await b.catalog.oneMedia('code1', media[1]!.media_id)).toEqual(media[1]);
       expect(await b.catalog.oneMedia('other', media[1]!.media_id)).toBeUndefined();
     });

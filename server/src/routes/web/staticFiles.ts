@@ -35,12 +35,8 @@ const immutableCache = 'public, max-age=31536000, immutable';
 const hashedName = /^assets\/(?:.*\/)?[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 const revalidate = 'no-cache';
 
-/**
- * Which stored copy to send for an Accept-Encoding header: brotli, then gzip, then the file as
- * built. A coding listed with q=0 is refused.
- */
-export function chooseEncoding(acceptEncoding: string | undefined, file: StaticFile): Encoding {
-  if (!acceptEncoding || (!file.br && !file.gzip)) return 'identity';
+/** Which codings an Accept-Encoding header accepts (a coding listed with q=0 is refused). */
+function acceptedCodings(acceptEncoding: string): { br: boolean; gzip: boolean } {
   let br = false;
   let gzip = false;
   for (const part of acceptEncoding.split(',')) {
@@ -51,8 +47,24 @@ export function chooseEncoding(acceptEncoding: string | undefined, file: StaticF
     else if (name === 'gzip') gzip = true;
     else if (name === '*') br = gzip = true;
   }
-  if (br && file.br) return 'br';
-  if (gzip && file.gzip) return 'gzip';
+  return { br, gzip };
+}
+
+/** Browsers send one of a few Accept-Encoding texts, each read once. */
+const codingsByHeader = new Map<string, { br: boolean; gzip: boolean }>();
+const maxRememberedHeaders = 64;
+
+/** Which stored copy to send for an Accept-Encoding header: brotli, then gzip, then the file as built. */
+export function chooseEncoding(acceptEncoding: string | undefined, file: StaticFile): Encoding {
+  if (!acceptEncoding || (!file.br && !file.gzip)) return 'identity';
+  let codings = codingsByHeader.get(acceptEncoding);
+  if (!codings) {
+    codings = acceptedCodings(acceptEncoding);
+    if (codingsByHeader.size >= maxRememberedHeaders) codingsByHeader.clear();
+    codingsByHeader.set(acceptEncoding, codings);
+  }
+  if (codings.br && file.br) return 'br';
+  if (codings.gzip && file.gzip) return 'gzip';
   return 'identity';
 }
 
@@ -103,6 +115,8 @@ function readCopy(path: string, fileMtimeMs: number): Buffer | null {
  */
 export class StaticFiles {
   private readonly _files = new Map<string, StaticFile>();
+  /** Content-named files by the one path that names them as they are, found without decoding the path. */
+  private readonly _immutableByPath = new Map<string, StaticFile>();
 
   constructor(
     private readonly _root: string,
@@ -111,10 +125,12 @@ export class StaticFiles {
 
   /** The file for a URL path such as "/assets/index-Bx1.js", or null when there is none to send. */
   get(urlPath: string): StaticFile | null {
+    const immutable = this._immutableByPath.get(urlPath);
+    if (immutable) return immutable;
     const relative = this._relative(urlPath);
     if (relative === null) return null;
     const known = this._files.get(relative);
-    if (known?.immutable) return known;
+    if (known?.immutable) return this._remember(urlPath, relative, known);
     const path = join(this._root, relative);
     let stats;
     try {
@@ -127,6 +143,12 @@ export class StaticFiles {
     if (known && known.mtimeMs === stats.mtimeMs && known.size === stats.size) return known;
     const file = this._read(relative, path, stats.mtimeMs);
     this._files.set(relative, file);
+    return file.immutable ? this._remember(urlPath, relative, file) : file;
+  }
+
+  private _remember(urlPath: string, relative: string, file: StaticFile): StaticFile {
+    // Only the plain spelling (one that decodes to itself), so other spellings cannot grow the table.
+    if (!relative.includes('%') && urlPath === `/${relative.split(sep).join('/')}`) this._immutableByPath.set(urlPath, file);
     return file;
   }
 

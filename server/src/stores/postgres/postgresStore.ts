@@ -11,6 +11,7 @@ import {
   type ChangeTopic,
   type DocumentRow,
   type DocumentRows,
+  type LinkedMedia,
   type MediaRow,
   type MessageRow,
   type MessagingRows,
@@ -336,6 +337,13 @@ function catalogRows(pool: pg.Pool): CatalogRows {
         'cat-media',
         'SELECT media_id, code, position, file_name, file_size_bytes, duration_sec, info FROM catalog_media WHERE code = $1 ORDER BY position',
         [code],
+      ),
+    mediaForLink: (link) =>
+      run<LinkedMedia>(
+        pool,
+        'cat-media-for-link',
+        'SELECT m.media_id, m.code, m.file_name, m.file_size_bytes FROM catalog_links l JOIN catalog_media m ON m.code = l.code WHERE l.link = $1 ORDER BY m.position',
+        [link],
       ),
     oneMedia: (code, mediaId) =>
       first<MediaRow>(

@@ -10,6 +10,7 @@ import {
   type CatalogRows,
   type DocumentRow,
   type DocumentRows,
+  type LinkedMedia,
   type MediaRow,
   type MessageRow,
   type MessagingRows,
@@ -194,6 +195,9 @@ function catalogRows(db: Db, changes: SqliteChangeFeed): CatalogRows {
     codeByLink: db.prepare<[string], string>('SELECT code FROM catalog_links WHERE link = ?').pluck(),
     links: db.prepare<[string], string>('SELECT link FROM catalog_links WHERE code = ? ORDER BY rowid').pluck(),
     media: db.prepare<[string], MediaRow>('SELECT * FROM catalog_media WHERE code = ? ORDER BY position'),
+    mediaForLink: db.prepare<[string], LinkedMedia>(
+      'SELECT m.media_id, m.code, m.file_name, m.file_size_bytes FROM catalog_links l JOIN catalog_media m ON m.code = l.code WHERE l.link = ? ORDER BY m.position',
+    ),
     oneMedia: db.prepare<[number, string], MediaRow>('SELECT * FROM catalog_media WHERE media_id = ? AND code = ?'),
     insertShare: db.prepare('INSERT INTO catalog_shares (code, name, original_link, demo, created_at) VALUES (?, ?, ?, ?, ?)'),
     insertLink: db.prepare('INSERT INTO catalog_links (link, code) VALUES (?, ?)'),
@@ -223,6 +227,7 @@ function catalogRows(db: Db, changes: SqliteChangeFeed): CatalogRows {
     codeForLink: async (link) => q.codeByLink.get(link),
     links: async (code) => q.links.all(code),
     media: async (code) => q.media.all(code),
+    mediaForLink: async (link) => q.mediaForLink.all(link),
     oneMedia: async (code, mediaId) => q.oneMedia.get(mediaId, code),
     async insert(share, createdAt) {
       try {
