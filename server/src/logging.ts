@@ -1,5 +1,5 @@
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
-import pino from 'pino';
+import { BatchedLines } from './batchedLines.js';
 
 export interface LoggerSettings {
   level?: string;
@@ -81,26 +81,19 @@ export class OneLineRequestLog extends LogController {
   }
 }
 
-let stdoutDestination: ReturnType<typeof pino.destination> | null = null;
+let stdoutLines: BatchedLines | null = null;
 
 /**
- * Standard output, written asynchronously: a request never waits for the terminal or the pipe,
- * and lines that come while a write is under way go out together in the next one. One per
+ * Standard output in batches: a request never pays a write of its own (see BatchedLines). One per
  * process, flushed when the process exits so no line is lost.
  */
-function stdout(): ReturnType<typeof pino.destination> {
-  if (!stdoutDestination) {
-    const destination = pino.destination({ dest: 1, sync: false });
-    process.once('exit', () => {
-      try {
-        destination.flushSync();
-      } catch {
-        // Nothing more can be written (the pipe is gone).
-      }
-    });
-    stdoutDestination = destination;
+function stdout(): BatchedLines {
+  if (!stdoutLines) {
+    const lines = new BatchedLines(1);
+    process.once('exit', () => lines.flushSync());
+    stdoutLines = lines;
   }
-  return stdoutDestination;
+  return stdoutLines;
 }
 
 export function loggerOptions(settings: LoggerSettings | boolean | undefined): object | false {

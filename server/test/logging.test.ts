@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { redactUrl } from '../src/logging.js';
 import { openEventStream } from './sse.js';
 import { setup } from './setup.js';
@@ -57,5 +59,34 @@ describe('logs', () => {
     ['/plain', '/plain'],
   ])('blank credential-like query values: %s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected);
+  });
+});
+
+describe('standard output lines', () => {
+  const writer = new URL('../src/batchedLines.ts', import.meta.url).href;
+  // Lines over several turns of the event loop, then an exit in the same turn as the last ones.
+  const script = (exit: string) => `
+    import { BatchedLines } from ${JSON.stringify(writer)};
+    const lines = new BatchedLines(1);
+    process.once("exit", () => lines.flushSync());
+    let n = 0;
+    const turn = () => {
+      for (let i = 0; i < 500; i++) lines.write(\`line \${n++} \${'x'.repeat(i % 90)}\\n\`);
+      if (n < 20000) setImmediate(turn); else ${exit};
+    };
+    turn();`;
+
+  it.each([
+    ['the process ends by itself', 'void 0'],
+    ['the process exits at once after the last lines', 'process.exit(0)'],
+  ])('arrive whole and in order through a pipe when %s', async (_case, exit) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script(exit)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let text = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+    const [code] = (await once(child, 'close')) as [number];
+    expect(code).toBe(0);
+    const lines = text.split('\n').slice(0, -1);
+    expect(lines).toHaveLength(20000);
+    expect(lines.every((line, i) => line === `line ${i} ${'x'.repeat((i % 500) % 90)}`)).toBe(true);
   });
 });
