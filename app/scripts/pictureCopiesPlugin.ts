@@ -68,9 +68,10 @@ async function eachLimited<T>(items: T[], limit: number, work: (item: T) => Prom
 }
 
 /**
- * Makes a lossless WebP copy beside every PNG of the build (`screen1.png.webp`), kept only when
- * it is smaller and decodes to the same visible pixels. The server sends it in place of the PNG,
- * under the PNG's name, to browsers that accept WebP; the app keeps naming its pictures as PNGs.
+ * Makes a lossless WebP copy beside every PNG under the build's assets/ (`screen1.png.webp`),
+ * kept only when it is smaller and decodes to the same visible pixels. The server sends it in
+ * place of the PNG, under the PNG's name, to browsers that accept WebP; the app keeps naming its
+ * pictures as PNGs.
  * Without an ffmpeg the build goes on with the PNGs alone.
  */
 export function pictureCopiesPlugin(): Plugin {
@@ -90,9 +91,11 @@ export function pictureCopiesPlugin(): Plugin {
           config.logger.warn('No ffmpeg found: the pictures are served as PNG only.');
           return;
         }
-        const outDir = resolve(config.root, config.build.outDir);
+        // The app's own pictures only: the manifest and the page declare their icons and
+        // screenshots as image/png, and installers fetch them by that type.
+        const assetsDir = resolve(config.root, config.build.outDir, config.build.assetsDir);
         let failed = 0;
-        await eachLimited(await pngsUnder(outDir), 6, async (png) => {
+        await eachLimited(await pngsUnder(assetsDir), 6, async (png) => {
           try {
             await copyAsWebp(ffmpeg, png);
           } catch {
