@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/admin.js';
+import { MemoryQuotaCounter } from '../src/limits/quotaCounter.js';
 import { setup } from './setup.js';
 
 const recent = () => Date.now() - 60_000;
@@ -74,7 +75,8 @@ describe('analytics intake', () => {
   });
 
   it('holds each caller to its batches per minute and events per day, while another caller still gets through', async () => {
-    const s = await setup({ analytics: { batchesPerMinute: 5, eventsPerDay: 250 } });
+    // Windows start on the clock's minute and day: a fixed clock keeps the batches inside one of each.
+    const s = await setup({ analytics: { batchesPerMinute: 5, eventsPerDay: 250 }, quota: new MemoryQuotaCounter(() => Date.UTC(2026, 0, 1, 12, 0, 30)) });
     try {
       const send = (remoteAddress: string, count: number) =>
         s.server.app.inject({

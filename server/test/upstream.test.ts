@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { messages } from '../src/errors.js';
+import { MemoryQuotaCounter } from '../src/limits/quotaCounter.js';
 import { ResolverError } from '../src/resolvers/resolver.js';
 import { createUpstreamResolver } from '../src/resolvers/upstreamResolver.js';
 import { record, setup } from './setup.js';
@@ -116,6 +117,8 @@ describe('upstream resolver', () => {
     const server = await setup({
       upstream: { url: upstreamUrl, secretKey: 'k', token: 't', timeoutMs: 2000 },
       upstreamLimits: { perCallerPerMinute: 2, perDay: 3 },
+      // Windows start on the clock's minute: a fixed clock keeps the asks inside one of them.
+      quota: new MemoryQuotaCounter(() => Date.UTC(2026, 0, 1, 12, 0, 30)),
     });
     try {
       handler = json({ status: true, message: 'ok', response: [record(5)] });
