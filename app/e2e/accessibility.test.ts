@@ -300,12 +300,16 @@ describe('accessibility', () => {
     expect((await focused(page)).name).toMatch(/^(Allow|Don't allow)$/);
     await tabTo(page, /^Allow$/);
     await page.keyboard.press('Enter');
+    // Each intro step and the Home tab after them keep the focus off <body>.
     for (const label of [/^Next$/, /^Next$/, /^Done$/]) {
       await page.waitForTimeout(400);
+      expect((await focused(page)).layer).not.toBe('body');
       await tabTo(page, label);
       await page.keyboard.press('Enter');
     }
     await page.getByRole('button', { name: 'Search Video' }).waitFor();
+    await page.waitForTimeout(400);
+    expect((await focused(page)).layer).not.toBe('body');
 
     // Enter in the field searches; the rewarded ad holds the focus and gives it back to the field.
     await tabTo(page, /^Search Video$/);
@@ -356,6 +360,29 @@ describe('accessibility', () => {
     expect(await reachableRoutes(page)).toEqual(['VideoScreen']);
     expect(await focused(page)).toMatchObject({ name: 'Full screen', layer: 'page' });
 
+    // The settings sheet holds Tab; Escape gives the focus back to the Settings button.
+    await tabTo(page, /^Settings$/);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('player-settings').waitFor();
+    expect(await layersVisited(page, 6)).toEqual(['Settings']);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('player-settings').waitFor({ state: 'detached' });
+    expect((await focused(page)).name).toBe('Settings');
+
+    // A menu choice by keys opens the host's share sheet, which holds Tab and gives the focus back.
+    await tabTo(page, /^More options$/);
+    await page.keyboard.press('Enter');
+    await page.getByRole('menu').waitFor();
+    await page.keyboard.press('End');
+    expect((await focused(page)).name).toBe('Share');
+    await page.keyboard.press('Enter');
+    const share = page.getByRole('dialog', { name: 'Share' });
+    await share.waitFor();
+    expect(await layersVisited(page, 4)).toEqual(['dialog']);
+    await page.keyboard.press('Escape');
+    await share.waitFor({ state: 'detached' });
+    expect((await focused(page)).name).toBe('More options');
+
     // The menu by keys: Escape gives the focus back to its trigger.
     await tabTo(page, /^More options$/);
     await page.keyboard.press('Enter');
@@ -384,6 +411,17 @@ describe('accessibility', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('dialog', { name: 'Clear All' }).waitFor({ state: 'detached' });
     expect((await focused(page)).name).toBe('Clear All');
+
+    // The drawer holds Tab and gives the focus back to its button.
+    await tabTo(page, /^Back$/);
+    await page.keyboard.press('Enter');
+    await tabTo(page, /^Open drawer$/);
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Drawer' }).waitFor();
+    expect(await layersVisited(page, 12)).toEqual(['Drawer']);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Drawer' }).waitFor({ state: 'detached' });
+    expect((await focused(page)).name).toBe('Open drawer');
   });
 
   it('keeps labels whole and dialog buttons reachable at 320 x 640 with text at 200 %, the time label clear of the skip buttons', async () => {
