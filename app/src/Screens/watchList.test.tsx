@@ -126,6 +126,16 @@ describe('WatchList', () => {
     expect(s.toasts).toEqual([]);
   });
 
+  it('adds the typed link on Enter in the field, as the Add button does', async () => {
+    const s = setup();
+    await s.settle(1000);
+    fireEvent.change(field(), { target: { value: 'https://terabox.example/s/2' } });
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    await s.settle();
+    expect(s.toasts).toEqual(['Saved']);
+    expect(WatchListProvider.instance.urlList).toEqual(['https://terabox.example/s/2']);
+  });
+
   it('adds the typed link as typed, empties the field, and then offers Export and Share', async () => {
     const s = setup();
     await s.settle(1000);
