@@ -88,6 +88,20 @@ async function layersVisited(page: Page, presses: number): Promise<string[]> {
 }
 
 /**
+ * Opens a layer with Enter on the control named `opener`, goes round it with Tab `presses` times
+ * and leaves it with Escape: the layers the focus visited, and the name of what has it after.
+ */
+async function layerByKeys(page: Page, opener: string, layer: Locator, presses: number) {
+  await tabTo(page, new RegExp(`^${opener}$`));
+  await page.keyboard.press('Enter');
+  await layer.waitFor();
+  const visited = await layersVisited(page, presses);
+  await page.keyboard.press('Escape');
+  await layer.waitFor({ state: 'detached' });
+  return { visited, back: (await focused(page)).name };
+}
+
+/**
  * Doubles the size of all text drawn now, as a phone's 200 % text setting does: the app sizes its
  * text in px, so a larger root size alone would change nothing. Each element gets twice the size
  * it has of its own; one that only inherits its size is left to inherit the doubled one.
@@ -361,13 +375,7 @@ describe('accessibility', () => {
     expect(await focused(page)).toMatchObject({ name: 'Full screen', layer: 'page' });
 
     // The settings sheet holds Tab; Escape gives the focus back to the Settings button.
-    await tabTo(page, /^Settings$/);
-    await page.keyboard.press('Enter');
-    await page.getByTestId('player-settings').waitFor();
-    expect(await layersVisited(page, 6)).toEqual(['Settings']);
-    await page.keyboard.press('Escape');
-    await page.getByTestId('player-settings').waitFor({ state: 'detached' });
-    expect((await focused(page)).name).toBe('Settings');
+    expect(await layerByKeys(page, 'Settings', page.getByTestId('player-settings'), 6)).toEqual({ visited: ['Settings'], back: 'Settings' });
 
     // A menu choice by keys opens the host's share sheet, which holds Tab and gives the focus back.
     await tabTo(page, /^More options$/);
@@ -404,24 +412,12 @@ describe('accessibility', () => {
     await page.getByRole('heading', { name: 'Search History' }).waitFor();
     expect(await page.title()).toBe('Search History – Zandrel');
     expect((await focused(page)).name).toBe('Search History');
-    await tabTo(page, /^Clear All$/);
-    await page.keyboard.press('Enter');
-    await page.getByRole('dialog', { name: 'Clear All' }).waitFor();
-    expect(await layersVisited(page, 4)).toEqual(['Clear All']);
-    await page.keyboard.press('Escape');
-    await page.getByRole('dialog', { name: 'Clear All' }).waitFor({ state: 'detached' });
-    expect((await focused(page)).name).toBe('Clear All');
+    expect(await layerByKeys(page, 'Clear All', page.getByRole('dialog', { name: 'Clear All' }), 4)).toEqual({ visited: ['Clear All'], back: 'Clear All' });
 
     // The drawer holds Tab and gives the focus back to its button.
     await tabTo(page, /^Back$/);
     await page.keyboard.press('Enter');
-    await tabTo(page, /^Open drawer$/);
-    await page.keyboard.press('Enter');
-    await page.getByRole('dialog', { name: 'Drawer' }).waitFor();
-    expect(await layersVisited(page, 12)).toEqual(['Drawer']);
-    await page.keyboard.press('Escape');
-    await page.getByRole('dialog', { name: 'Drawer' }).waitFor({ state: 'detached' });
-    expect((await focused(page)).name).toBe('Open drawer');
+    expect(await layerByKeys(page, 'Open drawer', page.getByRole('dialog', { name: 'Drawer' }), 12)).toEqual({ visited: ['Drawer'], back: 'Open drawer' });
   });
 
   it('keeps labels whole and dialog buttons reachable at 320 x 640 with text at 200 %, the time label clear of the skip buttons', async () => {
