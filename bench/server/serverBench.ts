@@ -161,6 +161,20 @@ function roundLine(r: PairedRound<Round>): string {
   );
 }
 
+/** What limited the rounds, when it was not the servers' own CPU. */
+function saturationNotes(cases: Case[]): string[] {
+  const rounds = cases.flatMap((c) => c.paired.rounds.flatMap((r) => [r.project, r.baseline]));
+  const notes: string[] = [];
+  const busiest = Math.max(...rounds.map((r) => r.generatorBusy));
+  if (busiest > 0.9) notes.push(`A load thread was ${Math.round(busiest * 100)} % busy in some round: the load generator may have limited the figures (raise --threads).`);
+  const cpus = rounds.map((r) => r.serverCpu).filter((cpu): cpu is number => cpu !== undefined);
+  const least = Math.min(...cpus);
+  if (busiest <= 0.9 && cpus.length > 0 && least < 0.8) {
+    notes.push(`A server used only ${least.toFixed(2)} of a core in some round while the load threads had time to spare: the machine was short of CPU, so those rounds compare waiting more than work.`);
+  }
+  return notes;
+}
+
 function caseRows(c: Case): Row[] {
   const { project, baseline } = c.paired.middle;
   const pct = (r: Round, q: number) => percentile(r.latencies, q);
@@ -259,7 +273,7 @@ export const serverBenchmark: Benchmark = {
           'distinct links': `${distinct}, each load thread cycling its own share of them (the answer cache keeps 1,000)`,
           errors,
         },
-        notes: [],
+        notes: saturationNotes(cases),
       };
     } finally {
       await Promise.all(targets.map(stopChild));
