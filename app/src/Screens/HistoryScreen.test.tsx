@@ -198,6 +198,23 @@ describe('HistoryScreen rows drawn from a pool', () => {
     scrollTo(75 * 3000 + 600);
     expect(screen.queryByRole('group', { name: 'clip 9998.mp4' })).toBeNull();
   });
+
+  it('gives the focus to the row that takes the place of a focused record deleted from its menu', async () => {
+    fill(10_000);
+    await renderHistory();
+    const row = screen.getByRole('group', { name: 'clip 9998.mp4' });
+    const more = within(row).getByRole('button', { name: 'More options' });
+    act(() => more.focus());
+    fireEvent.click(more);
+    const remove = screen.getByRole('menuitem', { name: 'Delete' });
+    act(() => remove.focus());
+    fireEvent.click(remove);
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(screen.queryByRole('group', { name: 'clip 9998.mp4' })).toBeNull();
+    expect(document.activeElement?.closest('[role="group"]')).toHaveAttribute('aria-label', 'clip 9997.mp4');
+  });
 });
 
 describe('historyItems', () => {

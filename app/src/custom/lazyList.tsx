@@ -34,7 +34,7 @@ const singleKind = () => '';
  * near the visible part are drawn, by a pool of slots that a scroll hands from the rows that left
  * to the rows that came, so a scroll moves and refills a few elements instead of building rows.
  * Rows are placed at their tops and measured once drawn; unmeasured rows count at their estimate.
- * The row holding the keyboard focus stays drawn (and keeps its slot) while it is scrolled away.
+ * The row holding the focus stays drawn (and keeps its slot) while it is scrolled away.
  */
 export function LazyList<T>({ items, itemKey, estimateSize, renderItem, itemKind = singleKind, overscanPx = 300, style, testId }: LazyListProps<T>) {
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -43,8 +43,23 @@ export function LazyList<T>({ items, itemKey, estimateSize, renderItem, itemKind
   /** Where the list is scrolled to; a render follows only when the rows to draw change. */
   const viewport = useRef<Viewport>({ top: 0, height: 0 });
   const [pool] = useState(() => new RowPool());
-  /** The key of the row that holds the focus. */
-  const focusedKey = useRef<string | null>(null);
+  /**
+   * The row that holds the focus, its own elements or those it shows elsewhere (its open menu):
+   * React's focus events follow the component tree, portals included.
+   */
+  const focused = useRef<{ key: string; index: number } | null>(null);
+  const focusEvents = useRef(0);
+  const onRowFocus = useCallbackRef((key: string) => {
+    focusEvents.current++;
+    focused.current = { key, index: indexOfKey.get(key) ?? -1 };
+  });
+  const onListBlur = () => {
+    const seen = ++focusEvents.current;
+    // Checked once the focus has landed: a row moved in the document loses it for a moment.
+    queueMicrotask(() => {
+      if (seen === focusEvents.current && !scrollRef.current?.contains(document.activeElement)) focused.current = null;
+    });
+  };
 
   const latest = useRef({ itemKey, estimateSize });
   latest.current = { itemKey, estimateSize };
@@ -99,22 +114,8 @@ export function LazyList<T>({ items, itemKey, estimateSize, renderItem, itemKind
     element.addEventListener('scroll', read, { passive: true });
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(read) : null;
     observer?.observe(element);
-    const onFocusIn = (event: FocusEvent) => {
-      const row = (event.target as Element | null)?.closest?.<HTMLElement>('[data-row-key]');
-      focusedKey.current = row?.dataset.rowKey ?? null;
-    };
-    const onFocusOut = () => {
-      // Checked once the focus has landed: a row moved in the document loses it for a moment.
-      queueMicrotask(() => {
-        if (!element.contains(document.activeElement)) focusedKey.current = null;
-      });
-    };
-    element.addEventListener('focusin', onFocusIn);
-    element.addEventListener('focusout', onFocusOut);
     return () => {
       element.removeEventListener('scroll', read);
-      element.removeEventListener('focusin', onFocusIn);
-      element.removeEventListener('focusout', onFocusOut);
       observer?.disconnect();
     };
   }, []);
@@ -151,23 +152,41 @@ export function LazyList<T>({ items, itemKey, estimateSize, renderItem, itemKind
   }, []);
   useEffect(() => () => rowObserver?.disconnect(), [rowObserver]);
 
-  // The focus stays where it was when the pool puts its row elsewhere in the document.
-  const focusBefore = scrollRef.current?.contains(document.activeElement) ? (document.activeElement as HTMLElement) : null;
-  useLayoutEffect(() => {
-    if (focusBefore && focusBefore.isConnected && document.activeElement !== focusBefore) focusBefore.focus({ preventScroll: true });
-  });
-
   const count = items.length;
+  // The focused row keeps its record: it stays drawn however far the list is scrolled from it.
+  // When its record goes (deleted), the focus goes to the row that takes its place.
+  const focusedRow = focused.current;
+  const pinned = focusedRow === null ? undefined : indexOfKey.get(focusedRow.key);
+  if (focusedRow !== null) focusedRow.index = pinned ?? focusedRow.index;
+  const focusTakenAt = focusedRow !== null && pinned === undefined && count > 0 ? Math.min(Math.max(focusedRow.index, 0), count - 1) : null;
+  const focusBefore = scrollRef.current?.contains(document.activeElement) ? (document.activeElement as HTMLElement) : null;
+  const focusBeforeKey = focusBefore?.closest<HTMLElement>('[data-row-key]')?.dataset.rowKey;
+
   const { first, last } = range(viewport.current.top, viewport.current.height);
   shown.current = { top: offsets.offsetOf(first), bottom: offsets.offsetOf(last), count };
   const wanted: WantedRow[] = [];
-  const pinned = focusedKey.current === null ? undefined : indexOfKey.get(focusedKey.current);
-  if (pinned !== undefined && pinned < first) wanted.push({ index: pinned, key: focusedKey.current!, kind: itemKind(items[pinned]!) });
-  for (let i = first; i < last; i++) {
-    const item = items[i]!;
-    wanted.push({ index: i, key: itemKey(item), kind: itemKind(item) });
-  }
-  if (pinned !== undefined && pinned >= last) wanted.push({ index: pinned, key: focusedKey.current!, kind: itemKind(items[pinned]!) });
+  const pinnedRow = (index: number): WantedRow => ({ index, key: itemKey(items[index]!), kind: itemKind(items[index]!) });
+  const extra = pinned ?? focusTakenAt;
+  if (extra !== null && extra < first) wanted.push(pinnedRow(extra));
+  for (let i = first; i < last; i++) wanted.push(pinnedRow(i));
+  if (extra !== null && extra >= last) wanted.push(pinnedRow(extra));
+
+  useLayoutEffect(() => {
+    const list = scrollRef.current;
+    if (focusTakenAt !== null && list) {
+      const key = itemKey(items[focusTakenAt]!);
+      const row = [...list.querySelectorAll<HTMLElement>('[data-row-key]')].find((element) => element.dataset.rowKey === key);
+      const control = row?.querySelector<HTMLElement>('button, [href], input, [tabindex]:not([tabindex="-1"])');
+      focused.current = control ? { key, index: focusTakenAt } : null;
+      control?.focus({ preventScroll: true });
+      return;
+    }
+    // A row moved in the document (the pool keeps the document in list order) lost the focus: it gets it back.
+    if (focusBefore && focusBefore.isConnected && document.activeElement !== focusBefore) {
+      const rowKey = focusBefore.closest<HTMLElement>('[data-row-key]')?.dataset.rowKey;
+      if (rowKey === focusBeforeKey) focusBefore.focus({ preventScroll: true });
+    }
+  });
 
   const rows = pool.assign(wanted).map(({ slot, index, key }) => (
     <PoolSlot
@@ -179,6 +198,7 @@ export function LazyList<T>({ items, itemKey, estimateSize, renderItem, itemKind
       item={items[index]!}
       renderItem={renderItem}
       observer={rowObserver}
+      onFocus={onRowFocus}
     />
   ));
 
@@ -187,6 +207,7 @@ export function LazyList<T>({ items, itemKey, estimateSize, renderItem, itemKind
       ref={scrollRef}
       data-testid={testId}
       role="list"
+      onBlur={onListBlur}
       style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', ...style }}
     >
       <div style={{ position: 'relative', height: offsets.total }}>{rows}</div>
@@ -202,10 +223,11 @@ interface PoolSlotProps<T> {
   item: T;
   renderItem: (item: T) => ReactNode;
   observer: ResizeObserver | null;
+  onFocus: (rowKey: string) => void;
 }
 
 /** One slot of the pool: one element for as long as it draws rows, whichever row it draws. */
-const PoolSlot = memo(function PoolSlot<T>({ rowKey, position, setSize, top, item, renderItem, observer }: PoolSlotProps<T>) {
+const PoolSlot = memo(function PoolSlot<T>({ rowKey, position, setSize, top, item, renderItem, observer, onFocus }: PoolSlotProps<T>) {
   const ref = useRef<HTMLDivElement>(null);
   // Observed again for each row it draws: the new row's height is reported even when it is the old one's.
   useLayoutEffect(() => {
@@ -221,9 +243,17 @@ const PoolSlot = memo(function PoolSlot<T>({ rowKey, position, setSize, top, ite
       aria-posinset={position}
       aria-setsize={setSize}
       data-row-key={rowKey}
+      onFocus={() => onFocus(rowKey)}
       style={{ position: 'absolute', left: 0, right: 0, top }}
     >
       {renderItem(item)}
     </div>
   );
 }) as <T>(props: PoolSlotProps<T>) => ReactNode;
+
+/** A callback of stable identity that always runs the latest `callback` (a memoized row need not render for it). */
+function useCallbackRef<A extends unknown[]>(callback: (...args: A) => void): (...args: A) => void {
+  const latestCallback = useRef(callback);
+  latestCallback.current = callback;
+  return useState(() => (...args: A) => latestCallback.current(...args))[0];
+}

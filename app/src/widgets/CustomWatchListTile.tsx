@@ -23,7 +23,7 @@ export const previewUserAgent =
  * A row asks for its link's preview once it has been drawn this long: rows a scroll carries past
  * ask for nothing.
  */
-export const previewDelayMs = 300;
+export const previewDelayMs = 150;
 
 /** What the row body shows: one of the three forms. */
 export type RowPreview =
