@@ -232,6 +232,40 @@ describe('WatchList at scale', () => {
     });
   });
 
+  it('asks nothing for the rows a scroll carries past, and shows a preview that arrived at once when its row is drawn again', async () => {
+    const urls = links(10_000);
+    const pages = Object.fromEntries(urls.slice(0, 40).map((url) => [url, { title: `Page of ${url}`, image: null }]));
+    const s = setup({ stored: urls, pages });
+    const list = () => screen.getByTestId('watch-rows');
+    const scrollTo = (top: number) =>
+      act(() => {
+        list().scrollTop = top;
+        fireEvent.scroll(list());
+      });
+    const asked = () => s.previews.requests.map((r) => r.url);
+    const drawn = () => rows().map((row) => /https:\S+$/.exec(row.getAttribute('aria-label')!)![0]);
+    await s.settle(1000);
+    const top = drawn();
+    // Carried past: the top rows, then the middle ones, each drawn for less than the delay.
+    await s.settle(previewDelayMs - 1);
+    scrollTo(75 * 3000);
+    await s.settle(previewDelayMs - 1);
+    scrollTo(75 * 6000);
+    await s.settle(previewDelayMs);
+    expect(asked()).toEqual(drawn());
+
+    scrollTo(0);
+    await s.settle(previewDelayMs);
+    expect(titles().slice(0, 3)).toEqual(top.slice(0, 3).map((url) => `Page of ${url}`));
+    const before = asked().length;
+    scrollTo(75 * 6000);
+    scrollTo(0);
+    // Back at the top: the previews are there before any time passes, and nothing is asked again.
+    expect(titles().slice(0, 3)).toEqual(top.slice(0, 3).map((url) => `Page of ${url}`));
+    await s.settle(previewDelayMs);
+    expect(asked().slice(before).filter((url) => top.includes(url))).toEqual([]);
+  });
+
   it('keeps its native slots in place and its rows with their previews while links come and go', async () => {
     const s = setup({ stored: links(11) });
     await s.settle(1000);
