@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
-import { StateObject, StateObjectScope, useStateObject } from './stateObject';
+import { StateObject, StateObjectScope, useStateObject, useStateObjectFor } from './stateObject';
 
 /** Records its life in `log`; its `dispose` skips the base on purpose. */
 class Probe extends StateObject {
@@ -97,5 +97,41 @@ describe('useStateObject', () => {
     const view = render(<Parent />);
     view.unmount();
     expect(log).toEqual(['init parent', 'init child', 'dispose child', 'dispose parent']);
+  });
+});
+
+describe('useStateObjectFor', () => {
+  function Row({ item, log, renders }: { item: string; log: string[]; renders: string[] }) {
+    const state = useStateObjectFor(item, () => new Probe(item, log));
+    renders.push(`${state.name}:${state.count}`);
+    return (
+      <button type="button" onClick={() => state.increment()}>
+        {state.name} {state.count}
+      </button>
+    );
+  }
+
+  it.each([false, true])('gives each item its own object, never drawing one item with another\'s (StrictMode %s)', (strict) => {
+    const log: string[] = [];
+    const renders: string[] = [];
+    const wrap = (item: string) => (strict ? <StrictMode><Row item={item} log={log} renders={renders} /></StrictMode> : <Row item={item} log={log} renders={renders} />);
+    const view = render(wrap('a'));
+    act(() => screen.getByRole('button').click());
+    expect(screen.getByRole('button')).toHaveTextContent('a 1');
+    const button = screen.getByRole('button');
+    log.length = 0;
+    renders.length = 0;
+
+    view.rerender(wrap('b'));
+    // The same element draws the new item, from its own fresh object, in one render (two under StrictMode).
+    expect(screen.getByRole('button')).toBe(button);
+    expect(screen.getByRole('button')).toHaveTextContent('b 0');
+    expect(renders).toEqual(strict ? ['b:0', 'b:0'] : ['b:0']);
+    expect(log).toEqual(['dispose a', 'init b']);
+    act(() => screen.getByRole('button').click());
+    expect(screen.getByRole('button')).toHaveTextContent('b 1');
+
+    view.unmount();
+    expect(log).toEqual(['dispose a', 'init b', 'dispose b']);
   });
 });

@@ -17,6 +17,11 @@ export abstract class StateObject implements Listenable {
   private _parent: StateObject | null = null;
   private readonly _children = new Set<StateObject>();
 
+  /** True once `unmount()` has run: the object cannot be mounted again. */
+  get wasUnmounted(): boolean {
+    return this._notifier.disposed;
+  }
+
   /** True from `mount()` until `unmount()`: answers that arrive later change nothing. */
   get mounted(): boolean {
     return this._mounted;
@@ -92,6 +97,40 @@ export function useStateObject<S extends StateObject>(create: () => S, deps: Dep
     // `create` is read when a dependency changes, as the view's props were at that moment.
   }, [parent, ...deps]);
   return useListenable(state);
+}
+
+/**
+ * A state object per `key`, for a view that is handed from one item to another (a row of a
+ * pooled list): when `key` changes the old object is unmounted and a new one made, in the same
+ * render, so the view never shows one item with another item's state and needs no second render.
+ * Never null. The object is made while rendering and mounted in the commit; one made for a render
+ * that is thrown away is never mounted. A StrictMode second mount gets a fresh object.
+ */
+export function useStateObjectFor<S extends StateObject>(key: unknown, create: () => S): S {
+  const parent = useContext(ParentState);
+  const [held] = useState<{ committed: KeyedState<S> | null; pending: KeyedState<S> | null }>(() => ({ committed: null, pending: null }));
+  let entry = [held.committed, held.pending].find((candidate) => candidate !== null && Object.is(candidate.key, key)) ?? null;
+  if (entry === null) held.pending = entry = { key, state: create() };
+  const [, remade] = useState(0);
+  useLayoutEffect(() => {
+    let current = entry;
+    if (current.state.wasUnmounted) {
+      // Mounted and unmounted already (StrictMode mounts twice): a new object for the new mount.
+      current = { key, state: create() };
+      remade((n) => n + 1);
+    }
+    current.state.mount(parent);
+    held.committed = current;
+    held.pending = null;
+    return () => current.state.unmount();
+    // `create` is read when `key` changes, as the view's props were in that render.
+  }, [parent, key]);
+  return useListenable(entry.state);
+}
+
+interface KeyedState<S> {
+  key: unknown;
+  state: S;
 }
 
 /** State objects bound below `children` are disposed before `state`. */

@@ -6,7 +6,7 @@ import { clipboardPort } from '../platform/clipboard';
 import { RecentSearchProvider } from '../provider/recentSearchProvider';
 import { WatchListProvider } from '../provider/watchListProvider';
 import { commonErrorImage, commonLoadingImage, shareVideo } from '../themes/commonFunctions';
-import { useStateObject } from '../toolkit/stateObject';
+import { useStateObjectFor } from '../toolkit/stateObject';
 import { LinkTileRow, _LinkTileState } from './linkTile';
 import { ThumbnailImage } from './thumbnailImage';
 
@@ -54,17 +54,14 @@ export interface RecentTileProps {
 export const RecentTile = memo(function RecentTile({ record, isLast }: RecentTileProps) {
   // A list slot that draws another record gets a new state object: the old record's fetch and
   // menu stay with the old record.
-  const state = useStateObject(() => new _RecentTileState({ record, isLast }), [record.media_id]);
-  if (!state) return null;
-  // Until then (the render before this frame is painted) the old object is left untouched.
-  const current = state.widget.record.media_id === record.media_id;
-  if (current) state.widget = { record, isLast };
+  const state = useStateObjectFor(record.media_id, () => new _RecentTileState({ record, isLast }));
+  state.widget = { record, isLast };
 
   return (
     <LinkTileRow
       testId="recent-tile"
       label={record.file_name}
-      busy={current && state.isFetching}
+      busy={state.isFetching}
       isLast={isLast}
       onTap={() => void state.onTap()}
       thumbnail={<ThumbnailImage url={record.thumbnail} loading={commonLoadingImage} error={() => commonErrorImage({ width: 90, height: 60 })} />}

@@ -6,7 +6,7 @@ import { clipboardPort } from '../platform/clipboard';
 import { isPreviewableUrl, linkPreviewPort } from '../platform/linkPreview';
 import { WatchListProvider } from '../provider/watchListProvider';
 import { commonErrorImage, commonLoadingImage, shareVideo } from '../themes/commonFunctions';
-import { useStateObject } from '../toolkit/stateObject';
+import { useStateObjectFor } from '../toolkit/stateObject';
 import { LinkTileRow, _LinkTileState } from './linkTile';
 import { rememberPreview, shownPreview } from './shownPreviews';
 
@@ -40,20 +40,12 @@ export interface WatchTileProps {
 
 /** The state of one saved link's row: its preview, its fetches, the records it got, its menu. */
 export class _WatchTileState extends _LinkTileState<WatchTileProps> {
-  preview: RowPreview = { kind: 'loading' };
+  /** Known at once for a link the fetcher does not take and for a preview that arrived before. */
+  preview: RowPreview = previewKnownFor(this.widget.url);
   private _timer: ReturnType<typeof setTimeout> | null = null;
 
   protected override initState(): void {
-    const { url } = this.widget;
-    if (!isPreviewableUrl(url)) {
-      this.preview = { kind: 'failed' };
-      return;
-    }
-    const known = shownPreview(url);
-    if (known) {
-      this.preview = { kind: 'loaded', ...known };
-      return;
-    }
+    if (this.preview.kind !== 'loading') return;
     this._timer = setTimeout(() => {
       this._timer = null;
       void this._loadPreview();
@@ -107,6 +99,12 @@ export class _WatchTileState extends _LinkTileState<WatchTileProps> {
   }
 }
 
+function previewKnownFor(url: string): RowPreview {
+  if (!isPreviewableUrl(url)) return { kind: 'failed' };
+  const known = shownPreview(url);
+  return known ? { kind: 'loaded', ...known } : { kind: 'loading' };
+}
+
 /** The title a row shows for its preview. */
 export function rowTitle(preview: RowPreview): string {
   if (preview.kind === 'loading') return 'Loading...';
@@ -118,12 +116,9 @@ export function rowTitle(preview: RowPreview): string {
 export const WatchTile = memo(function WatchTile({ url, isLast }: WatchTileProps) {
   // A list slot that draws another link gets a new state object: the old link's preview, fetch
   // and menu stay with the old link.
-  const state = useStateObject(() => new _WatchTileState({ url, isLast }), [url]);
-  if (!state) return null;
-  // Until then (the render before this frame is painted) the old object is left untouched.
-  const current = state.widget.url === url;
-  if (current) state.widget = { url, isLast };
-  const preview: RowPreview = current ? state.preview : { kind: 'loading' };
+  const state = useStateObjectFor(url, () => new _WatchTileState({ url, isLast }));
+  state.widget = { url, isLast };
+  const { preview } = state;
   const title = rowTitle(preview);
   const image = preview.kind === 'loaded' ? preview.image : null;
   return (
@@ -131,7 +126,7 @@ export const WatchTile = memo(function WatchTile({ url, isLast }: WatchTileProps
       testId="watch-tile"
       data={{ 'data-preview': preview.kind }}
       label={`${title}, ${url}`}
-      busy={current && state.isFetching}
+      busy={state.isFetching}
       isLast={isLast}
       onTap={() => void state.openVideo()}
       thumbnail={
