@@ -2,6 +2,7 @@ import { memo, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState
 import { flushSync } from 'react-dom';
 import { RowOffsets } from './rowOffsets';
 import { RowPool, type WantedRow } from './rowPool';
+import { ScrollRest, ScrollRestContext } from './scrollRest';
 
 export interface LazyListProps<T> {
   items: readonly T[];
@@ -34,7 +35,8 @@ const singleKind = () => '';
  * near the visible part are drawn, by a pool of slots that a scroll hands from the rows that left
  * to the rows that came, so a scroll moves and refills a few elements instead of building rows.
  * Rows are placed at their tops and measured once drawn; unmeasured rows count at their estimate.
- * The row holding the focus stays drawn (and keeps its slot) while it is scrolled away.
+ * The row holding the focus stays drawn (and keeps its slot) while it is scrolled away. Rows can
+ * wait for the list to come to rest through `ScrollRestContext`.
  */
 export function LazyList<T>({ items, itemKey, estimateSize, renderItem, itemKind = singleKind, overscanPx = 300, style, testId }: LazyListProps<T>) {
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -43,6 +45,7 @@ export function LazyList<T>({ items, itemKey, estimateSize, renderItem, itemKind
   /** Where the list is scrolled to; a render follows only when the rows to draw change. */
   const viewport = useRef<Viewport>({ top: 0, height: 0 });
   const [pool] = useState(() => new RowPool());
+  const [rest] = useState(() => new ScrollRest());
   /**
    * The row that holds the focus, its own elements or those it shows elsewhere (its open menu):
    * React's focus events follow the component tree, portals included.
@@ -107,6 +110,7 @@ export function LazyList<T>({ items, itemKey, estimateSize, renderItem, itemKind
     const read = () => {
       const next = { top: element.scrollTop, height: element.clientHeight || window.innerHeight };
       viewport.current = next;
+      rest.scrolled();
       // A scroll within the drawn rows needs no render: the browser moves them.
       if (!latestCovers.current(next.top, next.height)) redraw();
     };
@@ -210,7 +214,9 @@ export function LazyList<T>({ items, itemKey, estimateSize, renderItem, itemKind
       onBlur={onListBlur}
       style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', ...style }}
     >
-      <div style={{ position: 'relative', height: offsets.total }}>{rows}</div>
+      <ScrollRestContext.Provider value={rest}>
+        <div style={{ position: 'relative', height: offsets.total }}>{rows}</div>
+      </ScrollRestContext.Provider>
     </div>
   );
 }

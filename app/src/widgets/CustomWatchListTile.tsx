@@ -1,7 +1,8 @@
-import { memo } from 'react';
+import { memo, useContext } from 'react';
 import { AnalyticsService } from '../Config/analyticsService';
 import { CachedNetworkImage } from '../custom/cachedNetworkImage';
 import { MenuItem } from '../custom/menuItem';
+import { ScrollRestContext, type ScrollRest } from '../custom/scrollRest';
 import { clipboardPort } from '../platform/clipboard';
 import { isPreviewableUrl, linkPreviewPort } from '../platform/linkPreview';
 import { WatchListProvider } from '../provider/watchListProvider';
@@ -20,8 +21,8 @@ export const previewUserAgent =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/58.0.3029.110 Safari/537.3';
 
 /**
- * A row asks for its link's preview once it has been drawn this long: rows a scroll carries past
- * ask for nothing.
+ * A row asks for its link's preview once it has been drawn this long and its list has been still
+ * as long: rows a scroll carries past ask for nothing.
  */
 export const previewDelayMs = 150;
 
@@ -42,19 +43,33 @@ export interface WatchTileProps {
 export class _WatchTileState extends _LinkTileState<WatchTileProps> {
   /** Known at once for a link the fetcher does not take and for a preview that arrived before. */
   preview: RowPreview = previewKnownFor(this.widget.url);
-  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _cancelWait: (() => void) | null = null;
+
+  constructor(
+    widget: WatchTileProps,
+    /** The rest signal of the list the row is in; without one the row waits for the delay alone. */
+    private readonly _rest: ScrollRest | null = null,
+  ) {
+    super(widget);
+  }
 
   protected override initState(): void {
     if (this.preview.kind !== 'loading') return;
-    this._timer = setTimeout(() => {
-      this._timer = null;
+    const ask = () => {
+      this._cancelWait = null;
       void this._loadPreview();
-    }, previewDelayMs);
+    };
+    if (this._rest) {
+      this._cancelWait = this._rest.whenResting(previewDelayMs, ask);
+    } else {
+      const timer = setTimeout(ask, previewDelayMs);
+      this._cancelWait = () => clearTimeout(timer);
+    }
   }
 
   protected override dispose(): void {
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = null;
+    this._cancelWait?.();
+    this._cancelWait = null;
     super.dispose();
   }
 
@@ -116,7 +131,8 @@ export function rowTitle(preview: RowPreview): string {
 export const WatchTile = memo(function WatchTile({ url, isLast }: WatchTileProps) {
   // A list slot that draws another link gets a new state object: the old link's preview, fetch
   // and menu stay with the old link.
-  const state = useStateObjectFor(url, () => new _WatchTileState({ url, isLast }));
+  const rest = useContext(ScrollRestContext);
+  const state = useStateObjectFor(url, () => new _WatchTileState({ url, isLast }, rest));
   state.widget = { url, isLast };
   const { preview } = state;
   const title = rowTitle(preview);
