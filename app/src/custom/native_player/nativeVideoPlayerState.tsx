@@ -543,7 +543,8 @@ export class _NativeVideoPlayerState extends StateObject {
 
   /** Opens the settings sheet, always on its first tab. */
   optionField(): Promise<void> {
-    this.updateAll(() => (this.settingsTab = 0));
+    // The sheet opens on its first tab; the player is redrawn only when that changes something.
+    if (this.settingsTab !== 0) this.updateAll(() => (this.settingsTab = 0));
     return this._env.showSheet((close) => <PlayerSettingsSheet state={this} close={close} />);
   }
 
