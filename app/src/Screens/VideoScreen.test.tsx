@@ -238,10 +238,13 @@ describe('VideoScreen', () => {
   ])('with %i records asks for %i native ad(s) in the grid', async (count, inGrid, height) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'] });
     renderScreen(count);
-    // The slots are built after the first frame, then ask for their ad after their own delay.
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(50);
-    });
+    // The slots are built after the player (itself after the first frame), then ask for their
+    // ad after their own delay.
+    for (let frame = 0; frame < 2; frame++) {
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(20);
+      });
+    }
     await act(async () => {
       await vi.advanceTimersByTimeAsync(nativeAdStartDelayMs);
     });

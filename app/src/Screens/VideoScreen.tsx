@@ -23,7 +23,7 @@ import { WatchListProvider } from '../provider/watchListProvider';
 import { adsIcon, pasteIcon, searchIcon } from '../themes/assets';
 import { commonErrorImage, commonLoading, commonLoadingImage, shareVideo } from '../themes/commonFunctions';
 import { accentSurfaceColor, borderColor4, iconColor2, iconColor4, textColor1, textColor6 } from '../themes/theme';
-import { useAfterFirstPaint } from '../toolkit/afterFirstPaint';
+import { AfterFirstPaint, useAfterFirstPaint } from '../toolkit/afterFirstPaint';
 import { pageRoute, type Route } from '../toolkit/navigator';
 import { StateObject, useStateObject } from '../toolkit/stateObject';
 import { Toast } from '../toolkit/toast';
@@ -231,9 +231,10 @@ export function VideoScreen({ videoList }: VideoScreenProps) {
 function VideoBody({ state }: { state: _VideoScreenState }) {
   const record = state.current;
   const list = state.videoList;
-  // The tap that opened the screen paints its frame first; the host's video view, the banner and
-  // the related videos are built in the task right after (the controller has loaded the source
-  // already, and the view picks it up when it is created).
+  // The tap that opened the screen paints its frame first; the host's video view is built in the
+  // task right after (the controller has loaded the source already, and the view picks it up when
+  // it is created), and the banner and the related videos a frame later, so the stream's start
+  // has the main thread first.
   const painted = useAfterFirstPaint();
   return (
     <div data-testid="video-body" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: '0 12px 10px' }}>
@@ -275,13 +276,17 @@ function VideoBody({ state }: { state: _VideoScreenState }) {
           iconSpacing={10}
         />
       </div>
-      <div style={{ marginTop: 10 }}>{painted && videoBanner()}</div>
+      <div style={{ marginTop: 10 }}>{painted && <AfterFirstPaint>{videoBanner()}</AfterFirstPaint>}</div>
       {list.length === 1 ? (
-        <div style={{ marginTop: 10 }}>{painted && videoNative(250, 'grid')}</div>
+        <div style={{ marginTop: 10 }}>{painted && <AfterFirstPaint>{videoNative(250, 'grid')}</AfterFirstPaint>}</div>
       ) : (
         <>
           <CustomHeading text="Related Videos" style={{ marginTop: 12, marginBottom: 8 }} />
-          {painted && <RelatedGrid state={state} />}
+          {painted && (
+            <AfterFirstPaint>
+              <RelatedGrid state={state} />
+            </AfterFirstPaint>
+          )}
         </>
       )}
     </div>
