@@ -11,6 +11,8 @@ import { closeRewardedAd, playsPast, throughIntro, urlField } from './appPage';
 import { builtAppSuite } from './builtAppSuite';
 import { putFile } from './downloadPage';
 import { demoRecords, openApp } from './harness';
+import { localTimeAgo, writePref } from './shellPage';
+import { appInfoQuery } from '../src/host/shell/appInfoShortcut';
 
 const suite = builtAppSuite('e2e-access-app');
 const phone = { width: 390, height: 844 };
@@ -94,11 +96,20 @@ async function layersVisited(page: Page, presses: number): Promise<string[]> {
 async function layerByKeys(page: Page, opener: string, layer: Locator, presses: number) {
   await tabTo(page, new RegExp(`^${opener}$`));
   await page.keyboard.press('Enter');
+  return roundLayer(page, layer, presses);
+}
+
+/**
+ * Goes round a layer that is showing (or coming) with Tab `presses` times and leaves it, with
+ * Escape unless `leave` says otherwise: the layers the focus visited, and what has it after.
+ */
+async function roundLayer(page: Page, layer: Locator, presses: number, leave = () => page.keyboard.press('Escape')) {
   await layer.waitFor();
   const visited = await layersVisited(page, presses);
-  await page.keyboard.press('Escape');
+  await leave();
   await layer.waitFor({ state: 'detached' });
-  return { visited, back: (await focused(page)).name };
+  const after = await focused(page);
+  return { visited, back: after.name, backIn: after.layer };
 }
 
 /**
@@ -158,7 +169,7 @@ function cutLabels(page: Page, labels: string[]) {
 /**
  * The text inside each element matching `selector` that a box cuts: a line reaching out of a box
  * that clips it or paints behind it (a fixed line box, a fixed height), up to the nearest
- * scrolling box (its content stays reachable). A box that ends its text in an ellipsis by design
+ * scrolling box (its content stays reachable) or fixed box. A box that ends its text in an ellipsis by design
  * (one line, or a clamp of lines) cuts on purpose; text only for screen readers, and what is out
  * of use now (inert), are left out.
  */
@@ -199,6 +210,8 @@ function cutTexts(page: Page, surface: string, selector: string): Promise<string
             }
             if (ellipsis) sideways = false;
             if (clamped) upright = false;
+            // Boxes around a fixed one do not clip it (none of this app's gives it a containing block).
+            if (style.position === 'fixed') break;
           }
         }
       }
@@ -220,6 +233,12 @@ async function reachable(layer: Locator, name: string): Promise<string> {
     const inView = x >= 0 && y >= 0 && x <= innerWidth && y <= innerHeight;
     return inView && hit !== null && element.contains(hit) ? 'reached' : `missed at ${Math.round(x)},${Math.round(y)}`;
   });
+}
+
+/** Sets where the test ad network places its users: "eea" asks for consent at the next start. */
+async function adsGeography(geography: 'eea' | 'other'): Promise<void> {
+  const result = await suite.server.cli(['ads', 'geography', geography]);
+  expect(result.code, result.stderr).toBe(0);
 }
 
 /** Lets fades and slides settle so axe sees the state, not a frame of its transition. */
@@ -375,7 +394,15 @@ describe('accessibility', () => {
     expect(await focused(page)).toMatchObject({ name: 'Full screen', layer: 'page' });
 
     // The settings sheet holds Tab; Escape gives the focus back to the Settings button.
-    expect(await layerByKeys(page, 'Settings', page.getByTestId('player-settings'), 6)).toEqual({ visited: ['Settings'], back: 'Settings' });
+    const settings = page.getByTestId('player-settings');
+    expect(await layerByKeys(page, 'Settings', settings, 6)).toEqual({ visited: ['Settings'], back: 'Settings', backIn: 'page' });
+    // Settings pressed in full screen leaves it for the sheet; the focus ends on "Settings" as well.
+    await tabTo(page, /^Full screen$/);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('native-video-fullscreen').waitFor();
+    await page.waitForTimeout(400);
+    expect(await layerByKeys(page, 'Settings', settings, 6)).toEqual({ visited: ['Settings'], back: 'Settings', backIn: 'page' });
+    await page.getByTestId('native-video-fullscreen').waitFor({ state: 'detached' });
 
     // A menu choice by keys opens the host's share sheet, which holds Tab and gives the focus back.
     await tabTo(page, /^More options$/);
@@ -412,12 +439,47 @@ describe('accessibility', () => {
     await page.getByRole('heading', { name: 'Search History' }).waitFor();
     expect(await page.title()).toBe('Search History – Zandrel');
     expect((await focused(page)).name).toBe('Search History');
-    expect(await layerByKeys(page, 'Clear All', page.getByRole('dialog', { name: 'Clear All' }), 4)).toEqual({ visited: ['Clear All'], back: 'Clear All' });
+    expect(await layerByKeys(page, 'Clear All', page.getByRole('dialog', { name: 'Clear All' }), 4)).toMatchObject({ visited: ['Clear All'], back: 'Clear All' });
 
     // The drawer holds Tab and gives the focus back to its button.
     await tabTo(page, /^Back$/);
     await page.keyboard.press('Enter');
-    expect(await layerByKeys(page, 'Open drawer', page.getByRole('dialog', { name: 'Drawer' }), 12)).toEqual({ visited: ['Drawer'], back: 'Open drawer' });
+    expect(await layerByKeys(page, 'Open drawer', page.getByRole('dialog', { name: 'Drawer' }), 12)).toMatchObject({ visited: ['Drawer'], back: 'Open drawer' });
+  });
+
+  it('holds Tab inside the consent form and the review sheet, and leaves the focus in the app after them', async () => {
+    await adsGeography('eea');
+    let page: Page;
+    try {
+      page = await openFresh();
+      const consent = page.getByRole('dialog', { name: /asks for your consent/ });
+      const answered = await roundLayer(page, consent, 4, async () => {
+        await tabTo(page, /^Consent$/);
+        await page.keyboard.press('Enter');
+      });
+      expect(answered.visited).toEqual(['dialog']);
+    } finally {
+      await adsGeography('other');
+    }
+    // Over the splash nothing in the app had the focus; the intro's permission prompt takes it next.
+    await page.getByRole('alertdialog').waitFor({ timeout: 15_000 });
+    expect(await focused(page)).toMatchObject({ name: 'Allow', layer: 'alertdialog' });
+    await tabTo(page, /^Allow$/);
+    await page.keyboard.press('Enter');
+    for (const label of [/^Next$/, /^Next$/, /^Done$/]) {
+      await page.waitForTimeout(400);
+      await tabTo(page, label);
+      await page.keyboard.press('Enter');
+    }
+    await page.getByRole('button', { name: 'Search Video' }).waitFor();
+
+    // The next start, three days after the last review prompt: the sheet comes a moment after Home.
+    await writePref(page, 'lastReview', await localTimeAgo(page, 4 * 24 * 60 * 60 * 1000));
+    await page.reload();
+    const review = page.locator('.zandrel-review-sheet');
+    await review.waitFor({ timeout: 15_000 });
+    // Home's first control had the focus when the sheet came; Escape gives it back there.
+    expect(await roundLayer(page, review, 3)).toEqual({ visited: ['dialog'], back: 'Open drawer', backIn: 'page' });
   });
 
   it('keeps labels whole and dialog buttons reachable at 320 x 640 with text at 200 %, the time label clear of the skip buttons', async () => {
@@ -542,6 +604,64 @@ describe('accessibility', () => {
     const drawer = page.getByRole('dialog', { name: 'Drawer' });
     await drawer.getByTestId('banner-ad-slot').waitFor({ timeout: 10_000 });
     await audit([['drawer with its large banner', '[aria-label="Drawer"]']]);
+
+    expect(cut).toEqual([]);
+  });
+
+  it('keeps every text whole at 320 x 640 with text at 200 % on the consent form, ad card, advertiser page, expanded banner, settings page and review sheet', async () => {
+    const cut: string[] = [];
+    const audit = async (page: Page, surfaces: Array<[surface: string, selector: string]>) => {
+      await doubleText(page);
+      await settle(page);
+      for (const [surface, selector] of surfaces) cut.push(...(await cutTexts(page, surface, selector)));
+    };
+    // Users placed where consent is needed meet the form at the app's first start.
+    await adsGeography('eea');
+    let page: Page;
+    try {
+      page = await openFresh({ width: 320, height: 640 });
+      const consent = page.getByRole('dialog', { name: /asks for your consent/ });
+      await consent.waitFor({ timeout: 15_000 });
+      await audit(page, [['consent form', '.za-consent']]);
+      await consent.getByRole('button', { name: 'Consent', exact: true }).click();
+    } finally {
+      await adsGeography('other');
+    }
+    await page.getByRole('button', { name: 'Allow', exact: true }).click({ timeout: 15_000 });
+    await throughIntro(page);
+
+    // A link of one record: the video screen shows its large ad card in place of related videos.
+    await urlField(page).fill(suite.server.demoLinks[1]!);
+    await page.getByRole('button', { name: 'Search Video' }).click();
+    await closeRewardedAd(page);
+    await page.getByTestId('video-preview').click();
+    const screen = page.getByTestId('video-screen');
+    await screen.waitFor();
+    const card = screen.getByTestId('native-ad-slot');
+    await card.waitFor({ timeout: 20_000 });
+    await audit(page, [['ad card', '[data-testid="video-screen"] [data-testid="native-ad-slot"]']]);
+    await card.getByRole('group', { name: 'Advertisement' }).click();
+    const landing = page.getByRole('dialog', { name: 'Advertiser page' });
+    await landing.waitFor();
+    await audit(page, [['advertiser page', '.za-landing']]);
+    await landing.getByRole('button', { name: 'Back to app' }).click();
+    await landing.waitFor({ state: 'detached' });
+
+    // A download held back by the test keeps the download screen, with its collapsible banner, busy.
+    await page.context().route('**/*.mp4*', () => undefined);
+    await screen.getByRole('button', { name: 'Download', exact: true }).click();
+    await closeRewardedAd(page, { reward: true });
+    await screen.getByRole('button', { name: /^Downloads in progress/ }).click();
+    await page.getByRole('group', { name: 'Expanded advertisement' }).waitFor({ timeout: 15_000 });
+    await audit(page, [['expanded banner', '.za-banner-overlay']]);
+
+    // The next start, three days after the last review prompt, by the "App info" shortcut.
+    await writePref(page, 'lastReview', await localTimeAgo(page, 4 * 24 * 60 * 60 * 1000));
+    await page.goto(`${suite.server.url}?${appInfoQuery}`);
+    await page.getByRole('dialog', { name: 'App info' }).waitFor({ timeout: 15_000 });
+    await audit(page, [['settings page', '.zandrel-app-settings']]);
+    await page.locator('.zandrel-review-sheet').waitFor({ timeout: 15_000 });
+    await audit(page, [['review sheet', '.zandrel-review-sheet']]);
 
     expect(cut).toEqual([]);
   });

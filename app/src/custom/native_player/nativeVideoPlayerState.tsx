@@ -576,6 +576,9 @@ export class _NativeVideoPlayerState extends StateObject {
   /** The settings button: in full screen it leaves first and opens the sheet a moment later. */
   _onSettingsPressed(): void {
     if (this.isFullScreen) {
+      // The sheet gives the focus back to what had it when it opened: the in-place "Settings",
+      // the control the user pressed, rather than the one that opened full screen.
+      this._fullScreenOpener = 'Settings';
       void this._exitFullscreen();
       this._clearTimer('_settingsTimer');
       this._settingsTimer = setTimeout(() => {
