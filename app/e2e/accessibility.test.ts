@@ -169,9 +169,9 @@ function cutLabels(page: Page, labels: string[]) {
 /**
  * The text inside each element matching `selector` that a box cuts: a line reaching out of a box
  * that clips it or paints behind it (a fixed line box, a fixed height), up to the nearest
- * scrolling box (its content stays reachable) or fixed box. A box that ends its text in an ellipsis by design
- * (one line, or a clamp of lines) cuts on purpose; text only for screen readers, and what is out
- * of use now (inert), are left out.
+ * scrolling box (its content stays reachable) or fixed box. A box that ends its text in an
+ * ellipsis by design (one line, or a clamp of lines) cuts on purpose; text only for screen
+ * readers, and what is out of use now (inert), are left out.
  */
 function cutTexts(page: Page, surface: string, selector: string): Promise<string[]> {
   return page.evaluate(
@@ -221,6 +221,15 @@ function cutTexts(page: Page, surface: string, selector: string): Promise<string
   );
 }
 
+/** Doubles the text drawn now and lists what each surface (by the box that holds it) cuts. */
+async function textsCutAtDouble(page: Page, surfaces: Array<[surface: string, selector: string]>): Promise<string[]> {
+  await doubleText(page);
+  await settle(page);
+  const cut: string[] = [];
+  for (const [surface, selector] of surfaces) cut.push(...(await cutTexts(page, surface, selector)));
+  return cut;
+}
+
 /** Whether a tap at the centre of the control, once scrolled into view, reaches it. */
 async function reachable(layer: Locator, name: string): Promise<string> {
   const control = layer.getByRole('button', { name, exact: true });
@@ -241,8 +250,30 @@ async function adsGeography(geography: 'eea' | 'other'): Promise<void> {
   expect(result.code, result.stderr).toBe(0);
 }
 
+/**
+ * A first start where the test ad network asks for consent (users placed in the EEA): `answer`
+ * meets the form; later starts ask no more.
+ */
+async function openAskingConsent(answer: (form: Locator) => Promise<void>, size = phone): Promise<Page> {
+  await adsGeography('eea');
+  try {
+    const page = await openFresh(size);
+    const form = page.getByRole('dialog', { name: /asks for your consent/ });
+    await form.waitFor({ timeout: 15_000 });
+    await answer(form);
+    return page;
+  } finally {
+    await adsGeography('other');
+  }
+}
+
+/** The moment, as the page keeps it, of a review prompt long enough ago for the next start to show one. */
+const reviewDue = (page: Page) => localTimeAgo(page, 4 * 24 * 60 * 60 * 1000);
+
 /** Lets fades and slides settle so axe sees the state, not a frame of its transition. */
-const settle = (page: Page) => page.waitForTimeout(400);
+function settle(page: Page): Promise<void> {
+  return page.waitForTimeout(400);
+}
 
 describe('accessibility', () => {
   it('finds no serious or critical axe violation on the main screens and states', async () => {
@@ -448,19 +479,15 @@ describe('accessibility', () => {
   });
 
   it('holds Tab inside the consent form and the review sheet, and leaves the focus in the app after them', async () => {
-    await adsGeography('eea');
-    let page: Page;
-    try {
-      page = await openFresh();
-      const consent = page.getByRole('dialog', { name: /asks for your consent/ });
-      const answered = await roundLayer(page, consent, 4, async () => {
+    let answered: Awaited<ReturnType<typeof roundLayer>> | undefined;
+    const page = await openAskingConsent(async (form) => {
+      const page = form.page();
+      answered = await roundLayer(page, form, 4, async () => {
         await tabTo(page, /^Consent$/);
         await page.keyboard.press('Enter');
       });
-      expect(answered.visited).toEqual(['dialog']);
-    } finally {
-      await adsGeography('other');
-    }
+    });
+    expect(answered?.visited).toEqual(['dialog']);
     // Over the splash nothing in the app had the focus; the intro's permission prompt takes it next.
     await page.getByRole('alertdialog').waitFor({ timeout: 15_000 });
     expect(await focused(page)).toMatchObject({ name: 'Allow', layer: 'alertdialog' });
@@ -474,7 +501,7 @@ describe('accessibility', () => {
     await page.getByRole('button', { name: 'Search Video' }).waitFor();
 
     // The next start, three days after the last review prompt: the sheet comes a moment after Home.
-    await writePref(page, 'lastReview', await localTimeAgo(page, 4 * 24 * 60 * 60 * 1000));
+    await writePref(page, 'lastReview', await reviewDue(page));
     await page.reload();
     const review = page.locator('.zandrel-review-sheet');
     await review.waitFor({ timeout: 15_000 });
@@ -530,11 +557,7 @@ describe('accessibility', () => {
     const page = await openFresh({ width: 320, height: 640 });
     const cut: string[] = [];
     /** Each surface as it is drawn now, by the box that holds it. */
-    const audit = async (surfaces: Array<[surface: string, selector: string]>) => {
-      await doubleText(page);
-      await settle(page);
-      for (const [surface, selector] of surfaces) cut.push(...(await cutTexts(page, surface, selector)));
-    };
+    const audit = async (surfaces: Array<[surface: string, selector: string]>) => void cut.push(...(await textsCutAtDouble(page, surfaces)));
 
     await page.getByRole('alertdialog').waitFor({ timeout: 15_000 });
     await audit([['permission prompt', '[role="alertdialog"]']]);
@@ -610,23 +633,11 @@ describe('accessibility', () => {
 
   it('keeps every text whole at 320 x 640 with text at 200 % on the consent form, ad card, advertiser page, expanded banner, settings page and review sheet', async () => {
     const cut: string[] = [];
-    const audit = async (page: Page, surfaces: Array<[surface: string, selector: string]>) => {
-      await doubleText(page);
-      await settle(page);
-      for (const [surface, selector] of surfaces) cut.push(...(await cutTexts(page, surface, selector)));
-    };
-    // Users placed where consent is needed meet the form at the app's first start.
-    await adsGeography('eea');
-    let page: Page;
-    try {
-      page = await openFresh({ width: 320, height: 640 });
-      const consent = page.getByRole('dialog', { name: /asks for your consent/ });
-      await consent.waitFor({ timeout: 15_000 });
-      await audit(page, [['consent form', '.za-consent']]);
-      await consent.getByRole('button', { name: 'Consent', exact: true }).click();
-    } finally {
-      await adsGeography('other');
-    }
+    const audit = async (page: Page, surfaces: Array<[surface: string, selector: string]>) => void cut.push(...(await textsCutAtDouble(page, surfaces)));
+    const page = await openAskingConsent(async (form) => {
+      await audit(form.page(), [['consent form', '.za-consent']]);
+      await form.getByRole('button', { name: 'Consent', exact: true }).click();
+    }, { width: 320, height: 640 });
     await page.getByRole('button', { name: 'Allow', exact: true }).click({ timeout: 15_000 });
     await throughIntro(page);
 
@@ -656,7 +667,7 @@ describe('accessibility', () => {
     await audit(page, [['expanded banner', '.za-banner-overlay']]);
 
     // The next start, three days after the last review prompt, by the "App info" shortcut.
-    await writePref(page, 'lastReview', await localTimeAgo(page, 4 * 24 * 60 * 60 * 1000));
+    await writePref(page, 'lastReview', await reviewDue(page));
     await page.goto(`${suite.server.url}?${appInfoQuery}`);
     await page.getByRole('dialog', { name: 'App info' }).waitFor({ timeout: 15_000 });
     await audit(page, [['settings page', '.zandrel-app-settings']]);
