@@ -1,5 +1,9 @@
 import { writeSync } from 'node:fs';
 
+/** How long a line may wait for the lines after it, in ms. */
+const gatherMs = 100;
+/** This much text goes out at once, without waiting. */
+const gatherBytes = 64 * 1024;
 /** How long a full pipe is given before the lines are tried again, in ms. */
 const fullPipeRetryMs = 10;
 /** How long an exiting process waits for a full pipe to take its last lines, in ms. */
@@ -7,12 +11,13 @@ const maxExitWaitMs = 5000;
 const sleeper = new Int32Array(new SharedArrayBuffer(4));
 
 /**
- * Log lines for a file descriptor, written together: the lines given during one turn of the event
- * loop go out in one write after it. A system call costs more than formatting a line, so under load
- * a request pays a small share of one instead of one of its own. The write is synchronous, as
- * Node's own standard output is for files and pipes, so no line is ever in flight when the process
- * exits; a pipe that is full (non-blocking, EAGAIN) keeps its lines for a retry instead of holding
- * up the server, except at the exit.
+ * Log lines for a file descriptor, written together: lines gather for up to 100 ms (or 64 KiB)
+ * and go out in one write. A system call costs more than formatting a line, so under load a request
+ * pays a small share of one instead of one of its own (one write per event-loop turn still cost a
+ * busy server a quarter of a static file's time). The write is synchronous, as Node's own standard
+ * output is for files and pipes, so no line is ever in flight when the process exits; a pipe that
+ * is full (non-blocking, EAGAIN) keeps its lines for a retry instead of holding up the server,
+ * except at the exit.
  */
 export class BatchedLines {
   private pending = '';
@@ -22,18 +27,20 @@ export class BatchedLines {
 
   write(line: string): boolean {
     this.pending += line;
-    if (!this.scheduled) {
+    if (this.scheduled) return true;
+    if (this.pending.length >= gatherBytes) this.flushNow();
+    else {
       this.scheduled = true;
-      setImmediate(this.flushTurn);
+      setTimeout(this.flushNow, gatherMs).unref();
     }
     return true;
   }
 
-  private readonly flushTurn = (): void => {
+  private readonly flushNow = (): void => {
     this.scheduled = false;
     if (!this.writeOut(false)) {
       this.scheduled = true;
-      setTimeout(this.flushTurn, fullPipeRetryMs).unref();
+      setTimeout(this.flushNow, fullPipeRetryMs).unref();
     }
   };
 

@@ -64,7 +64,7 @@ describe('logs', () => {
 
 describe('standard output lines', () => {
   const writer = new URL('../src/batchedLines.ts', import.meta.url).href;
-  // Lines over several turns of the event loop, then an exit in the same turn as the last ones.
+  // Lines over many turns of the event loop, then an exit in the same turn as the last ones.
   const script = (exit: string) => `
     import { BatchedLines } from ${JSON.stringify(writer)};
     const lines = new BatchedLines(1);
