@@ -127,13 +127,17 @@ describe('installable app', () => {
     const original = readFileSync(worker, 'utf8');
     writeFileSync(worker, original.replace(/\\"version\\":\\"([0-9a-f]+)\\"/, (_m, v: string) => `\\"version\\":\\"${v.slice(0, -4)}beef\\"`));
     try {
-      let reloads = 0;
-      page.on('framenavigated', (frame) => {
-        if (frame === page.mainFrame()) reloads++;
+      // Each document of the tab counts itself. Frame navigations are no measure of reloads: the
+      // app's own history entries are navigations too, so they would let the checks below run on
+      // the page that is still updating.
+      await page.addInitScript(() => {
+        if (window === window.top) sessionStorage.setItem('documents', String(Number(sessionStorage.getItem('documents')) + 1));
       });
+      const documents = () => page.evaluate(() => Number(sessionStorage.getItem('documents'))).catch(() => 0);
       // The dashboard checks for updates each time it is created.
       await page.reload();
-      await poll(() => reloads, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+      // The second document is the reload by the update, loaded through the new version once active.
+      await poll(documents, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
       await page.getByTestId('dashboard').waitFor({ timeout: 15_000 });
       const versions = await page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('zandrel-shell-')));
       expect(versions).toHaveLength(1);
