@@ -3,6 +3,7 @@
  *
  *   afterNextPaint(callback) → cancel()         // runs `callback` in a task after the next paint
  *   useAfterFirstPaint() → boolean               // false until the component's first paint is over
+ *   useOnAfterNextPaint(on) → boolean            // turns on a paint after `on` does, off with it
  *   <AfterFirstPaint placeholder={…}>…</AfterFirstPaint>
  *
  * A tap that opens a screen is felt until the next frame is on the glass: whatever the tap's task
@@ -39,6 +40,22 @@ export function useAfterFirstPaint(): boolean {
     return afterNextPaint(() => setPainted(true));
   }, [painted]);
   return painted;
+}
+
+/**
+ * `on`, but turning on only in the task after the next paint (and off at once): for what costs a
+ * restyle of a large tree and need not be in the frame that answers a tap.
+ */
+export function useOnAfterNextPaint(on: boolean): boolean {
+  const [settled, setSettled] = useState(on);
+  useLayoutEffect(() => {
+    if (!on) {
+      setSettled(false);
+      return;
+    }
+    return afterNextPaint(() => setSettled(true));
+  }, [on]);
+  return on && settled;
 }
 
 /** `placeholder` (nothing by default) in the first paint, `children` from the task after it. */

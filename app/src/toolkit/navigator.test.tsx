@@ -270,11 +270,16 @@ describe('dialogs and sheets', () => {
     // The screen below stays visible but cannot be reached.
     expect(screen.getByText(/Video 0 covered/)).toBeVisible();
     expect(screen.queryByRole('button', { name: /Video/ })).toBeNull();
+    // Out of the accessibility tree at once; inert (a restyle of the whole page) once the dialog is painted.
+    const below = screen.getByText(/Video 0 covered/).closest<HTMLElement>('.zt-route')!;
+    await waitFor(() => expect(below).toHaveAttribute('inert'));
 
     await systemBack();
     await expect(result).resolves.toBeUndefined();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(Navigator.current?.name).toBe('Video');
+    expect(below).not.toHaveAttribute('inert');
+    expect(below).not.toHaveAttribute('aria-hidden');
   });
 
   it.each([

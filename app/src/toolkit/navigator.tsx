@@ -59,6 +59,7 @@ import {
 } from 'react';
 import { ChangeNotifier } from './changeNotifier';
 import { hostBackHandlers } from '../platform/hostBackHandlers';
+import { useOnAfterNextPaint } from './afterFirstPaint';
 import { OverlayLayer, useModalOverlayShown } from './overlay';
 import { useRouteFocus } from './routeFocus';
 import './toolkit.css';
@@ -551,6 +552,12 @@ const RouteView = memo(function RouteView({
 }) {
   const ref = useRef<HTMLDivElement>(null);
   useRouteFocus(entry, covered, ref);
+  // Making a shown page inert restyles all of it: under a dialog or sheet (whose barrier already
+  // takes the taps and which takes the focus itself) that waits until the dialog is painted.
+  // Screen readers leave the page at once.
+  const inertUnderModal = useOnAfterNextPaint(covered && !hidden);
+  const inert = underModalOverlay || inertUnderModal || (covered && hidden);
+  const away = covered || underModalOverlay;
   if (!entry.built) {
     entry.node = entry.route.builder();
     entry.built = true;
@@ -562,8 +569,8 @@ const RouteView = memo(function RouteView({
         className="zt-route"
         data-route={entry.name}
         style={hidden ? hiddenRouteStyle : routeStyle}
-        aria-hidden={covered || underModalOverlay ? true : undefined}
-        inert={covered || underModalOverlay}
+        aria-hidden={away || undefined}
+        inert={inert}
       >
         {entry.node}
       </div>

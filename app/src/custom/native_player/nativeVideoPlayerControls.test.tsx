@@ -116,7 +116,10 @@ describe('settings sheet', () => {
   it('keeps what it fetched at start: tracks reported later do not appear', async () => {
     const { host } = await openSheet();
     host.answer('getAvailableTextTracks', [{ id: 1, label: 'Late' }]);
+    // The pages beside the shown one are drawn once the sheet has been painted.
+    await act(() => vi.advanceTimersByTimeAsync(50));
     expect(screen.getByText('No captions found!')).toBeInTheDocument();
+    expect(screen.queryByText('Late')).toBeNull();
   });
 });
 

@@ -1,4 +1,5 @@
 import type { FocusEvent as ReactFocusEvent, KeyboardEvent as ReactKeyboardEvent, ReactNode } from 'react';
+import { useAfterFirstPaint } from '../../toolkit/afterFirstPaint';
 import { keepTabInside } from '../../toolkit/dialogs';
 import { useListenable } from '../../toolkit/useListenable';
 import type { _NativeVideoPlayerState } from './nativeVideoPlayerState';
@@ -71,7 +72,9 @@ export function PlayerFullScreenLayer({ state }: { state: _NativeVideoPlayerStat
 /** The settings sheet's content; it follows the state while it is open. */
 export function PlayerSettingsSheet({ state, close }: { state: _NativeVideoPlayerState; close: () => void }) {
   useListenable(state);
-  return <>{_buildSettingsSheet(state, close)}</>;
+  // The tap that opens the sheet paints its shown tab; the pages off to the side come a task later.
+  const painted = useAfterFirstPaint();
+  return <>{_buildSettingsSheet(state, close, painted)}</>;
 }
 
 function _buildVideoContent(state: _NativeVideoPlayerState): ReactNode {
@@ -245,7 +248,7 @@ function _buildYourUIControls(state: _NativeVideoPlayerState): ReactNode {
   );
 }
 
-function _buildSettingsSheet(state: _NativeVideoPlayerState, close: () => void): ReactNode {
+function _buildSettingsSheet(state: _NativeVideoPlayerState, close: () => void, painted: boolean): ReactNode {
   const tab = state.settingsTab;
   const pages: ReactNode[] = [
     optionList('Quality', state.qualities.map((quality) => ({
@@ -293,7 +296,7 @@ function _buildSettingsSheet(state: _NativeVideoPlayerState, close: () => void):
         <div className="nvp-pager-track" style={{ transform: `translateX(${-100 * tab}%)` }}>
           {pages.map((page, index) => (
             <div key={index} className="nvp-page" role="tabpanel" aria-label={settingsTabs[index]!.text} aria-hidden={index !== tab} inert={index !== tab}>
-              {page}
+              {index === tab || painted ? page : null}
             </div>
           ))}
         </div>
