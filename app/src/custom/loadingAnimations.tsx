@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import { useAfterFirstPaint } from '../toolkit/afterFirstPaint';
 
 /**
  * The loading animations. Drawn as SVG with SMIL so they need no stylesheet and keep running
@@ -15,6 +16,9 @@ const busy = { role: 'progressbar', 'aria-busy': true, 'aria-label': 'Loading' }
 
 /** Three dots turning on a flat horizontal ring, the front one larger, like a carousel. */
 export function HorizontalRotatingDots({ size, color, style }: LoadingAnimationProps) {
+  // Setting up the SMIL timelines costs more than the rest of a button's loading state: the dots
+  // are drawn still in the tap's frame and set turning in the task after it.
+  const turning = useAfterFirstPaint();
   const r = size * 0.13;
   const c = size / 2;
   const spread = size / 2 - r;
@@ -38,9 +42,13 @@ export function HorizontalRotatingDots({ size, color, style }: LoadingAnimationP
         const path = orbit(phase);
         return (
           <circle key={i} cx={c + spread * Math.cos(phase)} cy={c} r={r} fill={color}>
-            <animate attributeName="cx" values={path.cx} dur="1.2s" repeatCount="indefinite" />
-            <animate attributeName="cy" values={path.cy} dur="1.2s" repeatCount="indefinite" />
-            <animate attributeName="r" values={path.r} dur="1.2s" repeatCount="indefinite" />
+            {turning && (
+              <>
+                <animate attributeName="cx" values={path.cx} dur="1.2s" repeatCount="indefinite" />
+                <animate attributeName="cy" values={path.cy} dur="1.2s" repeatCount="indefinite" />
+                <animate attributeName="r" values={path.r} dur="1.2s" repeatCount="indefinite" />
+              </>
+            )}
           </circle>
         );
       })}
