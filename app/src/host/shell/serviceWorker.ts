@@ -9,11 +9,15 @@
  * Built as `sw.js` by `scripts/serviceWorkerPlugin.ts`, which puts the build's file list in
  * place of the marker below.
  */
-import { cacheName, cachePrefix, routeRequest, shellPath, type PrecacheManifest } from './serviceWorkerRules';
+import { cacheName, cachePrefix, networkRouteRules, routeRequest, shellPath, type NetworkRouteRule, type PrecacheManifest } from './serviceWorkerRules';
 import { handleDownloadNotificationClick, type ClientsLike, type NotificationClickLike } from './downloadNotificationTap';
 
 interface ExtendableEventLike extends Event {
   waitUntil(promise: Promise<unknown>): void;
+}
+interface InstallEventLike extends ExtendableEventLike {
+  /** Static routing; absent where the browser has none. */
+  addRoutes?(rules: NetworkRouteRule[]): Promise<void>;
 }
 interface FetchEventLike extends ExtendableEventLike {
   readonly request: Request;
@@ -26,7 +30,8 @@ interface WorkerScope {
   readonly registration: { readonly scope: string };
   readonly clients: { claim(): Promise<void> } & ClientsLike;
   skipWaiting(): Promise<void>;
-  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEventLike) => void): void;
+  addEventListener(type: 'install', listener: (event: InstallEventLike) => void): void;
+  addEventListener(type: 'activate', listener: (event: ExtendableEventLike) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEventLike) => void): void;
   addEventListener(type: 'message', listener: (event: MessageEventLike) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: NotificationClickLike) => void): void;
@@ -59,6 +64,8 @@ function shellRequest(path: string): Request {
 }
 
 scope.addEventListener('install', (event) => {
+  // Without the routes the services still pass through the fetch handler untouched.
+  if (typeof event.addRoutes === 'function') event.waitUntil(event.addRoutes(networkRouteRules(scope.registration.scope)).catch(() => {}));
   event.waitUntil(
     caches.open(cache).then(async (store) => {
       const responses = await Promise.all(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { routeRequest, type RequestRoute } from './serviceWorkerRules';
+import { networkRouteRules, routeRequest, type RequestRoute } from './serviceWorkerRules';
 
 const scope = 'https://zandrel.example/';
 const precached = new Set(['index.html', 'assets/index-Bx1.js', 'assets/icons/home_blank.png', 'manifest.webmanifest']);
@@ -37,5 +37,17 @@ describe('routeRequest', () => {
     const nested = 'https://zandrel.example/app/';
     expect(routeRequest({ method: 'GET', url: 'https://zandrel.example/', mode: 'navigate' }, nested, precached)).toEqual({ kind: 'network' });
     expect(routeRequest({ method: 'GET', url: 'https://zandrel.example/app/watch', mode: 'navigate' }, nested, precached)).toEqual({ kind: 'shell' });
+  });
+});
+
+describe('networkRouteRules', () => {
+  it('sends on, below the scope, only what the fetch handler passes to the network', () => {
+    const nested = 'https://zandrel.example/app(1)/';
+    const rules = networkRouteRules(nested);
+    expect(rules.map((r) => r.condition.urlPattern)).toEqual(['/app\\(1\\)/_/*', '/app\\(1\\)/media/*', '/app\\(1\\)/s/*', '/app\\(1\\)/pages/*', '/app\\(1\\)/api/*']);
+    for (const rule of rules) {
+      const path = rule.condition.urlPattern.replace(/\\(.)/g, '$1').replace(/\*$/, 'x?q=1');
+      expect(routeRequest({ method: 'GET', url: `https://zandrel.example${path}`, mode: 'navigate' }, nested, precached, runtime)).toEqual({ kind: 'network' });
+    }
   });
 });

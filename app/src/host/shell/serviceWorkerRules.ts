@@ -34,6 +34,25 @@ export const shellPath = 'index.html';
  */
 const servicePrefixes = ['_/', 'media/', 's/', 'pages/', 'api/'];
 
+/** A rule of the browser's static routing (`InstallEvent.addRoutes`). */
+export interface NetworkRouteRule {
+  condition: { urlPattern: string };
+  source: 'network';
+}
+
+/**
+ * The services' paths as static routes to the network: the browser sends them on without
+ * starting the worker, which would only pass them through. While a waiting version takes over,
+ * the browser stops the replaced worker as soon as it is idle; a request that starts it again
+ * (an ad's icon, an analytics batch) leaves a copy that is not stopped early, and the new
+ * version then waits until that copy has been idle for half a minute.
+ * Patterns are paths, resolved against the worker's own address (same origin, any query).
+ */
+export function networkRouteRules(scope: string): NetworkRouteRule[] {
+  const base = new URL(scope).pathname.replace(/[\\:*?+(){}]/g, '\\$&');
+  return servicePrefixes.map((prefix) => ({ condition: { urlPattern: `${base}${prefix}*` }, source: 'network' }));
+}
+
 export type RequestRoute =
   /** One of the shell's files, from the cache. */
   | { kind: 'precached'; path: string }
