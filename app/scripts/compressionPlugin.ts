@@ -1,7 +1,8 @@
 /// <reference types="node" />
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { readFile, stat, writeFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { promisify } from 'node:util';
+import { filesUnder } from './buildFiles';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
 
@@ -12,16 +13,6 @@ const gzipAsync = promisify(gzip);
 const compressible = /\.(?:html|js|mjs|css|json|webmanifest|svg|txt|xml|ico|woff)$/i;
 /** Below this a compressed copy saves less than its headers cost. */
 const minimumBytes = 512;
-
-async function filesUnder(dir: string): Promise<string[]> {
-  const found: string[] = [];
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) found.push(...(await filesUnder(path)));
-    else found.push(path);
-  }
-  return found;
-}
 
 /** Writes `name.br` and `name.gz` beside one file, each only when it is smaller than the file. */
 async function compressFile(path: string): Promise<void> {

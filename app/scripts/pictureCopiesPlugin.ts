@@ -1,9 +1,10 @@
 /// <reference types="node" />
 import { execFile } from 'node:child_process';
-import { readdir, rm, stat } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { promisify } from 'node:util';
+import { filesUnder } from './buildFiles';
 import type { Plugin, ResolvedConfig } from 'vite';
 
 const run = promisify(execFile);
@@ -17,16 +18,6 @@ function ffmpegPath(): string | null {
   } catch {
     return null;
   }
-}
-
-async function pngsUnder(dir: string): Promise<string[]> {
-  const found: string[] = [];
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) found.push(...(await pngsUnder(path)));
-    else if (entry.name.endsWith('.png')) found.push(path);
-  }
-  return found;
 }
 
 async function rgbaPixels(ffmpeg: string, path: string): Promise<Buffer> {
@@ -95,7 +86,7 @@ export function pictureCopiesPlugin(): Plugin {
         // screenshots as image/png, and installers fetch them by that type.
         const assetsDir = resolve(config.root, config.build.outDir, config.build.assetsDir);
         let failed = 0;
-        await eachLimited(await pngsUnder(assetsDir), 6, async (png) => {
+        await eachLimited((await filesUnder(assetsDir)).filter((path) => path.endsWith('.png')), 6, async (png) => {
           try {
             await copyAsWebp(ffmpeg, png);
           } catch {
