@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { adNetworkRoutes } from './ads/index.js';
 import { messagingRoutes } from './messaging/index.js';
 import { previewRoutes, type PreviewRoutesOptions } from './preview/index.js';
@@ -50,7 +51,7 @@ export interface BuildServerOptions {
   dataDir: string;
   /** `postgres://…`: keep the data in PostgreSQL instead of the data directory's SQLite file. */
   databaseUrl?: string;
-  /** The catalog's media folders; default `<dataDir>/media`. */
+  /** The catalog's media folder; default `<dataDir>/media`. Made when missing. */
   mediaDir?: string;
   /** Where phones fetch `/media/…` when not from `publicUrl` (a CDN in front of the servers). */
   mediaPublicUrl?: string;
@@ -140,6 +141,7 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
   const buildConfig = options.buildConfig ?? readBuildConfig();
   const dataDir = options.dataDir;
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const mediaDir = options.mediaDir ?? join(dataDir, 'media');
   const corsOrigins = options.corsOrigins ?? [];
 
   const trustProxy = options.trustProxy ?? false;
@@ -227,7 +229,7 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
     publicUrl,
     catalog: options.catalog,
     demoCacheDir: options.demoCacheDir,
-    mediaDir: options.mediaDir,
+    mediaDir,
     mediaPublicUrl: options.mediaPublicUrl,
     resolvers: options.resolvers,
     upstream: options.upstream,
@@ -250,7 +252,7 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
   if (app.catalog) await app.register(app.catalog.routes);
   const readiness = new Readiness();
   await app.register(
-    healthRoutes({ storePing: () => app.store.ping(), dataDir, minFreeBytes: (options.minFreeDiskMb ?? 256) * 1048576, readiness }),
+    healthRoutes({ storePing: () => app.store.ping(), dataDir, mediaDir: app.catalog ? mediaDir : undefined, minFreeBytes: (options.minFreeDiskMb ?? 256) * 1048576, readiness }),
   );
   await app.register(webRoutes, { appDir: options.appDir === undefined ? defaultAppDir : options.appDir, sourceMaps: options.serveSourceMaps });
 

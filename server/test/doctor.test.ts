@@ -46,6 +46,7 @@ describe('doctor', () => {
     ['TRUST_PROXY naming no address', () => {}, { TRUST_PROXY: '10.0.0.5,proxy.local' }, /^✗ TRUST_PROXY names "proxy\.local", which is not an address or CIDR range\. Fix: /],
     ['a data directory others may write to', (dir) => chmodSync(dir, 0o777), {}, /^✗ Others can write into the data directory .* \(mode 0777\)\. Fix: chmod 700 /],
     ['too little free disk', () => {}, { MIN_FREE_DISK_MB: '9000000' }, /^✗ Only \d+ MB are free for the data directory \(the server needs 9000000 MB to be ready\)\. Fix: /],
+    ['a media volume that is not there', () => {}, { ZANDREL_MEDIA: 'DATA/volume' }, /^✗ The media folder \/.*\/volume \(ZANDREL_MEDIA\) does not exist\. Fix: mount the media volume there or create it/],
     ['a data directory the server never used', (dir) => emptyFolder(dir), {}, /^✗ There is no database in .* yet\. Fix: start the server once/],
     ['a damaged database', (dir) => damage(join(dir, 'zandrel.db')), {}, /^✗ The database (fails SQLite's integrity check|cannot be read).*Fix: stop the server and restore a backup: npm run admin -- restore FILE$/],
   ])('reports %s with its one line and exit 1', async (_case, breakIt, env, line) => {

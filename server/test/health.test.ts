@@ -1,10 +1,11 @@
-import { renameSync } from 'node:fs';
+import { renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { describe, expect, inject, it } from 'vitest';
 import { freshPostgres } from './databases.js';
 import { databaseFileName } from '../src/stores/sqlite/database.js';
-import { serverPerTest, type Setup } from './setup.js';
+import { createCatalog } from '../src/catalog/index.js';
+import { serverPerTest, tempDir, type Setup } from './setup.js';
 
 const start = serverPerTest();
 
@@ -68,6 +69,24 @@ describe('health and readiness', () => {
     const ready = await readyz(s);
     expect(ready.code).toBe(503);
     expect(ready.body.checks.disk.message).toMatch(/^\d+ MB free, below the 1000000000 MB needed$/);
+  });
+
+  it('checks the media folder as it checks the data directory', async () => {
+    const media = tempDir('zandrel-volume-');
+    try {
+      const s = await start({ catalog: createCatalog, mediaDir: join(media.path, 'media'), minFreeDiskMb: 1_000_000_000 });
+      const full = await readyz(s);
+      expect(full.body.checks.mediaDir).toEqual({ status: 'ok' });
+      expect(full.body.checks.mediaDisk.message).toMatch(/^\d+ MB free, below the 1000000000 MB needed$/);
+      // As when the media volume is not mounted.
+      rmSync(join(media.path, 'media'), { recursive: true });
+      const gone = await readyz(s);
+      expect(gone.code).toBe(503);
+      expect(gone.body.checks.mediaDir).toEqual({ status: 'failing', message: 'the media folder does not exist' });
+      expect(gone.body.checks.dataDir).toEqual({ status: 'ok' });
+    } finally {
+      media.remove();
+    }
   });
 
   it('waits for start-up work such as the first demo catalog', async () => {

@@ -1,7 +1,7 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { readBuildConfig, type BuildConfig } from '../config/buildConfig.js';
 import { normalizePublicUrl } from '../config/env.js';
-import { defaultDataDir, userPath } from '../config/paths.js';
+import { defaultDataDir, mediaDirOf, userPath } from '../config/paths.js';
 import { openStore } from '../stores/openStore.js';
 import type { Store } from '../stores/port.js';
 import { DatabaseReadOnlyError } from '../stores/sqlite/database.js';
@@ -14,6 +14,8 @@ export interface CliIo {
 /** What every command gets: the data directory and the store, opened on first use. */
 export class CliContext {
   readonly dataDir: string;
+  /** The same media folder the server uses (`ZANDREL_MEDIA`, else `<dataDir>/media`). */
+  readonly mediaDir: string;
   readonly buildConfig: BuildConfig;
   private opened: Promise<Store> | undefined;
 
@@ -22,6 +24,7 @@ export class CliContext {
     readonly env: Record<string, string | undefined> = process.env,
   ) {
     this.dataDir = env.ZANDREL_DATA?.trim() ? userPath(env.ZANDREL_DATA.trim()) : defaultDataDir;
+    this.mediaDir = mediaDirOf(env, this.dataDir);
     this.buildConfig = readBuildConfig();
   }
 

@@ -1,6 +1,6 @@
 import { defaultRetentionDays } from '../stores/analyticsStore.js';
 import { parseDatabaseUrl } from '../stores/openStore.js';
-import { defaultDataDir, userPath } from './paths.js';
+import { defaultDataDir, mediaDirOf, userPath } from './paths.js';
 
 /**
  * Which peers may set the caller's address with X-Forwarded-For: none, the nearest N hops, or
@@ -15,8 +15,8 @@ export interface EnvSettings {
   dataDir: string;
   /** PostgreSQL instead of the data directory's SQLite file. */
   databaseUrl: string | undefined;
-  /** The catalog's media folders (a volume every process mounts); undefined: `<dataDir>/media`. */
-  mediaDir: string | undefined;
+  /** The catalog's media folder (a volume every process mounts); the CLI reads the same setting. */
+  mediaDir: string;
   /** Where phones fetch `/media/…` (a CDN), ending in "/"; undefined: from `publicUrl`. */
   mediaPublicUrl: string | undefined;
   /** Server processes on the one port; 1 is the plain single process. */
@@ -160,14 +160,14 @@ export function readEnv(env: Env = process.env): EnvSettings {
       perDay: integer(env, 'UPSTREAM_DAILY_QUOTA', 1000, 0, 1_000_000_000),
     };
   }
-  const media = env.ZANDREL_MEDIA?.trim();
+  const dataDir = env.ZANDREL_DATA?.trim() ? userPath(env.ZANDREL_DATA.trim()) : defaultDataDir;
   const mediaPublicUrl = env.MEDIA_PUBLIC_URL?.trim();
   return {
     port,
     host: env.HOST?.trim() || '0.0.0.0',
-    dataDir: env.ZANDREL_DATA?.trim() ? userPath(env.ZANDREL_DATA.trim()) : defaultDataDir,
+    dataDir,
     databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
-    mediaDir: media ? userPath(media) : undefined,
+    mediaDir: mediaDirOf(env, dataDir),
     mediaPublicUrl: mediaPublicUrl ? normalizeUrl(mediaPublicUrl, 'MEDIA_PUBLIC_URL') : undefined,
     workers: integer(env, 'WORKERS', 1, 1, 256),
     publicUrl: normalizePublicUrl(env.PUBLIC_URL?.trim() || `http://localhost:${port}/`),

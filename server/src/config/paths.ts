@@ -17,3 +17,9 @@ export function userPath(path: string): string {
 export const defaultDataDir = resolve(repoRoot, 'data');
 export const defaultAppDir = resolve(repoRoot, 'app', 'dist');
 export const buildConfigPath = resolve(repoRoot, 'zandrel.config.json');
+
+/** The catalog's media folder: `ZANDREL_MEDIA` (a volume every process mounts) or `<dataDir>/media`. */
+export function mediaDirOf(env: Record<string, string | undefined>, dataDir: string): string {
+  const media = env.ZANDREL_MEDIA?.trim();
+  return media ? userPath(media) : resolve(dataDir, 'media');
+}

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { constants } from 'node:fs';
-import { access, statfs } from 'node:fs/promises';
+import { access, stat, statfs } from 'node:fs/promises';
 
 /** One readiness check: resolves when healthy, throws an error whose message the operator may see. */
 export type ReadinessCheck = () => void | Promise<void>;
@@ -9,7 +9,9 @@ export interface HealthRoutesOptions {
   /** Answers one query against the store; throws when it cannot. */
   storePing: ReadinessCheck;
   dataDir: string;
-  /** Below this many free bytes on the data directory's file system the server is not ready. */
+  /** The catalog's media folder, checked as the data directory is; absent without a catalog. */
+  mediaDir?: string;
+  /** Below this many free bytes on the data directory's (or media folder's) file system the server is not ready. */
   minFreeBytes: number;
   /** Start-up work that must finish before the server takes traffic (the first demo catalog). */
   readiness: Readiness;
@@ -56,12 +58,16 @@ async function runCheck(check: ReadinessCheck, onError: (error: unknown) => void
   }
 }
 
-export function dataDirWritable(dataDir: string): ReadinessCheck {
+/** The folder exists and this process may write into it; `what` names it in the message. */
+export function folderWritable(dir: string, what: string): ReadinessCheck {
   return async () => {
+    const found = await stat(dir).catch(() => null);
+    if (!found) throw new CheckFailure(`the ${what} does not exist`);
+    if (!found.isDirectory()) throw new CheckFailure(`the ${what} is not a directory`);
     try {
-      await access(dataDir, constants.W_OK);
+      await access(dir, constants.W_OK);
     } catch {
-      throw new CheckFailure('the data directory is not writable');
+      throw new CheckFailure(`the ${what} is not writable`);
     }
   };
 }
@@ -78,7 +84,7 @@ export function freeDisk(dataDir: string, minFreeBytes: number): ReadinessCheck 
 
 /**
  * `/healthz`: the process answers. `/readyz`: it can serve (store, start-up work, data directory,
- * disk). Neither needs credentials nor tells anything secret, and neither is rate-limited: an
+ * media folder, their disks). Neither needs credentials nor tells anything secret, and neither is rate-limited: an
  * orchestrator polling every second must never see its own polling as a failure.
  */
 export function healthRoutes(options: HealthRoutesOptions): FastifyPluginAsync {
@@ -95,8 +101,12 @@ export function healthRoutes(options: HealthRoutesOptions): FastifyPluginAsync {
       const waiting = options.readiness.waitingFor('catalog');
       if (waiting) throw new CheckFailure(waiting);
     },
-    dataDir: dataDirWritable(options.dataDir),
+    dataDir: folderWritable(options.dataDir, 'data directory'),
     disk: freeDisk(options.dataDir, options.minFreeBytes),
+    // The media may live on a volume of their own, which fills up apart from the data directory.
+    ...(options.mediaDir
+      ? { mediaDir: folderWritable(options.mediaDir, 'media folder'), mediaDisk: freeDisk(options.mediaDir, options.minFreeBytes) }
+      : {}),
   };
 
   return async (app) => {

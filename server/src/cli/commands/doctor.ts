@@ -50,6 +50,26 @@ function safely(parse: () => unknown): boolean {
   }
 }
 
+/** Why `dir` cannot be written, with the fix that fits: a read-only mount is not a matter of owners. */
+function unwritable(dir: string, what: string): Problem | null {
+  try {
+    accessSync(dir, constants.W_OK);
+    return null;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EROFS') {
+      return { problem: `The ${what} ${dir} is on a file system mounted read-only`, fix: `mount it read-write (for a container volume, drop its read-only flag), or point the setting at a writable place` };
+    }
+    return { problem: `The ${what} ${dir} is not writable`, fix: `give the server's user write access: chown -R <user> ${dir}` };
+  }
+}
+
+function lowDisk(dir: string, what: string, variable: string, minFreeMb: number): Problem[] {
+  const fs = statfsSync(dir);
+  const freeMb = Math.floor((fs.bavail * fs.bsize) / 1048576);
+  if (freeMb >= minFreeMb) return [];
+  return [{ problem: `Only ${freeMb} MB are free for the ${what} (the server needs ${minFreeMb} MB to be ready)`, fix: `free some space or move ${variable} to a larger disk` }];
+}
+
 function checkDataDir(dataDir: string, minFreeMb: number): Problem[] {
   if (!existsSync(dataDir)) {
     return [{ problem: `The data directory ${dataDir} does not exist`, fix: 'start the server once to create it, or point ZANDREL_DATA at the existing one' }];
@@ -57,20 +77,26 @@ function checkDataDir(dataDir: string, minFreeMb: number): Problem[] {
   const stat = statSync(dataDir);
   if (!stat.isDirectory()) return [{ problem: `The data directory ${dataDir} is not a directory`, fix: 'point ZANDREL_DATA at a directory' }];
   const problems: Problem[] = [];
-  try {
-    accessSync(dataDir, constants.W_OK);
-  } catch {
-    problems.push({ problem: `The data directory ${dataDir} is not writable`, fix: `give the server's user write access: chown -R <user> ${dataDir}` });
-  }
+  const notWritable = unwritable(dataDir, 'data directory');
+  if (notWritable) problems.push(notWritable);
   if (stat.mode & 0o022) {
     problems.push({ problem: `Others can write into the data directory ${dataDir} (mode ${mode(stat.mode)})`, fix: `chmod 700 ${dataDir}` });
   }
-  const fs = statfsSync(dataDir);
-  const freeMb = Math.floor((fs.bavail * fs.bsize) / 1048576);
-  if (freeMb < minFreeMb) {
-    problems.push({ problem: `Only ${freeMb} MB are free for the data directory (the server needs ${minFreeMb} MB to be ready)`, fix: 'free some space or move ZANDREL_DATA to a larger disk' });
-  }
+  problems.push(...lowDisk(dataDir, 'data directory', 'ZANDREL_DATA', minFreeMb));
   return problems;
+}
+
+/** The media folder the server and `share add` both use; the server makes the default one at start. */
+function checkMediaDir(env: Record<string, string | undefined>, mediaDir: string, dataDir: string, minFreeMb: number): Problem[] {
+  if (!existsSync(mediaDir)) {
+    if (!env.ZANDREL_MEDIA?.trim()) return [];
+    return [{ problem: `The media folder ${mediaDir} (ZANDREL_MEDIA) does not exist`, fix: `mount the media volume there or create it (mkdir -p ${mediaDir}), or correct ZANDREL_MEDIA` }];
+  }
+  if (!statSync(mediaDir).isDirectory()) return [{ problem: `The media folder ${mediaDir} is not a directory`, fix: 'point ZANDREL_MEDIA at a directory' }];
+  const notWritable = unwritable(mediaDir, 'media folder');
+  // On the data directory's own file system the free space is reported once, with the data directory.
+  const ownDisk = !existsSync(dataDir) || statSync(dataDir).dev !== statSync(mediaDir).dev;
+  return [...(notWritable ? [notWritable] : []), ...(ownDisk ? lowDisk(mediaDir, 'media folder', 'ZANDREL_MEDIA', minFreeMb) : [])];
 }
 
 function checkSecrets(dataDir: string, hasDatabase: boolean): Problem[] {
@@ -193,6 +219,7 @@ export async function diagnose(context: CliContext): Promise<Problem[]> {
     // The default applies; the environment's fault is already listed.
   }
   problems.push(...checkDataDir(context.dataDir, minFreeMb));
+  if (await loadCatalogModule().catch(() => null)) problems.push(...checkMediaDir(env, context.mediaDir, context.dataDir, minFreeMb));
   const database = join(context.dataDir, databaseFileName);
   const hasDatabase = existsSync(database);
   problems.push(...checkSecrets(context.dataDir, hasDatabase));
@@ -218,7 +245,7 @@ export const doctorCommands: CommandGroup = {
     if (args.length > 0) throw new UsageError('doctor takes no arguments');
     const problems = await diagnose(context);
     if (problems.length === 0) {
-      context.io.out(`All is well: ${context.dataDir}, its secrets, ffmpeg, the database and the configuration document.`);
+      context.io.out(`All is well: ${context.dataDir}, its secrets, the media folder, ffmpeg, the database and the configuration document.`);
       return 0;
     }
     for (const { problem, fix } of problems) context.io.out(`✗ ${problem}. Fix: ${fix}`);

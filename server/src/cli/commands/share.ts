@@ -15,6 +15,7 @@ export const shareCommands: CommandGroup = {
     const catalog = await module.createCatalog({
       store: await context.store(),
       dataDir: context.dataDir,
+      mediaDir: context.mediaDir,
       publicUrl: await context.publicUrl(),
       log: { info: (m) => context.io.err(m), warn: (m) => context.io.err(m), error: (m) => context.io.err(m) },
     });

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import { mkdir } from 'node:fs/promises';
 import { loadCatalogFactory, type Catalog, type CreateCatalog } from '../../resolvers/catalogPort.js';
 import type { ShareResolver } from '../../resolvers/resolver.js';
 import { ResolverChain } from '../../resolvers/resolverChain.js';
@@ -19,7 +20,7 @@ export interface ResolversPluginOptions {
   /** false: no catalog; a function: this catalog; undefined: the embedded one when present. */
   catalog?: CreateCatalog | false;
   demoCacheDir?: string;
-  mediaDir?: string;
+  mediaDir: string;
   mediaPublicUrl?: string;
   resolvers?: ShareResolver[];
   upstream?: UpstreamOptions | null;
@@ -34,11 +35,13 @@ export default fp<ResolversPluginOptions>(
     const factory = options.catalog === false ? null : (options.catalog ?? (await loadCatalogFactory()));
     let catalog: Catalog | null = null;
     if (factory) {
+      // Made at start as the data directory is, so readiness and the doctor find it from the first start.
+      await mkdir(options.mediaDir, { recursive: true });
       catalog = await factory({
         store: app.store,
         dataDir: options.dataDir,
         publicUrl: options.publicUrl,
-        ...(options.mediaDir ? { mediaDir: options.mediaDir } : {}),
+        mediaDir: options.mediaDir,
         ...(options.mediaPublicUrl ? { mediaPublicUrl: options.mediaPublicUrl } : {}),
         log: app.log.child({ module: 'catalog' }),
         observeConversion: (outcome) => app.metrics.observeConversion(outcome),

@@ -1,0 +1,67 @@
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { smallClip } from '../src/catalog/testMedia.js';
+import { runAdminProcess } from '../src/cli/spawn.js';
+import { loadSecrets } from '../src/config/secrets.js';
+import { openSqliteStore } from '../src/stores/sqlite/sqliteStore.js';
+import { freePort } from './embeddedPostgres.js';
+import { tempDir } from './setup.js';
+
+const mainFile = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+
+describe('ZANDREL_MEDIA', () => {
+  const data = tempDir('zandrel-data-');
+  const media = tempDir('zandrel-volume-');
+  afterAll(() => {
+    data.remove();
+    media.remove();
+  });
+
+  it('is where share add writes, so another process serves the share it made', async () => {
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}/`;
+    const env = { ZANDREL_DATA: data.path, ZANDREL_MEDIA: join(media.path, 'volume'), PUBLIC_URL: url };
+    const added = await runAdminProcess(['share', 'add', await smallClip(), '--name', 'On the volume'], env);
+    expect(added.code, added.stderr).toBe(0);
+    const link = added.stdout.trim();
+    const code = link.slice(link.lastIndexOf('/') + 1);
+    expect(readdirSync(env.ZANDREL_MEDIA)).toEqual([code]);
+    expect(existsSync(join(data.path, 'media'))).toBe(false);
+
+    // No demo catalog to make: the server only serves what the CLI added.
+    const store = openSqliteStore(data.path);
+    await store.catalog.setMeta('demo_codes', '[]');
+    await store.close();
+    const server = spawn(process.execPath, ['--import', 'tsx', mainFile], {
+      env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', DATABASE_URL: '' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    server.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    try {
+      await expect.poll(() => out, { timeout: 30_000, interval: 100 }).toContain('Zandrel is running');
+      const { secrets } = loadSecrets(data.path);
+      const answer = await fetch(new URL('api/getVideo', url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'app-secret-key': secrets.app_secret_key, 'app-token': secrets.app_token },
+        body: JSON.stringify({ url: link }),
+      });
+      expect(answer.status).toBe(200);
+      const [record] = ((await answer.json()) as { response: Array<{ stream_url: string; thumbnail: string; download_url: string }> }).response;
+      const master = await fetch(record!.stream_url);
+      expect(master.status).toBe(200);
+      const variant = (await master.text()).split('\n').find((line) => line.endsWith('.m3u8'))!;
+      expect((await fetch(new URL(variant, record!.stream_url))).status).toBe(200);
+      expect((await fetch(record!.thumbnail)).status).toBe(200);
+      expect((await fetch(record!.download_url, { headers: { range: 'bytes=0-99' } })).status).toBe(206);
+      const ready = (await (await fetch(new URL('readyz', url))).json()) as { checks: Record<string, { status: string }> };
+      expect(ready.checks).toMatchObject({ mediaDir: { status: 'ok' }, mediaDisk: { status: 'ok' } });
+    } finally {
+      server.kill('SIGTERM');
+      await new Promise((resolve) => server.once('exit', resolve));
+    }
+  });
+});
