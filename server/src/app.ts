@@ -31,6 +31,7 @@ import corsPlugin from './plugins/external/cors.js';
 import helmetPlugin from './plugins/external/helmet.js';
 import malformedRangePlugin from './plugins/external/malformedRange.js';
 import rateLimitPlugin, { type RateLimitPluginOptions } from './plugins/external/rateLimit.js';
+import requireHostPlugin from './plugins/external/requireHost.js';
 import type { Catalog, CreateCatalog } from './resolvers/catalogPort.js';
 import type { ShareResolver } from './resolvers/resolver.js';
 import type { ResolverChain } from './resolvers/resolverChain.js';
@@ -180,6 +181,7 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
   applyConnectionCap(app.server, limits);
 
   // Outside world first: headers and limits apply to every route below.
+  await app.register(requireHostPlugin);
   await app.register(corsPlugin, { origins: corsOrigins });
   // Worked out once per configuration change, not per request.
   let cspOrigins: string[] | null = null;

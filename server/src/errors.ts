@@ -17,6 +17,7 @@ export const messages = {
   headersTooLarge: 'The request headers are too large.',
   badRequest: 'The request could not be read.',
   badPath: 'The address is not valid.',
+  missingHost: 'The request must name its host in a Host header.',
   rangeNotSatisfiable: 'The requested range is not within the file.',
   tooLarge: 'The request body is too large.',
   invalid: 'The request is not valid.',

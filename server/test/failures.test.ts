@@ -79,11 +79,17 @@ describe('every failure answers in one shape', () => {
     ['a media file that does not exist', () => send('GET', '/media/abcd/1/master.m3u8'), 404, messages.notFound],
     ['a media path the catalog does not serve', () => send('GET', '/media/abcd/1/secrets.json'), 404, messages.notFound],
     ['a range past the end of a media file', () => send('GET', download, { Range: 'bytes=5000-' }), 416, messages.rangeNotSatisfiable],
+    ['an HTTP/1.1 request without Host', () => rawRequest(port, 'GET /_/documents/settings/maintenance HTTP/1.1\r\nConnection: close\r\n\r\n'), 400, messages.missingHost],
   ])('%s', async (_case, request, status, message) => {
     const answer = await request();
     expect(answer.status).toBe(status);
     expect(answer.headers['content-type']).toMatch(/^application\/json/);
     expect(JSON.parse(answer.body)).toEqual({ status: false, message });
+  });
+
+  it('serves an HTTP/1.0 request without Host, which that version allows', async () => {
+    const answer = await rawRequest(port, 'GET /_/documents/settings/maintenance HTTP/1.0\r\n\r\n');
+    expect(answer.status).toBe(200);
   });
 
   it('answers over the rate limit in the same shape', async () => {
@@ -100,6 +106,8 @@ describe('Range on media files', () => {
     ['bytes=900-', 206, 'bytes 900-999/1000', [900, 999]],
     ['bytes=-100', 206, 'bytes 900-999/1000', [900, 999]],
     ['bytes=990-5000', 206, 'bytes 990-999/1000', [990, 999]],
+    ['BYTES=0-9', 206, 'bytes 0-9/1000', [0, 9]],
+    ['Bytes = 10-19', 206, 'bytes 10-19/1000', [10, 19]],
     ['bytes=1e3-2e3', 200, undefined, undefined],
     ['bytes=0x10-0x20', 200, undefined, undefined],
     ['bytes=abc', 200, undefined, undefined],

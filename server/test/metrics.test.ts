@@ -49,6 +49,13 @@ describe('metrics on the app address', () => {
     expect(response.body).not.toContain('zandrel_');
   });
 
+  it.each(['bearer', 'BEARER', 'Bearer  '])('take the token under the scheme spelled "%s"', async (scheme) => {
+    const s = await start({ metricsToken: token });
+    const response = await s.server.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `${scheme} ${token}` } });
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toContain('zandrel_');
+  });
+
   it('count answers by route and status, rate-limit refusals and process figures', async () => {
     const s = await start({ metricsToken: token, apiRateLimit: 1 });
     const post = () => s.server.app.inject({ method: 'POST', url: '/api/getVideo', headers: s.auth, payload: { url: 'http://127.0.0.1:8080/s/known' } });

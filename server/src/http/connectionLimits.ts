@@ -60,8 +60,15 @@ export function connectionLimits(overrides: Partial<ConnectionLimits> = {}): Con
  * Options for the HTTP server. Node looks for overdue requests on an interval (30 s by default);
  * a shorter one ends an unfinished body close to its timeout.
  */
-export function httpServerOptions(limits: ConnectionLimits): { headersTimeout: number; requestTimeout: number; connectionsCheckingInterval: number } {
+export function httpServerOptions(limits: ConnectionLimits): {
+  headersTimeout: number;
+  requestTimeout: number;
+  connectionsCheckingInterval: number;
+  requireHostHeader: boolean;
+} {
   return {
+    // Checked by the app instead, so the refusal has the failure shape (plugins/external/requireHost).
+    requireHostHeader: false,
     headersTimeout: limits.headersTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
     connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersTimeoutMs / 2))),

@@ -57,6 +57,15 @@ export function parseRangeHeader(header: string): RangeSpec[] | null {
   return specs.length > 0 ? specs : null;
 }
 
+/**
+ * The specs written the one way every reader of the header understands: the unit in lower case
+ * (units are case-insensitive), no spaces.
+ */
+export function rangeHeaderText(specs: readonly RangeSpec[]): string {
+  const parts = specs.map((spec) => (spec.kind === 'suffix' ? `-${spec.length}` : `${spec.first}-${spec.last ?? ''}`));
+  return `bytes=${parts.join(',')}`;
+}
+
 /** The ranges of `specs` that fall within a body of `size` bytes, clipped to it; empty: unsatisfiable. */
 export function satisfiableRanges(specs: readonly RangeSpec[], size: number): ByteRange[] {
   const ranges: ByteRange[] = [];

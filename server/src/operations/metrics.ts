@@ -129,9 +129,15 @@ export class ServerMetrics {
   }
 }
 
-/** Constant-time check of an `Authorization: Bearer …` header against the configured token. */
+const bearerScheme = /^bearer +/i;
+
+/**
+ * Constant-time check of an `Authorization: Bearer …` header against the configured token. The
+ * scheme's name is case-insensitive (RFC 9110 §11.1).
+ */
 export function bearerMatches(header: unknown, token: string): boolean {
-  const sent = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : '';
+  const scheme = typeof header === 'string' ? bearerScheme.exec(header) : null;
+  const sent = scheme ? (header as string).slice(scheme[0].length) : '';
   // Equal-length digests, so the compare takes the same time whatever is sent.
   return timingSafeEqual(hash('sha256', sent, 'buffer'), hash('sha256', token, 'buffer')) && sent.length > 0;
 }
