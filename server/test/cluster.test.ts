@@ -1,5 +1,5 @@
 import { spawn, execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readlinkSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -9,17 +9,25 @@ import { freshPostgres, type TestDatabase } from './databases.js';
 const mainFile = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 
 /**
- * The Node processes whose parent is `pid` (Linux `ps`): the workers. Other children come and go
- * (tsx's esbuild service, a probe of ffmpeg) and are not counted.
+ * The processes whose parent is `pid` and that run this same runtime binary: the workers. Other
+ * children come and go (tsx's esbuild service, a probe of ffmpeg) and are not counted. The binary
+ * is compared, not the process name, which differs between Node versions.
  */
 function childrenOf(pid: number): number[] {
-  const out = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(pid)], { encoding: 'utf8' });
+  const runtime = realpathSync(process.execPath);
+  const out = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' });
   return out
     .split('\n')
-    .map((line) => line.trim().split(/\s+/))
-    .filter(([, command]) => command === 'node')
-    .map(([id]) => Number(id))
-    .filter((n) => n > 0);
+    .map((line) => Number(line.trim()))
+    .filter((child) => child > 0 && executableOf(child) === runtime);
+}
+
+function executableOf(pid: number): string | undefined {
+  try {
+    return readlinkSync(`/proc/${pid}/exe`);
+  } catch {
+    return undefined; // ended meanwhile
+  }
 }
 
 describe('WORKERS=2 on PostgreSQL', () => {
