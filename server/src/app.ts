@@ -12,8 +12,10 @@ import { clientErrorHandler, errorHandler, frameworkErrors } from './errors.js';
 import { applyConnectionCap, connectionLimits, httpServerOptions, type ConnectionLimits } from './http/connectionLimits.js';
 import { useJsonBodyParser } from './http/jsonBody.js';
 import { normalizeRequestTarget } from './http/requestPath.js';
-import { MemoryQuotaCounter, type QuotaCounter } from './limits/quotaCounter.js';
-import { SharedCallerPlaces } from './limits/callerPlaces.js';
+import { MemoryQuotaCounter, type QuotaCounter, type WindowCounter } from './limits/quotaCounter.js';
+import { SharedCallerPlaces, type SharedPlaces } from './limits/callerPlaces.js';
+import { PrimaryLimits } from './limits/clusterLimits.js';
+import { rateLimitStoreOf } from './limits/rateLimitStore.js';
 import { SharedCounters } from './limits/sharedCounters.js';
 import { loggerOptions, OneLineRequestLog, type LoggerSettings } from './logging.js';
 import { healthRoutes, Readiness } from './operations/health.js';
@@ -80,13 +82,15 @@ export interface BuildServerOptions {
   upstreamLimits?: { perCallerPerMinute?: number; perDay?: number };
   /** Serve the build's `.map` files, which hold the app's full source. Default false. */
   serveSourceMaps?: boolean;
-  /** Counters behind the quotas; in this process's memory by default (see `sharedLimits`). */
+  /** Counters behind the quotas; where `limitCounts` says by default. */
   quota?: QuotaCounter;
   /**
-   * Keep the rate-limit and quota counts in the store, so they hold across every server process
-   * on the database. Default: with `databaseUrl`; a single SQLite process counts in memory.
+   * Where the rate-limit, quota and stream-cap counts live: `process`, this process's memory
+   * (the default on SQLite); `store`, the database, shared by every process on it (the default
+   * with `databaseUrl`); `primary`, the memory of the cluster primary this worker belongs to,
+   * shared by its workers without a database write per request.
    */
-  sharedLimits?: boolean;
+  limitCounts?: 'process' | 'store' | 'primary';
   /** Counters behind the per-minute rate limits; in this process's memory by default. */
   rateLimitStore?: RateLimitPluginOptions['store'];
   /** API requests per minute per caller address; 0 for no limit. Default 120. */
@@ -147,7 +151,9 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
 
   const trustProxy = options.trustProxy ?? false;
   const limits = connectionLimits(options.connectionLimits);
-  const shared = (options.sharedLimits ?? options.databaseUrl !== undefined) ? new SharedCounters(() => app.store.counters) : null;
+  const limitCounts = options.limitCounts ?? (options.databaseUrl !== undefined ? 'store' : 'process');
+  const primaryLimits = limitCounts === 'primary' ? new PrimaryLimits() : null;
+  const shared: WindowCounter | null = primaryLimits ?? (limitCounts === 'store' ? new SharedCounters(() => app.store.counters) : null);
   const quota = options.quota ?? shared ?? new MemoryQuotaCounter();
   const streamsPerCaller = options.streamsPerCaller ?? 8;
   const app = Fastify({
@@ -205,7 +211,7 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
     frameAncestors: corsOrigins,
     extraOrigins: () => (cspOrigins ??= computeCspOrigins()),
   });
-  await app.register(rateLimitPlugin, { store: options.rateLimitStore ?? shared?.rateLimitStore() });
+  await app.register(rateLimitPlugin, { store: options.rateLimitStore ?? (shared ? rateLimitStoreOf(shared) : undefined) });
   await app.register(drainOnClose);
   await app.register(metricsPlugin, { token: options.metricsToken, storePing: () => app.store.ping() });
   await app.register(malformedRangePlugin);
@@ -214,7 +220,9 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
   await app.register(databasePlugin, { dataDir, databaseUrl: options.databaseUrl, pollMs: options.documentPollMs });
   await app.register(credentialsPlugin, { dataDir });
   await app.register(documentsPlugin, { publicUrl, buildConfig });
-  const places = shared ? new SharedCallerPlaces(() => app.store.streamPlaces, (error) => app.log.warn({ err: error }, 'stream places could not be updated')) : null;
+  const places: SharedPlaces | null =
+    primaryLimits ??
+    (limitCounts === 'store' ? new SharedCallerPlaces(() => app.store.streamPlaces, (error) => app.log.warn({ err: error }, 'stream places could not be updated')) : null);
   // Before the store closes: the places of this process are given back.
   if (places) app.addHook('onClose', () => places.close().catch(() => {}));
   app.documents.listen(settingsCollection, buildConfig.configDocumentId, (snapshot) => {

@@ -23,8 +23,9 @@ async function runServer(env: EnvSettings, worker: boolean): Promise<void> {
   const server = await buildServer({
     dataDir: env.dataDir,
     databaseUrl: env.databaseUrl,
-    // Several processes on one SQLite file count their callers together too.
-    sharedLimits: env.databaseUrl !== undefined || worker,
+    // PostgreSQL may be shared by processes on other machines too; a cluster's workers on SQLite
+    // count through their primary, so a request costs no write to the one database file.
+    limitCounts: env.databaseUrl !== undefined ? 'store' : worker ? 'primary' : 'process',
     mediaDir: env.mediaDir,
     mediaPublicUrl: env.mediaPublicUrl,
     publicUrl: env.publicUrl,

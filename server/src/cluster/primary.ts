@@ -2,6 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { readBuildConfig } from '../config/buildConfig.js';
 import type { EnvSettings } from '../config/env.js';
 import { loadSecrets } from '../config/secrets.js';
+import { countForWorkers } from '../limits/clusterLimits.js';
 import { loadCatalogFactory, type Catalog } from '../resolvers/catalogPort.js';
 import { seedDocuments } from '../settings/seed.js';
 import { DocumentStore } from '../stores/documentStore.js';
@@ -29,6 +30,9 @@ export async function runPrimary(env: EnvSettings, count: number): Promise<void>
     await store.close();
     throw error;
   }
+
+  // On SQLite the workers' rate limits, quotas and stream places are counted here.
+  if (store.engine === 'sqlite') countForWorkers();
 
   let stopping = false;
   // The demo catalog this process makes; stopped whole on a signal, so no ffmpeg outlives it.

@@ -8,6 +8,14 @@ export interface CallerPlaces {
   release(caller: string): void;
 }
 
+/** Places shared by several processes, each kind of stream with its own cap. */
+export interface SharedPlaces {
+  /** The places of one kind of stream (documents, messaging). */
+  of(kind: string): CallerPlaces;
+  /** Gives every place of this process back, as it closes. */
+  close(): Promise<void>;
+}
+
 /** Places counted in this process's memory: one process's own streams. */
 export class MemoryCallerPlaces implements CallerPlaces {
   private readonly held = new Map<string, number>();
@@ -35,7 +43,7 @@ const liveForMs = 60_000;
  * database. Each process holds its places under an id of its own and renews them while it runs;
  * the places of a process that died stop counting a minute later.
  */
-export class SharedCallerPlaces {
+export class SharedCallerPlaces implements SharedPlaces {
   private readonly holder = randomBytes(9).toString('base64url');
   private readonly timer: NodeJS.Timeout;
 

@@ -12,13 +12,19 @@ export interface QuotaCounter {
   take(key: string, amount: number, max: number, windowMs: number): Promise<boolean>;
 }
 
+/** A quota counter that also counts without a cap, as the per-minute rate limits need. */
+export interface WindowCounter extends QuotaCounter {
+  /** Counts one more for `key` in its window; answers the count and the time left in the window. */
+  add(key: string, windowMs: number): Promise<{ current: number; ttl: number }>;
+}
+
 interface Usage {
   windowEnd: number;
   used: number;
 }
 
 /** A counter in this process's memory; counts start again when the process does. */
-export class MemoryQuotaCounter implements QuotaCounter {
+export class MemoryQuotaCounter implements WindowCounter {
   private readonly usage = new Map<string, Usage>();
 
   constructor(
@@ -28,6 +34,19 @@ export class MemoryQuotaCounter implements QuotaCounter {
   ) {}
 
   take(key: string, amount: number, max: number, windowMs: number): Promise<boolean> {
+    return Promise.resolve(this.count(key, amount, max, windowMs).taken);
+  }
+
+  add(key: string, windowMs: number): Promise<{ current: number; ttl: number }> {
+    const { used, ttl } = this.count(key, 1, Infinity, windowMs);
+    return Promise.resolve({ current: used, ttl });
+  }
+
+  /**
+   * Adds `amount` to `key`'s window unless that would pass `max`: what was counted, and the
+   * window's use and time left. Synchronous, for a process that counts for others.
+   */
+  count(key: string, amount: number, max: number, windowMs: number): { taken: boolean; used: number; ttl: number } {
     const now = this.now();
     const windowKey = `${windowMs}:${key}`;
     let usage = this.usage.get(windowKey);
@@ -38,9 +57,9 @@ export class MemoryQuotaCounter implements QuotaCounter {
       if (this.usage.size >= this.maxKeys) this.usage.delete(this.usage.keys().next().value!);
       this.usage.set(windowKey, usage);
     }
-    if (usage.used + amount > max) return Promise.resolve(false);
-    usage.used += amount;
-    return Promise.resolve(true);
+    const taken = usage.used + amount <= max;
+    if (taken) usage.used += amount;
+    return { taken, used: usage.used, ttl: usage.windowEnd - now };
   }
 }
 
