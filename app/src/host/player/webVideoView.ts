@@ -75,6 +75,8 @@ export class WebVideoView {
 
   private _hls: Hls | null = null;
   private _hlsEvents: HlsClass['Events'] | null = null;
+  /** The view's own listeners on its hls.js player, taken off again when a stopped player is kept. */
+  private _hlsListeners: Array<[string, (...args: never[]) => void]> = [];
   /** A prepared player taken by a load that still waits for hls.js. */
   private _pendingPrepared: { source: string; prepared: PreparedStream } | null = null;
   private _manifest: ManifestParsedData | null = null;
@@ -193,6 +195,11 @@ export class WebVideoView {
     this._hlsEvents = HlsCtor.Events;
     this._manifest = prepared?.manifest ?? null;
     const Events = HlsCtor.Events;
+    const listeners = this._hlsListeners;
+    const on: Hls['on'] = (event, listener) => {
+      listeners.push([event, listener as never]);
+      hls.on(event, listener);
+    };
     const manifestParsed = (data: ManifestParsedData) => {
       if (!current()) return;
       this._manifest = data;
@@ -203,19 +210,19 @@ export class WebVideoView {
       this._deps.changed(this);
       if (autoPlay) void this.play();
     };
-    hls.on(Events.MANIFEST_PARSED, (_event, data: ManifestParsedData) => manifestParsed(data));
+    on(Events.MANIFEST_PARSED, (_event, data: ManifestParsedData) => manifestParsed(data));
     // What hls.js actually switched to, for anyone inspecting the page (and the browser tests).
-    hls.on(Events.LEVEL_SWITCHED, (_event, data) => {
+    on(Events.LEVEL_SWITCHED, (_event, data) => {
       const level = hls.levels[data.level];
       if (current() && level) this.element.dataset.quality = levelLabel(level);
     });
-    hls.on(Events.AUDIO_TRACK_SWITCHED, (_event, data) => {
+    on(Events.AUDIO_TRACK_SWITCHED, (_event, data) => {
       if (current()) this.element.dataset.audioTrack = String(data.id);
     });
-    hls.on(Events.SUBTITLE_TRACK_SWITCH, (_event, data) => {
+    on(Events.SUBTITLE_TRACK_SWITCH, (_event, data) => {
       if (current()) this.element.dataset.textTrack = String(data.id);
     });
-    hls.on(Events.ERROR, (_event, data: ErrorData) => {
+    on(Events.ERROR, (_event, data: ErrorData) => {
       if (!current() || !data.fatal) return;
       if (data.type === HlsCtor.ErrorTypes.MEDIA_ERROR && !this._recoveredMediaError) {
         this._recoveredMediaError = true;
@@ -257,8 +264,10 @@ export class WebVideoView {
       const hls = this._hls;
       this._hls = null;
       if (keep && source !== null && this._deps.keepStopped && this._hlsEvents) {
-        // Its playlists, level choice and worker serve a load of the same source right after.
-        hls.removeAllListeners();
+        // Its playlists, level choice and worker serve a load of the same source right after. Only
+        // the view's own listeners come off: hls.js's controllers listen on the same emitter, and
+        // without them the player never attaches to the element again.
+        for (const [event, listener] of this._hlsListeners) hls.off(event as never, listener as never);
         hls.detachMedia();
         this._deps.keepStopped(source, hls, this._hlsEvents, this._manifest, true);
       } else {
@@ -266,6 +275,10 @@ export class WebVideoView {
       }
       this._manifest = null;
     }
+    this._hlsListeners = [];
+    // The element keeps the text tracks hls.js gave it for as long as it lives; one left showing
+    // would draw the last source's captions over the next, which may have none to turn off.
+    for (const track of textTracksOf(this.video)) track.mode = 'disabled';
     if (hadSource || this.video.getAttribute('src') !== null) {
       this.video.pause();
       this.video.removeAttribute('src');
