@@ -17,6 +17,7 @@ import { SharedCallerPlaces, type SharedPlaces } from './limits/callerPlaces.js'
 import { PrimaryLimits } from './limits/clusterLimits.js';
 import { rateLimitStoreOf } from './limits/rateLimitStore.js';
 import { SharedCounters } from './limits/sharedCounters.js';
+import { CountsThroughOutage, PlacesThroughOutage } from './limits/throughOutage.js';
 import { loggerOptions, OneLineRequestLog, type LoggerSettings } from './logging.js';
 import { healthRoutes, Readiness } from './operations/health.js';
 import type { ServerMetrics } from './operations/metrics.js';
@@ -45,6 +46,7 @@ import pageRoutes from './routes/pages/index.js';
 import webRoutes from './routes/web/index.js';
 import { settingsCollection } from './settings/defaults.js';
 import type { Store } from './stores/port.js';
+import { faultSummary } from './stores/storeHealth.js';
 import type { DocumentSnapshot } from './stores/documentStore.js';
 import type { AnalyticsStore } from './stores/analyticsStore.js';
 import type { DocumentStore } from './stores/documentStore.js';
@@ -153,7 +155,9 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
   const limits = connectionLimits(options.connectionLimits);
   const limitCounts = options.limitCounts ?? (options.databaseUrl !== undefined ? 'store' : 'process');
   const primaryLimits = limitCounts === 'primary' ? new PrimaryLimits() : null;
-  const shared: WindowCounter | null = primaryLimits ?? (limitCounts === 'store' ? new SharedCounters(() => app.store.counters) : null);
+  // Counts in the database go on in memory while it cannot be reached.
+  const shared: WindowCounter | null =
+    primaryLimits ?? (limitCounts === 'store' ? new CountsThroughOutage(new SharedCounters(() => app.store.counters), () => app.storeHealth) : null);
   const quota = options.quota ?? shared ?? new MemoryQuotaCounter();
   const streamsPerCaller = options.streamsPerCaller ?? 8;
   const app = Fastify({
@@ -222,7 +226,15 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
   await app.register(documentsPlugin, { publicUrl, buildConfig });
   const places: SharedPlaces | null =
     primaryLimits ??
-    (limitCounts === 'store' ? new SharedCallerPlaces(() => app.store.streamPlaces, (error) => app.log.warn({ err: error }, 'stream places could not be updated')) : null);
+    (limitCounts === 'store'
+      ? new PlacesThroughOutage(
+          new SharedCallerPlaces(
+            () => app.store.streamPlaces,
+            (error) => app.storeHealth.report(error) || app.log.warn(faultSummary(error), 'stream places could not be updated'),
+          ),
+          () => app.storeHealth,
+        )
+      : null);
   // Before the store closes: the places of this process are given back.
   if (places) app.addHook('onClose', () => places.close().catch(() => {}));
   app.documents.listen(settingsCollection, buildConfig.configDocumentId, (snapshot) => {

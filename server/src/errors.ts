@@ -29,6 +29,7 @@ export const messages = {
   resolverTimeout: 'The video service did not answer in time. Please try again later.',
   resolverInvalid: 'The video service gave an answer that cannot be used.',
   resolverQuota: 'The video service has reached its limit for today. Please try again tomorrow.',
+  storeUnavailable: 'The server cannot reach its database right now. Please try again in a moment.',
   internal: 'Something went wrong on the server.',
 } as const;
 
@@ -62,7 +63,15 @@ const byCode: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, messages.tooLarge],
 };
 
+/** Seconds a caller is asked to wait while the database cannot be reached. */
+export const storeRetryAfterS = 5;
+
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  // The database is away: the request may succeed shortly, and the outage is logged once, not per request.
+  if (request.server.storeHealth?.report(error)) {
+    reply.code(503).header('retry-after', String(storeRetryAfterS)).header('cache-control', 'no-store').send(failure(messages.storeUnavailable));
+    return;
+  }
   let status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
   let message: string;
   const known = error.code ? byCode[error.code] : undefined;

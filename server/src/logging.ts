@@ -1,4 +1,5 @@
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { stdSerializers } from 'pino';
 import { BatchedLines } from './batchedLines.js';
 
 export interface LoggerSettings {
@@ -81,6 +82,33 @@ export class OneLineRequestLog extends LogController {
   }
 }
 
+/** What pino makes of an error: an object of its own kind, whose fields are copied from the error. */
+const serializedError = Object.getPrototypeOf(stdSerializers.err(new Error('')));
+
+function plainData(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return true;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === Array.prototype || prototype === null;
+}
+
+/** Keeps the serialized error's own data, drops the objects of the program hung on it. */
+function stripObjects(serialized: Record<string, unknown>): Record<string, unknown> {
+  for (const [key, value] of Object.entries(serialized)) {
+    if (typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === serializedError) stripObjects(value as Record<string, unknown>);
+    else if (!plainData(value)) delete serialized[key];
+  }
+  return serialized;
+}
+
+/**
+ * An error as pino writes it, less the objects hung on it: a pool's error carries the whole
+ * database client (its connection, its secret cancel key), a socket error its socket.
+ */
+export function errorForLog(error: Error): Record<string, unknown> {
+  const serialized = stdSerializers.err(error) as unknown;
+  return typeof serialized === 'object' && serialized !== null ? stripObjects(serialized as Record<string, unknown>) : { message: String(serialized) };
+}
+
 let stdoutLines: BatchedLines | null = null;
 
 /**
@@ -104,6 +132,7 @@ export function loggerOptions(settings: LoggerSettings | boolean | undefined): o
     stream: options.stream ?? stdout(),
     hooks: { streamWrite: redactLine },
     serializers: {
+      err: errorForLog,
       req(request: FastifyRequest) {
         // Something logged under "req" that is not a request is left to the line's redaction.
         if (typeof request !== 'object' || request === null || !('raw' in request)) return request;

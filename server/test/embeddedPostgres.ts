@@ -9,7 +9,12 @@ import { dirname, join } from 'node:path';
 export interface ThrowawayPostgres {
   /** The address of its `postgres` database, with a password made for this run. */
   url: string;
+  /** Ends the server and removes its folder. */
   stop(): Promise<void>;
+  /** Ends the server as an outage would (fast shutdown), keeping its data for `restart`. */
+  halt(): Promise<void>;
+  /** Starts the halted server again on the same port and data. */
+  restart(): Promise<void>;
 }
 
 /** A port nobody listens on now, on loopback. */
@@ -149,25 +154,33 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
     );
     rmSync(passwordFile);
     const port = await freePort();
-    server = await startServer(
-      join(binaries, 'bin', 'postgres'),
-      ['-D', databaseDir, '-p', String(port), '-c', 'listen_addresses=127.0.0.1', '-k', databaseDir, '-c', 'max_connections=300', '-c', 'fsync=off'],
-      runAs,
-      log,
-    );
-    const running = server;
+    const start = async () => {
+      server = await startServer(
+        join(binaries, 'bin', 'postgres'),
+        ['-D', databaseDir, '-p', String(port), '-c', 'listen_addresses=127.0.0.1', '-k', databaseDir, '-c', 'max_connections=300', '-c', 'fsync=off'],
+        runAs,
+        log,
+      );
+    };
+    const halt = async () => {
+      const running = server;
+      if (running && running.exitCode === null && running.signalCode === null) {
+        const exited = new Promise((resolve) => running.once('exit', resolve));
+        // SIGINT: PostgreSQL's fast shutdown (ends sessions, no waiting for clients).
+        running.kill('SIGINT');
+        await exited;
+      }
+    };
+    await start();
     return {
       url: `postgres://zandrel:${password}@127.0.0.1:${port}/postgres`,
       async stop() {
-        if (running.exitCode === null && running.signalCode === null) {
-          const exited = new Promise((resolve) => running.once('exit', resolve));
-          // SIGINT: PostgreSQL's fast shutdown (ends sessions, no waiting for clients).
-          running.kill('SIGINT');
-          await exited;
-        }
+        await halt();
         process.off('exit', onExit);
         removeFolder();
       },
+      halt,
+      restart: start,
     };
   } catch (error) {
     process.off('exit', onExit);

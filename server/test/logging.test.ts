@@ -60,6 +60,25 @@ describe('logs', () => {
   ])('blank credential-like query values: %s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected);
   });
+
+  it('write an error with its code and data but not the objects hung on it', async () => {
+    class Client {
+      secretKey = 912_345;
+      password = 'pg-password';
+    }
+    const lines: string[] = [];
+    const s = await setup({ logger: { level: 'info', stream: { write: (line) => lines.push(line) } } });
+    try {
+      const inner = Object.assign(new Error('inner'), { socket: new Client() });
+      const error = Object.assign(new Error('terminating connection'), { code: '57P01', client: new Client(), detail: { table: 'documents' }, inner });
+      s.server.app.log.error({ err: error }, 'fault');
+    } finally {
+      await s.close();
+    }
+    const line = lines.find((text) => text.includes('"fault"'))!;
+    expect(JSON.parse(line).err).toMatchObject({ message: 'terminating connection', code: '57P01', detail: { table: 'documents' }, inner: { message: 'inner' } });
+    expect(line).not.toMatch(/912345|pg-password/);
+  });
 });
 
 describe('standard output lines', () => {

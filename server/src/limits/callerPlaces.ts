@@ -32,6 +32,10 @@ export class MemoryCallerPlaces implements CallerPlaces {
     if (left > 0) this.held.set(caller, left);
     else this.held.delete(caller);
   }
+
+  holds(caller: string): boolean {
+    return this.held.has(caller);
+  }
 }
 
 /** How often a process tells the store its places are still held, and how long they count without that. */
@@ -46,6 +50,8 @@ const liveForMs = 60_000;
 export class SharedCallerPlaces implements SharedPlaces {
   private readonly holder = randomBytes(9).toString('base64url');
   private readonly timer: NodeJS.Timeout;
+  /** Places whose release did not reach the store (it was down): given back at the next renewal. */
+  private unreleased: string[] = [];
 
   constructor(
     private readonly rows: () => StreamPlaceRows,
@@ -54,6 +60,7 @@ export class SharedCallerPlaces implements SharedPlaces {
   ) {
     this.timer = setInterval(() => {
       const now = this.now();
+      for (const key of this.unreleased.splice(0)) this.release(key);
       this.rows().renew(this.holder, now, now - liveForMs).catch(onError);
     }, renewEveryMs);
     this.timer.unref();
@@ -66,8 +73,17 @@ export class SharedCallerPlaces implements SharedPlaces {
         const now = this.now();
         return this.rows().take(`${kind}:${caller}`, this.holder, max, now, now - liveForMs);
       },
-      release: (caller) => void this.rows().release(`${kind}:${caller}`, this.holder).catch(this.onError),
+      release: (caller) => this.release(`${kind}:${caller}`),
     };
+  }
+
+  private release(key: string): void {
+    this.rows()
+      .release(key, this.holder)
+      .catch((error: unknown) => {
+        this.unreleased.push(key);
+        this.onError(error);
+      });
   }
 
   /** Gives every place of this process back, as it closes. */

@@ -224,5 +224,10 @@ export interface Store {
   readonly changes: ChangeFeed;
   /** Resolves once the database has answered a trivial query. */
   ping(): Promise<void>;
+  /**
+   * Whether a failure of this store means the database cannot be reached now (a server that is
+   * down or restarting), rather than a fault of one statement.
+   */
+  isUnavailable(error: unknown): boolean;
   close(): Promise<void>;
 }

@@ -21,6 +21,7 @@ import {
   type ShareRow,
   type Store,
 } from '../port.js';
+import { isConnectionFault } from './connectionFault.js';
 import { postgresMigrations } from './migrations.js';
 import { changeChannel, changePayload, PostgresChangeFeed } from './postgresChangeFeed.js';
 
@@ -49,7 +50,8 @@ type Queryable = pg.Pool | pg.PoolClient;
  */
 export async function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Promise<Store> {
   const onError = options.onError ?? (() => {});
-  const config: pg.PoolConfig = { connectionString: url, max: options.maxConnections ?? 10, types };
+  // A server that does not answer fails a request in seconds instead of holding it.
+  const config: pg.PoolConfig = { connectionString: url, max: options.maxConnections ?? 10, connectionTimeoutMillis: 5000, types };
   const pool = new pg.Pool(config);
   pool.on('error', onError);
   try {
@@ -74,6 +76,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     async ping() {
       await pool.query('SELECT 1');
     },
+    isUnavailable: isConnectionFault,
     async close() {
       if (closed) return;
       closed = true;

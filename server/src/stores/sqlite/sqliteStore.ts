@@ -50,6 +50,8 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     async ping() {
       pingDatabase(dataDir);
     },
+    // The file is on this machine: a failure is a fault of its own, not an outage that passes.
+    isUnavailable: () => false,
     async close() {
       if (closed) return;
       closed = true;
