@@ -4,14 +4,34 @@ import { definePort } from './port';
 export type PreferenceValue = boolean | number | string;
 
 /**
+ * A change of one stored value: the value as stored at the moment the change is applied
+ * (undefined when the key is absent) in, the new value out (undefined removes the key).
+ *
+ * Pure and synchronous: a store may call it more than once for one `update` (on this window's
+ * view at once, and again on the stored value when another window wrote the key in between), so
+ * it must give its answer from its argument alone and never throw. It returns what it was given
+ * to leave the value as it is.
+ */
+export type PreferenceChange = (current: PreferenceValue | undefined) => PreferenceValue | undefined;
+
+/** A stored value that changed other than through this window's own call. */
+export interface PreferenceChangeEvent {
+  key: string;
+}
+
+/**
  * The device's key-value preference store, one shared instance per process.
  *
  * Reads answer from an in-memory view that is loaded once (`ready()`); writes change that view at
  * once and are persisted in the background, in the order they were issued.
  *
- * Phone: the platform's shared preferences. Web: IndexedDB behind the in-memory view; there is no
- * 5 MB cap as with `localStorage` (a value of tens of megabytes is fine). Two tabs of the same
- * origin each keep their own view, like two processes: the later write of a key wins on disk.
+ * Phone: the platform's shared preferences (one process, so one view). Web: IndexedDB behind the
+ * in-memory view; there is no 5 MB cap as with `localStorage` (a value of tens of megabytes is
+ * fine). Several windows of one origin share the stored values: an `update` is applied to what is
+ * stored when it is written, inside one IndexedDB transaction, so one window never undoes another's
+ * change, and every write is announced to the other windows, whose views follow within moments
+ * (`addChangeListener`). `setBool` / `setInt` / `setString` / `remove` replace the value whole:
+ * between windows the later write wins, which is right for single values and wrong for lists.
  */
 export interface Preferences {
   /**
@@ -40,6 +60,23 @@ export interface Preferences {
   remove(options: { key: string }): void;
 
   /**
+   * Read-change-write of one key that no other window's write can come between: `change` is
+   * applied to this view at once (a read that follows sees its result) and, when the write reaches
+   * the device store, to the value stored at that moment. Stores keeping a list or a count under a
+   * key change it only through here. Issued, not waited for; a result that is not a boolean, a
+   * safe integer, a text or undefined is a programming error (TypeError, the view unchanged).
+   */
+  update(options: { key: string; change: PreferenceChange }): void;
+
+  /**
+   * Calls `listener` after a value of this view changed because of a write made elsewhere (another
+   * window of the app), including when this window's `update`, applied to the stored value, came
+   * out other than it did on this view. Not called for this window's own writes, nor for the
+   * first load. Returns the function that stops the calls. Phone: never called (one process).
+   */
+  addChangeListener(options: { listener: (event: PreferenceChangeEvent) => void }): () => void;
+
+  /**
    * Resolves when every write issued so far has reached the device store; rejects with the first
    * persistence failure since the previous `flush`. Callers of the app never wait for writes;
    * this exists for the page's unload path and for tests.
@@ -52,6 +89,13 @@ export const preferencesPort = definePort<Preferences>('preferences');
 /** Checks a key of a write or removal; shared by every implementation. */
 export function checkPreferenceKey(key: unknown): void {
   if (typeof key !== 'string' || key.length === 0) throw new TypeError('A preference key must be a non-empty text');
+}
+
+/** Checks what a `PreferenceChange` gave: a value the store keeps, or undefined to remove the key. */
+export function checkChangedValue(key: string, value: unknown): PreferenceValue | undefined {
+  const ok = value === undefined || typeof value === 'boolean' || typeof value === 'string' || (typeof value === 'number' && Number.isSafeInteger(value));
+  if (!ok) throw new TypeError(`Preference "${key}" changed to a ${typeof value} value`);
+  return value as PreferenceValue | undefined;
 }
 
 /** Checks a write's key, and its value against its kind; shared by every implementation. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Preferences } from '../../platform/preferences';
 import { InMemoryPreferences } from '../../test/fakes/inMemoryPreferences';
 import { WebPreferences } from './webPreferences';
@@ -10,6 +10,8 @@ interface Subject {
   create(): Promise<Preferences>;
   /** The same store as the next run of the app sees it. */
   reopen(store: Preferences): Promise<Preferences>;
+  /** A second window of the app open on the same store at the same time. */
+  openWindow(store: Preferences): Promise<Preferences>;
 }
 
 const subjects: Record<string, Subject> = {
@@ -27,6 +29,11 @@ const subjects: Record<string, Subject> = {
       await next.ready();
       return next;
     },
+    async openWindow() {
+      const other = new WebPreferences({ databaseName: `prefs-contract-${databaseCounter}` });
+      await other.ready();
+      return other;
+    },
   },
   InMemoryPreferences: {
     async create() {
@@ -34,6 +41,9 @@ const subjects: Record<string, Subject> = {
     },
     async reopen(store) {
       return new InMemoryPreferences(store.getAll());
+    },
+    async openWindow(store) {
+      return (store as InMemoryPreferences).openWindow();
     },
   },
 };
@@ -98,6 +108,96 @@ describe.each(Object.entries(subjects))('preferences contract: %s', (_name, subj
     const store = await subject.create();
     expect(() => (store[method] as (o: { key: string; value: unknown }) => void)({ key: 'k', value })).toThrow(TypeError);
     expect(store.get({ key: 'k' })).toBeUndefined();
+  });
+});
+
+/** A change that puts `item` at the end of the JSON list stored under the key. */
+const append =
+  (item: string) =>
+  (current: unknown): string =>
+    JSON.stringify([...(typeof current === 'string' ? (JSON.parse(current) as string[]) : []), item]);
+const increment = (current: unknown) => (typeof current === 'number' ? current + 1 : 1);
+
+describe.each(Object.entries(subjects))('preferences contract, several windows: %s', (_name, subject) => {
+  async function twoWindows() {
+    const first = await subject.create();
+    const second = await subject.openWindow(first);
+    const heard: Array<[string, string]> = [];
+    first.addChangeListener({ listener: ({ key }) => heard.push(['first', key]) });
+    second.addChangeListener({ listener: ({ key }) => heard.push(['second', key]) });
+    return { first, second, heard };
+  }
+
+  it('applies a change to the stored value: visible at once, after a restart, and undefined removes the key', async () => {
+    const store = await subject.create();
+    store.setString({ key: 'watchList', value: '["a"]' });
+    store.update({ key: 'watchList', change: append('b') });
+    store.update({ key: 'searchCount', change: increment });
+    store.update({ key: 'searchCount', change: increment });
+    store.setString({ key: 'gone', value: 'x' });
+    store.update({ key: 'gone', change: () => undefined });
+    expect(store.getAll()).toEqual({ watchList: '["a","b"]', searchCount: 2 });
+    const next = await subject.reopen(store);
+    expect(next.getAll()).toEqual({ watchList: '["a","b"]', searchCount: 2 });
+  });
+
+  it.each([[1.5], [null], [{}]])('refuses a change that gives %j and keeps the view', async (bad) => {
+    const store = await subject.create();
+    store.setInt({ key: 'searchCount', value: 4 });
+    expect(() => store.update({ key: 'searchCount', change: () => bad as never })).toThrow(TypeError);
+    expect(store.get({ key: 'searchCount' })).toBe(4);
+  });
+
+  it('keeps every change of two windows writing one list and one count in turn, and shows them in both', async () => {
+    const { first, second, heard } = await twoWindows();
+    const items: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      const [window, name] = i % 2 === 0 ? [first, `A${i}`] : [second, `B${i}`];
+      items.push(name);
+      window.update({ key: 'watchList', change: append(name) });
+      window.update({ key: 'searchCount', change: increment });
+      // Every other change lands in the same task as the next window's, as quick taps in two windows do.
+      if (i % 4 === 3) await Promise.all([first.flush(), second.flush()]);
+    }
+    await Promise.all([first.flush(), second.flush()]);
+    const sorted = (store: Preferences) => (JSON.parse(String(store.get({ key: 'watchList' }))) as string[]).sort();
+    await vi.waitFor(() => {
+      for (const store of [first, second]) {
+        expect(sorted(store)).toEqual([...items].sort());
+        expect(store.get({ key: 'searchCount' })).toBe(20);
+      }
+    });
+    expect(heard).toContainEqual(['first', 'watchList']);
+    expect(heard).toContainEqual(['second', 'searchCount']);
+    const next = await subject.reopen(first);
+    expect((JSON.parse(String(next.get({ key: 'watchList' }))) as string[]).sort()).toEqual([...items].sort());
+    expect(next.get({ key: 'searchCount' })).toBe(20);
+  });
+
+  it("tells a window of the other's writes, never of its own, and a removal reaches both", async () => {
+    const { first, second, heard } = await twoWindows();
+    first.setString({ key: 'region', value: '"x"' });
+    await first.flush();
+    await vi.waitFor(() => expect(second.get({ key: 'region' })).toBe('"x"'));
+    second.remove({ key: 'region' });
+    await second.flush();
+    await vi.waitFor(() => expect(first.get({ key: 'region' })).toBeUndefined());
+    expect(heard).toEqual([
+      ['second', 'region'],
+      ['first', 'region'],
+    ]);
+  });
+
+  it('an update on a stale view is worked out again on the stored value', async () => {
+    const { first, second } = await twoWindows();
+    first.update({ key: 'watchList', change: append('a') });
+    // The second window writes before it has heard of the first's change.
+    second.update({ key: 'watchList', change: append('b') });
+    await Promise.all([first.flush(), second.flush()]);
+    await vi.waitFor(() => {
+      expect([...(JSON.parse(String(first.get({ key: 'watchList' }))) as string[])].sort()).toEqual(['a', 'b']);
+      expect(second.get({ key: 'watchList' })).toBe(first.get({ key: 'watchList' }));
+    });
   });
 });
 

@@ -1,10 +1,52 @@
-import { openDB, type IDBPDatabase } from 'idb';
-import { checkPreferenceKey, checkPreferenceValue, type PreferenceValue, type Preferences } from '../../platform/preferences';
+import { openDB, unwrap, type IDBPDatabase } from 'idb';
+import {
+  checkChangedValue,
+  checkPreferenceKey,
+  checkPreferenceValue,
+  type PreferenceChange,
+  type PreferenceChangeEvent,
+  type PreferenceValue,
+  type Preferences,
+} from '../../platform/preferences';
 
 const STORE = 'values';
 
-/** A pending change of one key: the value to put, or `deleted` for a removal. */
-type Pending = { value: PreferenceValue } | { deleted: true };
+/**
+ * Each key's revision is kept beside its value under an array key, which no preference key (a
+ * text) can be: earlier databases need no upgrade, and a load that reads every entry skips them.
+ * A write of a key raises its revision in the same transaction.
+ */
+function revisionKey(key: string): [string, string] {
+  return ['revision', key];
+}
+
+/** A change not yet on disk, with what it gave on this window's view. */
+interface Change {
+  change: PreferenceChange;
+  result: PreferenceValue | undefined;
+  /** Set once a transaction carries it; only changes still waiting may be dropped. */
+  sent: boolean;
+}
+
+/** This window's knowledge of one key: what is stored (as far as it has heard) and its own changes on top. */
+interface KeyState {
+  revision: number;
+  stored: PreferenceValue | undefined;
+  changes: Change[];
+  /** The revision the changes' results were worked out from. */
+  basedOn: number;
+}
+
+/** What a transaction wrote for one key; announced to the other windows once it is on disk. */
+interface Written {
+  key: string;
+  revision: number;
+  value: PreferenceValue | undefined;
+}
+
+interface ChangeMessage {
+  written: Written[];
+}
 
 export interface WebPreferencesOptions {
   /** IndexedDB database name; tests give each case its own. */
@@ -13,18 +55,36 @@ export interface WebPreferencesOptions {
   lifecycleTarget?: Pick<Window, 'addEventListener' | 'removeEventListener'> & { document?: Document };
 }
 
+function isValue(value: unknown): value is PreferenceValue {
+  return typeof value === 'boolean' || typeof value === 'number' || typeof value === 'string';
+}
+
+/** A change applied where its caller is not there to hear a fault: a faulty change leaves the value as it was. */
+function applySafely(key: string, change: PreferenceChange, current: PreferenceValue | undefined): PreferenceValue | undefined {
+  try {
+    return checkChangedValue(key, change(current));
+  } catch {
+    return current;
+  }
+}
+
 /**
- * The preference store on IndexedDB. Writes are coalesced per key within one task and written
- * in one transaction; IndexedDB runs read-write transactions on the same store in the order they
- * were created, so the order of issue is the order on disk.
+ * The preference store on IndexedDB, shared by every window of the origin.
+ *
+ * Every write is a change of one key. Changes issued within one task go to disk in one
+ * transaction, which reads each key's revision and, when another window wrote the key since this
+ * window's view was worked out, its value, and applies the changes to that; IndexedDB runs
+ * read-write transactions on one store one after another across all connections, so nothing comes
+ * between the read and the write. What was written is announced on a BroadcastChannel; the other
+ * windows take the value and apply their own waiting changes on top of it.
  */
 export class WebPreferences implements Preferences {
   private readonly _values = new Map<string, PreferenceValue>();
-  private readonly _pending = new Map<string, Pending>();
-  /** Keys written before the load finished: the load must not overwrite them. */
-  private readonly _touchedBeforeLoad = new Set<string>();
+  private readonly _keys = new Map<string, KeyState>();
+  private readonly _listeners = new Set<(event: PreferenceChangeEvent) => void>();
   private _loaded = false;
   private _db?: IDBPDatabase;
+  private _channel?: BroadcastChannel;
   private _ready?: Promise<{ persistent: boolean }>;
   private _flushScheduled = false;
   private _inFlight: Promise<void>[] = [];
@@ -45,6 +105,11 @@ export class WebPreferences implements Preferences {
 
   private async _load(): Promise<{ persistent: boolean }> {
     try {
+      // Listening first: a write announced while the load reads is not missed.
+      if (typeof BroadcastChannel === 'function') {
+        this._channel = new BroadcastChannel(`${this._databaseName}:changes`);
+        this._channel.onmessage = (event: MessageEvent<ChangeMessage>) => this._onMessage(event.data);
+      }
       const db = await openDB(this._databaseName, 1, {
         upgrade(database) {
           database.createObjectStore(STORE);
@@ -52,22 +117,34 @@ export class WebPreferences implements Preferences {
       });
       const tx = db.transaction(STORE, 'readonly');
       const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
+      const loaded = new Map<string, { revision: number; value: PreferenceValue | undefined }>();
+      const entry = (key: string) => loaded.get(key) ?? loaded.set(key, { revision: 0, value: undefined }).get(key)!;
       keys.forEach((key, index) => {
-        if (typeof key !== 'string' || this._touchedBeforeLoad.has(key)) return;
         const value = values[index] as unknown;
-        if (typeof value === 'boolean' || typeof value === 'number' || typeof value === 'string') {
-          this._values.set(key, value);
+        if (typeof key === 'string') {
+          if (isValue(value)) entry(key).value = value;
+        } else if (Array.isArray(key) && key[0] === 'revision' && typeof key[1] === 'string' && typeof value === 'number') {
+          entry(key[1]).revision = value;
         }
       });
+      for (const [key, { revision, value }] of loaded) {
+        const state = this._state(key);
+        // An announcement heard during the load may be as new or newer.
+        if (state.revision > 0 && revision <= state.revision) continue;
+        state.revision = revision;
+        state.stored = value;
+      }
+      for (const key of this._keys.keys()) this._rebase(key);
       this._db = db;
       this._loaded = true;
-      this._touchedBeforeLoad.clear();
-      if (this._pending.size > 0) this._writePending();
+      this._writePending();
       return { persistent: true };
     } catch {
       // Private modes and broken profiles can refuse IndexedDB; the run goes on from memory.
+      this._channel?.close();
+      this._channel = undefined;
       this._loaded = true;
-      this._pending.clear();
+      for (const state of this._keys.values()) this._settleInMemory(state);
       return { persistent: false };
     }
   }
@@ -82,23 +159,33 @@ export class WebPreferences implements Preferences {
 
   setBool({ key, value }: { key: string; value: boolean }): void {
     checkPreferenceValue('bool', key, value);
-    this._set(key, value);
+    this._replace(key, value);
   }
 
   setInt({ key, value }: { key: string; value: number }): void {
     checkPreferenceValue('int', key, value);
-    this._set(key, value);
+    this._replace(key, value);
   }
 
   setString({ key, value }: { key: string; value: string }): void {
     checkPreferenceValue('string', key, value);
-    this._set(key, value);
+    this._replace(key, value);
   }
 
   remove({ key }: { key: string }): void {
     checkPreferenceKey(key);
-    this._values.delete(key);
-    this._queue(key, { deleted: true });
+    this._replace(key, undefined);
+  }
+
+  update({ key, change }: { key: string; change: PreferenceChange }): void {
+    checkPreferenceKey(key);
+    const result = checkChangedValue(key, change(this._values.get(key)));
+    this._queue(key, { change, result, sent: false });
+  }
+
+  addChangeListener({ listener }: { listener: (event: PreferenceChangeEvent) => void }): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
 
   async flush(): Promise<void> {
@@ -110,26 +197,40 @@ export class WebPreferences implements Preferences {
     if (failure !== undefined) throw failure;
   }
 
-  /** Stops listening to the page's lifecycle and closes the database (tests). */
+  /** Stops listening to the page's lifecycle and to the other windows, and closes the database (tests). */
   close(): void {
     this._lifecycleTarget?.removeEventListener('pagehide', this._onPageHide);
     this._lifecycleTarget?.removeEventListener('visibilitychange', this._onVisibilityChange);
     this._writePending();
+    this._channel?.close();
     this._db?.close();
   }
 
-  private _set(key: string, value: PreferenceValue): void {
-    this._values.set(key, value);
-    this._queue(key, { value });
+  private _state(key: string): KeyState {
+    let state = this._keys.get(key);
+    if (!state) {
+      state = { revision: 0, stored: undefined, changes: [], basedOn: 0 };
+      this._keys.set(key, state);
+    }
+    return state;
   }
 
-  private _queue(key: string, change: Pending): void {
+  /** A whole-value write: the changes still waiting for the key no longer matter. */
+  private _replace(key: string, value: PreferenceValue | undefined): void {
+    const state = this._state(key);
+    state.changes = state.changes.filter((change) => change.sent);
+    this._queue(key, { change: () => value, result: value, sent: false });
+  }
+
+  private _queue(key: string, change: Change): void {
+    const state = this._state(key);
+    state.changes.push(change);
+    this._show(key, change.result);
     // Without a device store (it refused to open) the values live in memory only.
-    if (this._loaded && !this._db) return;
-    if (!this._loaded) this._touchedBeforeLoad.add(key);
-    // Re-inserting moves the key to the end, so one transaction applies keys in issue order too.
-    this._pending.delete(key);
-    this._pending.set(key, change);
+    if (this._loaded && !this._db) {
+      this._settleInMemory(state);
+      return;
+    }
     if (!this._flushScheduled) {
       this._flushScheduled = true;
       queueMicrotask(() => {
@@ -139,32 +240,158 @@ export class WebPreferences implements Preferences {
     }
   }
 
+  private _settleInMemory(state: KeyState): void {
+    if (state.changes.length > 0) state.stored = state.changes.at(-1)!.result;
+    state.changes = [];
+  }
+
+  private _show(key: string, value: PreferenceValue | undefined): void {
+    if (value === undefined) this._values.delete(key);
+    else this._values.set(key, value);
+  }
+
+  /** Works this window's waiting changes out again from the stored value; true when the view changed. */
+  private _rebase(key: string): boolean {
+    const state = this._state(key);
+    let value = state.stored;
+    for (const change of state.changes) {
+      value = applySafely(key, change.change, value);
+      change.result = value;
+    }
+    state.basedOn = state.revision;
+    const changed = value !== this._values.get(key);
+    this._show(key, value);
+    return changed;
+  }
+
   private _writePending(): void {
     const db = this._db;
-    if (!db || this._pending.size === 0) return;
-    const changes = [...this._pending];
-    this._pending.clear();
-    let tx;
+    if (!db) return;
+    const batch = new Map<string, Change[]>();
+    for (const [key, state] of this._keys) {
+      const waiting = state.changes.filter((change) => !change.sent);
+      if (waiting.length === 0) continue;
+      for (const change of waiting) change.sent = true;
+      batch.set(key, waiting);
+    }
+    if (batch.size === 0) return;
+    let tx: IDBTransaction;
     try {
-      tx = db.transaction(STORE, 'readwrite');
+      tx = unwrap(db).transaction(STORE, 'readwrite');
     } catch (error) {
       this._failure ??= error;
+      this._dropSent(batch, false, []);
       return;
     }
-    for (const [key, change] of changes) {
-      const request = 'deleted' in change ? tx.store.delete(key) : tx.store.put(change.value, key);
-      // The transaction's own promise carries the failure; the per-request one must not go unhandled.
-      request.catch(() => undefined);
+    // Plain requests with callbacks: every read and write of a key stays inside the transaction.
+    const store = tx.objectStore(STORE);
+    const written: Written[] = [];
+    let unwritten = batch.size;
+    for (const [key, changes] of batch) {
+      const revisionRead = store.get(revisionKey(key));
+      revisionRead.onsuccess = () => {
+        const revision = typeof revisionRead.result === 'number' ? revisionRead.result : 0;
+        const write = (value: PreferenceValue | undefined) => {
+          if (value === undefined) store.delete(key);
+          else store.put(value, key);
+          store.put(revision + 1, revisionKey(key));
+          written.push({ key, revision: revision + 1, value });
+          // Committing once the last write is placed lets it finish while the page is being hidden.
+          if (--unwritten === 0) tx.commit?.();
+        };
+        const state = this._state(key);
+        if (revision === state.basedOn && state.changes[0] === changes[0]) {
+          // Nobody wrote the key since this view's results were worked out: they are the answer.
+          write(changes.at(-1)!.result);
+          return;
+        }
+        const valueRead = store.get(key);
+        valueRead.onsuccess = () => {
+          let value = isValue(valueRead.result) ? valueRead.result : undefined;
+          for (const change of changes) value = applySafely(key, change.change, value);
+          write(value);
+        };
+      };
     }
-    // Committing at once lets the write finish while the page is being hidden or unloaded.
-    (tx as unknown as { commit?: () => void }).commit?.();
-    const done = tx.done.catch((error: unknown) => {
-      this._failure ??= error;
+    const done = new Promise<void>((resolve) => {
+      tx.oncomplete = () => {
+        this._dropSent(batch, true, written);
+        this._channel?.postMessage({ written } satisfies ChangeMessage);
+        resolve();
+      };
+      tx.onabort = () => {
+        this._failure ??= tx.error ?? new DOMException('The preference write was aborted', 'AbortError');
+        this._dropSent(batch, false, []);
+        resolve();
+      };
     });
     this._inFlight.push(done);
     void done.then(() => {
       this._inFlight = this._inFlight.filter((p) => p !== done);
     });
+  }
+
+  /**
+   * A transaction ended: its changes leave the waiting lists. Once on disk, the written values
+   * are the stored ones; after a failure this view keeps its results (the next write of the key
+   * carries them again, unless another window wrote it in between).
+   */
+  private _dropSent(batch: Map<string, Change[]>, committed: boolean, written: Written[]): void {
+    const changedKeys: string[] = [];
+    const outcome = new Map(written.map((w) => [w.key, w]));
+    for (const [key, changes] of batch) {
+      const state = this._state(key);
+      state.changes = state.changes.filter((change) => !changes.includes(change));
+      const w = outcome.get(key);
+      if (committed && w) {
+        const expected = changes.at(-1)!.result;
+        if (w.revision > state.revision) {
+          state.revision = w.revision;
+          state.stored = w.value;
+        }
+        if (state.revision === w.revision && w.value === expected && state.basedOn === w.revision - 1) {
+          // The view was right: the later changes stand as they were worked out.
+          state.basedOn = w.revision;
+          continue;
+        }
+      } else if (!committed && state.revision === state.basedOn) {
+        state.stored = changes.at(-1)!.result;
+        continue;
+      }
+      if (state.changes.every((change) => !change.sent) && this._rebase(key)) changedKeys.push(key);
+    }
+    this._announce(changedKeys);
+  }
+
+  private _onMessage(message: ChangeMessage): void {
+    if (!message || !Array.isArray(message.written)) return;
+    const changedKeys: string[] = [];
+    for (const { key, revision, value } of message.written) {
+      const state = this._state(key);
+      if (revision <= state.revision) continue;
+      state.revision = revision;
+      state.stored = value;
+      // With a transaction of this window's under way, whether this value holds its changes is
+      // known only once it ends; the view is worked out again then.
+      if (state.changes.some((change) => change.sent)) continue;
+      if (this._rebase(key)) changedKeys.push(key);
+    }
+    this._announce(changedKeys);
+  }
+
+  private _announce(keys: readonly string[]): void {
+    for (const key of keys) {
+      for (const listener of [...this._listeners]) {
+        try {
+          listener({ key });
+        } catch (error) {
+          // One faulty listener must not keep the others from hearing of the change.
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
+      }
+    }
   }
 
   private readonly _onPageHide = () => this._writePending();

@@ -1,13 +1,34 @@
-import { checkPreferenceKey, checkPreferenceValue, type PreferenceValue, type Preferences } from '../../platform/preferences';
+import {
+  checkChangedValue,
+  checkPreferenceKey,
+  checkPreferenceValue,
+  type PreferenceChange,
+  type PreferenceChangeEvent,
+  type PreferenceValue,
+  type Preferences,
+} from '../../platform/preferences';
 
-/** The preference store kept in a map; `seed` plays the role of what an earlier run left on disk. */
+/**
+ * The preference store kept in a map; `seed` plays the role of what an earlier run left on disk.
+ * `openWindow()` gives a second window of the same origin: the windows share the map, and each
+ * hears of the others' writes a microtask later, as a real window hears of them after the write.
+ */
 export class InMemoryPreferences implements Preferences {
   private readonly _values: Map<string, PreferenceValue>;
+  private readonly _windows: Set<InMemoryPreferences>;
+  private readonly _listeners = new Set<(event: PreferenceChangeEvent) => void>();
   /** Every write in issue order, for tests that check what reached the store. */
   readonly writes: Array<{ key: string; value: PreferenceValue | undefined }> = [];
 
-  constructor(seed: Record<string, PreferenceValue> = {}) {
-    this._values = new Map(Object.entries(seed));
+  constructor(seed: Record<string, PreferenceValue> = {}, sharedWith?: InMemoryPreferences) {
+    this._values = sharedWith ? sharedWith._values : new Map(Object.entries(seed));
+    this._windows = sharedWith ? sharedWith._windows : new Set();
+    this._windows.add(this);
+  }
+
+  /** Another window over the same stored values. */
+  openWindow(): InMemoryPreferences {
+    return new InMemoryPreferences({}, this);
   }
 
   async ready(): Promise<{ persistent: boolean }> {
@@ -24,29 +45,45 @@ export class InMemoryPreferences implements Preferences {
 
   setBool({ key, value }: { key: string; value: boolean }): void {
     checkPreferenceValue('bool', key, value);
-    this._set(key, value);
+    this._write(key, value);
   }
 
   setInt({ key, value }: { key: string; value: number }): void {
     checkPreferenceValue('int', key, value);
-    this._set(key, value);
+    this._write(key, value);
   }
 
   setString({ key, value }: { key: string; value: string }): void {
     checkPreferenceValue('string', key, value);
-    this._set(key, value);
+    this._write(key, value);
   }
 
   remove({ key }: { key: string }): void {
     checkPreferenceKey(key);
-    this._values.delete(key);
-    this.writes.push({ key, value: undefined });
+    this._write(key, undefined);
+  }
+
+  update({ key, change }: { key: string; change: PreferenceChange }): void {
+    checkPreferenceKey(key);
+    this._write(key, checkChangedValue(key, change(this._values.get(key))));
+  }
+
+  addChangeListener({ listener }: { listener: (event: PreferenceChangeEvent) => void }): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
 
   async flush(): Promise<void> {}
 
-  private _set(key: string, value: PreferenceValue): void {
-    this._values.set(key, value);
+  private _write(key: string, value: PreferenceValue | undefined): void {
+    if (value === undefined) this._values.delete(key);
+    else this._values.set(key, value);
     this.writes.push({ key, value });
+    for (const other of this._windows) {
+      if (other === this) continue;
+      queueMicrotask(() => {
+        for (const listener of [...other._listeners]) listener({ key });
+      });
+    }
   }
 }
