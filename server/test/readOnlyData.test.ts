@@ -8,16 +8,23 @@ import { openDatabase } from '../src/stores/sqlite/database.js';
 import { tempDir } from './setup.js';
 
 const adminScript = fileURLToPath(new URL('../src/cli/admin.ts', import.meta.url));
-/** Root writes any file, so as root the CLI is run as "nobody" to meet the permissions at all. */
-const asOtherUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+/**
+ * Root writes any file, so as root the CLI runs without the capabilities that override file
+ * permissions: it stays root, so it still reaches a checkout only root may enter, but meets the
+ * data folder's modes as its owner would.
+ */
+const command: [string, string[]] =
+  process.getuid?.() === 0
+    ? ['setpriv', ['--bounding-set=-dac_override,-dac_read_search', '--', process.execPath]]
+    : [process.execPath, []];
 
 function admin(dataDir: string, ...args: string[]): Promise<{ code: number; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', adminScript, ...args], {
+    const [file, prefix] = command;
+    const child = spawn(file, [...prefix, '--import', 'tsx', adminScript, ...args], {
       cwd: repoRoot,
       env: { ...process.env, INIT_CWD: repoRoot, ZANDREL_DATA: dataDir },
       stdio: ['ignore', 'ignore', 'pipe'],
-      ...asOtherUser,
     });
     let stderr = '';
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
