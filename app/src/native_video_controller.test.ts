@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from './platform/channels';
 import { NativeVideoController, type NativeVideoHandlers } from './native_video_controller';
-import { FakePlayerHost } from './custom/native_player/fakePlayerHost';
+import { FakePlayerHost } from './test/fakes/fakePlayerHost';
 
 function setup(options: { register?: boolean } = {}) {
   const host = new FakePlayerHost(options);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConfigData } from '../Config/configData';
 import { Searchmodel } from '../Models/searchModel';
-import { recordJson } from '../Models/searchModelFixtures';
+import { recordJson } from '../test/searchModelFixtures';
 import { httpPort } from '../platform/http';
 import { preferencesPort } from '../platform/preferences';
 import { RecentSearchProvider } from '../provider/recentSearchProvider';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Searchmodel, SearchmodelFormatError } from './searchModel';
-import { recordJson } from './searchModelFixtures';
+import { recordJson } from '../test/searchModelFixtures';
 
 describe('Searchmodel', () => {
   it('converts to JSON and back into an equal record, with the ten keys in order', () => {

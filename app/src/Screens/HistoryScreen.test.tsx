@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { record } from '../Models/searchModelFixtures';
+import { record } from '../test/searchModelFixtures';
 import { appStores } from '../myApp';
 import { RecentSearchProvider } from '../provider/recentSearchProvider';
 import { MultiProvider } from '../toolkit/multiProvider';
 import { NavigatorHost, pageRoute } from '../toolkit/navigator';
 import { HistoryScreen, historyItems } from './HistoryScreen';
-import { getVideoUrl, setupSearchScreens } from './searchScreenFakes';
+import { getVideoUrl, setupSearchScreens } from '../test/searchScreenFakes';
 
 let env: ReturnType<typeof setupSearchScreens>;
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnalyticsService } from '../Config/analyticsService';
-import { FakePlayerHost } from '../custom/native_player/fakePlayerHost';
+import { FakePlayerHost } from '../test/fakes/fakePlayerHost';
 import { analyticsPort } from '../platform/analytics';
 import { PlatformException } from '../platform/channels';
 import { permissionsPort, type PermissionStatus } from '../platform/permissions';

@@ -1,12 +1,12 @@
 import { act, render, screen, fireEvent, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nativeAdStartDelayMs } from '../Advertisment/NativeAds';
-import { record, recordJson } from '../Models/searchModelFixtures';
+import { record, recordJson } from '../test/searchModelFixtures';
 import { RecentSearchProvider } from '../provider/recentSearchProvider';
 import { MultiProvider } from '../toolkit/multiProvider';
 import { Toast } from '../toolkit/toast';
 import { appStores } from '../myApp';
-import { recordsFor, settle, setupSearchScreens } from './searchScreenFakes';
+import { recordsFor, settle, setupSearchScreens } from '../test/searchScreenFakes';
 import { VideoScreen, _VideoScreenState } from './VideoScreen';
 
 let env: ReturnType<typeof setupSearchScreens>;

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { record } from '../Models/searchModelFixtures';
+import { record } from '../test/searchModelFixtures';
 import { appStores } from '../myApp';
 import { documentsPort } from '../platform/documents';
 import { RecentSearchProvider } from '../provider/recentSearchProvider';
@@ -8,7 +8,7 @@ import { MultiProvider } from '../toolkit/multiProvider';
 import { Navigator } from '../toolkit/navigator';
 import { Toast } from '../toolkit/toast';
 import { HomeScreen, readMaintenance } from './homeScreen';
-import { recordsFor, settle, setupSearchScreens } from './searchScreenFakes';
+import { recordsFor, settle, setupSearchScreens } from '../test/searchScreenFakes';
 
 const lottie = vi.hoisted(() => ({ loadAnimation: vi.fn(() => ({ destroy: vi.fn() })) }));
 vi.mock('lottie-web/build/player/lottie_light', () => ({ default: lottie }));

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AdsLocation, AdsType, getAdUnitId } from '../Config/adsId';
 import { AnalyticsService } from '../Config/analyticsService';
 import { ConfigData } from '../Config/configData';
-import { recordJson } from '../Models/searchModelFixtures';
+import { recordJson } from '../test/searchModelFixtures';
 import { mobileAdsPort } from '../platform/ads';
 import { analyticsPort } from '../platform/analytics';
 import { clipboardPort } from '../platform/clipboard';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebPreferences } from '../host/core/webPreferences';
-import { record, recordJson } from '../Models/searchModelFixtures';
+import { record, recordJson } from '../test/searchModelFixtures';
 import { preferencesPort } from '../platform/preferences';
 import { InMemoryPreferences } from '../test/fakes/inMemoryPreferences';
 import { RecentSearchProvider } from './recentSearchProvider';

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { record, recordJson } from '../Models/searchModelFixtures';
+import { record, recordJson } from '../test/searchModelFixtures';
 import { appStores } from '../myApp';
 import { RecentSearchProvider } from '../provider/recentSearchProvider';
-import { recordsFor, settle, setupSearchScreens } from '../Screens/searchScreenFakes';
+import { recordsFor, settle, setupSearchScreens } from '../test/searchScreenFakes';
 import { MultiProvider } from '../toolkit/multiProvider';
 import { Navigator } from '../toolkit/navigator';
 import { Toast } from '../toolkit/toast';

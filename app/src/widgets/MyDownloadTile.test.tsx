@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnalyticsService } from '../Config/analyticsService';
 import { AdsLocation, AdsType, getAdUnitId } from '../Config/adsId';
-import { FakePlayerHost } from '../custom/native_player/fakePlayerHost';
+import { FakePlayerHost } from '../test/fakes/fakePlayerHost';
 import { mobileAdsPort } from '../platform/ads';
 import { analyticsPort } from '../platform/analytics';
 import { platformViewRegistry } from '../platform/platformViews';

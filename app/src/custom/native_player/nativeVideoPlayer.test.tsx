@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { platformViewRegistry } from '../../platform/platformViews';
 import { NativeVideoController, nativeVideoViewType } from '../../native_video_controller';
-import { FakePlayerHost } from './fakePlayerHost';
+import { FakePlayerHost } from '../../test/fakes/fakePlayerHost';
 import { NativeVideoPlayer } from './nativeVideoPlayer';
 
 const created: number[] = [];

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nativeVideoViewType } from '../../native_video_controller';
 import { NativeVideoPlayerView } from './nativeVideoPlayerControls';
-import { flush, setupPlayerState, type Answers } from './playerStateFixture';
+import { flush, setupPlayerState, type Answers } from '../../test/playerStateFixture';
 
 const setup = setupPlayerState;
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../../platform/channels';
 import { _NativeVideoPlayerState, formatPlayerTime, speedLabel } from './nativeVideoPlayerState';
-import { FakePlayerEnvironment } from './fakePlayerEnvironment';
-import { flush, setupPlayerState } from './playerStateFixture';
+import { FakePlayerEnvironment } from '../../test/fakes/fakePlayerEnvironment';
+import { flush, setupPlayerState } from '../../test/playerStateFixture';
 
 const setup = setupPlayerState;
 

@@ -1,9 +1,9 @@
 import { vi } from 'vitest';
-import { NativeVideoController } from '../../native_video_controller';
-import type { CodecValue } from '../../platform/standardCodec';
-import { FakePlayerHost } from './fakePlayerHost';
-import { FakePlayerEnvironment } from './fakePlayerEnvironment';
-import { _NativeVideoPlayerState } from './nativeVideoPlayerState';
+import { NativeVideoController } from '../native_video_controller';
+import type { CodecValue } from '../platform/standardCodec';
+import { FakePlayerHost } from './fakes/fakePlayerHost';
+import { FakePlayerEnvironment } from './fakes/fakePlayerEnvironment';
+import { _NativeVideoPlayerState } from '../custom/native_player/nativeVideoPlayerState';
 
 export type Answers = Record<string, CodecValue | Error | ((args: CodecValue) => unknown)>;
 

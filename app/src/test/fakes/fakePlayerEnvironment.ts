@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { PlatformViewRegistry } from '../../platform/platformViews';
-import type { PlayerEnvironment, PlayerLayer, PlayerLifecycleState, PlayerOrientation, PlayerUiMode } from './playerEnvironment';
+import type { PlayerEnvironment, PlayerLayer, PlayerLifecycleState, PlayerOrientation, PlayerUiMode } from '../../custom/native_player/playerEnvironment';
 
 export interface FakeLayer extends PlayerLayer {
   builder: () => ReactNode;

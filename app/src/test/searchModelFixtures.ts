@@ -1,4 +1,4 @@
-import { Searchmodel } from './searchModel';
+import { Searchmodel } from '../Models/searchModel';
 
 /** A record in its JSON form for tests; `overrides` replace (or, as undefined, remove) keys. */
 export function recordJson(overrides: Record<string, unknown> = {}): Record<string, unknown> {
