@@ -10,3 +10,13 @@ export function pastedLink(text: string): string {
   if (address === undefined) return text.trim();
   return address.replace(/[.,;:!?)\]}]+$/, '');
 }
+
+/**
+ * The text a share from another app puts in the URL field: the first of its link, its text and
+ * its title that holds an address (apps put the link in any of them, often inside a sentence),
+ * else all of them, so the search says what it says of a link that is not a share link.
+ */
+export function sharedText(shared: { title: string; text: string; url: string }): string {
+  const parts = [shared.url, shared.text, shared.title].filter((part) => part.trim() !== '');
+  return parts.find((part) => /https?:\/\//i.test(part)) ?? parts.join(' ');
+}

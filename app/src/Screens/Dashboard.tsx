@@ -25,7 +25,7 @@ import {
 import { checkForUpdate, commonPadding, customAlertDialog } from '../themes/commonFunctions';
 import { backgroundColor, bottomBarColor, iconColor1, iconColor3, textColor1, textColor3 } from '../themes/theme';
 import { useProvider } from '../toolkit/multiProvider';
-import { SystemNavigator, useBackHandler } from '../toolkit/navigator';
+import { Navigator, SystemNavigator, useBackHandler } from '../toolkit/navigator';
 import { StateObject, useStateObject } from '../toolkit/stateObject';
 import { DownloadButtonWidget } from '../widgets/downloadButtonWidget';
 import { HomeScreen } from './homeScreen';
@@ -33,6 +33,8 @@ import { MyDownloadScreen } from './MyDownloadScreen';
 import { MyVideos } from './MyVideos';
 import { WatchList } from './watchList';
 import { notificationTapsPort } from '../platform/notificationTaps';
+import { shareTargetPort, type SharedContent } from '../platform/shareTarget';
+import { sharedText } from '../Apis/pastedLink';
 
 export interface DashboardTab {
   label: string;
@@ -87,8 +89,12 @@ export function showPushMessage(message: RemoteMessage): void {
 /** The tab shell's logic: the selected tab, its start-up steps and the back rules. */
 export class _DashboardState extends StateObject {
   selectedIndex = 0;
+  /** A share from another app, for the Home page to search once it shows; numbered so a repeat counts. */
+  pendingShare: { id: number; text: string } | null = null;
+  private _shares = 0;
   private _stopMessages: (() => void) | null = null;
   private _stopTaps: (() => void) | null = null;
+  private _stopShares: (() => void) | null = null;
 
   protected override initState(): void {
     // 1. The player controller listens to the player channel from now on.
@@ -106,6 +112,22 @@ export class _DashboardState extends StateObject {
     }
     // A tap on a download notification shows the downloaded files.
     this._stopTaps = notificationTapsPort.installed ? notificationTapsPort.impl.onOpenDownloads(() => this.switchScreen(downloadsTabIndex)) : null;
+    // A link shared from another app, on a cold start only now: after the splash, consent and intro.
+    this._stopShares = shareTargetPort.installed ? shareTargetPort.impl.onShare((shared) => this.receiveShare(shared)) : null;
+  }
+
+  /** A share is searched on Home, whatever screen was open over the tabs. */
+  receiveShare(shared: SharedContent): void {
+    Navigator.popUntil(() => false);
+    this.setState(() => {
+      this.selectedIndex = 0;
+      this.pendingShare = { id: ++this._shares, text: sharedText(shared) };
+    });
+  }
+
+  /** The Home page has started the share's search. */
+  shareTaken(id: number): void {
+    if (this.pendingShare?.id === id) this.pendingShare = null;
   }
 
   protected override dispose(): void {
@@ -113,6 +135,8 @@ export class _DashboardState extends StateObject {
     this._stopMessages = null;
     this._stopTaps?.();
     this._stopTaps = null;
+    this._stopShares?.();
+    this._stopShares = null;
   }
 
   /** Selects tab `index`; the tab already shown stays as it is. */
@@ -146,10 +170,10 @@ export class _DashboardState extends StateObject {
 export const downloadsTabIndex = 2;
 
 /** The four pages, in tab order; only the selected one is on screen, built afresh on each entry. */
-function pageOf(index: number): ReactNode {
+function pageOf(index: number, state: _DashboardState): ReactNode {
   switch (index) {
     case 0:
-      return <HomeScreen askForReview={() => void AppData.instance.askForReview()} />;
+      return <HomeScreen askForReview={() => void AppData.instance.askForReview()} share={state.pendingShare} onShareTaken={(id) => state.shareTaken(id)} />;
     case 1:
       return <WatchList />;
     case 2:
@@ -198,7 +222,7 @@ export function Dashboard() {
         </header>
         <div style={{ height: 20, flex: 'none' }} />
         <main key={selected} data-tab={dashboardTabs[selected]!.label} style={{ flex: '1 1 auto', minHeight: 0, position: 'relative', overflow: 'hidden' }}>
-          {pageOf(selected)}
+          {pageOf(selected, state)}
         </main>
       </div>
       <nav

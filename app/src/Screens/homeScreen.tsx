@@ -166,6 +166,13 @@ export class _HomeScreenState extends StateObject {
     if (text) this.urlController.text = text;
   }
 
+  /** A link shared from another app: in the field, then searched as the search button does. */
+  searchShared(text: string): void {
+    this.setState(() => (this.showResult = false));
+    this.urlController.text = text;
+    this.onSearchTap();
+  }
+
   clearSearch(): void {
     this.setState(() => (this.showResult = false));
   }
@@ -197,11 +204,20 @@ export class _HomeScreenState extends StateObject {
 export interface HomeScreenProps {
   /** The review prompt, asked one second after the screen first shows; `AppData`'s by default. */
   askForReview?: () => void;
+  /** A share from another app to search once the page shows; `onShareTaken` is told its id. */
+  share?: { id: number; text: string } | null;
+  onShareTaken?: (id: number) => void;
 }
 
-export function HomeScreen({ askForReview }: HomeScreenProps = {}) {
+export function HomeScreen({ askForReview, share, onShareTaken }: HomeScreenProps = {}) {
   const state = useStateObject(() => new _HomeScreenState(askForReview));
   const store = useProvider(RecentSearchProvider);
+  // After the field is in the form, so the search validates it as a tap would.
+  useEffect(() => {
+    if (!state || !share) return;
+    onShareTaken?.(share.id);
+    state.searchShared(share.text);
+  }, [state, share?.id]);
   useEffect(() => {
     if (!state) return;
     const frame = requestAnimationFrame(() => state.afterFirstFrame());

@@ -10,6 +10,8 @@ import { WebStoreReview } from './webStoreReview';
 import { notificationTapsPort } from '../../platform/notificationTaps';
 import { WebNotificationTaps } from './webNotificationTaps';
 import { followAppInfoShortcut } from './appInfoShortcut';
+import { shareTargetPort } from '../../platform/shareTarget';
+import { WebShareTarget, type LaunchQueueLike } from './webShareTarget';
 
 /** The shell's facilities: permissions, push messages, the store's review prompt and updates of the app. */
 export function installShell(
@@ -51,6 +53,15 @@ export function installShell(
   appUpdatePort.install(new WebAppUpdate({ hostLayer: context.hostLayer, appName: context.config.appName, container }));
   notificationTapsPort.install(
     new WebNotificationTaps({ container: container ? (navigator.serviceWorker as EventTarget) : null, location: window.location, history: window.history }),
+  );
+  shareTargetPort.install(
+    new WebShareTarget({
+      // The page's address is the app's scope or the share address just below it.
+      baseUrl: new URL('.', document.baseURI).href,
+      location: window.location,
+      history: window.history,
+      launchQueue: (window as Window & { launchQueue?: LaunchQueueLike }).launchQueue ?? null,
+    }),
   );
   followAppInfoShortcut({ location: window.location, history: window.history, openAppSettings: () => permissions.openAppSettings() });
   registerServiceWorker();
