@@ -1,7 +1,7 @@
 /**
  * The server under concurrent load on loopback, each case in paired rounds against its floor:
- * `getVideo` for one link (the answer cache's case) and over many distinct links (a catalog read
- * per request), both with the logging `npm start` has; the cost of that logging; and a built
+ * `getVideo` for one link repeated and over many distinct link texts of one share (the catalog's
+ * memory of recent links and of shares' records), both with the logging `npm start` has; the cost of that logging; and a built
  * static file beside a bare Node server. Servers and load generator run in separate processes and
  * threads.
  */
@@ -241,8 +241,8 @@ export const serverBenchmark: Benchmark = {
       const get = (target: Target, url: string) => () =>
         load({ url, method: 'GET', headers: { 'accept-encoding': 'gzip, deflate, br' }, bodies: [], durationMs: duration, warmupMs: warmup }, connections, threads, target.child);
       const pairs: Array<Omit<Case, 'paired'> & { project: () => Promise<Round>; baseline: () => Promise<Round> }> = [
-        { key: 'cached', label: 'getVideo, one link (answer cache)', target: '≥ 0.8×', floor: 0.8, project: post(project, oneLink), baseline: post(bareOne, oneLink) },
-        { key: 'distinct', label: `getVideo, ${distinct.toLocaleString('en-US')} distinct links`, target: '≥ 0.7×', floor: 0.7, project: post(project, manyLinks), baseline: post(bareMany, manyLinks) },
+        { key: 'cached', label: 'getVideo, one link (answer cache)', target: '≥ 0.9×', floor: 0.9, project: post(project, oneLink), baseline: post(bareOne, oneLink) },
+        { key: 'distinct', label: `getVideo, ${distinct.toLocaleString('en-US')} distinct links`, target: '≥ 0.8×', floor: 0.8, project: post(project, manyLinks), baseline: post(bareMany, manyLinks) },
         { key: 'logging', label: `getVideo at ${logLevel} vs no logger`, target: '≥ 0.9×', floor: 0.9, project: post(project, oneLink), baseline: post(quiet, quietLink) },
         { key: 'static', label: `static ${css} (brotli)`, target: '≥ 0.8×', floor: 0.8, project: get(project, new URL(cssPath, project.ready.url).href), baseline: get(bareStatic, bareStatic.ready.apiUrl) },
       ];
@@ -270,7 +270,7 @@ export const serverBenchmark: Benchmark = {
           connections,
           'load threads': `${threads} (busiest thread's event loop at most ${Math.round(generatorBusy * 100)} % busy in any round)`,
           rounds: `${rounds} paired rounds × ${duration / 1000} s (+${warmup / 1000} s warm-up), the side that goes first alternating; ratio = median of the per-round ratios, other figures from the round nearest it`,
-          'distinct links': `${distinct}, each load thread cycling its own share of them (the answer cache keeps 1,000)`,
+          'distinct links': `${distinct} link texts of one share, each load thread cycling its own share of them (the catalog remembers the 10,000 links asked most recently and the records of 1,000 shares)`,
           errors,
         },
         notes: saturationNotes(cases),

@@ -75,19 +75,19 @@ describe('the built app', () => {
 });
 
   const pagePolicies = ['content-security-policy', 'cross-origin-opener-policy', 'origin-agent-cluster', 'x-xss-protection'];
+  const filePolicies = { 'cross-origin-resource-policy': 'cross-origin', 'referrer-policy': 'no-referrer' };
 
   it.each([
-    ['the page', '/', true],
-    ['a script (a worker takes its policy from it)', '/sw.js', true],
-    ['a picture', '/assets/icons/home_blank.png', false],
-    ['an API answer', '/_/ads/consent', false],
-  ])("sends the page's policies with %s only where they apply, and the rest with every answer", async (_what, url, document) => {
+    ['the page', '/', 'document'],
+    ['a script (a worker takes its policy from it)', '/sw.js', 'document'],
+    ['a picture', '/assets/icons/home_blank.png', 'file'],
+    ['an API answer', '/_/ads/consent', 'json'],
+  ])("sends %s the security headers that mean something for it", async (_what, url, kind) => {
     const response = await get(url);
     expect(response.statusCode).toBe(200);
-    for (const name of pagePolicies) expect(response.headers[name] !== undefined).toBe(document);
+    for (const name of pagePolicies) expect(response.headers[name] !== undefined, name).toBe(kind === 'document');
     expect(response.headers['x-content-type-options']).toBe('nosniff');
-    expect(response.headers['cross-origin-resource-policy']).toBe('cross-origin');
-    expect(response.headers['referrer-policy']).toBe('no-referrer');
+    for (const [name, value] of Object.entries(filePolicies)) expect(response.headers[name], name).toBe(kind === 'json' ? undefined : value);
   });
 
   it('keeps the policy a route sets for itself', async () => {

@@ -128,6 +128,16 @@ describe('media catalog', () => {
       else expect(records).toBeNull();
     });
 
+    it('answers every link of a share with one frozen list, the first asked and the rest from memory', async () => {
+      const texts = [added.link, 'https://terabox.example/s/1AbC', 'zandrel clip', ` ${added.link}/`];
+      const answers = [];
+      for (const text of texts) answers.push(await s.catalog.resolver.resolve(text));
+      for (const answer of answers) expect(answer).toBe(answers[0]);
+      expect(Object.isFrozen(answers[0]) && answers[0]!.every((r) => Object.isFrozen(r))).toBe(true);
+      // Asked again, a remembered link is answered in the same turn.
+      expect(s.catalog.resolver.resolve('zandrel clip')).toBe(answers[0]);
+    });
+
     it.each([
       ['notes.txt', 'this is not a video\n'.repeat(50)],
       ['notes.mp4', 'this is not a video either\n'],

@@ -8,6 +8,7 @@ import { buildAll, type MediaInfo, type BuildOptions, type ConversionObserver } 
 import { cleanName, mp4Name, sizeText, stem } from './names.js';
 import { CODE_RE, catalogRoutes } from './routes.js';
 import { identityKey, linkIdentity, onOwnHost, pastedAddress } from './shareLinks.js';
+import { RecentlyUsed } from './recentlyUsed.js';
 import { sharePage } from './sharePage.js';
 import { mediaRows, type CatalogRows, type LinkedMedia, type MediaRow, type NewMedia, type Store } from './store.js';
 import { LinkTakenError } from '../stores/port.js';
@@ -43,8 +44,15 @@ const MAX_FILES = 50;
 
 const DEMO_META = 'demo_codes';
 
-/** Links remembered, known or not; an unknown link costs one entry until it is pushed out. */
-const MAX_RESOLUTIONS = 1000;
+/**
+ * Links remembered, known or not, the least recently asked forgotten first; an unknown link costs
+ * one entry until it is pushed out. Longer texts are looked up every time, so the memory they can
+ * hold stays small.
+ */
+const MAX_LINKS = 10_000;
+const MAX_REMEMBERED_LINK = 256;
+/** Shares whose records are kept, shared by all of their links. */
+const MAX_SHARES = 1000;
 
 const newCode = () => randomBytes(9).toString('base64url');
 
@@ -179,8 +187,10 @@ export class Catalog {
     };
   }
 
-  /** link → its records, frozen, or null for a link that is not this catalog's. */
-  private readonly resolutions = new Map<string, readonly VideoRecord[] | null>();
+  /** link → its share's code, or null for a link that is not this catalog's. */
+  private readonly links = new RecentlyUsed<string, string | null>(MAX_LINKS);
+  /** code → its records, frozen: every link of a share answers the same objects. */
+  private readonly shares = new RecentlyUsed<string, readonly VideoRecord[]>(MAX_SHARES);
   /** Moves whenever the shares may have changed; an answer looked up across a move is not kept. */
   private generation = 0;
   private stopWatching: (() => void) | undefined;
@@ -188,7 +198,8 @@ export class Catalog {
   /** Forgets every remembered answer: the shares changed here or in another process. */
   private forget(): void {
     this.generation++;
-    this.resolutions.clear();
+    this.links.clear();
+    this.shares.clear();
     this.identities = null;
   }
 
@@ -198,25 +209,36 @@ export class Catalog {
   }
 
   /** The records behind a link, from memory while the shares are unchanged. */
-  async resolve(link: string): Promise<readonly VideoRecord[] | null> {
+  resolve(link: string): readonly VideoRecord[] | null | Promise<readonly VideoRecord[] | null> {
     this.watch();
-    const known = this.resolutions.get(link);
-    if (known !== undefined) return known;
+    const code = this.links.get(link);
+    if (code === null) return null;
+    const known = code === undefined ? undefined : this.shares.get(code);
+    return known ?? this.lookUp(link);
+  }
+
+  private async lookUp(link: string): Promise<readonly VideoRecord[] | null> {
     const generation = this.generation;
     // Most links asked for are a share's extra link texts: one read finds their media.
     const linked = await this.store.mediaForLink(link);
+    let code: string | undefined;
     let records: VideoRecord[];
-    if (linked.length > 0) records = linked.map((m) => this.record(m));
-    else {
-      const code = await this.codeFor(link);
+    if (linked.length > 0) {
+      code = linked[0]!.code;
+      records = linked.map((m) => this.record(m));
+    } else {
+      code = await this.codeFor(link);
       records = code ? await this.records(code) : [];
     }
+    if (records.length === 0) code = undefined;
+    const current = generation === this.generation;
+    if (current && link.length <= MAX_REMEMBERED_LINK) this.links.set(link, code ?? null);
+    if (code === undefined) return null;
+    const kept = current ? this.shares.get(code) : undefined;
+    if (kept) return kept;
     // Frozen, since every caller gets the same objects.
-    const answer = records.length > 0 ? Object.freeze(records.map((r) => Object.freeze(r))) : null;
-    if (generation === this.generation) {
-      if (this.resolutions.size >= MAX_RESOLUTIONS) this.resolutions.delete(this.resolutions.keys().next().value!);
-      this.resolutions.set(link, answer);
-    }
+    const answer = Object.freeze(records.map((r) => Object.freeze(r)));
+    if (current) this.shares.set(code, answer);
     return answer;
   }
 

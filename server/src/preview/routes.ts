@@ -64,7 +64,9 @@ const previewRoutes: FastifyPluginAsync<PreviewRoutesOptions> = async (app, opti
 /** A share link of this server's catalog: its name and first thumbnail, as its share page shows them. */
 async function ownShare(catalog: Catalog | null, url: string): Promise<PagePreview | null> {
   if (!catalog) return null;
-  const records = await catalog.resolver.resolve(url).catch(() => null);
+  const records = await Promise.resolve()
+    .then(() => catalog.resolver.resolve(url))
+    .catch(() => null);
   const first = records?.[0];
   if (!first) return null;
   const share = (await catalog.listShares()).find((s) => s.link === first.share_url);

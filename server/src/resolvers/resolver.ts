@@ -7,9 +7,10 @@ export interface ShareResolver {
   name: string;
   /**
    * The records behind `url` (compared as exact text), or null when the link is not this
-   * resolver's. Throws `ResolverError` when it should know the link but cannot answer.
+   * resolver's; at once, without a promise, when it answers from memory. Throws (or rejects with)
+   * `ResolverError` when it should know the link but cannot answer.
    */
-  resolve(url: string, context?: ResolveContext): Promise<readonly VideoRecord[] | null>;
+  resolve(url: string, context?: ResolveContext): Promise<readonly VideoRecord[] | null> | readonly VideoRecord[] | null;
   /**
    * True for a resolver of this server that builds its records itself, frozen, with exactly the
    * wire format's keys in order (the catalog): the chain hands them on without checking them again.

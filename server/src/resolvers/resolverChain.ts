@@ -24,14 +24,34 @@ export class ResolverChain {
     return this.resolvers.map((resolver) => resolver.name);
   }
 
-  async resolve(url: string, context?: ResolveContext): Promise<Resolution | null> {
-    for (const resolver of this.resolvers) {
-      const records = await resolver.resolve(url, context);
-      // An empty list would leave the app without a first record to show.
-      if (records === null || records.length === 0) continue;
-      return { resolver: resolver.name, records: resolver.ownRecords && unchangeable(records) ? records : this.check(records) };
+  /** At once when every resolver asked answers from memory; a promise as soon as one does not. */
+  resolve(url: string, context?: ResolveContext): Resolution | null | Promise<Resolution | null> {
+    return this.askFrom(0, url, context);
+  }
+
+  private askFrom(first: number, url: string, context: ResolveContext | undefined): Resolution | null | Promise<Resolution | null> {
+    for (let i = first; i < this.resolvers.length; i++) {
+      const resolver = this.resolvers[i]!;
+      const answer = resolver.resolve(url, context);
+      if (answer instanceof Promise) return answer.then((records) => this.found(resolver, records) ?? this.askFrom(i + 1, url, context));
+      const found = this.found(resolver, answer);
+      if (found) return found;
     }
     return null;
+  }
+
+  private found(resolver: ShareResolver, records: readonly VideoRecord[] | null): Resolution | null {
+    // An empty list would leave the app without a first record to show.
+    if (records === null || records.length === 0) return null;
+    return { resolver: resolver.name, records: resolver.ownRecords ? this.own(records) : this.check(records) };
+  }
+
+  /** A resolver's own records are handed on as they are once they are known to be frozen. */
+  private own(records: readonly VideoRecord[]): readonly VideoRecord[] {
+    if (this.checked.get(records) === records) return records;
+    if (!unchangeable(records)) return this.check(records);
+    this.checked.set(records, records);
+    return records;
   }
 
   private check(records: readonly VideoRecord[]): readonly VideoRecord[] {

@@ -88,19 +88,41 @@ export function isInertContentType(contentType: string): boolean {
   return inertType.test(contentType.trim());
 }
 
-/** Helmet's headers split into those every answer carries and those only documents and scripts need. */
-export function splitSecurityHeaders(headers: Record<string, string>): { everywhere: Record<string, string>; documents: Record<string, string> } {
-  const everywhere: Record<string, string> = {};
-  const documents: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) (documentOnly.has(name) ? documents : everywhere)[name] = value;
-  return { everywhere, documents };
+const jsonType = /^application\/(?:[\w.-]+\+)?json\b/i;
+
+/** The headers answers of each kind carry, worked out once per configuration. */
+export interface SecurityHeaderSets {
+  /** Documents and scripts: every header. */
+  documents: Record<string, string>;
+  /** Other files (pictures, fonts, style sheets, media): those a browser enforces on any answer. */
+  inert: Record<string, string>;
+  /**
+   * JSON: nosniff alone. It is read by a script, never shown or embedded, so the resource and
+   * referrer policies change nothing for it, and the API answers many of them.
+   */
+  json: Record<string, string>;
+}
+
+/** Helmet's headers split by the kinds of answer they mean something for. */
+export function splitSecurityHeaders(headers: Record<string, string>): SecurityHeaderSets {
+  const inert: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) if (!documentOnly.has(name)) inert[name] = value;
+  const json: Record<string, string> = {};
+  if (headers['x-content-type-options'] !== undefined) json['x-content-type-options'] = headers['x-content-type-options'];
+  return { documents: { ...headers }, inert, json };
+}
+
+/** Which set an answer of this content type gets. */
+export function securityHeadersFor(sets: SecurityHeaderSets, contentType: unknown): Record<string, string> {
+  if (typeof contentType !== 'string') return sets.documents;
+  if (jsonType.test(contentType)) return sets.json;
+  return isInertContentType(contentType) ? sets.inert : sets.documents;
 }
 
 /**
- * Helmet's headers: those a browser enforces on any answer (nosniff, the resource policy, the
- * referrer policy) on every answer, the API's JSON included; the page's policies on every answer
- * but those of an inert content type, unless the route set its own. They depend only on the
- * configuration, so they are rebuilt when the extra origins change, never per request.
+ * Helmet's headers on every answer, as many as its content type needs (see SecurityHeaderSets);
+ * a header the route set itself is kept. They depend only on the configuration, so they are
+ * rebuilt when the extra origins change, never per request.
  */
 export default fp<HelmetPluginOptions>(
   async (app, options) => {
@@ -122,15 +144,10 @@ export default fp<HelmetPluginOptions>(
         key = next;
       }
     };
-    app.addHook('onRequest', (_request, reply, done) => {
-      refresh();
-      reply.headers(current.everywhere);
-      done();
-    });
     app.addHook('onSend', (_request, reply, payload, done) => {
-      const type = reply.getHeader('content-type');
-      if (typeof type === 'string' && isInertContentType(type)) return done(null, payload);
-      for (const [name, value] of Object.entries(current.documents)) if (!reply.hasHeader(name)) reply.header(name, value);
+      refresh();
+      const headers = securityHeadersFor(current, reply.getHeader('content-type'));
+      for (const name in headers) if (!reply.hasHeader(name)) reply.header(name, headers[name]!);
       done(null, payload);
     });
   },

@@ -1,6 +1,7 @@
-import type { FastifyPluginAsync, preParsingHookHandler } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest, preParsingHookHandler } from 'fastify';
 import { HttpFailure, messages } from '../../errors.js';
 import { ResolverError, type VideoRecord } from '../../resolvers/resolver.js';
+import type { Resolution } from '../../resolvers/resolverChain.js';
 import { getCountrySchema, getVideoSchema } from './schemas.js';
 
 export interface ApiRoutesOptions {
@@ -28,6 +29,27 @@ const api: FastifyPluginAsync<ApiRoutesOptions> = async (app, options) => {
   // made by the route's own serializer, is kept with them.
   const answers = new WeakMap<readonly VideoRecord[], string>();
 
+  const answer = (found: Resolution | null, reply: FastifyReply): string => {
+    if (!found) throw new HttpFailure(404, messages.noVideo);
+    let text = answers.get(found.records);
+    if (text === undefined) {
+      text = reply.serialize({ status: true, message: 'Video found', response: found.records }) as string;
+      if (Object.isFrozen(found.records)) answers.set(found.records, text);
+    }
+    reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
+    return text;
+  };
+
+  const failure = (error: unknown, request: FastifyRequest): unknown => {
+    if (!(error instanceof ResolverError)) return error;
+    request.log.warn({ reason: error.message }, 'resolver failed');
+    if (error.kind === 'rate-limited') return new HttpFailure(429, messages.rateLimited);
+    if (error.kind === 'quota') return new HttpFailure(503, messages.resolverQuota);
+    if (error.kind === 'timeout') return new HttpFailure(504, messages.resolverTimeout);
+    if (error.kind === 'invalid') return new HttpFailure(502, messages.resolverInvalid);
+    return new HttpFailure(502, messages.resolverUnavailable);
+  };
+
   app.post<{ Body: { url: string } }>(
     '/getVideo',
     {
@@ -36,27 +58,21 @@ const api: FastifyPluginAsync<ApiRoutesOptions> = async (app, options) => {
       config: { rateLimit, validationMessage: messages.badUrl },
       preParsing: authorise,
     },
-    async (request, reply) => {
+    // Not async: an answer from memory goes out in the same turn, without a promise.
+    (request, reply) => {
       let found;
       try {
-        found = await app.resolvers.resolve(request.body.url, { caller: request.ip });
+        found = app.resolvers.resolve(request.body.url, { caller: request.ip });
       } catch (error) {
-        if (!(error instanceof ResolverError)) throw error;
-        request.log.warn({ reason: error.message }, 'resolver failed');
-        if (error.kind === 'rate-limited') throw new HttpFailure(429, messages.rateLimited);
-        if (error.kind === 'quota') throw new HttpFailure(503, messages.resolverQuota);
-        if (error.kind === 'timeout') throw new HttpFailure(504, messages.resolverTimeout);
-        if (error.kind === 'invalid') throw new HttpFailure(502, messages.resolverInvalid);
-        throw new HttpFailure(502, messages.resolverUnavailable);
+        throw failure(error, request);
       }
-      if (!found) throw new HttpFailure(404, messages.noVideo);
-      let answer = answers.get(found.records);
-      if (answer === undefined) {
-        answer = reply.serialize({ status: true, message: 'Video found', response: found.records }) as string;
-        if (Object.isFrozen(found.records)) answers.set(found.records, answer);
-      }
-      reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
-      return answer;
+      if (!(found instanceof Promise)) return answer(found, reply);
+      return found.then(
+        (resolved) => answer(resolved, reply),
+        (error: unknown) => {
+          throw failure(error, request);
+        },
+      );
     },
   );
 
