@@ -1,4 +1,4 @@
-import { preferencesPort, type Preferences } from '../platform/preferences';
+import { preferencesPort, type PreferenceChange, type PreferenceValue, type Preferences } from '../platform/preferences';
 
 /**
  * Value kinds of the preference store. On reading, `Maps` and `listString` mean a JSON text to
@@ -62,4 +62,38 @@ export async function retrivePref(key: PrefKey, kind: methods): Promise<unknown>
 /** Removes the search history, the only removal the application makes. */
 export async function removePref(): Promise<void> {
   store().remove({ key: 'recentSearch' });
+}
+
+/**
+ * Changes the value of `key` from what is stored when the change is written, so that a change made
+ * in another window of the app at the same time is kept too (see `Preferences.update`). Lists and
+ * counts are written only through here.
+ */
+export function updatePref(key: PrefKey, change: PreferenceChange): void {
+  store().update({ key, change });
+}
+
+/**
+ * Calls `listener` with each key whose value another window of the app changed, and the value
+ * now stored (as stored, undefined when removed); returns the function that stops the calls.
+ */
+export function watchPrefs(listener: (key: PrefKey, value: PreferenceValue | undefined) => void): () => void {
+  const prefs = store();
+  return prefs.addChangeListener({ listener: ({ key }) => listener(key as PrefKey, prefs.get({ key })) });
+}
+
+/** The prefix of the keys that keep stored texts which could not be read. */
+export const unreadablePrefix = 'unreadable.';
+
+let setAsideCount = 0;
+
+/**
+ * Keeps `text`, a value of `key` that could not be read, under a key of its own
+ * ("unreadable.<key>.<time>.<n>"), so that repairing the value never destroys what was there.
+ * Returns that key.
+ */
+export function setAsidePref(key: PrefKey, text: string): string {
+  const asideKey = `${unreadablePrefix}${key}.${new Date().toISOString()}.${++setAsideCount}`;
+  store().setString({ key: asideKey, value: text });
+  return asideKey;
 }

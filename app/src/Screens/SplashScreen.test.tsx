@@ -97,14 +97,16 @@ describe('_SplashScreenState', () => {
     ['encoded only once', JSON.stringify({ country: 'Nepal', code: 'NP', tier: 3 })],
     ['with a tier that is not an integer', JSON.stringify(JSON.stringify({ country: 'Nepal', code: 'NP', tier: '3' }))],
     ['that is not JSON', '{"region'],
-  ])('with a stored region %s starts none of the loads', async (_case, region) => {
-    const { state, prefs } = setup({ region, lastReview: localDateTimeText(new Date(2000, 0, 1)) });
+  ])('with a stored region %s keeps it aside, removes it and starts every load', async (_case, region) => {
+    const { state, prefs } = setup({ region });
     state.mount();
     await settle();
     expect(ConfigData.instance.tier).toBe(2);
-    expect(RecentSearchProvider.instance.recentList).toEqual([]);
-    expect(ConfigData.instance.base_url).toBe('');
-    expect(prefs.get({ key: 'lastReview' })).toBe(localDateTimeText(new Date(2000, 0, 1)));
+    expect(RecentSearchProvider.instance.recentList.map((r) => r.media_id)).toEqual([7]);
+    expect(ConfigData.instance.base_url).toBe('http://127.0.0.1:8080/');
+    expect(prefs.get({ key: 'lastReview' })).toEqual(expect.any(String));
+    expect(prefs.get({ key: 'region' })).toBeUndefined();
+    expect(Object.entries(prefs.getAll()).filter(([key]) => key.startsWith('unreadable.region.'))).toEqual([[expect.any(String), region]]);
     state.unmount();
   });
 

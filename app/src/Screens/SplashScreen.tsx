@@ -1,7 +1,7 @@
 import { initCMP } from '../Advertisment/initCMP';
 import { AppData } from '../Config/appData';
 import { ConfigData } from '../Config/configData';
-import { methods, retrivePref } from '../Config/sharedPreference';
+import { methods, retrivePref, setAsidePref, updatePref } from '../Config/sharedPreference';
 import { AssetImage } from '../custom/assetImage';
 import { RecentSearchProvider } from '../provider/recentSearchProvider';
 import { appBgDecoration } from '../themes/assets';
@@ -59,8 +59,9 @@ export class _SplashScreenState extends StateObject {
 
   /**
    * Restores the stored region, then starts the history load, the configuration fetch and the
-   * review check without waiting for them. A region that cannot be restored ends this step: the
-   * other three are then not started in this run.
+   * review check without waiting for them. A stored region that cannot be applied is kept aside
+   * and removed, so the dashboard resolves the region again as on a first start; the loads start
+   * either way (obeying it would leave every search failing for good).
    */
   async initData(): Promise<void> {
     try {
@@ -71,7 +72,11 @@ export class _SplashScreenState extends StateObject {
         ConfigData.instance.setRegionData(JSON.parse(region));
       }
     } catch {
-      return;
+      const stored = await retrivePref('region', methods.String);
+      if (stored !== null && stored !== undefined) {
+        setAsidePref('region', String(stored));
+        updatePref('region', (current) => (current === stored ? undefined : current));
+      }
     }
     void RecentSearchProvider.instance.initData().catch(() => {});
     void ConfigData.instance.fetchAppData().catch(() => {});

@@ -20,7 +20,7 @@ export class RecentHistory {
     return this._ids[index]!;
   }
 
-  /** The record at `index`, or undefined where the entry does not convert (the store then ends the history there). */
+  /** The record at `index`, or undefined where the entry does not convert (the store then leaves it out). */
   at(index: number): Searchmodel | undefined {
     const text = this._texts[index];
     return text === undefined ? undefined : this._decode(text);
@@ -29,10 +29,9 @@ export class RecentHistory {
   /** The first `count` records that convert. */
   slice(count: number): Searchmodel[] {
     const records: Searchmodel[] = [];
-    for (let i = 0; i < Math.min(count, this.length); i++) {
+    for (let i = 0; i < this.length && records.length < count; i++) {
       const record = this.at(i);
-      if (record === undefined) break;
-      records.push(record);
+      if (record !== undefined) records.push(record);
     }
     return records;
   }

@@ -1,7 +1,8 @@
-import { insertPref, methods, removePref, retrivePref } from '../Config/sharedPreference';
+import { methods, removePref, retrivePref, setAsidePref, updatePref, watchPrefs } from '../Config/sharedPreference';
 import { Searchmodel } from '../Models/searchModel';
+import type { PreferenceValue } from '../platform/preferences';
 import { ChangeNotifier } from '../toolkit/changeNotifier';
-import { jsonArrayEntries } from './jsonArrayEntries';
+import { readableArrayEntries } from './readableArrayEntries';
 import { RecentHistory } from './recentHistory';
 
 /** Decoded records kept for the entries read last (a screen's window and a little more). */
@@ -17,6 +18,13 @@ const leadingMediaId = /^\{"media_id":(-?(?:0|[1-9]\d*)),"/;
  * The history has no length limit, so it is kept as each entry's JSON text (as stored) with its
  * "media_id", and an entry is decoded only when it is read; a change encodes only the record it
  * adds and cuts the stored text where an entry left it.
+ *
+ * Several windows of the app share the stored history and count: each change is applied to what
+ * is stored when it is written, and a change made in another window shows here at once.
+ *
+ * A stored history that cannot be read whole keeps every entry that can (before and after the
+ * damage); the stored text is then kept aside under a key of its own and the readable entries
+ * are stored in its place.
  */
 export class RecentSearchProvider extends ChangeNotifier {
   private static _instance?: RecentSearchProvider;
@@ -30,6 +38,9 @@ export class RecentSearchProvider extends ChangeNotifier {
   private _list: Searchmodel[] | null = [];
   private readonly _decoded = new Map<string, Searchmodel>();
   private _searchCount = 0;
+  /** The stored text this history was read from or written as; undefined while none is stored. */
+  private _storedText: PreferenceValue | undefined;
+  private _stopWatching?: () => void;
 
   private constructor() {
     super();
@@ -45,6 +56,7 @@ export class RecentSearchProvider extends ChangeNotifier {
 
   /** Forgets the instance (tests only). */
   static resetForTest(): void {
+    RecentSearchProvider._instance?._stopWatching?.();
     RecentSearchProvider._instance = undefined;
   }
 
@@ -64,8 +76,7 @@ export class RecentSearchProvider extends ChangeNotifier {
       const list: Searchmodel[] = [];
       for (let i = 0; i < history.length; i++) {
         const record = history.at(i);
-        if (record === undefined) break;
-        list.push(record);
+        if (record !== undefined) list.push(record);
       }
       this._list = list;
     }
@@ -77,28 +88,15 @@ export class RecentSearchProvider extends ChangeNotifier {
   }
 
   /**
-   * Loads the history and the count once per run. An entry that does not convert ends the
-   * history there (the entries before it stay), found on load or when it is first read; the
-   * count is read either way.
+   * Loads the history and the count once per run, and follows the changes other windows make to
+   * them from then on. An entry that does not convert is left out, found on load or when it is
+   * first read (see above); the count is read either way.
    */
   async initData(): Promise<void> {
+    this._stopWatching ??= watchPrefs((key, value) => this._storedChanged(key, value));
     try {
       const stored = await retrivePref('recentSearch', methods.String);
-      if (stored !== null) {
-        if (typeof stored !== 'string') throw new TypeError('The stored history is not a text');
-        const entries = jsonArrayEntries(stored);
-        if (entries !== null) {
-          const texts = [...this._texts];
-          const ids = [...this._ids];
-          for (const text of entries) {
-            const id = this._mediaIdOf(text);
-            if (id === undefined) break;
-            texts.push(text);
-            ids.push(id);
-          }
-          this._replace(texts, ids, null);
-        }
-      }
+      this._load((stored ?? undefined) as PreferenceValue | undefined);
     } catch {
       // A history that cannot be read back is left as far as it was read.
     }
@@ -122,18 +120,28 @@ export class RecentSearchProvider extends ChangeNotifier {
       ids.splice(found, 1);
     }
     const text = JSON.stringify(record.toJson());
+    const id = record.media_id;
     texts.unshift(text);
-    ids.unshift(record.media_id);
+    ids.unshift(id);
     this._remember(text, record);
     const inner = this._inner === null ? null : this._inner === '' ? text : `${text},${this._inner}`;
     this._replace(texts, ids, inner);
-    this._persist();
+    this._persist((storedTexts, storedIds) => {
+      const at = storedIds.indexOf(id);
+      if (at >= 0) {
+        storedTexts.splice(at, 1);
+        storedIds.splice(at, 1);
+      }
+      storedTexts.unshift(text);
+      storedIds.unshift(id);
+    });
     this.notifyListeners();
   }
 
   /** Removes the entry with the record's "media_id"; the history is written also when none was found. */
   deleteSingleRecord(record: Searchmodel): void {
-    const found = this._ids.indexOf(record.media_id);
+    const id = record.media_id;
+    const found = this._ids.indexOf(id);
     if (found >= 0) {
       this._cut(found);
       const texts = [...this._texts];
@@ -142,21 +150,78 @@ export class RecentSearchProvider extends ChangeNotifier {
       ids.splice(found, 1);
       this._replace(texts, ids, this._inner);
     }
-    this._persist();
+    this._persist((storedTexts, storedIds) => removeWhere(storedTexts, storedIds, (_, entryId) => entryId === id));
     this.notifyListeners();
   }
 
   /** Clears the history; the search count keeps its value. */
   deleteRecentSearch(): void {
     void removePref().catch(() => {});
+    this._storedText = undefined;
     this._replace([], [], '');
     this.notifyListeners();
   }
 
   incrementCount(): void {
     this._searchCount += 1;
-    void insertPref('searchCount', methods.int, this._searchCount).catch(() => {});
+    updatePref('searchCount', (count) => (typeof count === 'number' && Number.isSafeInteger(count) ? count + 1 : 1));
     this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._stopWatching?.();
+    this._stopWatching = undefined;
+    super.dispose();
+  }
+
+  /** Another window changed the history or the count: this one shows what is stored now. */
+  private _storedChanged(key: string, value: PreferenceValue | undefined): void {
+    if (key === 'recentSearch') {
+      if (value === this._storedText) return;
+      this._load(value);
+    } else if (key === 'searchCount') {
+      this._searchCount = typeof value === 'number' && Number.isSafeInteger(value) ? value : 0;
+    } else {
+      return;
+    }
+    this.notifyListeners();
+  }
+
+  /** Takes the stored text as this history; a damaged one is repaired (see the class). */
+  private _load(stored: PreferenceValue | undefined): void {
+    if (stored === undefined) {
+      this._storedText = undefined;
+      this._replace([], [], '');
+      return;
+    }
+    const { texts, ids, whole } = this._read(stored);
+    this._storedText = stored;
+    this._replace(texts, ids, null);
+    if (whole) return;
+    setAsidePref('recentSearch', String(stored));
+    const repaired = `[${texts.join(',')}]`;
+    updatePref('recentSearch', (current) => (current === stored ? repaired : current));
+    this._storedText = repaired;
+  }
+
+  /** The entries of a stored history that can be read; `whole` when nothing was left out. */
+  private _read(stored: PreferenceValue | undefined): { texts: string[]; ids: number[]; whole: boolean } {
+    const texts: string[] = [];
+    const ids: number[] = [];
+    if (stored === undefined) return { texts, ids, whole: true };
+    if (typeof stored !== 'string') return { texts, ids, whole: false };
+    const { entries, whole } = readableArrayEntries(stored);
+    let all = whole;
+    for (const text of entries) {
+      const id = this._mediaIdOf(text);
+      if (id === undefined) {
+        all = false;
+        continue;
+      }
+      texts.push(text);
+      ids.push(id);
+    }
+    return { texts, ids, whole: all };
   }
 
   private _replace(texts: string[], ids: number[], inner: string | null): void {
@@ -189,7 +254,7 @@ export class RecentSearchProvider extends ChangeNotifier {
     }
     const record = decodeEntry(text);
     if (record === undefined) {
-      this._endAt(text);
+      this._leaveOut(text);
       return undefined;
     }
     this._remember(text, record);
@@ -202,14 +267,21 @@ export class RecentSearchProvider extends ChangeNotifier {
   }
 
   /**
-   * An entry read for the first time did not convert: the history ends before it, as a load
-   * that decoded everything would have left it. Listeners hear of it after the reader's task
-   * (a screen reads while it renders). The stored text follows with the next change.
+   * An entry read for the first time did not convert: it leaves the history, as a load that
+   * decoded everything would have left it out, and its text is kept aside. Listeners hear of it
+   * after the reader's task (a screen reads while it renders).
    */
-  private _endAt(text: string): void {
+  private _leaveOut(text: string): void {
     const index = this._texts.indexOf(text);
     if (index < 0) return;
-    this._replace(this._texts.slice(0, index), this._ids.slice(0, index), null);
+    setAsidePref('recentSearch', text);
+    this._cut(index);
+    const texts = [...this._texts];
+    const ids = [...this._ids];
+    texts.splice(index, 1);
+    ids.splice(index, 1);
+    this._replace(texts, ids, this._inner);
+    this._persist((storedTexts, storedIds) => removeWhere(storedTexts, storedIds, (entry) => entry === text));
     queueMicrotask(() => this.notifyListeners());
   }
 
@@ -228,10 +300,33 @@ export class RecentSearchProvider extends ChangeNotifier {
       index === texts.length - 1 ? this._inner.slice(0, start - 1) : this._inner.slice(0, start) + this._inner.slice(end + 1);
   }
 
-  private _persist(): void {
+  /**
+   * Stores this history. When the stored text is still the one this history came from, this
+   * history's text is the answer; when another window wrote it in between, `edit` (the same
+   * change) is made to the entries stored then.
+   */
+  private _persist(edit: (texts: string[], ids: number[]) => void): void {
     this._inner ??= this._texts.join(',');
+    const before = this._storedText;
+    const after = `[${this._inner}]`;
     // Issued, not waited for: a failed write is silent.
-    void insertPref('recentSearch', methods.String, `[${this._inner}]`).catch(() => {});
+    updatePref('recentSearch', (current) => {
+      if (current === before) return after;
+      const { texts, ids } = this._read(current);
+      edit(texts, ids);
+      return `[${texts.join(',')}]`;
+    });
+    this._storedText = after;
+  }
+}
+
+/** Takes out every entry for which `leave` holds. */
+function removeWhere(texts: string[], ids: number[], leave: (text: string, id: number) => boolean): void {
+  for (let i = texts.length - 1; i >= 0; i--) {
+    if (leave(texts[i]!, ids[i]!)) {
+      texts.splice(i, 1);
+      ids.splice(i, 1);
+    }
   }
 }
 

@@ -143,6 +143,27 @@ describe('the stored list first', () => {
   });
 });
 
+describe('another window of the app', () => {
+  it("shows the other window's additions and deletions at once, and keeps them through its own changes", async () => {
+    const s = await opened(['a']);
+    const other = s.preferences.openWindow();
+    const otherAdds = (url: string) => other.update({ key: 'watchList', change: (text) => JSON.stringify([url, ...(JSON.parse(String(text)) as string[])]) });
+    otherAdds('B1');
+    await Promise.resolve();
+    expect(s.store.urlList).toEqual(['B1', 'a']);
+    expect(s.notified).toHaveBeenCalled();
+    await s.store.addNew('A2');
+    otherAdds('B2');
+    await s.store.deleteRecord('a');
+    expect(s.storedList()).toEqual(['B2', 'A2', 'B1']);
+    await Promise.resolve();
+    expect(s.store.urlList).toEqual(['B2', 'A2', 'B1']);
+    // A link the other window saved meanwhile counts as already added.
+    await s.store.addNew('B2');
+    expect(s.toasts.at(-1)).toBe('Already added');
+  });
+});
+
 describe('initData and the loading flag', () => {
   beforeEach(() => {
     vi.useFakeTimers();
@@ -171,13 +192,27 @@ describe('initData and the loading flag', () => {
     expect(s.store.isLoading).toBe(false);
   });
 
-  it.each([['not json'], ['{"urls":["a"]}'], ['"a text"']])('treats an unusable stored value %s as none', async (stored) => {
+  it.each([
+    ['not json', []],
+    ['{"urls":["a"]}', []],
+    ['"a text"', []],
+    ['["a","b","c', ['a', 'b']],
+    ['["a",1,{"x":"y"},"d"]', ['a', 'd']],
+    ['["a","b\\u00"  ,"c"]', ['a', 'c']],
+  ])('keeps what it can read of a damaged stored value %s, and the text aside', async (stored, readable) => {
     const s = setup({ stored });
     s.store.initData();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(s.store.urlList).toEqual([]);
+    expect(s.store.urlList).toEqual(readable);
+    expect(s.storedList()).toEqual(readable);
+    const aside = Object.entries(s.preferences.getAll()).filter(([key]) => key.startsWith('unreadable.watchList.'));
+    expect(aside.map(([, value]) => value)).toEqual([stored]);
     await s.store.addNew('fresh');
-    expect(s.storedList()).toEqual(['fresh']);
+    expect(s.storedList()).toEqual(['fresh', ...readable]);
+    // Read again on the next entry of the tab: nothing more is set aside.
+    s.store.initData();
+    await Promise.resolve();
+    expect(Object.keys(s.preferences.getAll()).filter((key) => key.startsWith('unreadable.'))).toHaveLength(1);
   });
 
   it('stops its timer when disposed', async () => {

@@ -1,12 +1,14 @@
 import { AnalyticsService } from '../Config/analyticsService';
-import { insertPref, methods, retrivePref } from '../Config/sharedPreference';
+import { methods, retrivePref, setAsidePref, updatePref, watchPrefs } from '../Config/sharedPreference';
 import { filePickerPort } from '../platform/filePicker';
 import { filesPort } from '../platform/files';
 import { pathsPort } from '../platform/paths';
 import { phoneStoragePort } from '../platform/phoneStorage';
 import { sharePort } from '../platform/share';
+import type { PreferenceValue } from '../platform/preferences';
 import { ChangeNotifier } from '../toolkit/changeNotifier';
 import { Toast } from '../toolkit/toast';
+import { readableArrayEntries } from './readableArrayEntries';
 
 export const exportFileName = 'zdl_backup.json';
 export const shareFileName = 'zdl_collection.json';
@@ -55,15 +57,36 @@ export function decodeExchangeFile(text: string): ExchangeFileContent {
   return { kind: 'urls', urls: urls as string[] };
 }
 
-/** The stored "watchList" value as a list, or null when there is none that can be used. */
-function storedList(value: unknown): string[] | null {
-  if (!Array.isArray(value)) return null;
-  return value.filter((entry): entry is string => typeof entry === 'string');
+/**
+ * The links of the stored "watchList" value: a JSON array of texts. Of a value that is not one
+ * (cut off, broken, holding other things), the links that can still be read, and `damaged`.
+ */
+export function readStoredWatchList(value: PreferenceValue | undefined | null): { list: string[]; damaged: boolean } {
+  if (value === undefined || value === null) return { list: [], damaged: false };
+  if (typeof value !== 'string') return { list: [], damaged: true };
+  try {
+    const decoded: unknown = JSON.parse(value);
+    if (Array.isArray(decoded) && decoded.every((entry) => typeof entry === 'string')) return { list: decoded as string[], damaged: false };
+  } catch {
+    // Read as far as it goes, below.
+  }
+  const list: string[] = [];
+  for (const entry of readableArrayEntries(value).entries) {
+    try {
+      const link: unknown = JSON.parse(entry);
+      if (typeof link === 'string') list.push(link);
+    } catch {
+      // Not a link.
+    }
+  }
+  return { list, damaged: true };
 }
 
 /**
  * The user's saved links, newest additions first, imports at the end. Kept in memory for the
- * screens and written whole to the preference "watchList" after every change.
+ * screens and stored as the preference "watchList". Each change is applied to the list as stored
+ * when it is written, so changes made in another window of the app at the same time are kept,
+ * and a change made there shows here at once.
  *
  * Stored list first: a change made before the stored list was read in this run (a link saved
  * from the video screen before the watch-list tab was opened) first reads it, so the links of
@@ -78,6 +101,9 @@ export class WatchListProvider extends ChangeNotifier {
   private _storedRead: Promise<void> | null = null;
   /** Counts changes, so a read that a change overtook does not put back an older list. */
   private _changes = 0;
+  /** The stored text `_urlList` was read from or written as. */
+  private _storedText: PreferenceValue | undefined;
+  private _stopWatching?: () => void;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
 
   private constructor() {
@@ -125,7 +151,7 @@ export class WatchListProvider extends ChangeNotifier {
     if (this._urlList.includes(url)) {
       Toast.show('Already added');
     } else {
-      this._change([url, ...this._urlList]);
+      this._change((list) => (list.includes(url) ? list : [url, ...list]));
       Toast.show('Saved');
     }
     this.notifyListeners();
@@ -134,7 +160,7 @@ export class WatchListProvider extends ChangeNotifier {
   /** Removes every entry equal to `url` (also none); persists and notifies either way. */
   async deleteRecord(url: string): Promise<void> {
     await this._ensureStoredList();
-    this._change(this._urlList.filter((entry) => entry !== url));
+    this._change((list) => list.filter((entry) => entry !== url));
     this.notifyListeners();
   }
 
@@ -188,7 +214,7 @@ export class WatchListProvider extends ChangeNotifier {
       return;
     }
     await this._ensureStoredList();
-    this._change(this._urlList.concat(content.urls));
+    this._change((list) => list.concat(content.urls));
     Toast.show('Watch list imported successfully');
     this.notifyListeners();
   }
@@ -224,6 +250,8 @@ export class WatchListProvider extends ChangeNotifier {
   override dispose(): void {
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
+    this._stopWatching?.();
+    this._stopWatching = undefined;
     super.dispose();
   }
 
@@ -232,21 +260,43 @@ export class WatchListProvider extends ChangeNotifier {
   }
 
   private async _readStoredList(): Promise<void> {
+    this._stopWatching ??= watchPrefs((key, value) => {
+      if (key === 'watchList') this._storedChanged(value);
+    });
     const changesBefore = this._changes;
-    let stored: unknown;
-    try {
-      stored = await retrivePref('watchList', methods.Maps);
-    } catch {
-      // A value this store did not write: treated as no value, and replaced by the next change.
-      stored = null;
-    }
-    const list = storedList(stored);
-    if (list && this._changes === changesBefore) this._urlList = list;
+    const stored = (await retrivePref('watchList', methods.String)) as PreferenceValue | null;
+    if (this._changes !== changesBefore) return;
+    const { list, damaged } = readStoredWatchList(stored);
+    this._urlList = list;
+    this._storedText = stored ?? undefined;
+    if (damaged && stored !== null) this._repair(stored, list);
   }
 
-  private _change(list: readonly string[]): void {
-    this._urlList = list;
+  /** Keeps the unreadable text aside and stores the links read from it in its place. */
+  private _repair(stored: PreferenceValue, list: readonly string[]): void {
+    setAsidePref('watchList', String(stored));
+    const repaired = JSON.stringify(list);
+    updatePref('watchList', (current) => (current === stored ? repaired : current));
+    this._storedText = repaired;
+  }
+
+  /** Another window changed the list: this one shows what is stored now. */
+  private _storedChanged(stored: PreferenceValue | undefined): void {
+    if (stored === this._storedText) return;
+    this._urlList = readStoredWatchList(stored).list;
+    this._storedText = stored;
     this._changes++;
-    void insertPref('watchList', methods.String, JSON.stringify(list)).catch(() => undefined);
+    this.notifyListeners();
+  }
+
+  /** Applies `apply` to this list at once, and to the stored one when it is written. */
+  private _change(apply: (list: readonly string[]) => readonly string[]): void {
+    const before = this._storedText;
+    const list = apply(this._urlList);
+    const text = JSON.stringify(list);
+    this._urlList = list;
+    this._storedText = text;
+    this._changes++;
+    updatePref('watchList', (current) => (current === before ? text : JSON.stringify(apply(readStoredWatchList(current).list))));
   }
 }
