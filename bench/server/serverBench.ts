@@ -270,7 +270,7 @@ export const serverBenchmark: Benchmark = {
           connections,
           'load threads': `${threads} (busiest thread's event loop at most ${Math.round(generatorBusy * 100)} % busy in any round)`,
           rounds: `${rounds} paired rounds × ${duration / 1000} s (+${warmup / 1000} s warm-up), the side that goes first alternating; ratio = median of the per-round ratios, other figures from the round nearest it`,
-          'distinct links': `${distinct} link texts of one share, each load thread cycling its own share of them (the catalog remembers the 10,000 links asked most recently and the records of 1,000 shares)`,
+          'distinct links': `${distinct} link texts of one share, each load thread cycling its own share of them (the catalog remembers the 10,000 links asked most recently and the records of the 500 shares asked most recently)`,
           errors,
         },
         notes: saturationNotes(cases),

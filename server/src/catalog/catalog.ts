@@ -45,14 +45,14 @@ const MAX_FILES = 50;
 const DEMO_META = 'demo_codes';
 
 /**
- * Links remembered, known or not, the least recently asked forgotten first; an unknown link costs
- * one entry until it is pushed out. Longer texts are looked up every time, so the memory they can
- * hold stays small.
+ * Links remembered (at least this many of those asked most recently, at most twice), known or
+ * not; an unknown link costs one entry until it is pushed out. Longer texts are looked up every
+ * time, so the memory they can hold stays small.
  */
 const MAX_LINKS = 10_000;
 const MAX_REMEMBERED_LINK = 256;
-/** Shares whose records are kept, shared by all of their links. */
-const MAX_SHARES = 1000;
+/** Shares whose records are kept (as many again at most), one list for all of their links. */
+const MAX_SHARES = 500;
 
 const newCode = () => randomBytes(9).toString('base64url');
 
