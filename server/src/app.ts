@@ -47,7 +47,7 @@ import webRoutes from './routes/web/index.js';
 import { settingsCollection } from './settings/defaults.js';
 import type { Store } from './stores/port.js';
 import { faultSummary } from './stores/storeHealth.js';
-import type { DocumentSnapshot } from './stores/documentStore.js';
+import type { DocumentSnapshot } from '../../wire/documents.js';
 import type { AnalyticsStore } from './stores/analyticsStore.js';
 import type { DocumentStore } from './stores/documentStore.js';
 

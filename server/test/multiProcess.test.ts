@@ -2,7 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdminProcess } from '../src/cli/spawn.js';
-import type { PushMessage } from '../src/messaging/store.js';
+import type { PushMessage } from '../../wire/messaging.js';
 import { loadSecrets } from '../src/config/secrets.js';
 import { freshPostgres, type TestDatabase } from './databases.js';
 import { openEventStream, type EventStream } from './sse.js';

@@ -1,3 +1,4 @@
+import { adUnitCellKinds, fallbackTestUnit, unitIdPattern } from '../../../wire/adUnits';
 import { buildConfig } from '../platform/buildConfig';
 import { ConfigData } from './configData';
 
@@ -21,10 +22,7 @@ export enum AdsLocation {
   watchList,
 }
 
-/** The ad network's public test unit for adaptive banners. */
-const fallbackTestUnit = 'ca-app-pub-3940256099942544/9214589741';
-const cellsPerTier = 14;
-const unitIdPattern = /^ca-app-pub-\d{16}\/\d{10}$/;
+const cellsPerTier = adUnitCellKinds.length;
 
 /** Cell (0-based, within a tier) of a banner at each location. */
 const bannerCell: Record<AdsLocation, number> = {

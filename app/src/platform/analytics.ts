@@ -1,6 +1,7 @@
+import { analyticsNamePattern, maxAnalyticsParameters, maxAnalyticsTextLength, type AnalyticsParameterValue } from '../../../wire/analytics';
 import { definePort } from './port';
 
-export type AnalyticsParameterValue = string | number | boolean;
+export type { AnalyticsParameterValue } from '../../../wire/analytics';
 
 export type AnalyticsErrorCode =
   /** The name breaks the analytics platform's naming rules or is one it reserves. */
@@ -48,7 +49,7 @@ export interface Analytics {
 
 export const analyticsPort = definePort<Analytics>('analytics');
 
-const NAME = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
+const NAME = new RegExp(analyticsNamePattern);
 const RESERVED_PREFIXES = ['firebase_', 'google_', 'ga_'];
 const RESERVED_NAMES = new Set([
   'ad_activeview', 'ad_click', 'ad_exposure', 'ad_query', 'ad_reward', 'adunit_exposure',
@@ -79,14 +80,14 @@ export function checkAnalyticsEvent(
 ): Record<string, AnalyticsParameterValue> {
   checkAnalyticsName(name);
   const entries = Object.entries(parameters);
-  if (entries.length > 25) throw new AnalyticsError('invalid-parameters', `Too many parameters for ${name}`);
+  if (entries.length > maxAnalyticsParameters) throw new AnalyticsError('invalid-parameters', `Too many parameters for ${name}`);
   const params: Record<string, AnalyticsParameterValue> = {};
   for (const [key, value] of entries) {
     checkAnalyticsName(key, 'parameter');
     if (!['string', 'number', 'boolean'].includes(typeof value)) {
       throw new AnalyticsError('invalid-parameters', `Parameter ${key} of ${name} is not a text, number or boolean`);
     }
-    params[key] = typeof value === 'string' ? value.slice(0, 100) : value;
+    params[key] = typeof value === 'string' ? value.slice(0, maxAnalyticsTextLength) : value;
   }
   return params;
 }

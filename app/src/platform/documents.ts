@@ -1,7 +1,8 @@
+import type { DocumentData } from '../../../wire/documents';
 import { definePort } from './port';
 
 /** The fields of a document: JSON values by name. */
-export type DocumentData = Record<string, unknown>;
+export type { DocumentData } from '../../../wire/documents';
 
 /** Addresses one document of the remote-configuration store. */
 export interface DocumentRef {

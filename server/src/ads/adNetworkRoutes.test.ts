@@ -7,7 +7,7 @@ import { readBuildConfig } from '../config/buildConfig.js';
 import { openSqliteStore } from '../stores/sqlite/sqliteStore.js';
 import { adNetworkRoutes } from './adNetworkRoutes.js';
 import { runAdsCommand } from '../cli/commands/ads.js';
-import { fallbackTestUnit } from './adUnits.js';
+import { fallbackTestUnit } from '../../../wire/adUnits.js';
 import { setup as setupServer } from '../../test/setup.js';
 
 const tiers = readBuildConfig().adUnits!.tiers;

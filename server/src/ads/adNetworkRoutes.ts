@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Store } from '../stores/port.js';
 import { AdSettings } from './adSettings.js';
-import { adKinds, knownUnits, type AdKind } from './adUnits.js';
+import { adKinds, type AdKind } from '../../../wire/adUnits.js';
+import type { ConsentAnswer } from '../../../wire/consent.js';
+import { knownUnits } from './adUnits.js';
 import { assets, bannerCreative, bannerSizes, nativeCreative, rewardedCreative, themeCount, type Creative } from './creatives.js';
 
 export interface AdNetworkOptions {
@@ -38,7 +40,7 @@ export const adNetworkRoutes: FastifyPluginAsync<AdNetworkOptions> = async (app,
     return failure(reply, code, code === 500 ? 'Internal error' : error.message);
   });
 
-  app.get('/consent', async (_request, reply) => {
+  app.get('/consent', async (_request, reply): Promise<ConsentAnswer> => {
     const geography = await settings.geography();
     reply.header('cache-control', 'no-store');
     return { geography, formAvailable: geography === 'eea' };

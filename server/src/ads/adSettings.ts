@@ -1,7 +1,5 @@
+import { consentGeographies, type ConsentGeography } from '../../../wire/consent.js';
 import type { MetaRows } from '../stores/port.js';
-
-export const consentGeographies = ['eea', 'other'] as const;
-export type ConsentGeography = (typeof consentGeographies)[number];
 
 const fillKey = 'ads.fill';
 const geographyKey = 'ads.geography';

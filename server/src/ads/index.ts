@@ -1,3 +1,3 @@
 export { adNetworkRoutes, type AdNetworkOptions } from './adNetworkRoutes.js';
 export { AdSettings } from './adSettings.js';
-export { fallbackTestUnit, knownUnits } from './adUnits.js';
+export { knownUnits } from './adUnits.js';

@@ -4,7 +4,8 @@ import { HttpFailure } from '../errors.js';
 import { EventStreams } from '../eventStreams.js';
 import type { CallerPlaces } from '../limits/callerPlaces.js';
 import type { Store } from '../stores/port.js';
-import { MessagingStore, defaultMaxTopicsPerToken, isValidTopic, type PushMessage } from './store.js';
+import { isValidTopic, type PushMessage } from '../../../wire/messaging.js';
+import { MessagingStore, defaultMaxTopicsPerToken } from './store.js';
 
 export interface MessagingRoutesOptions {
   store: Store;

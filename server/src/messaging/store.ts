@@ -1,15 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { CommittedRows } from '../stores/committedRows.js';
+import { isValidTopic, type PushMessage } from '../../../wire/messaging.js';
 import type { MessageRow, Store } from '../stores/port.js';
-
-/** What a device receives, as the wire format gives it. */
-export interface PushMessage {
-  notification?: { title?: string; body?: string };
-  data: Record<string, string>;
-  messageId: string;
-  /** Milliseconds since the epoch. */
-  sentTime: number;
-}
 
 export interface SendRequest {
   topic: string;
@@ -25,13 +17,7 @@ export type SubscribeOutcome = 'subscribed' | 'unknown-token' | 'too-many-topics
 /** As many topics as the messaging service of a phone lets one app instance hold. */
 export const defaultMaxTopicsPerToken = 2000;
 
-/** Topic names as the messaging service takes them. */
-export const topicPattern = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
 const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
-
-export function isValidTopic(topic: unknown): topic is string {
-  return typeof topic === 'string' && topicPattern.test(topic);
-}
 
 export function isWellFormedToken(token: unknown): token is string {
   return typeof token === 'string' && tokenPattern.test(token);

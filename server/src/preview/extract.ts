@@ -1,14 +1,11 @@
 import { parse, type DefaultTreeAdapterTypes } from 'parse5';
+import type { LinkPreviewAnswer } from '../../../wire/linkPreview.js';
 
 type ParentNode = DefaultTreeAdapterTypes.ParentNode;
 type Element = DefaultTreeAdapterTypes.Element;
 
-/** What a page says about itself. */
-export interface PagePreview {
-  title: string | null;
-  /** An absolute http(s) address of the page's picture. */
-  image: string | null;
-}
+/** What a page says about itself: the preview route's answer. */
+export type PagePreview = LinkPreviewAnswer;
 
 const HTML_NS = 'http://www.w3.org/1999/xhtml';
 const maxTitleLength = 300;

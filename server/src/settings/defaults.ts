@@ -1,6 +1,6 @@
 import type { BuildConfig } from '../config/buildConfig.js';
 import type { AppSecrets } from '../config/secrets.js';
-import type { DocumentData } from '../stores/documentStore.js';
+import type { DocumentData } from '../../../wire/documents.js';
 
 export const settingsCollection = 'settings';
 export const maintenanceDocumentId = 'maintenance';

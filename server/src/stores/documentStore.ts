@@ -1,10 +1,6 @@
 import { CommittedRows } from './committedRows.js';
+import type { DocumentData, DocumentSnapshot } from '../../../wire/documents.js';
 import type { DocumentRow, Store } from './port.js';
-
-export type DocumentData = Record<string, unknown>;
-
-/** What a read or a live listener sees, as the wire format gives it. */
-export type DocumentSnapshot = { exists: true; data: DocumentData } | { exists: false };
 
 export type DocumentListener = (snapshot: DocumentSnapshot) => void;
 

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { engines, type TestDatabase } from '../../test/databases.js';
-import { MessagingStore, type PushMessage } from '../messaging/store.js';
-import { DocumentStore, type DocumentSnapshot } from './documentStore.js';
+import type { PushMessage } from '../../../wire/messaging.js';
+import { MessagingStore } from '../messaging/store.js';
+import type { DocumentSnapshot } from '../../../wire/documents.js';
+import { DocumentStore } from './documentStore.js';
 import { AnalyticsStore } from './analyticsStore.js';
 import { LinkTakenError, utcDay, type NewShareRows, type Store } from './port.js';
 

@@ -1,12 +1,10 @@
 import type { CreativeByKind, ImageAsset } from '../../../../wire/adCreatives';
+import { consentGeographies, type ConsentAnswer } from '../../../../wire/consent';
 import { AdErrorCode, type AdError } from '../../platform/ads';
 
 export type { BannerCreative, CreativeByKind, ImageAsset, NativeCreative, RewardedCreative } from '../../../../wire/adCreatives';
 
-export interface ConsentAnswer {
-  geography: 'eea' | 'other';
-  formAvailable: boolean;
-}
+export type { ConsentAnswer } from '../../../../wire/consent';
 
 export const adErrorDomain = 'zandrel.ads';
 
@@ -55,10 +53,9 @@ export class AdNetworkClient {
   async consent(signal?: AbortSignal): Promise<ConsentAnswer> {
     const response = await this._fetch(new URL('ads/consent', this.servicesUrl), signal);
     const body = (await response.json().catch(() => null)) as Partial<ConsentAnswer> | null;
-    if (!response.ok || !body || (body.geography !== 'eea' && body.geography !== 'other')) {
-      throw failure(AdErrorCode.internalError, 'The consent server sent an unreadable answer');
-    }
-    return { geography: body.geography, formAvailable: body.formAvailable === true };
+    const geography = consentGeographies.find((known) => known === body?.geography);
+    if (!response.ok || !geography) throw failure(AdErrorCode.internalError, 'The consent server sent an unreadable answer');
+    return { geography, formAvailable: body?.formAvailable === true };
   }
 
   /** A picture's address from a creative, made absolute against the services address. */

@@ -1,11 +1,10 @@
+import type { AnalyticsWireEvent } from '../../../../wire/analytics';
 import { openDB, type IDBPDatabase } from 'idb';
 import type { AnalyticsParameterValue } from '../../platform/analytics';
 
 /** One event in the server's batch format. */
-export interface WireEvent {
-  name: string;
+export interface WireEvent extends AnalyticsWireEvent {
   params: Record<string, AnalyticsParameterValue>;
-  time: number;
 }
 
 export interface QueuedEvent {

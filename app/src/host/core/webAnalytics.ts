@@ -1,4 +1,5 @@
 import { checkAnalyticsEvent, type Analytics, type AnalyticsParameterValue } from '../../platform/analytics';
+import { maxBatchEvents } from '../../../../wire/analytics';
 import type { AnalyticsQueue, QueuedEvent, WireEvent } from './analyticsQueue';
 import { globalTimers, type Timers } from './timers';
 
@@ -7,7 +8,7 @@ export const FLUSH_AT_COUNT = 20;
 const MAX_RETRY_MS = 60_000;
 /** Below the browsers' 64 KiB budget for beacons and keep-alive requests. */
 const MAX_BATCH_BYTES = 60_000;
-const MAX_BATCH_EVENTS = 200;
+const MAX_BATCH_EVENTS = maxBatchEvents;
 
 export interface WebAnalyticsOptions {
   /** Absolute base of the remote services, ending in "/". */

@@ -5,6 +5,7 @@ import {
   type NotificationPermissionRequest,
   type RemoteMessage,
 } from '../../platform/messaging';
+import { isValidTopic, type PushMessage } from '../../../../wire/messaging';
 import { LiveStream, type EventSourceLike, type PageSignals } from '../core/liveStream';
 
 export type { EventSourceLike } from '../core/liveStream';
@@ -29,7 +30,6 @@ export interface WebMessagingOptions {
 }
 
 const tokenKey = 'zandrel.messaging.token';
-const topicPattern = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
 
 /**
  * Push messages through the server's messaging service. The token is issued once and kept on the
@@ -73,7 +73,7 @@ export class WebMessaging implements Messaging {
   }
 
   async subscribeToTopic({ topic }: { topic: string }): Promise<void> {
-    if (typeof topic !== 'string' || !topicPattern.test(topic)) {
+    if (!isValidTopic(topic)) {
       throw new MessagingError('invalid-argument', `"${String(topic)}" is not a valid topic name`);
     }
     const { token } = await this.getToken();
@@ -178,7 +178,7 @@ export function parseMessage(data: unknown): RemoteMessage | null {
     return null;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const raw = value as Record<string, unknown>;
+  const raw = value as { [K in keyof PushMessage]?: unknown };
   const message: RemoteMessage = { data: {} };
   if (typeof raw.data === 'object' && raw.data !== null && !Array.isArray(raw.data)) {
     for (const [key, item] of Object.entries(raw.data)) if (typeof item === 'string') message.data[key] = item;

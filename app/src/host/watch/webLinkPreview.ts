@@ -1,3 +1,4 @@
+import type { LinkPreviewAnswer } from '../../../../wire/linkPreview';
 import type { HttpClient } from '../../platform/http';
 import { isPreviewableUrl, LinkPreviewError, type GetPreviewOptions, type LinkPreview, type LinkPreviewData } from '../../platform/linkPreview';
 import type { Preferences } from '../../platform/preferences';
@@ -110,7 +111,7 @@ function parseAnswer(body: string): LinkPreviewData | null {
 
 function previewOf(value: unknown): LinkPreviewData | null {
   if (typeof value !== 'object' || value === null) return null;
-  const { title, image } = value as Record<string, unknown>;
+  const { title, image } = value as { [K in keyof LinkPreviewAnswer]?: unknown };
   if (!(title === null || typeof title === 'string') || !(image === null || typeof image === 'string')) return null;
   return { title: title === '' ? null : title, image: image !== null && isPreviewableUrl(image) ? image : null };
 }

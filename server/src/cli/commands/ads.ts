@@ -1,4 +1,5 @@
-import { AdSettings, consentGeographies, type ConsentGeography } from '../../ads/adSettings.js';
+import { consentGeographies, type ConsentGeography } from '../../../../wire/consent.js';
+import { AdSettings } from '../../ads/adSettings.js';
 import type { MetaRows } from '../../stores/port.js';
 import { parseCommandArgs, UsageError, type CommandGroup } from '../context.js';
 

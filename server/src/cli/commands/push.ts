@@ -1,4 +1,5 @@
-import { MessagingStore, isValidTopic } from '../../messaging/store.js';
+import { isValidTopic } from '../../../../wire/messaging.js';
+import { MessagingStore } from '../../messaging/store.js';
 import { parseCommandArgs, UsageError, type CommandGroup } from '../context.js';
 
 const maxText = 4096;

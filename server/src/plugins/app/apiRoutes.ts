@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import { settingsCollection } from '../../settings/defaults.js';
-import type { DocumentSnapshot } from '../../stores/documentStore.js';
+import type { DocumentSnapshot } from '../../../../wire/documents.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

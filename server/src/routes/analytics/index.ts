@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpFailure } from '../../errors.js';
 import { dayMs, type QuotaCounter } from '../../limits/quotaCounter.js';
+import { maxBatchBytes } from '../../../../wire/analytics.js';
 import { batchSchema, type BatchBody } from './schemas.js';
 
 export interface AnalyticsRoutesOptions {
@@ -30,7 +31,7 @@ const analytics: FastifyPluginAsync<AnalyticsRoutesOptions> = async (app, option
     {
       schema: batchSchema,
       // The app sends at most 60,000 bytes a batch.
-      bodyLimit: 64 * 1024,
+      bodyLimit: maxBatchBytes,
       config: {
         rateLimit: batchesPerMinute > 0 ? { max: batchesPerMinute, timeWindow: 60_000 } : false,
         validationMessage: analyticsMessages.invalid,

@@ -1,8 +1,12 @@
-/**
- * A batch as the app's analytics port sends it; names and sizes follow the analytics platform's
- * rules (40-character names, 25 parameters, texts of 100 characters) and the app's batches (at
- * most 200 events).
- */
+import {
+  analyticsNamePattern,
+  maxAnalyticsParameters,
+  maxAnalyticsTextLength,
+  maxBatchEvents,
+  type AnalyticsBatch,
+} from '../../../../wire/analytics.js';
+
+/** A batch as the app's analytics port sends it, by the analytics platform's rules. */
 export const batchSchema = {
   body: {
     type: 'object',
@@ -11,18 +15,18 @@ export const batchSchema = {
       appInstanceId: { type: 'string', minLength: 1, maxLength: 64 },
       events: {
         type: 'array',
-        maxItems: 200,
+        maxItems: maxBatchEvents,
         items: {
           type: 'object',
           required: ['name', 'time'],
           properties: {
-            name: { type: 'string', pattern: '^[A-Za-z][A-Za-z0-9_]{0,39}$' },
+            name: { type: 'string', pattern: analyticsNamePattern },
             params: {
               type: 'object',
-              maxProperties: 25,
-              propertyNames: { pattern: '^[A-Za-z][A-Za-z0-9_]{0,39}$' },
+              maxProperties: maxAnalyticsParameters,
+              propertyNames: { pattern: analyticsNamePattern },
               additionalProperties: {
-                anyOf: [{ type: 'string', maxLength: 100 }, { type: 'number' }, { type: 'boolean' }],
+                anyOf: [{ type: 'string', maxLength: maxAnalyticsTextLength }, { type: 'number' }, { type: 'boolean' }],
               },
             },
             time: { type: 'integer', minimum: 0 },
@@ -33,7 +37,4 @@ export const batchSchema = {
   },
 } as const;
 
-export interface BatchBody {
-  appInstanceId: string;
-  events: Array<{ name: string; params?: Record<string, string | number | boolean>; time: number }>;
-}
+export type BatchBody = AnalyticsBatch;

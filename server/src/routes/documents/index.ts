@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { EventStreams } from '../../eventStreams.js';
 import type { CallerPlaces } from '../../limits/callerPlaces.js';
-import type { DocumentSnapshot } from '../../stores/documentStore.js';
+import type { DocumentSnapshot } from '../../../../wire/documents.js';
 import { documentParamsSchema, type DocumentParams } from './schemas.js';
 
 const pingMs = 15_000;
