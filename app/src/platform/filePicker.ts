@@ -6,7 +6,9 @@ export type FilePickerErrorCode =
   /** The picked file's extension is not one of the allowed ones. */
   | 'not-allowed'
   /** The picked file could not be read or copied. */
-  | 'failed';
+  | 'failed'
+  /** The picked file is larger than `maxBytes`; no copy was made. */
+  | 'too-large';
 
 export class FilePickerError extends Error {
   constructor(
@@ -27,6 +29,12 @@ export interface PickFilesOptions {
   allowedExtensions: string[];
   /** More than one file; default false. */
   allowMultiple?: boolean;
+  /**
+   * The largest file the caller takes, in bytes. Web: a larger pick is refused before it is
+   * copied (`FilePickerError` "too-large"), so it never takes room in the device storage. Phone:
+   * the system copies first; the host then removes the copy and refuses the same way.
+   */
+  maxBytes?: number;
 }
 
 export interface PickedFiles {
@@ -34,7 +42,8 @@ export interface PickedFiles {
    * Absolute device paths (see the `files` port) of copies of the picked files, in the order
    * picked. Phone: copies in the app's cache directory. Web: copies in the app's temporary
    * directory on the device storage, made from the file the browser handed over; a later pick of
-   * a file with the same name replaces the earlier copy.
+   * a file with the same name replaces the earlier copy. The copies are the caller's: it removes
+   * them once it has read them. A pick that fails leaves no copy behind.
    */
   paths: string[];
 }

@@ -52,6 +52,13 @@ function setup({ stored }: { stored?: string } = {}) {
   return { store, preferences, files, paths, picker, share, phone, analytics, notified, toasts, storedList, writes, pick };
 }
 
+/** The files left in the picker's folder of the temporary directory. */
+async function pickedCopies(files: Files): Promise<string[]> {
+  const folder = `${TEMPORARY_DIRECTORY}/file_picker`;
+  if (!(await files.exists({ path: folder }))) return [];
+  return (await files.list({ path: folder })).map((entry) => entry.name);
+}
+
 /** As the watch-list screen leaves it: the stored list read. */
 async function opened(stored: string[]) {
   const s = setup({ stored: JSON.stringify(stored) });
@@ -229,7 +236,7 @@ describe('import', () => {
     const s = setup({ stored: JSON.stringify(['b', 'a']) });
     s.pick('{"urls":["a","c","a"],"other":1}');
     await s.store.import();
-    expect(s.picker.requests).toEqual([{ allowedExtensions: ['json'], allowMultiple: false }]);
+    expect(s.picker.requests).toEqual([{ allowedExtensions: ['json'], allowMultiple: false, maxBytes: exchangeFileMaxBytes }]);
     expect(s.store.urlList).toEqual(['b', 'a', 'a', 'c', 'a']);
     expect(s.storedList()).toEqual(['b', 'a', 'a', 'c', 'a']);
     expect(s.toasts).toEqual(['Watch list imported successfully']);
@@ -282,7 +289,6 @@ describe('import', () => {
     ['"urls" holding null', () => '{"urls":[null]}'],
     ['"urls" holding a list', () => '{"urls":[["a"]]}'],
     ['"urls" holding an object', () => '{"urls":[{"url":"a"}]}'],
-    ['a 50 MB file', fiftyMegabytes],
     ['bytes that are not text', () => new Uint8Array([0xff, 0xfe, 0x00, 0x7b])],
   ])('leaves the list alone for %s, without a word', async (_name, content) => {
     const s = await opened(['kept']);
@@ -292,6 +298,49 @@ describe('import', () => {
     expect(s.writes()).toEqual([]);
     expect(s.toasts).toEqual([]);
     expect(s.notified).not.toHaveBeenCalled();
+  });
+
+  it('says a file over the limit is too large, makes no copy of it and leaves the list alone', async () => {
+    const s = await opened(['kept']);
+    s.pick(fiftyMegabytes());
+    await s.store.import();
+    expect(s.toasts).toEqual(['This file is too large to import']);
+    expect(s.store.urlList).toEqual(['kept']);
+    expect(s.writes()).toEqual([]);
+    expect(await pickedCopies(s.files)).toEqual([]);
+  });
+
+  it('says so too where the picker copies before it looks at the size, and removes that copy', async () => {
+    const s = await opened(['kept']);
+    const path = `${TEMPORARY_DIRECTORY}/file_picker/big.json`;
+    await s.files.createDirectory({ path: `${TEMPORARY_DIRECTORY}/file_picker` });
+    await s.files.writeBytes({ path, bytes: fiftyMegabytes() });
+    filePickerPort.install({ pickFiles: async () => ({ paths: [path] }) });
+    await s.store.import();
+    expect(s.toasts).toEqual(['This file is too large to import']);
+    expect(await s.files.exists({ path })).toBe(false);
+  });
+
+  it.each([
+    ['imported', '{"urls":["a"]}'],
+    ['empty', '{}'],
+    ['not an exchange file', 'urls: a'],
+    ['not text', new Uint8Array([0xff, 0xfe, 0x00])],
+  ])('removes the picked copy of a file that is %s once the import ends', async (_name, content) => {
+    const s = await opened(['kept']);
+    s.pick(content);
+    await s.store.import();
+    expect(await pickedCopies(s.files)).toEqual([]);
+  });
+
+  it('removes the picked copy also when the list cannot be read first', async () => {
+    const s = setup();
+    s.pick('{"urls":["a"]}');
+    vi.spyOn(s.preferences, 'get').mockImplementation(() => {
+      throw new Error('store gone');
+    });
+    await expect(s.store.import()).rejects.toThrow('store gone');
+    expect(await pickedCopies(s.files)).toEqual([]);
   });
 
   it('takes a "__proto__" member for an ordinary one and pollutes nothing', async () => {

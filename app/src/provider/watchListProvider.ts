@@ -1,6 +1,6 @@
 import { AnalyticsService } from '../Config/analyticsService';
 import { methods, retrivePref, setAsidePref, updatePref, watchPrefs } from '../Config/sharedPreference';
-import { filePickerPort } from '../platform/filePicker';
+import { FilePickerError, filePickerPort } from '../platform/filePicker';
 import { filesPort } from '../platform/files';
 import { pathsPort } from '../platform/paths';
 import { phoneStoragePort } from '../platform/phoneStorage';
@@ -19,6 +19,9 @@ export const shareFileName = 'zdl_collection.json';
  * decoded form and the stored copy in memory at once.
  */
 export const exchangeFileMaxBytes = 10 * 1024 * 1024;
+
+/** What an import of a file over `exchangeFileMaxBytes` says. */
+export const fileTooLargeMessage = 'This file is too large to import';
 
 /** How long the watch-list screen shows its loading view after the first `initData`. */
 export const watchListLoadingMs = 1000;
@@ -190,19 +193,35 @@ export class WatchListProvider extends ChangeNotifier {
     if (status === 'saved' || status === 'downloaded') Toast.show(`Watch list exported successfully as '${exportFileName}'`);
   }
 
-  /** Appends the links of a picked exchange file, duplicates included. */
+  /**
+   * Appends the links of a picked exchange file, duplicates included. A file over the size limit
+   * is refused with a word. The picker's copy of the file is removed once the import ends,
+   * however it ends.
+   */
   async import(): Promise<void> {
     void AnalyticsService.logEvent('Import_watch_list_button');
     let path: string | undefined;
     try {
-      path = (await filePickerPort.impl.pickFiles({ allowedExtensions: ['json'], allowMultiple: false }))?.paths[0];
-    } catch {
+      path = (await filePickerPort.impl.pickFiles({ allowedExtensions: ['json'], allowMultiple: false, maxBytes: exchangeFileMaxBytes }))?.paths[0];
+    } catch (error) {
+      if (error instanceof FilePickerError && error.code === 'too-large') Toast.show(fileTooLargeMessage);
       return;
     }
     if (!path) return;
+    try {
+      await this._importFrom(path);
+    } finally {
+      await filesPort.impl.delete({ path }).catch(() => undefined);
+    }
+  }
+
+  private async _importFrom(path: string): Promise<void> {
     let text: string;
     try {
-      if ((await filesPort.impl.stat({ path })).size > exchangeFileMaxBytes) return;
+      if ((await filesPort.impl.stat({ path })).size > exchangeFileMaxBytes) {
+        Toast.show(fileTooLargeMessage);
+        return;
+      }
       text = await filesPort.impl.readAsText({ path });
     } catch {
       return;

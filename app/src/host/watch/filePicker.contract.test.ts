@@ -89,6 +89,16 @@ describe.each([
     expect((error as FilePickerError).code).toBe('not-allowed');
   });
 
+  it('refuses a file over maxBytes as "too-large" and makes no copy of it', async () => {
+    const s = make();
+    s.user({ name: 'big.json', content: '{"urls":["abcdef"]}' });
+    const error = await s.picker.pickFiles({ allowedExtensions: ['json'], maxBytes: 10 }).catch((e: unknown) => e);
+    expect((error as FilePickerError).code).toBe('too-large');
+    expect(await s.files.exists({ path: `${TEMPORARY_DIRECTORY}/file_picker/big.json` })).toBe(false);
+    s.user({ name: 'small.json', content: '{}' });
+    expect((await s.picker.pickFiles({ allowedExtensions: ['json'], maxBytes: 10 }))?.paths).toHaveLength(1);
+  });
+
   it('compares extensions without regard to case', async () => {
     const s = make();
     s.user({ name: 'LIST.JSON', content: '{}' });
@@ -122,6 +132,18 @@ describe('WebFilePicker', () => {
     const second = subject.picker.pickFiles({ allowedExtensions: ['json'] });
     expect(await first).toBeNull();
     expect((await second)?.paths[0]).toMatch(/\/b\.json$/);
+  });
+
+  it('leaves no part of a copy cut short behind', async () => {
+    const { subject } = webSubject();
+    vi.spyOn(subject.files, 'writeBytes').mockImplementation(async ({ path }) => {
+      await subject.files.writeAsText({ path, text: '{"urls":["a' });
+      throw new DOMException('The storage is full', 'QuotaExceededError');
+    });
+    subject.user({ name: 'a.json', content: '{"urls":["a"]}' });
+    const error = await subject.picker.pickFiles({ allowedExtensions: ['json'] }).catch((e: unknown) => e);
+    expect((error as FilePickerError).code).toBe('failed');
+    expect(await subject.files.list({ path: `${TEMPORARY_DIRECTORY}/file_picker` })).toEqual([]);
   });
 
   it('fails with "failed" when the copy cannot be made', async () => {

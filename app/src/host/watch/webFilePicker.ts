@@ -21,7 +21,7 @@ export class WebFilePicker implements FilePicker {
 
   constructor(private readonly _o: WebFilePickerOptions) {}
 
-  async pickFiles({ allowedExtensions, allowMultiple = false }: PickFilesOptions): Promise<PickedFiles | null> {
+  async pickFiles({ allowedExtensions, allowMultiple = false, maxBytes }: PickFilesOptions): Promise<PickedFiles | null> {
     this._cancelPending?.();
     const container = this._o.container?.() ?? document.body;
     const input = document.createElement('input');
@@ -50,6 +50,7 @@ export class WebFilePicker implements FilePicker {
     for (const file of chosen) {
       // The input's accept list is only a hint the user can widen.
       if (!hasAllowedExtension(file.name, allowedExtensions)) throw new FilePickerError('not-allowed', `${file.name} is not an allowed file`);
+      if (maxBytes !== undefined && file.size > maxBytes) throw new FilePickerError('too-large', `${file.name} is larger than ${maxBytes} bytes`);
     }
 
     const paths: string[] = [];
@@ -58,10 +59,12 @@ export class WebFilePicker implements FilePicker {
       await this._o.files.createDirectory({ path: directory });
       for (const file of chosen) {
         const path = `${directory}/${safeFileName(file.name)}`;
-        await this._o.files.writeBytes({ path, bytes: file });
         paths.push(path);
+        await this._o.files.writeBytes({ path, bytes: file });
       }
     } catch (error) {
+      // A copy cut short (the storage full) must not stay behind, nor the copies made before it.
+      await Promise.all(paths.map((path) => this._o.files.delete({ path }).catch(() => undefined)));
       throw new FilePickerError('failed', error instanceof Error ? error.message : 'The picked file could not be copied');
     }
     return { paths };

@@ -18,6 +18,8 @@ export class ScriptedFilePicker implements FilePicker {
     if (next === 'cancel') return null;
     if (next instanceof Error) throw next;
     if (!hasAllowedExtension(next.name, options.allowedExtensions)) throw new FilePickerError('not-allowed', next.name);
+    const size = typeof next.content === 'string' ? new TextEncoder().encode(next.content).length : next.content.length;
+    if (options.maxBytes !== undefined && size > options.maxBytes) throw new FilePickerError('too-large', next.name);
     const directory = `${TEMPORARY_DIRECTORY}/file_picker`;
     await this._files.createDirectory({ path: directory });
     const path = `${directory}/${next.name}`;
