@@ -6,6 +6,13 @@ export interface LoadJob {
   /** Request bodies, sent in turn (one for a single link; many for distinct links); none for GET. */
   bodies: string[];
   connections: number;
+  /**
+   * Every request from a caller address never seen before, sent as `X-Forwarded-For` (the server
+   * trusts one proxy): each request then makes a new rate-limit count, as a crowd of phones does.
+   */
+  newCallers?: boolean;
+  /** Which load thread this is; keeps the callers of the threads apart. */
+  thread?: number;
   durationMs: number;
   warmupMs: number;
 }

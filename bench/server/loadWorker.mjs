@@ -10,6 +10,11 @@ async function run(job) {
   const target = new URL(job.url);
   const pool = new Pool(target.origin, { connections: job.connections, pipelining: 1 });
   const headers = job.method === 'POST' ? { 'content-type': 'application/json', ...job.headers } : job.headers;
+  let caller = 0;
+  // Documentation addresses (2001:db8::/32), a new /64 per request (the rate limits count an IPv6
+  // caller by its /64) and per thread: 2001:db8:<thread, 8 bits + 8>:<16 bits>::1.
+  const callerOf = (n) => `2001:db8:${(((job.thread ?? 0) << 8) | ((n >>> 16) & 255)).toString(16)}:${(n & 0xffff).toString(16)}::1`;
+  const headersOf = job.newCallers ? () => ({ ...headers, 'x-forwarded-for': callerOf(caller++) }) : () => headers;
   // The parent gives each thread its own slice of the bodies.
   let next = 0;
   /** @type {number[]} */
@@ -26,7 +31,7 @@ async function run(job) {
       const started = performance.now();
       try {
         const body = job.bodies.length > 0 ? job.bodies[next++ % job.bodies.length] : undefined;
-        const answer = await pool.request({ path: target.pathname, method: job.method, headers, body });
+        const answer = await pool.request({ path: target.pathname, method: job.method, headers: headersOf(), body });
         const data = await answer.body.arrayBuffer();
         if (!recording) continue;
         if (answer.statusCode !== 200) {

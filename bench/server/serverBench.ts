@@ -102,7 +102,7 @@ export async function load(job: Job, connections: number, threads: number, serve
     per.map(
       (n, i) =>
         new Promise<LoadOutcome>((resolve, reject) => {
-          const worker = new Worker(workerFile, { workerData: { ...job, bodies: slice(i), connections: n } satisfies LoadJob });
+          const worker = new Worker(workerFile, { workerData: { ...job, bodies: slice(i), connections: n, thread: i } satisfies LoadJob });
           worker.on('message', (message: LoadOutcome | 'counting' | 'counted') => {
             if (message === 'counting') cpuFrom ??= server && cpuTimeOf(server);
             else if (message === 'counted') cpuTo ??= server && cpuTimeOf(server);

@@ -117,6 +117,11 @@ export interface BuildServerOptions {
   preview?: PreviewRoutesOptions['fetcher'];
   /** `/readyz` fails below this much free disk in the data directory, in MB. Default 256. */
   minFreeDiskMb?: number;
+  /**
+   * This process is a cluster worker, in this slot: its metrics go to the primary labelled
+   * `worker=<slot>`, and `/metrics` on the app's address shows the whole cluster.
+   */
+  clusterWorker?: string;
   /** Shows `/metrics` on the app's address to `Authorization: Bearer <token>`; absent: not there. */
   metricsToken?: string | null;
   /** How long `close()` waits for open requests before it cuts their connections. Default 10. */
@@ -217,7 +222,13 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
   });
   await app.register(rateLimitPlugin, { store: options.rateLimitStore ?? (shared ? rateLimitStoreOf(shared) : undefined) });
   await app.register(drainOnClose);
-  await app.register(metricsPlugin, { token: options.metricsToken, storePing: () => app.store.ping() });
+  await app.register(metricsPlugin, {
+    token: options.metricsToken,
+    storePing: () => app.store.ping(),
+    storePool: () => app.store.pool(),
+    counters: () => app.store.counters,
+    clusterWorker: options.clusterWorker,
+  });
   await app.register(malformedRangePlugin);
 
   // Stores and services.

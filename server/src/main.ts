@@ -43,6 +43,7 @@ async function runServer(env: EnvSettings, worker: boolean): Promise<void> {
     cspExtraOrigins: env.cspExtraOrigins,
     minFreeDiskMb: env.minFreeDiskMb,
     metricsToken: env.metricsToken,
+    clusterWorker: worker ? (process.env.ZANDREL_WORKER ?? String(cluster.worker!.id)) : undefined,
     shutdownTimeoutS: env.shutdownTimeoutS,
   });
   let metricsListener: MetricsListener | null = null;
@@ -53,8 +54,8 @@ async function runServer(env: EnvSettings, worker: boolean): Promise<void> {
   });
 
   await server.app.listen({ port: env.port, host: env.host });
-  // Workers share this port too; a scrape reaches one of them.
-  if (env.metricsPort !== null) {
+  // A cluster's primary serves the metrics port for all its workers.
+  if (env.metricsPort !== null && !worker) {
     metricsListener = await listenForMetrics(server.metrics, { port: env.metricsPort, host: env.metricsHost, token: env.metricsToken });
   }
   // A worker's primary makes the demo catalog and tells the address.

@@ -20,8 +20,9 @@ describe('ZANDREL_MEDIA', () => {
     media.remove();
   });
 
-  it('is where share add writes, so another process serves the share it made', async () => {
+  it('is where share add writes, so another process serves the share it made and counts its conversion', async () => {
     const port = await freePort();
+    const metricsPort = await freePort();
     const url = `http://127.0.0.1:${port}/`;
     const env = { ZANDREL_DATA: data.path, ZANDREL_MEDIA: join(media.path, 'volume'), PUBLIC_URL: url };
     const added = await runAdminProcess(['share', 'add', await smallClip(), '--name', 'On the volume'], env);
@@ -36,7 +37,7 @@ describe('ZANDREL_MEDIA', () => {
     await store.catalog.setMeta('demo_codes', '[]');
     await store.close();
     const server = spawn(process.execPath, ['--import', 'tsx', mainFile], {
-      env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', DATABASE_URL: '' },
+      env: { ...process.env, ...env, PORT: String(port), METRICS_PORT: String(metricsPort), HOST: '127.0.0.1', LOG_LEVEL: 'warn', DATABASE_URL: '' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -59,6 +60,10 @@ describe('ZANDREL_MEDIA', () => {
       expect((await fetch(record!.download_url, { headers: { range: 'bytes=0-99' } })).status).toBe(206);
       const ready = (await (await fetch(new URL('readyz', url))).json()) as { checks: Record<string, { status: string }> };
       expect(ready.checks).toMatchObject({ mediaDir: { status: 'ok' }, mediaDisk: { status: 'ok' } });
+      // The conversion ran in the CLI; the server's metrics count it all the same.
+      const metrics = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+      expect(metrics).toMatch(/^zandrel_catalog_conversions_total\{outcome="ok"\} 1$/m);
+      expect(metrics).toMatch(/^zandrel_catalog_conversion_duration_seconds_count 1$/m);
     } finally {
       server.kill('SIGTERM');
       await new Promise((resolve) => server.once('exit', resolve));

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createCatalog } from '../src/catalog/index.js';
 import { demoCacheDir, smallClip } from '../src/catalog/testMedia.js';
 import { listenForMetrics, type MetricsListener } from '../src/operations/metricsListener.js';
+import { freshPostgres } from './databases.js';
 import { openEventStream } from './sse.js';
 import { serverPerTest, type Setup } from './setup.js';
 
@@ -84,6 +85,25 @@ describe('metrics on the app address', () => {
     expect(value(await scrape(s), 'zandrel_event_streams_open', { kind: 'messaging' })).toBe(0);
     stream.close();
     await expect.poll(async () => value(await scrape(s), 'zandrel_event_streams_open', { kind: 'documents' })).toBe(0);
+  });
+});
+
+describe('store pool metrics', () => {
+  it('show the PostgreSQL pool\'s connections in use and idle, and the queries waiting', async () => {
+    const database = await freshPostgres();
+    try {
+      const s = await start({ metricsToken: token, dataDir: database.dataDir, databaseUrl: database.url });
+      const text = await scrape(s);
+      // The scrape's own queries (the ping, the conversion counts) run while the pool is read, and
+      // a query may wait while the pool opens a connection for it.
+      const inUse = value(text, 'zandrel_store_pool_connections', { state: 'in_use' });
+      expect(inUse).toBeGreaterThanOrEqual(1);
+      expect(inUse + value(text, 'zandrel_store_pool_connections', { state: 'idle' })).toBeLessThanOrEqual(10);
+      expect(text).toMatch(/^zandrel_store_pool_waiting \d+$/m);
+      await s.close();
+    } finally {
+      await database.remove();
+    }
   });
 });
 

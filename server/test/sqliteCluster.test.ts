@@ -10,6 +10,7 @@ import { openEventStream, type EventStream } from './sse.js';
 
 const mainFile = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const rateLimit = 6;
+const metricsToken = 'cluster-scrape-token-0123';
 const streamsPerCaller = 3;
 
 /** One GET on a connection of its own: the cluster hands each new connection to the next worker. */
@@ -24,10 +25,22 @@ function getOnce(url: string, headers: Record<string, string> = {}): Promise<num
   });
 }
 
+/** The value of one series of a scrape with all of `labels`; 0 when absent. */
+function value(text: string, name: string, labels: Record<string, string>): number {
+  const wanted = Object.entries(labels).map(([key, v]) => `${key}="${v}"`);
+  for (const line of text.split('\n')) {
+    if (!line.startsWith(`${name}{`)) continue;
+    const pairs = /\{(.*)\}/.exec(line)![1]!.split(',');
+    if (wanted.every((pair) => pairs.includes(pair))) return Number(line.slice(line.lastIndexOf(' ') + 1));
+  }
+  return 0;
+}
+
 describe('WORKERS=2 on SQLite', () => {
   const data = tempDir('zandrel-cluster-');
   let primary: ChildProcess;
   let url: string;
+  let metricsUrl: string;
   let auth: Record<string, string>;
   const streams: EventStream[] = [];
 
@@ -37,7 +50,9 @@ describe('WORKERS=2 on SQLite', () => {
     await store.catalog.setMeta('demo_codes', '[]');
     await store.close();
     const port = await freePort();
+    const metricsPort = await freePort();
     url = `http://127.0.0.1:${port}/`;
+    metricsUrl = `http://127.0.0.1:${metricsPort}/metrics`;
     primary = spawn(process.execPath, ['--import', 'tsx', mainFile], {
       env: {
         ...process.env,
@@ -49,6 +64,9 @@ describe('WORKERS=2 on SQLite', () => {
         DATABASE_URL: '',
         API_RATE_LIMIT: String(rateLimit),
         STREAMS_PER_CALLER: String(streamsPerCaller),
+        METRICS_PORT: String(metricsPort),
+        METRICS_HOST: '127.0.0.1',
+        METRICS_TOKEN: metricsToken,
         LOG_LEVEL: 'warn',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -81,6 +99,22 @@ describe('WORKERS=2 on SQLite', () => {
     // Twice the limit, every call on a new connection, so on the workers in turn: each alone would let its half through.
     for (let i = 0; i < 2 * rateLimit; i++) statuses.push(await getOnce(`${url}api/getCountry`, auth));
     expect(statuses).toEqual([...Array<number>(rateLimit).fill(200), ...Array<number>(rateLimit).fill(429)]);
+
+    // One scrape, of the metrics port or of the app's address, shows both workers' answers.
+    const bearer = { authorization: `Bearer ${metricsToken}` };
+    for (const scrape of [metricsUrl, `${url}metrics`]) {
+      const text = await (await fetch(scrape, { headers: bearer })).text();
+      const answered = (worker: string, status: string) =>
+        value(text, 'zandrel_http_requests_total', { route: '/__zandrel_api__/getCountry', status, worker });
+      expect(answered('0', '200') + answered('1', '200')).toBe(rateLimit);
+      expect(answered('0', '429') + answered('1', '429')).toBe(rateLimit);
+      expect(answered('0', '200') + answered('0', '429')).toBeGreaterThan(0);
+      expect(answered('1', '200') + answered('1', '429')).toBeGreaterThan(0);
+      expect(value(text, 'zandrel_store_pool_connections', { state: 'idle', worker: '1' })).toBe(1);
+      expect(value(text, 'process_cpu_user_seconds_total', { worker: 'primary' })).toBeGreaterThan(0);
+      // Read from the store, the same on every worker: shown once, unlabelled.
+      expect(text.match(/^zandrel_catalog_conversions_total\{outcome="ok"\} 0$/gm)).toHaveLength(1);
+    }
   });
 
   it('holds a caller to its stream cap across both, and gives a place back when a stream ends', async () => {

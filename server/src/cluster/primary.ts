@@ -2,7 +2,10 @@ import cluster, { type Worker } from 'node:cluster';
 import { readBuildConfig } from '../config/buildConfig.js';
 import type { EnvSettings } from '../config/env.js';
 import { loadSecrets } from '../config/secrets.js';
+import { ClusterMetrics } from '../operations/clusterMetrics.js';
+import { listenForMetrics } from '../operations/metricsListener.js';
 import { countForWorkers } from '../limits/clusterLimits.js';
+import { recordConversion } from '../operations/conversionTally.js';
 import { loadCatalogFactory, type Catalog } from '../resolvers/catalogPort.js';
 import { seedDocuments } from '../settings/seed.js';
 import { DocumentStore } from '../stores/documentStore.js';
@@ -37,11 +40,14 @@ export async function runPrimary(env: EnvSettings, count: number): Promise<void>
   let stopping = false;
   // The demo catalog this process makes; stopped whole on a signal, so no ffmpeg outlives it.
   let catalog: Catalog | null = null;
-  const exit = () => void Promise.resolve(catalog?.close?.()).finally(() => process.exit(0));
-  const started = new Map<Worker, number>();
-  const start = () => started.set(cluster.fork(), Date.now());
+  // One scrape shows every worker, each series labelled with its worker's slot.
+  const metrics = env.metricsPort === null ? null : await listenForMetrics(new ClusterMetrics(), { port: env.metricsPort, host: env.metricsHost, token: env.metricsToken });
+  const exit = () => void Promise.all([catalog?.close?.(), metrics?.close()]).finally(() => process.exit(0));
+  const started = new Map<Worker, { at: number; slot: number }>();
+  // A worker started again takes the slot of the one it replaces, so its series continue.
+  const start = (slot: number) => started.set(cluster.fork({ ZANDREL_WORKER: String(slot) }), { at: Date.now(), slot });
   cluster.on('exit', (worker, code, signal) => {
-    const at = started.get(worker) ?? 0;
+    const { at, slot } = started.get(worker) ?? { at: 0, slot: 0 };
     started.delete(worker);
     if (stopping) {
       if (started.size === 0) exit();
@@ -49,7 +55,7 @@ export async function runPrimary(env: EnvSettings, count: number): Promise<void>
     }
     say(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
     const wait = Date.now() - at < quickExitMs ? quickExitMs : 0;
-    setTimeout(start, wait);
+    setTimeout(() => start(slot), wait);
   });
   const stop = () => {
     if (stopping) return;
@@ -66,7 +72,7 @@ export async function runPrimary(env: EnvSettings, count: number): Promise<void>
       if (++listening === count) resolve();
     });
   });
-  for (let i = 0; i < count; i++) start();
+  for (let slot = 0; slot < count; slot++) start(slot);
   await allListening;
 
   const where = store.engine === 'postgres' ? `Database: ${store.location}` : `Data directory: ${env.dataDir}`;
@@ -81,6 +87,7 @@ export async function runPrimary(env: EnvSettings, count: number): Promise<void>
         publicUrl: env.publicUrl,
         mediaPublicUrl: env.mediaPublicUrl,
         log: { info: say, warn: say, error: say },
+        observeConversion: (outcome) => void recordConversion(store.counters, outcome).catch(() => {}),
       });
       const links = await catalog.ensureDemo();
       await catalog.close?.();

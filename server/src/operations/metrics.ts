@@ -1,11 +1,8 @@
 import { hash, timingSafeEqual } from 'node:crypto';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import type { CounterRows, PoolState } from '../stores/port.js';
+import { conversionMetrics } from './conversionTally.js';
 import { RequestSeries } from './requestSeries.js';
-
-export interface ConversionOutcome {
-  seconds: number;
-  ok: boolean;
-}
 
 const mediaKinds: Record<string, string> = {
   m3u8: 'playlist',
@@ -20,6 +17,12 @@ export function mediaKindOf(url: string): string | undefined {
   if (!url.startsWith('/media/')) return undefined;
   const path = url.split('?', 1)[0]!;
   return mediaKinds[path.slice(path.lastIndexOf('.') + 1)] ?? 'other';
+}
+
+export interface ServerMetricsOptions {
+  storePing?: () => void | Promise<void>;
+  storePool?: () => PoolState;
+  counters?: () => CounterRows;
 }
 
 /**
@@ -42,22 +45,13 @@ export class ServerMetrics {
     labelNames: ['route'] as const,
     registers: [this.registry],
   });
-  private readonly conversions = new Counter({
-    name: 'zandrel_catalog_conversions_total',
-    help: 'Video files the catalog converted in this process, by outcome (ok, failed)',
-    labelNames: ['outcome'] as const,
-    registers: [this.registry],
-  });
-  private readonly conversionSeconds = new Histogram({
-    name: 'zandrel_catalog_conversion_duration_seconds',
-    help: 'Time one video file took to convert, successful or not',
-    buckets: [1, 5, 15, 30, 60, 120, 300, 600, 1800],
-    registers: [this.registry],
-  });
   private readonly storeSeconds: Histogram<'query'>;
 
-  /** `storePing` is timed at every scrape, so the store's latency is known even while nobody calls. */
-  constructor(options: { storePing?: () => void | Promise<void> } = {}) {
+  /**
+   * `storePing` is timed at every scrape, so the store's latency is known even while nobody calls;
+   * `storePool` gives its connections; `counters` the store's counts of conversions.
+   */
+  constructor(options: ServerMetricsOptions = {}) {
     const counts = this.streamCounts;
     const ping = options.storePing;
     this.storeSeconds = new Histogram({
@@ -86,6 +80,29 @@ export class ServerMetrics {
         for (const [kind, sources] of counts) this.set({ kind }, sources.reduce((sum, count) => sum + count(), 0));
       },
     });
+    const pool = options.storePool;
+    if (pool) {
+      new Gauge({
+        name: 'zandrel_store_pool_connections',
+        help: 'Connections of the store, by state (in_use, idle)',
+        labelNames: ['state'] as const,
+        registers: [this.registry],
+        collect() {
+          const now = pool();
+          this.set({ state: 'in_use' }, now.inUse);
+          this.set({ state: 'idle' }, now.idle);
+        },
+      });
+      new Gauge({
+        name: 'zandrel_store_pool_waiting',
+        help: 'Store queries waiting for a free connection',
+        registers: [this.registry],
+        collect() {
+          this.set(pool().waiting);
+        },
+      });
+    }
+    if (options.counters) for (const metric of conversionMetrics(options.counters)) this.registry.registerMetric(metric);
     this.registry.registerMetric(this.requests.counter('zandrel_http_requests_total', 'HTTP requests answered, by method, route and status'));
     this.registry.registerMetric(
       this.requests.histogram('zandrel_http_request_duration_seconds', 'Time from receiving a request to the end of its answer, by method, route and status'),
@@ -109,11 +126,6 @@ export class ServerMetrics {
   observeMedia(url: string, status: number, bytes: number | undefined): void {
     const kind = mediaKindOf(url);
     if (kind && (status === 200 || status === 206) && bytes !== undefined && bytes > 0) this.mediaBytes.inc({ kind }, bytes);
-  }
-
-  observeConversion(outcome: ConversionOutcome): void {
-    this.conversions.inc({ outcome: outcome.ok ? 'ok' : 'failed' });
-    this.conversionSeconds.observe(outcome.seconds);
   }
 
   observeStoreQuery(query: string, seconds: number): void {

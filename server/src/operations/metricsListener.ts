@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { bearerMatches, type ServerMetrics } from './metrics.js';
+import type { MetricsSource } from './clusterMetrics.js';
+import { bearerMatches } from './metrics.js';
 
 export interface MetricsListener {
   port: number;
@@ -11,7 +12,7 @@ export interface MetricsListener {
  * `GET /metrics` on an address of its own (METRICS_PORT), for a scraper on a network the app's
  * users cannot reach. A configured token is asked for here too.
  */
-export async function listenForMetrics(metrics: ServerMetrics, options: { port: number; host: string; token?: string | null }): Promise<MetricsListener> {
+export async function listenForMetrics(metrics: MetricsSource, options: { port: number; host: string; token?: string | null }): Promise<MetricsListener> {
   const token = options.token || null;
   const server: Server = createServer((request, response) => {
     const path = (request.url ?? '/').split('?', 1)[0];

@@ -187,6 +187,15 @@ export interface CounterRows {
   take(key: string, windowStart: number, amount: number, max: number, expiresAt: number): Promise<boolean>;
   /** Removes the windows that expired before `now`. */
   prune(now: number): Promise<void>;
+  /** The counts of the window starting at `windowStart` whose keys start with `prefix`. */
+  list(prefix: string, windowStart: number): Promise<Array<{ key: string; count: number }>>;
+}
+
+/** The connections a store holds, for the metrics: busy, free, and queries waiting for one. */
+export interface PoolState {
+  inUse: number;
+  idle: number;
+  waiting: number;
 }
 
 /**
@@ -229,5 +238,7 @@ export interface Store {
    * down or restarting), rather than a fault of one statement.
    */
   isUnavailable(error: unknown): boolean;
+  /** Its connections now (SQLite's one connection is busy only inside a call, so always idle when asked). */
+  pool(): PoolState;
   close(): Promise<void>;
 }

@@ -376,6 +376,13 @@ describe.each(engines)('store on $engine', ({ fresh }) => {
     expect(await a.counters.add('rate:x', 0, 1, 1000)).toBe(1);
     expect(await b.counters.add('rate:x', 0, 1, 1000)).toBe(2);
     expect(await b.counters.add('rate:y', 0, 1, 1000)).toBe(1);
+    // A prefix is matched as text, so a LIKE wildcard in it matches only itself.
+    expect(await b.counters.add('rate_z', 0, 1, 1000)).toBe(1);
+    expect(await a.counters.list('rate:', 0)).toEqual([
+      { key: 'rate:x', count: 2 },
+      { key: 'rate:y', count: 1 },
+    ]);
+    expect(await a.counters.list('rate_', 0)).toEqual([{ key: 'rate_z', count: 1 }]);
     await a.counters.prune(1001);
     expect(await b.counters.add('rate:x', 0, 1, 1000)).toBe(1);
     expect(await a.counters.take('quota:x', 60_000, 1, 20, 61_000)).toBe(false);

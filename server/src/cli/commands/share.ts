@@ -1,3 +1,4 @@
+import { recordConversion } from '../../operations/conversionTally.js';
 import { loadCatalogModule } from '../../resolvers/catalogPort.js';
 import { CommandError, type CommandGroup } from '../context.js';
 
@@ -12,17 +13,22 @@ export const shareCommands: CommandGroup = {
   async run(args, context) {
     const module = await loadCatalogModule();
     if (!module?.runShareCommand) throw new CommandError('The media catalog is not part of this build');
+    const store = await context.store();
+    // Counted in the store, so the servers' metrics show the conversions made here.
+    const counting: Array<Promise<void>> = [];
     const catalog = await module.createCatalog({
-      store: await context.store(),
+      store,
       dataDir: context.dataDir,
       mediaDir: context.mediaDir,
       publicUrl: await context.publicUrl(),
       log: { info: (m) => context.io.err(m), warn: (m) => context.io.err(m), error: (m) => context.io.err(m) },
+      observeConversion: (outcome) => void counting.push(recordConversion(store.counters, outcome).catch(() => {})),
     });
     try {
       return await module.runShareCommand(catalog, args, context.io);
     } finally {
       await catalog.close?.();
+      await Promise.all(counting);
     }
   },
 };

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import { HttpFailure, messages } from '../../errors.js';
-import { bearerMatches, ServerMetrics } from '../../operations/metrics.js';
+import { metricsThroughPrimary } from '../../operations/clusterMetrics.js';
+import { bearerMatches, ServerMetrics, type ServerMetricsOptions } from '../../operations/metrics.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -12,6 +13,10 @@ export interface MetricsPluginOptions {
   /** With a token, `GET /metrics` on the app's address answers to `Authorization: Bearer <token>`. */
   token?: string | null;
   storePing?: () => void | Promise<void>;
+  storePool?: ServerMetricsOptions['storePool'];
+  counters?: ServerMetricsOptions['counters'];
+  /** This process is the cluster worker of this slot: `/metrics` answers for the whole cluster. */
+  clusterWorker?: string;
 }
 
 /**
@@ -20,8 +25,9 @@ export interface MetricsPluginOptions {
  */
 export default fp<MetricsPluginOptions>(
   async (app, options) => {
-    const metrics = new ServerMetrics({ storePing: options.storePing });
+    const metrics = new ServerMetrics({ storePing: options.storePing, storePool: options.storePool, counters: options.counters });
     app.decorate('metrics', metrics);
+    const source = options.clusterWorker === undefined ? metrics : metricsThroughPrimary(metrics, options.clusterWorker);
 
     // A callback hook: it runs for every answer, and an async one costs a promise each time.
     app.addHook('onResponse', (request, reply, done) => {
@@ -41,8 +47,8 @@ export default fp<MetricsPluginOptions>(
         reply.header('www-authenticate', 'Bearer');
         throw new HttpFailure(401, messages.unauthorized);
       }
-      reply.header('cache-control', 'no-store').type(metrics.contentType);
-      return metrics.text();
+      reply.header('cache-control', 'no-store').type(source.contentType);
+      return source.text();
     });
   },
   { name: 'metrics' },

@@ -4,6 +4,7 @@ import { loadCatalogFactory, type Catalog, type CreateCatalog } from '../../reso
 import type { ShareResolver } from '../../resolvers/resolver.js';
 import { ResolverChain } from '../../resolvers/resolverChain.js';
 import type { QuotaCounter } from '../../limits/quotaCounter.js';
+import { recordConversion } from '../../operations/conversionTally.js';
 import { limitedResolver } from '../../resolvers/limitedResolver.js';
 import { createUpstreamResolver, type UpstreamOptions } from '../../resolvers/upstreamResolver.js';
 
@@ -44,7 +45,9 @@ export default fp<ResolversPluginOptions>(
         mediaDir: options.mediaDir,
         ...(options.mediaPublicUrl ? { mediaPublicUrl: options.mediaPublicUrl } : {}),
         log: app.log.child({ module: 'catalog' }),
-        observeConversion: (outcome) => app.metrics.observeConversion(outcome),
+        observeConversion: (outcome) => {
+          recordConversion(app.store.counters, outcome).catch((error: unknown) => app.log.warn({ err: error }, 'a conversion could not be counted'));
+        },
         ...(options.demoCacheDir ? { demoCacheDir: options.demoCacheDir } : {}),
       });
     } else if (options.catalog === undefined) {

@@ -77,6 +77,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       await pool.query('SELECT 1');
     },
     isUnavailable: isConnectionFault,
+    pool: () => ({ inUse: pool.totalCount - pool.idleCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async close() {
       if (closed) return;
       closed = true;
@@ -438,6 +439,11 @@ function counterRows(pool: pg.Pool): CounterRows {
     async prune(now) {
       await run(pool, 'counter-prune', 'DELETE FROM counters WHERE expires_at < $1', [now]);
     },
+    list: (prefix, windowStart) =>
+      run<{ key: string; count: number }>(pool, 'counter-list', 'SELECT key, count FROM counters WHERE window_start = $1 AND starts_with(key, $2) ORDER BY key', [
+        windowStart,
+        prefix,
+      ]),
   };
 }
 

@@ -52,6 +52,7 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     },
     // The file is on this machine: a failure is a fault of its own, not an outage that passes.
     isUnavailable: () => false,
+    pool: () => ({ inUse: 0, idle: 1, waiting: 0 }),
     async close() {
       if (closed) return;
       closed = true;
@@ -273,11 +274,15 @@ function counterRows(db: Db): CounterRows {
        WHERE count + excluded.count <= ? RETURNING count`,
     ).pluck(),
     prune: db.prepare('DELETE FROM counters WHERE expires_at < ?'),
+    list: db.prepare<[number, string, string], { key: string; count: number }>(
+      'SELECT key, count FROM counters WHERE window_start = ? AND substr(key, 1, length(?)) = ? ORDER BY key',
+    ),
   };
   return {
     add: async (key, windowStart, amount, expiresAt) => q.add.get(key, windowStart, amount, expiresAt)!,
     take: async (key, windowStart, amount, max, expiresAt) => amount <= max && q.take.get(key, windowStart, amount, expiresAt, max) !== undefined,
     prune: async (now) => void q.prune.run(now),
+    list: async (prefix, windowStart) => q.list.all(windowStart, prefix, prefix),
   };
 }
 
