@@ -5,6 +5,7 @@ import {
   buildDownloadPage,
   downloadPagePath,
   downloadedSha256,
+  downloadedSize,
   listDownloads,
   sha256,
   frontServerSuite,
@@ -218,20 +219,84 @@ describe('downloads in the browser', () => {
     expect(await downloadedSha256(page, names[0])).toBe(await servedSha256(record));
   });
 
-  it.each([
-    ['a missing file (404)', 'missing'],
-    ['a dropped connection', 'dropped'],
-  ] as const)('reports "Download failed" for %s and lists nothing', async (_, kind) => {
+  it('reports "Download failed" for a missing file (404) and lists nothing', async () => {
     const record = demoFile(300_000);
-    let url = throughFront(record);
-    if (kind === 'missing') url = url.replace(/\/download\.mp4$/, '/nothing-here/download.mp4');
-    else suite.front.rule = { dropAfterBytes: Math.floor(record.file_size_bytes / 2), bytesPerSecond: record.file_size_bytes };
+    const url = throughFront(record).replace(/\/download\.mp4$/, '/nothing-here/download.mp4');
     const page = await openPage();
     await openDownloads(page);
     await startDownload(page, url, record.file_name);
     await page.getByText('Download failed', { exact: true }).waitFor({ timeout: 30_000 });
     await page.getByText('No downloads in progress :(').waitFor();
     expect(await listDownloads(page)).toEqual([]);
+  });
+
+  it('waits for a server stopped at 40 %, keeps the part, and finishes byte-exact with a range once it is back', async () => {
+    const record = demoFile(4_000_000);
+    suite.front.rule = { bytesPerSecond: Math.ceil(record.file_size_bytes / 8) };
+    const page = await openPage();
+    await openDownloads(page);
+    await recordStatusLine(page);
+    await startDownload(page, throughFront(record), record.file_name);
+    const status = page.getByTestId('download-status');
+    await expect.poll(async () => Number.parseInt((await status.textContent()) ?? '0', 10), { timeout: 20_000 }).toBeGreaterThanOrEqual(40);
+
+    // The server goes down with the transfer under way, and stays down a while.
+    let kept = 0;
+    await suite.server.stopKeepingData();
+    try {
+      suite.front.cutTransfers();
+      await expect.poll(() => status.textContent(), { timeout: 20_000 }).toMatch(/% \| Waiting for network$/);
+      const [part] = (await listDownloads(page)).filter((name) => name.endsWith('.part'));
+      expect(part).toBeDefined();
+      kept = (await downloadedSize(page, part!)) ?? 0;
+      expect(kept).toBeGreaterThanOrEqual(record.file_size_bytes * 0.4);
+      await new Promise((r) => setTimeout(r, 1500));
+    } finally {
+      await suite.server.startAgain();
+    }
+
+    await page.getByText('Download completed', { exact: true }).waitFor({ timeout: 60_000 });
+    const path = new URL(record.download_url).pathname;
+    const asked = suite.front.transfers.filter((t) => t.path === path);
+    const resumed = asked.filter((t) => t.range && t.status === 206);
+    expect(resumed.length).toBeGreaterThanOrEqual(1);
+    expect(Number(/bytes=(\d+)-/.exec(resumed.at(-1)!.range!)?.[1])).toBeGreaterThanOrEqual(kept);
+    // The whole file was asked for once only: nothing started over.
+    expect(asked.filter((t) => !t.range)).toHaveLength(1);
+    expect((await statusLine(page)).some((t) => t.endsWith('| Waiting for network'))).toBe(true);
+    const names = await listDownloads(page);
+    expect(names).toHaveLength(1);
+    expect(await downloadedSha256(page, names[0]!)).toBe(await servedSha256(record));
+  });
+
+  it('moves no byte while paused, and resumes to the served bytes', async () => {
+    const record = demoFile(2_000_000);
+    suite.front.rule = { bytesPerSecond: Math.ceil(record.file_size_bytes / 6) };
+    const page = await openPage();
+    await openDownloads(page);
+    await startDownload(page, throughFront(record), record.file_name);
+    const status = page.getByTestId('download-status');
+    await expect.poll(async () => Number.parseInt((await status.textContent()) ?? '0', 10), { timeout: 20_000 }).toBeGreaterThanOrEqual(20);
+
+    await page.getByRole('button', { name: /^Pause download / }).click();
+    await expect.poll(() => status.textContent()).toMatch(/% \| Paused$/);
+    const part = (await listDownloads(page)).find((name) => name.endsWith('.part'))!;
+    const atPause = await downloadedSize(page, part);
+    const requests = suite.front.transfers.length;
+    const bytesShown = await page.getByTestId('download-bytes').textContent();
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(await downloadedSize(page, part)).toBe(atPause);
+    expect(suite.front.transfers).toHaveLength(requests);
+    expect(await page.getByTestId('download-bytes').textContent()).toBe(bytesShown);
+
+    await page.getByRole('button', { name: /^Resume download / }).click();
+    await page.getByText('Download completed', { exact: true }).waitFor({ timeout: 30_000 });
+    const resumed = suite.front.transfers.slice(requests);
+    expect(resumed[0]?.range).toBe(`bytes=${atPause}-`);
+    expect(resumed[0]?.status).toBe(206);
+    const names = await listDownloads(page);
+    expect(names).toHaveLength(1);
+    expect(await downloadedSha256(page, names[0]!)).toBe(await servedSha256(record));
   });
 
   it('keeps a name like "../../x.mp4" inside Downloads', async () => {

@@ -36,6 +36,8 @@ export interface FrontServer {
   transfers: Array<{ path: string; range: string | undefined; status: number }>;
   /** How `…/download.mp4` bodies are passed on; change it at any time. */
   rule: TransferRule;
+  /** Cuts every file transfer under way, as a server that goes down does. */
+  cutTransfers(): void;
   stop(): Promise<void>;
 }
 
@@ -52,7 +54,16 @@ const TYPES: Record<string, string> = {
 
 export async function startFrontServer(staticDir: string, upstream: string): Promise<FrontServer> {
   const upstreamUrl = new URL(upstream);
-  const front: FrontServer = { url: '', transfers: [], rule: {}, stop: async () => {} };
+  const running = new Set<ServerResponse>();
+  const front: FrontServer = {
+    url: '',
+    transfers: [],
+    rule: {},
+    cutTransfers: () => {
+      for (const res of running) res.destroy();
+    },
+    stop: async () => {},
+  };
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
     const file = normalize(join(staticDir, path));
@@ -60,6 +71,10 @@ export async function startFrontServer(staticDir: string, upstream: string): Pro
       res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
       createReadStream(file).pipe(res);
       return;
+    }
+    if (/\/download\.mp4$/.test(req.url ?? '')) {
+      running.add(res);
+      res.on('close', () => running.delete(res));
     }
     forward(req, res, upstreamUrl, front);
   });
@@ -154,6 +169,22 @@ export function allStoredFiles(page: Page): Promise<string[]> {
   });
 }
 
+/** The size of a file in the Download directory, or null when there is none. */
+export function downloadedSize(page: Page, name: string): Promise<number | null> {
+  return page.evaluate(
+    async ({ segments, name }) => {
+      try {
+        let dir = await navigator.storage.getDirectory();
+        for (const s of segments) dir = await dir.getDirectoryHandle(s);
+        return (await (await dir.getFileHandle(name)).getFile()).size;
+      } catch {
+        return null;
+      }
+    },
+    { segments: DOWNLOAD_DIR, name },
+  );
+}
+
 /** SHA-256 (hex) of a file in the Download directory. */
 export function downloadedSha256(page: Page, name: string): Promise<string> {
   return storedSha256(page, `/${[...DOWNLOAD_DIR, name].join('/')}`);
@@ -214,7 +245,8 @@ export function frontServerSuite(buildPage: () => Promise<string>): FrontServerS
   const suite = { contexts: [] } as unknown as FrontServerSuite;
   let pageDir: string | undefined;
   beforeAll(async () => {
-    [suite.server, suite.browser, pageDir] = await Promise.all([startServer(), launchBrowser(), buildPage()]);
+    // A stopped server cuts the transfers still running after a second, as a restart would.
+    [suite.server, suite.browser, pageDir] = await Promise.all([startServer({ shutdownTimeoutS: 1 }), launchBrowser(), buildPage()]);
     suite.front = await startFrontServer(pageDir, suite.server.url);
     suite.records = await demoRecords<DemoVideoRecord>(suite.server);
     suite.records.sort((a, b) => a.file_size_bytes - b.file_size_bytes);

@@ -37,6 +37,12 @@ export interface TestServer {
   authHeaders(): Record<string, string>;
   /** Runs `npm run admin -- …args` as its own process against this server's data directory. */
   cli(args: string[]): Promise<AdminResult>;
+  /**
+   * Stops the server as a restart does (requests in flight get `shutdownTimeoutS` to finish, then
+   * their connections are cut) and keeps its data; `startAgain` brings it back on the same port.
+   */
+  stopKeepingData(): Promise<void>;
+  startAgain(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -74,7 +80,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Tes
       if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE' && attempt < 5) continue;
       throw error;
     }
-    const running = server;
+    let running = server;
+    const buildOptions: BuildServerOptions = { dataDir, publicUrl: publicUrl ?? url, port, apiRateLimit: 0, demoCacheDir, preview: offlinePreviewOptions, ...overrides };
     let demoLinks: string[] = [];
     try {
       if (demo) {
@@ -86,7 +93,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Tes
       rmSync(dataDir, { recursive: true, force: true });
       throw error;
     }
-    return {
+    let stopped = false;
+    const handle: TestServer = {
       url,
       dataDir,
       app: running.app,
@@ -97,11 +105,23 @@ export async function startServer(options: StartServerOptions = {}): Promise<Tes
         return { 'app-secret-key': secrets.app_secret_key, 'app-token': secrets.app_token };
       },
       cli: (args) => runAdminProcess(args, { ZANDREL_DATA: dataDir, PUBLIC_URL: publicUrl ?? url }),
-      async stop() {
+      async stopKeepingData() {
+        stopped = true;
         await running.close();
+      },
+      async startAgain() {
+        running = await buildServer(buildOptions);
+        await running.app.listen({ port, host: '127.0.0.1' });
+        handle.app = running.app;
+        handle.server = running;
+        stopped = false;
+      },
+      async stop() {
+        if (!stopped) await running.close();
         rmSync(dataDir, { recursive: true, force: true });
       },
     };
+    return handle;
   }
 }
 

@@ -11,7 +11,7 @@ describe('downloadCallback', () => {
     expect(() => downloadCallback('task-1', 2, 10)).not.toThrow();
   });
 
-  it('posts exactly [id, status, progress] to the registered port', async () => {
+  it('posts [id, status, progress], and the detail after them where the downloader gives one', async () => {
     const registry = new InMemoryNamedPorts();
     namedPortsPort.install(registry);
     const port = registry.createReceivePort();
@@ -19,11 +19,12 @@ describe('downloadCallback', () => {
     port.listen((m) => received.push(m));
     registry.registerPortWithName(port.sendPort, 'downloader_send_port');
     downloadCallback('task-1', 2, 40);
-    downloadCallback('task-1', 3, 100);
+    const detail = { fileName: 'a.mp4', receivedBytes: 10, totalBytes: 10, waitingForNetwork: false, failureReason: null };
+    downloadCallback('task-1', 3, 100, detail);
     await vi.waitFor(() => expect(received).toHaveLength(2));
     expect(received).toEqual([
       ['task-1', 2, 40],
-      ['task-1', 3, 100],
+      ['task-1', 3, 100, detail],
     ]);
     port.close();
   });

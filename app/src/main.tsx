@@ -42,7 +42,7 @@ async function initializeDownloader(): Promise<void> {
     // Created here, in application code, so the bundler emits the worker's entry.
     startBackgroundTask: () => new Worker(new URL('./downloaderTask.ts', import.meta.url), { type: 'module' }),
   });
-  void downloaderPort.impl.registerCallback({ handle: downloadCallbackHandle, step: 10 }).catch(() => undefined);
+  void downloaderPort.impl.registerCallback({ handle: downloadCallbackHandle, step: 1 }).catch(() => undefined);
 }
 
 void main();

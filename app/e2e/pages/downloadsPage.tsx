@@ -34,7 +34,7 @@ async function start(): Promise<void> {
     ignoreSsl: false,
     startBackgroundTask: () => new Worker(new URL('../../src/downloaderTask.ts', import.meta.url), { type: 'module' }),
   });
-  void downloaderPort.impl.registerCallback({ handle: downloadCallbackHandle, step: 10 });
+  void downloaderPort.impl.registerCallback({ handle: downloadCallbackHandle, step: 1 });
   window.zandrelTest = { startDownload: (url, fileName) => DownloadManager.instance.startDownload(url, fileName) };
   createRoot(document.getElementById('root')!).render(<MyApp home={() => <TestHome />} />);
 }

@@ -112,6 +112,42 @@ describe('DownloadScreen', () => {
     expect(screen.getByRole('progressbar')).toHaveAttribute('aria-valuenow', String(bar));
   });
 
+  it.each([
+    [false, 1000, '40% | Downloading', '400.00 B of 1000.00 B', '40%, 400.00 B of 1000.00 B, Downloading'],
+    [true, 1000, '40% | Waiting for network', '400.00 B of 1000.00 B', '40%, 400.00 B of 1000.00 B, Waiting for network'],
+    [false, null, '40% | Downloading', '400.00 B', '40%, 400.00 B, Downloading'],
+  ])('a running task (waiting for the network: %s, total %s) reads %j with %j', async (waitingForNetwork, totalBytes, line, bytes, spoken) => {
+    const { report } = await setup([taskRecord({ taskId: 't1', status: DownloadTaskStatus.running })]);
+    await report('t1', DownloadTaskStatus.running, 40, { fileName: 'clip.mp4', receivedBytes: 400, totalBytes, waitingForNetwork, failureReason: null });
+    expect(statusLines()).toEqual([line]);
+    expect(screen.getByTestId('download-bytes')).toHaveTextContent(bytes);
+    expect(screen.getByRole('progressbar')).toHaveAttribute('aria-valuetext', spoken);
+  });
+
+  it('pauses and resumes a row, and all rows, through the manager', async () => {
+    const { downloader, report } = await setup(running(2));
+    fireEvent.click(screen.getByRole('button', { name: 'Pause download 1clip.mp4' }));
+    await report('t1', DownloadTaskStatus.paused, 0);
+    expect(downloader.callsOf('pause')).toEqual([{ taskId: 't1' }]);
+    expect(statusLines()[0]).toBe('0% | Paused');
+    fireEvent.click(screen.getByRole('button', { name: 'Resume download 1clip.mp4' }));
+    expect(downloader.callsOf('resume')).toEqual([{ taskId: 't1' }]);
+
+    // With one paused and one moving, both bar buttons are there.
+    fireEvent.click(screen.getByRole('button', { name: 'Pause all' }));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(downloader.callsOf('pause')).toEqual([{ taskId: 't1' }, { taskId: 't2' }]);
+    await report('t2', DownloadTaskStatus.paused, 10);
+    expect(screen.queryByRole('button', { name: 'Pause all' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Resume all' }));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(downloader.callsOf('resume')).toEqual([{ taskId: 't1' }, { taskId: 't1' }, { taskId: 't2' }]);
+  });
+
   it('"Cancel" in the dialog keeps the task, "Sure" cancels it and the row leaves', async () => {
     const { downloader } = await setup(running(2));
     const [first] = rows();

@@ -11,7 +11,7 @@ import { DownloadTaskStatus } from '../platform/downloader';
 import { DownloadManager, type DownloadItem } from '../provider/DownloadManager';
 import { Homeprovider } from '../provider/homeProvider';
 import { downloadIcon } from '../themes/assets';
-import { alertBox, commonPadding, customAlertDialog, noDataFound } from '../themes/commonFunctions';
+import { alertBox, commonPadding, customAlertDialog, formatBytes, noDataFound } from '../themes/commonFunctions';
 import { borderColor3, secoundryColor, textColor1, withOpacity } from '../themes/theme';
 import { useProvider } from '../toolkit/multiProvider';
 
@@ -34,6 +34,7 @@ export function DownloadScreen() {
         ) : (
           <div data-testid="download-list" style={{ flex: '1 1 auto', overflowY: 'auto', ...commonPadding({ top: 0 }).style }}>
             {alertBox(downloadWarningText)}
+            {pauseAllBar(items)}
             {items.map((item, index) => (
               <Fragment key={item.taskId}>
                 {downloadTile(item, index === items.length - 1)}
@@ -65,7 +66,45 @@ function bannerSlot(): ReactElement {
  * and its status, so a screen reader speaks at most ten times a file rather than every report.
  */
 export function downloadAnnouncement(items: readonly DownloadItem[]): string {
-  return items.map((item) => `${item.fileName}, ${Math.max(0, Math.min(100, Math.floor(item.progress / 10) * 10))}%, ${statusLabel(item.status)}`).join('. ');
+  return items.map((item) => `${item.fileName}, ${Math.max(0, Math.min(100, Math.floor(item.progress / 10) * 10))}%, ${rowLabel(item)}`).join('. ');
+}
+
+/** The label a row shows: a running task held up by the network says so. */
+export function rowLabel(item: DownloadItem): string {
+  return item.waitingForNetwork && item.status === DownloadTaskStatus.running ? waitingForNetworkLabel : statusLabel(item.status);
+}
+
+export const waitingForNetworkLabel = 'Waiting for network';
+
+/** Bytes done of the total ("8.00 MB of 20.00 MB"); just the bytes while the total is unknown. */
+export function bytesText(item: DownloadItem): string {
+  return item.totalBytes === null ? formatBytes(item.receivedBytes) : `${formatBytes(item.receivedBytes)} of ${formatBytes(item.totalBytes)}`;
+}
+
+/** "Pause all" while any task moves, and "Resume all" while any is paused. */
+function pauseAllBar(items: readonly DownloadItem[]): ReactElement {
+  const anyMoving = items.some((item) => item.status !== DownloadTaskStatus.paused);
+  const anyPaused = items.some((item) => item.status === DownloadTaskStatus.paused);
+  const manager = DownloadManager.instance;
+  return (
+    <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, paddingTop: 10 }}>
+      {anyMoving && textButton('Pause all', () => void manager.pauseAll())}
+      {anyPaused && textButton('Resume all', () => void manager.resumeAll())}
+    </div>
+  );
+}
+
+function textButton(label: string, onClick: () => void): ReactElement {
+  return (
+    <button
+      type="button"
+      className="ink hit-target"
+      onClick={onClick}
+      style={{ border: `1px solid ${withOpacity(textColor1, 0.4)}`, borderRadius: 14, padding: '6px 14px', fontSize: 13, color: textColor1 }}
+    >
+      {label}
+    </button>
+  );
 }
 
 /** The label of a task status; anything unknown reads "Unknown". */
@@ -88,9 +127,12 @@ export function statusLabel(status: number): string {
   }
 }
 
-/** One task row: icon, name, progress bar, "40% | Downloading" and the cancel button. */
+/** One task row: icon, name, progress bar, "40% | Downloading" with the bytes, pause or resume, and cancel. */
 export function downloadTile(item: DownloadItem, isLast: boolean): ReactElement {
   const value = Math.min(1, Math.max(0, item.progress / 100));
+  const label = rowLabel(item);
+  const bytes = bytesText(item);
+  const paused = item.status === DownloadTaskStatus.paused;
   return (
     <div
       data-testid="download-tile"
@@ -116,14 +158,27 @@ export function downloadTile(item: DownloadItem, isLast: boolean): ReactElement 
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={Math.round(value * 100)}
+          aria-valuetext={`${Math.trunc(item.progress)}%, ${bytes}, ${label}`}
           style={{ height: 4, borderRadius: 2, overflow: 'hidden', backgroundColor: withOpacity(textColor1, 0.24) }}
         >
           <div style={{ width: `${value * 100}%`, height: '100%', backgroundColor: textColor1 }} />
         </div>
-        <div data-testid="download-status" style={{ fontSize: 12, lineHeight: 'normal' }}>
-          {`${Math.trunc(item.progress)}% | ${statusLabel(item.status)}`}
+        <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8, fontSize: 12, lineHeight: 'normal' }}>
+          <span data-testid="download-status">{`${Math.trunc(item.progress)}% | ${label}`}</span>
+          <span data-testid="download-bytes" style={{ whiteSpace: 'nowrap' }}>
+            {bytes}
+          </span>
         </div>
       </div>
+      <button
+        type="button"
+        className="ink hit-target"
+        aria-label={`${paused ? 'Resume' : 'Pause'} download ${item.fileName}`}
+        onClick={() => void (paused ? DownloadManager.instance.resume(item.taskId) : DownloadManager.instance.pause(item.taskId))}
+        style={{ display: 'block', flex: 'none', borderRadius: '50%', padding: 4 }}
+      >
+        <MaterialIcon name={paused ? 'play_circle' : 'pause_circle'} size={25} color={textColor1} />
+      </button>
       <button
         type="button"
         className="ink hit-target"

@@ -2,6 +2,7 @@ import moreVert from '@material-symbols/svg-400/outlined/more_vert-fill.svg?raw'
 import playCircle from '@material-symbols/svg-400/outlined/play_circle-fill.svg?raw';
 import checkCircle from '@material-symbols/svg-400/outlined/check_circle-fill.svg?raw';
 import cancel from '@material-symbols/svg-400/outlined/cancel-fill.svg?raw';
+import pauseCircle from '@material-symbols/svg-400/outlined/pause_circle-fill.svg?raw';
 
 // Only the path is taken from each symbol file, so the icon is drawn at any size in any colour.
 function pathOf(svg: string): string {
@@ -16,6 +17,7 @@ export const materialIcons = {
   play_circle: pathOf(playCircle),
   check_circle: pathOf(checkCircle),
   cancel: pathOf(cancel),
+  pause_circle: pathOf(pauseCircle),
 } as const;
 
 export type MaterialIconName = keyof typeof materialIcons;

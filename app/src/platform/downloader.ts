@@ -7,8 +7,11 @@ import { definePort } from './port';
  *
  * Web: the background task is a dedicated Web Worker; it streams each file into the origin-private
  * file system (the device storage, addressed by Android-style absolute paths) and keeps the task
- * records in IndexedDB. It lives as long as the page: closing or reloading the page stops the
- * running transfers, and the next start resumes them (HTTP Range where the server allows it).
+ * records in IndexedDB. A dropped connection or a failing server is retried from the bytes
+ * written (HTTP Range, doubling waits, for up to ten minutes without progress). Several windows
+ * share one downloader: one window's worker runs the transfers, the others forward their calls
+ * and receive its reports, and when that window closes another takes the transfers over. Closing
+ * the last window stops them; the next start resumes them.
  */
 export interface Downloader {
   /**
@@ -33,6 +36,18 @@ export interface Downloader {
 
   /** Stops a queued or running task; it is reported as `canceled`. Unknown ids are ignored. */
   cancel(options: TaskIdOptions): Promise<void>;
+
+  /**
+   * Stops a queued or running task and keeps what it has written; it is reported as `paused` and
+   * stays so, across restarts too, until `resume`. Other tasks are left alone.
+   */
+  pause(options: TaskIdOptions): Promise<void>;
+
+  /**
+   * Queues a paused task again under the same id; its transfer goes on from the bytes it has
+   * (HTTP Range where the server allows it). Other tasks are left alone.
+   */
+  resume(options: TaskIdOptions): Promise<void>;
 
   /**
    * Forgets a task record, stopping the task first if it still runs. A partially written file is
@@ -68,10 +83,25 @@ export function isDownloadTaskStatus(code: unknown): code is DownloadTaskStatus 
 }
 
 /**
- * The background callback: `id` the task id, `status` its status code, `progress` the percentage.
- * It runs in the downloader's background task and shares no memory with the user-interface side.
+ * The background callback: `id` the task id, `status` its status code, `progress` the percentage,
+ * `detail` what else the downloader knows of the task. It runs in the downloader's background
+ * task and shares no memory with the user-interface side.
  */
-export type DownloaderCallback = (id: string, status: number, progress: number) => void;
+export type DownloaderCallback = (id: string, status: number, progress: number, detail?: DownloadReportDetail) => void;
+
+/** What a report tells besides the status and percentage (a plain object: it crosses threads). */
+export interface DownloadReportDetail {
+  /** The stored file name. */
+  fileName: string;
+  /** Bytes written so far. */
+  receivedBytes: number;
+  /** The file's size, once the server has told it; null before or when it does not. */
+  totalBytes: number | null;
+  /** A running task held up by a fault of the network or the server; it is retried by itself. */
+  waitingForNetwork: boolean;
+  /** Why a `failed` task failed, where the downloader knows. */
+  failureReason: DownloadFailureReason | null;
+}
 
 export interface DownloaderInitializeOptions {
   /** Debug output of the downloader. Web: log lines in the worker's console. */
@@ -97,7 +127,8 @@ export interface RegisterCallbackOptions {
   handle: string;
   /**
    * Reporting granularity in percentage points: the callback runs when the progress reaches the
-   * next multiple of `step`, and on every status change.
+   * next multiple of `step`, and on every status change. Web: also every 256 KiB written, and
+   * progress-only reports come at most ten times a second.
    */
   step: number;
 }
@@ -156,6 +187,12 @@ export interface DownloadTaskRecord {
    * had no room for the file (checked before the transfer and while it writes). Null otherwise.
    */
   failureReason?: DownloadFailureReason | null;
+  /** Bytes written so far, where the downloader knows. */
+  receivedBytes?: number;
+  /** The file's size once known, else null. */
+  totalBytes?: number | null;
+  /** Whether a fault of the network or the server holds the running task up (it is retried). */
+  waitingForNetwork?: boolean;
 }
 
 export type DownloadFailureReason = 'storageFull';

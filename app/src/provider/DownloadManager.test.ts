@@ -103,7 +103,37 @@ describe('DownloadManager.startDownload', () => {
   });
 });
 
+/** The fourth element of a report, as the web downloader's callback sends it. */
+function detail(receivedBytes: number, totalBytes: number | null, extra: Record<string, unknown> = {}) {
+  return { fileName: '417clip.mp4', receivedBytes, totalBytes, waitingForNetwork: false, failureReason: null, ...extra };
+}
+
 describe('DownloadManager progress reports', () => {
+  it('takes the bytes, the total and the network wait from a report with a detail', async () => {
+    const { report, manager } = await started();
+    const fields = () => manager.downloads.map((d) => [d.progress, d.receivedBytes, d.totalBytes, d.waitingForNetwork]);
+    await report('task-1', DownloadTaskStatus.running, 40, detail(400, 1000));
+    expect(fields()).toEqual([[40, 400, 1000, false]]);
+    await report('task-1', DownloadTaskStatus.running, 40, detail(400, 1000, { waitingForNetwork: true }));
+    expect(fields()).toEqual([[40, 400, 1000, true]]);
+  });
+
+  it('adds a running task that another window started, under the name the downloader gives', async () => {
+    const { report, rows } = await started();
+    await report('task-9', DownloadTaskStatus.running, 5, detail(50, 1000, { fileName: '12other.mp4' }));
+    expect(rows()).toEqual([
+      ['task-1', '417clip.mp4', 0, DownloadTaskStatus.undefined],
+      ['task-9', '12other.mp4', 5, DownloadTaskStatus.running],
+    ]);
+  });
+
+  it('tells "Not enough free storage" from the failure reason of the report itself', async () => {
+    const { report, downloader, toasts } = await started();
+    await report('task-1', DownloadTaskStatus.failed, 30, detail(300, 1000, { failureReason: 'storageFull' }));
+    expect(toasts.mock.calls).toEqual([['Download failed: Not enough free storage']]);
+    expect(downloader.callsOf('loadTasks')).toHaveLength(1);
+  });
+
   it('updates status and progress of a known task', async () => {
     const { report, rows, notified } = await started();
     await report('task-1', DownloadTaskStatus.running, 40);
@@ -162,6 +192,10 @@ describe('DownloadManager progress reports', () => {
     ['a status code as text', ['task-1', '2', 10]],
     ['a report of two values', ['task-1', DownloadTaskStatus.running]],
     ['a task id that is not a text', [1, DownloadTaskStatus.running, 10]],
+    ['a detail without a file name', ['task-1', DownloadTaskStatus.running, 10, { ...detail(1, 10), fileName: 3 }]],
+    ['a detail with negative bytes', ['task-1', DownloadTaskStatus.running, 10, detail(-1, 10)]],
+    ['a final report of a task another window started', ['task-9', DownloadTaskStatus.complete, 100, detail(10, 10)]],
+    ['a report of five values', ['task-1', DownloadTaskStatus.running, 10, detail(1, 10), 'more']],
   ])('ignores %s', async (_, message) => {
     const { report, rows, notified, downloader, toasts } = await started();
     await report(...message);
@@ -182,6 +216,37 @@ describe('DownloadManager progress reports', () => {
     expect(rows()).toEqual([]);
     expect(downloader.callsOf('remove')).toHaveLength(2);
     expect(toasts.mock.calls).toEqual([['Download completed'], ['Download completed']]);
+  });
+});
+
+describe('DownloadManager pause and resume', () => {
+  it('pauses every moving task and resumes every paused one; the reports update the rows', async () => {
+    const { manager, downloader, report, rows } = await setup({
+      tasks: [
+        taskRecord({ taskId: 'a', status: DownloadTaskStatus.running, progress: 30, receivedBytes: 300, totalBytes: 1000 }),
+        taskRecord({ taskId: 'b', status: DownloadTaskStatus.paused, progress: 60 }),
+        taskRecord({ taskId: 'c', status: DownloadTaskStatus.enqueued }),
+      ],
+    });
+    expect(manager.downloads[0]).toMatchObject({ receivedBytes: 300, totalBytes: 1000 });
+    await manager.pauseAll();
+    expect(downloader.callsOf('pause')).toEqual([{ taskId: 'a' }, { taskId: 'c' }]);
+    await report('a', DownloadTaskStatus.paused, 30);
+    await report('c', DownloadTaskStatus.paused, 0);
+    await manager.resumeAll();
+    expect(downloader.callsOf('resume')).toEqual([{ taskId: 'a' }, { taskId: 'b' }, { taskId: 'c' }]);
+    expect(rows().map(([id, , , status]) => [id, status])).toEqual([
+      ['a', DownloadTaskStatus.paused],
+      ['b', DownloadTaskStatus.paused],
+      ['c', DownloadTaskStatus.paused],
+    ]);
+  });
+
+  it('keeps the table as it is when the downloader refuses', async () => {
+    const { manager, downloader, rows } = await started();
+    downloader.pauseAnswer = new Error('gone');
+    await manager.pause('task-1');
+    expect(rows()).toEqual([['task-1', '417clip.mp4', 0, DownloadTaskStatus.undefined]]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { DownloadTaskStatus, downloaderPort, isDownloadTaskStatus } from '../platform/downloader';
+import { DownloadTaskStatus, downloaderPort, isDownloadTaskStatus, type DownloadReportDetail, type DownloadTaskRecord } from '../platform/downloader';
 import { namedPortsPort, type ReceivePort } from '../platform/namedPorts';
 import { pathsPort } from '../platform/paths';
 import { ChangeNotifier } from '../toolkit/changeNotifier';
@@ -19,6 +19,41 @@ export class DownloadItem {
     /** The task status; `undefined` until the first report. */
     public status: DownloadTaskStatus,
   ) {}
+
+  /** Bytes written so far. */
+  receivedBytes = 0;
+  /** The file's size once the downloader knows it. */
+  totalBytes: number | null = null;
+  /** A running task held up by the network or the server; the downloader retries it. */
+  waitingForNetwork = false;
+
+  /** Takes what a report or record tells besides status and progress. */
+  takeDetail(detail: Pick<DownloadReportDetail, 'receivedBytes' | 'totalBytes' | 'waitingForNetwork'>): void {
+    this.receivedBytes = detail.receivedBytes;
+    this.totalBytes = detail.totalBytes;
+    this.waitingForNetwork = detail.waitingForNetwork;
+  }
+}
+
+/** The fourth element of a report, when the downloader sends one; null when it is not well-formed. */
+function readDetail(value: unknown): DownloadReportDetail | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const d = value as Record<string, unknown>;
+  const count = (n: unknown) => typeof n === 'number' && Number.isFinite(n) && n >= 0;
+  if (typeof d.fileName !== 'string' || !count(d.receivedBytes) || !(d.totalBytes === null || count(d.totalBytes)) || typeof d.waitingForNetwork !== 'boolean') {
+    return null;
+  }
+  return {
+    fileName: d.fileName,
+    receivedBytes: d.receivedBytes as number,
+    totalBytes: d.totalBytes as number | null,
+    waitingForNetwork: d.waitingForNetwork,
+    failureReason: d.failureReason === 'storageFull' ? 'storageFull' : null,
+  };
+}
+
+function recordDetail(task: DownloadTaskRecord): Pick<DownloadReportDetail, 'receivedBytes' | 'totalBytes' | 'waitingForNetwork'> {
+  return { receivedBytes: task.receivedBytes ?? 0, totalBytes: task.totalBytes ?? null, waitingForNetwork: task.waitingForNetwork ?? false };
 }
 
 const FINAL_TOASTS: Partial<Record<DownloadTaskStatus, string>> = {
@@ -83,7 +118,9 @@ export class DownloadManager extends ChangeNotifier {
     if (!tasks) return;
     for (const task of tasks) {
       if (RESTORED.has(task.status)) {
-        this._tasks.set(task.taskId, new DownloadItem(task.taskId, task.filename || 'Unknown', task.progress, task.status));
+        const item = new DownloadItem(task.taskId, task.filename || 'Unknown', task.progress, task.status);
+        item.takeDetail(recordDetail(task));
+        this._tasks.set(task.taskId, item);
       } else {
         downloaderPort.impl.remove({ taskId: task.taskId, shouldDeleteContent: false }).catch(() => undefined);
       }
@@ -132,6 +169,29 @@ export class DownloadManager extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Pauses a task by hand; the downloader's "paused" report updates the row. */
+  async pause(taskId: string): Promise<void> {
+    await downloaderPort.impl.pause({ taskId }).catch(() => undefined);
+  }
+
+  /** Takes a paused task up again; the downloader's reports update the row. */
+  async resume(taskId: string): Promise<void> {
+    await downloaderPort.impl.resume({ taskId }).catch(() => undefined);
+  }
+
+  /** Pauses every task that is queued or running. */
+  async pauseAll(): Promise<void> {
+    const moving = this.downloads.filter((item) => item.status !== DownloadTaskStatus.paused);
+    await Promise.all(moving.map((item) => this.pause(item.taskId)));
+  }
+
+  /** Resumes every paused task, in table order. */
+  async resumeAll(): Promise<void> {
+    for (const item of this.downloads) {
+      if (item.status === DownloadTaskStatus.paused) await this.resume(item.taskId);
+    }
+  }
+
   override dispose(): void {
     if (this._port) {
       namedPortsPort.impl.removePortNameMapping(downloaderSendPortName);
@@ -151,15 +211,24 @@ export class DownloadManager extends ChangeNotifier {
   }
 
   private async _onReport(message: unknown): Promise<void> {
-    if (!Array.isArray(message) || message.length !== 3) return;
-    const [taskId, code, progress] = message as unknown[];
+    if (!Array.isArray(message) || (message.length !== 3 && message.length !== 4)) return;
+    const [taskId, code, progress, extra] = message as unknown[];
     if (typeof taskId !== 'string' || !isDownloadTaskStatus(code) || typeof progress !== 'number') return;
-    const item = this._tasks.get(taskId);
-    if (!item) return;
+    const detail = message.length === 4 ? readDetail(extra) : null;
+    if (message.length === 4 && !detail) return;
+    let item = this._tasks.get(taskId);
     let toast = FINAL_TOASTS[code];
+    if (!item) {
+      // A task that another window of the app started: the downloader they share names it.
+      if (!detail || toast !== undefined) return;
+      item = new DownloadItem(taskId, detail.fileName || 'Unknown', progress, code);
+      this._tasks.set(taskId, item);
+    }
     if (toast !== undefined) {
       // The reason a failure has is told; the record goes with the removal below.
-      if (code === DownloadTaskStatus.failed && (await this._failedForStorage(taskId))) toast = storageFullToast;
+      if (code === DownloadTaskStatus.failed && (detail ? detail.failureReason === 'storageFull' : await this._failedForStorage(taskId))) {
+        toast = storageFullToast;
+      }
       try {
         await downloaderPort.impl.remove({ taskId, shouldDeleteContent: false });
       } catch {
@@ -170,6 +239,7 @@ export class DownloadManager extends ChangeNotifier {
     } else {
       item.status = code;
       item.progress = progress;
+      if (detail) item.takeDetail(detail);
     }
     this.notifyListeners();
   }

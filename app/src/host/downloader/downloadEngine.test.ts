@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DownloadTaskStatus, type EnqueueOptions } from '../../platform/downloader';
-import { DownloadEngine } from './downloadEngine';
+import { DownloadEngine, type DownloadEngineOptions } from './downloadEngine';
 import { InMemoryDownloadStorage } from './downloadStorage';
 import { InMemoryTaskStore, type StoredTask } from './taskStore';
 
@@ -60,7 +60,8 @@ function serveFile(options: { etag?: string; ranges?: boolean; hold?: number; dr
     for (let offset = start; offset < BODY.length; offset += slice, sent += 1) {
       if (options.hold !== undefined && sent >= options.hold) return; // keep the connection open
       if (options.dropAfter !== undefined && sent >= options.dropAfter) {
-        res.destroy();
+        // The slices written so far reach the client before the connection goes.
+        setTimeout(() => res.destroy(), 30);
         return;
       }
       res.write(BODY.subarray(offset, Math.min(BODY.length, offset + slice)));
@@ -85,17 +86,32 @@ function request(path: string, fileName = 'clip.mp4', extra: Partial<EnqueueOpti
   };
 }
 
-function setup(shared?: { store: InMemoryTaskStore; storage: InMemoryDownloadStorage }, maxConcurrent = 3, freeSpace?: () => Promise<number | null>) {
+/** Quick retries, so a test sees faults waited out and given up on in milliseconds. */
+const QUICK_RETRY = { firstDelayMs: 20, maxDelayMs: 40, giveUpAfterMs: 400 };
+
+function setup(
+  shared?: { store: InMemoryTaskStore; storage: InMemoryDownloadStorage },
+  maxConcurrent = 3,
+  freeSpace?: () => Promise<number | null>,
+  extra: Partial<DownloadEngineOptions> = {},
+) {
   const store = shared?.store ?? new InMemoryTaskStore();
   const storage = shared?.storage ?? new InMemoryDownloadStorage();
   const reports: [string, number, number][] = [];
+  const snapshots: StoredTask[] = [];
   const engine = new DownloadEngine({
     store,
     storage,
     fetch: (url, init) => fetch(url, init),
-    onReport: (t: Readonly<StoredTask>) => reports.push([t.taskId, t.status, t.progress]),
+    onReport: (t: Readonly<StoredTask>) => {
+      reports.push([t.taskId, t.status, t.progress]);
+      snapshots.push({ ...t });
+    },
     maxConcurrent,
     freeSpace,
+    retry: QUICK_RETRY,
+    minReportIntervalMs: 0,
+    ...extra,
   });
   const start = async (req: EnqueueOptions) => {
     const id = await engine.enqueue(req);
@@ -105,7 +121,7 @@ function setup(shared?: { store: InMemoryTaskStore; storage: InMemoryDownloadSto
   };
   const file = (name: string) => storage.dirs.get(DIR)?.get(name);
   const names = () => [...(storage.dirs.get(DIR)?.keys() ?? [])].sort();
-  return { engine, store, storage, reports, start, file, names };
+  return { engine, store, storage, reports, snapshots, start, file, names };
 }
 
 async function until(check: () => boolean): Promise<void> {
@@ -130,6 +146,31 @@ describe('DownloadEngine', () => {
     expect(reports.every(([taskId]) => taskId === id)).toBe(true);
     const [record] = await store.getAll();
     expect(record).toMatchObject({ taskId: id, status: DownloadTaskStatus.complete, progress: 100, filename: 'clip.mp4', savedDir: DIR, allowCellular: true });
+  });
+
+  it.each([
+    // Steps of ten would give ten reports; a piece that arrives with the next may skip one.
+    ['every percent', { step: 1, reportEveryBytes: 256 * 1024 }, (p: number[]) => p.every((x, i) => i === 0 || x > p[i - 1]!) && p.length >= 50],
+    ['every 10 000 bytes', { step: 100, reportEveryBytes: 10_000 }, (_p: number[], b: number[]) => b.every((x, i) => i === 0 || x - b[i - 1]! >= 10_000) && b.length >= 8],
+  ])('reports progress %s with the bytes written and the total', async (_, { step, reportEveryBytes }, fine) => {
+    // Written in 100 pieces apart in time, so the rule and not the chunking decides.
+    routes.set('/a.mp4', (_req, res) => {
+      res.writeHead(200, { 'Content-Length': BODY.length, ETag: '"v1"' });
+      let at = 0;
+      const next = () => {
+        if (at >= BODY.length) return void res.end();
+        res.write(BODY.subarray(at, (at += 1000)), () => setTimeout(next, 2));
+      };
+      next();
+    });
+    const { engine, start, snapshots } = setup(undefined, 3, undefined, { reportEveryBytes });
+    engine.setStep(step);
+    await start(request('/a.mp4'));
+    await engine.idle();
+    const running = snapshots.filter((t) => t.status === DownloadTaskStatus.running && t.receivedBytes > 0);
+    expect(running.every((t) => t.totalBytes === BODY.length)).toBe(true);
+    expect(running.every((t) => t.progress === Math.floor((t.receivedBytes * 100) / BODY.length))).toBe(true);
+    expect(fine(running.map((t) => t.progress), running.map((t) => t.receivedBytes))).toBe(true);
   });
 
   it.each([
@@ -205,23 +246,91 @@ describe('DownloadEngine', () => {
   });
 
   it.each([
-    ['a 404', '/missing.mp4', undefined],
-    ['a dropped connection', '/drop.mp4', serveFile({ dropAfter: 4 })],
-  ])('fails on %s and leaves no file behind', async (_, path, handler) => {
-    if (handler) routes.set(path, handler);
+    ['a 404', 404],
+    ['a 410', 410],
+    ['a 403', 403],
+  ])('fails at once on %s, without a retry, and leaves no file behind', async (_, status) => {
+    routes.set('/gone.mp4', (_req, res) => res.writeHead(status).end('no'));
     const { engine, start, reports, names } = setup();
-    await start(request(path));
+    await start(request('/gone.mp4'));
     await engine.idle();
     expect(reports.at(-1)?.[1]).toBe(DownloadTaskStatus.failed);
+    expect(seen).toHaveLength(1);
     expect(names()).toEqual([]);
   });
 
-  it('fails when no answer comes within the time-out', async () => {
-    routes.set('/silent.mp4', () => {});
-    const { engine, start, reports } = setup();
-    await start(request('/silent.mp4', 'clip.mp4', { timeout: 100 }));
-    await engine.idle();
-    expect(reports.at(-1)?.[1]).toBe(DownloadTaskStatus.failed);
+  describe('faults of the network or the server', () => {
+    /** Answers each request with the next handler; the last one stays. */
+    function inTurn(...handlers: Handler[]): Handler {
+      let calls = 0;
+      return (req, res) => handlers[Math.min(calls++, handlers.length - 1)]!(req, res);
+    }
+    const unavailable: Handler = (_req, res) => res.writeHead(503).end('restarting');
+    const reset: Handler = (req) => req.socket.destroy();
+
+    it.each([
+      ['a connection dropped mid-file', [serveFile({ dropAfter: 4 }), serveFile()], BODY.length * 0.4],
+      ['a reset, a 503 and a second drop', [serveFile({ dropAfter: 3 }), reset, unavailable, serveFile({ dropAfter: 6 }), serveFile()], BODY.length * 0.9],
+    ])('waits out %s and goes on with a range from the bytes written', async (_, handlers, lastOffset) => {
+      routes.set('/a.mp4', inTurn(...handlers));
+      const { engine, start, snapshots, file, names } = setup();
+      const id = await start(request('/a.mp4'));
+      await engine.idle();
+      expect(file('clip.mp4')).toEqual(BODY);
+      expect(names()).toEqual(['clip.mp4']);
+      const ranges = seen.map((r) => r.headers.range ?? null);
+      expect(ranges[0]).toBeNull();
+      // Every retry after bytes were written asks for the rest, never the whole file again.
+      expect(ranges.at(-1)).toBe(`bytes=${lastOffset}-`);
+      expect(ranges.slice(1).every((range) => range !== null)).toBe(true);
+      const waiting = snapshots.filter((t) => t.taskId === id).map((t) => [t.status, t.waitingForNetwork] as const);
+      expect(waiting).toContainEqual([DownloadTaskStatus.running, true]);
+      expect(waiting.at(-1)).toEqual([DownloadTaskStatus.complete, false]);
+    });
+
+    it('retries a server that is down until it is back', async () => {
+      const { engine, start, file } = setup(undefined, 3, undefined, { retry: { ...QUICK_RETRY, giveUpAfterMs: 5000 } });
+      routes.set('/a.mp4', serveFile({ dropAfter: 5 }));
+      await start(request('/a.mp4'));
+      await until(() => seen.length === 1);
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      await new Promise((r) => setTimeout(r, 150));
+      const port = Number(new URL(base).port);
+      routes.set('/a.mp4', serveFile());
+      await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+      await engine.idle();
+      expect(file('clip.mp4')).toEqual(BODY);
+      expect(seen.at(-1)?.headers.range).toBe(`bytes=${BODY.length / 2}-`);
+    });
+
+    it.each([
+      ['faults keep the file from moving for the give-up time', reset, 'failed'],
+      ['no answer comes within the time-out, again and again', () => {}, 'failed'],
+    ])('fails when %s, and deletes the partial file', async (_, handler) => {
+      routes.set('/a.mp4', inTurn(serveFile({ dropAfter: 2 }), handler));
+      const { engine, start, reports, names } = setup();
+      await start(request('/a.mp4', 'clip.mp4', { timeout: 100 }));
+      await engine.idle();
+      expect(reports.at(-1)?.[1]).toBe(DownloadTaskStatus.failed);
+      expect(seen.length).toBeGreaterThan(2);
+      expect(names()).toEqual([]);
+    });
+
+    it.each([
+      ['another ETag', serveFile({ etag: '"v2"' })],
+      ['another size', (req: IncomingMessage, res: ServerResponse) => {
+        res.writeHead(206, { ETag: '"v1"', 'Content-Range': `bytes ${BODY.length * 0.3}-${BODY.length * 2 - 1}/${BODY.length * 2}` }).end();
+      }],
+    ])('fails when the retried answer is another file (%s)', async (_, changed) => {
+      routes.set('/a.mp4', inTurn(serveFile({ dropAfter: 3 }), changed));
+      const { engine, start, reports, names } = setup();
+      await start(request('/a.mp4'));
+      await engine.idle();
+      expect(reports.at(-1)?.[1]).toBe(DownloadTaskStatus.failed);
+      expect(seen).toHaveLength(2);
+      expect(names()).toEqual([]);
+    });
   });
 
   it.each([['ftp://127.0.0.1/a.mp4'], ['javascript:alert(1)'], ['not a url']])('refuses the address %s', async (url) => {
@@ -264,13 +373,25 @@ describe('DownloadEngine', () => {
       expect(second.reports[0][2]).toBeGreaterThanOrEqual(60);
     });
 
-    it.each([
-      ['the file changed', serveFile({ etag: '"v2"' })],
-      ['the server ignores ranges', serveFile({ ranges: false })],
-    ])('starts again when %s', async (_, handler) => {
-      const { second } = await interrupted(handler);
+    it('starts again when the server ignores ranges', async () => {
+      const { second } = await interrupted(serveFile({ ranges: false }));
       expect(second.file('clip.mp4')).toEqual(BODY);
       expect(second.names()).toEqual(['clip.mp4']);
+    });
+
+    it('fails when the file changed meanwhile', async () => {
+      routes.set('/a.mp4', serveFile({ hold: 5 }));
+      const first = setup();
+      await first.start(request('/a.mp4'));
+      await until(() => first.reports.some(([, , p]) => p >= 50));
+      first.engine.suspend();
+      await first.engine.idle();
+      routes.set('/a.mp4', serveFile({ etag: '"v2"' }));
+      const second = setup({ store: first.store, storage: first.storage });
+      await second.engine.start();
+      await second.engine.idle();
+      expect(second.reports.at(-1)?.[1]).toBe(DownloadTaskStatus.failed);
+      expect(second.names()).toEqual([]);
     });
   });
 
@@ -288,6 +409,53 @@ describe('DownloadEngine', () => {
     await until(() => reports.some(([, s]) => s === DownloadTaskStatus.complete));
     expect(seen[0].headers.range).toBe(`bytes=${BODY.length * 0.4}-`);
     expect(file('clip.mp4')).toEqual(BODY);
+  });
+
+  describe('pause and resume', () => {
+    it('pauses a running task with its partial file, asks nothing while paused, and goes on with a range', async () => {
+      routes.set('/a.mp4', serveFile({ hold: 4 }));
+      const { engine, start, reports, file, store } = setup();
+      const id = await start(request('/a.mp4'));
+      await until(() => reports.some(([, , p]) => p >= 40));
+      await engine.pauseTask(id);
+      expect(reports.at(-1)).toEqual([id, DownloadTaskStatus.paused, 40]);
+      expect(file('.clip.mp4.part')?.length).toBe(BODY.length * 0.4);
+      routes.set('/a.mp4', serveFile());
+      const asked = seen.length;
+      await new Promise((r) => setTimeout(r, 100));
+      expect(seen).toHaveLength(asked);
+      // A restart keeps it paused: only `resumeTask` takes it up.
+      const again = setup({ store, storage: (engine as unknown as { options: { storage: InMemoryDownloadStorage } }).options.storage });
+      await again.engine.start();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(seen).toHaveLength(asked);
+      expect((await store.getAll())[0].status).toBe(DownloadTaskStatus.paused);
+
+      await again.engine.resumeTask(id);
+      await again.engine.idle();
+      expect(again.reports.map(([, s]) => s).slice(0, 2)).toEqual([DownloadTaskStatus.enqueued, DownloadTaskStatus.running]);
+      expect(seen.at(-1)?.headers.range).toBe(`bytes=${BODY.length * 0.4}-`);
+      expect(again.file('clip.mp4')).toEqual(BODY);
+    });
+
+    it.each([
+      ['queued behind another task', 1, serveFile({ hold: 1 })],
+      ['waiting for the network', 3, (req: IncomingMessage) => req.socket.destroy()],
+    ])('pauses a task %s, and leaves a paused or finished task as it is', async (_, slots, handler) => {
+      routes.set('/a.mp4', handler);
+      const { engine, start, reports } = setup(undefined, slots, undefined, { retry: { ...QUICK_RETRY, giveUpAfterMs: 60_000 } });
+      const first = await start(request('/a.mp4', 'a.mp4'));
+      const second = await start(request('/a.mp4', 'b.mp4'));
+      await until(() => seen.length >= 2 || (slots === 1 && seen.length === 1));
+      await engine.pauseTask(second);
+      await engine.pauseTask(second);
+      expect(reports.filter(([id]) => id === second).at(-1)?.[1]).toBe(DownloadTaskStatus.paused);
+      expect(reports.filter(([id, s]) => id === second && s === DownloadTaskStatus.paused)).toHaveLength(1);
+      await engine.cancel(first);
+      await engine.pauseTask(first);
+      expect(reports.filter(([id]) => id === first).at(-1)?.[1]).toBe(DownloadTaskStatus.canceled);
+      await engine.idle();
+    });
   });
 
   describe('cancel and remove', () => {

@@ -16,21 +16,91 @@ export interface DownloadEngineOptions {
    * returned function gives the claim back.
    */
   claim?: (taskId: string) => Promise<(() => void) | null>;
+  /** How transport faults are retried; the defaults suit a phone on a flaky network. */
+  retry?: Partial<RetryPolicy>;
+  /** A progress-only report at least every this many bytes (besides every step). Default 256 KiB. */
+  reportEveryBytes?: number;
+  /** Progress-only reports at most this often, so a fast transfer does not flood the page. Default 100 ms. */
+  minReportIntervalMs?: number;
   newId?: () => string;
   now?: () => number;
   maxConcurrent?: number;
   log?: (...args: unknown[]) => void;
 }
 
-type StopReason = 'cancel' | 'remove' | 'suspend' | 'timeout';
-
-interface Transfer {
-  controller: AbortController;
-  reason: StopReason | null;
-  done: Promise<void>;
+export interface RetryPolicy {
+  /** Wait before the first retry; it doubles with every fault in a row. */
+  firstDelayMs: number;
+  maxDelayMs: number;
+  /** The task fails once faults have kept it from moving for this long. */
+  giveUpAfterMs: number;
 }
 
-class HttpStatusError extends Error {}
+const DEFAULT_RETRY: RetryPolicy = { firstDelayMs: 1000, maxDelayMs: 15_000, giveUpAfterMs: 10 * 60_000 };
+
+type StopReason = 'cancel' | 'remove' | 'suspend' | 'pause';
+
+/** One transfer of a task; each attempt (the first request and every retry) has its own abort. */
+class Transfer {
+  reason: StopReason | null = null;
+  done: Promise<void> = Promise.resolve();
+  attempt = new AbortController();
+  private _wake: (() => void) | null = null;
+
+  stop(reason: StopReason): void {
+    if (this.reason !== 'remove') this.reason = reason;
+    this.attempt.abort();
+    this._wake?.();
+  }
+
+  /** A fresh abort for the next attempt. */
+  nextAttempt(): AbortSignal {
+    this.attempt = new AbortController();
+    if (this.reason) this.attempt.abort();
+    return this.attempt.signal;
+  }
+
+  /** Waits `ms` unless stopped or woken first. */
+  wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, ms);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this._wake = () => {
+        this._wake = null;
+        done();
+      };
+      if (this.reason) done();
+    });
+  }
+
+  wake(): void {
+    this._wake?.();
+  }
+}
+
+class HttpStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+  }
+}
+
+/** A fault of the network or the server that a later attempt may get past. */
+class TransientError extends Error {}
+
+/** The file on the server is no longer the one the partial file holds. */
+class FileChangedError extends Error {
+  constructor() {
+    super('The file changed on the server');
+  }
+}
+
+/** Answers that a later attempt may get past: the server is restarting, overloaded or a proxy timed out. */
+function isTransientStatus(status: number): boolean {
+  return status >= 500 || status === 408 || status === 429;
+}
 
 /** The device storage has no room for the rest of the file. */
 class StorageFullError extends Error {
@@ -41,6 +111,15 @@ class StorageFullError extends Error {
 
 function isStorageFull(error: unknown): boolean {
   return error instanceof StorageFullError || (typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'QuotaExceededError');
+}
+
+/** What the last report of a task said, to tell whether the next one says anything new. */
+interface Reported {
+  status: number;
+  waiting: boolean;
+  bucket: number;
+  bytes: number;
+  at: number;
 }
 
 const FINAL: ReadonlySet<number> = new Set([DownloadTaskStatus.complete, DownloadTaskStatus.failed, DownloadTaskStatus.canceled]);
@@ -59,25 +138,33 @@ export class DownloadEngine {
   /** Created but not yet started: the caller must learn the id before the first report. */
   private readonly _held = new Set<string>();
   private readonly _active = new Map<string, Transfer>();
-  private readonly _reported = new Map<string, { status: number; bucket: number }>();
+  private readonly _reported = new Map<string, Reported>();
   private _step = 10;
   private _suspended = false;
   private _naming: Promise<unknown> = Promise.resolve();
   private readonly _newId: () => string;
   private readonly _now: () => number;
   private readonly _maxConcurrent: number;
+  private readonly _retry: RetryPolicy;
+  private readonly _reportEveryBytes: number;
+  private readonly _minReportIntervalMs: number;
 
   constructor(private readonly options: DownloadEngineOptions) {
     this._newId = options.newId ?? (() => crypto.randomUUID());
     this._now = options.now ?? Date.now;
     this._maxConcurrent = options.maxConcurrent ?? 3;
+    this._retry = { ...DEFAULT_RETRY, ...options.retry };
+    this._reportEveryBytes = options.reportEveryBytes ?? 256 * 1024;
+    this._minReportIntervalMs = options.minReportIntervalMs ?? 100;
   }
 
   /** Loads the records and takes up the tasks that were running or queued when the last run ended. */
   async start(): Promise<void> {
     for (const task of await this.options.store.getAll()) {
+      task.receivedBytes ??= 0;
+      task.waitingForNetwork ??= false;
       this._tasks.set(task.taskId, task);
-      this._reported.set(task.taskId, { status: task.status, bucket: this._bucket(task.progress) });
+      this._remember(task);
     }
     const waiting = [...this._tasks.values()].filter(
       (t) => t.status === DownloadTaskStatus.running || t.status === DownloadTaskStatus.enqueued,
@@ -138,6 +225,8 @@ export class DownloadEngine {
       lastModified: null,
       acceptsRanges: false,
       failureReason: null,
+      receivedBytes: 0,
+      waitingForNetwork: false,
     };
     this._tasks.set(task.taskId, task);
     this._held.add(task.taskId);
@@ -160,8 +249,7 @@ export class DownloadEngine {
     if (!task || isFinalStatus(task.status)) return;
     const transfer = this._active.get(taskId);
     if (transfer) {
-      if (transfer.reason !== 'remove') transfer.reason = 'cancel';
-      transfer.controller.abort();
+      transfer.stop('cancel');
       await transfer.done;
       // A suspended or just-finished transfer leaves the rest to the path below.
       if (isFinalStatus(task.status) || !this._tasks.has(taskId)) return;
@@ -177,8 +265,7 @@ export class DownloadEngine {
     if (!task) return;
     const transfer = this._active.get(taskId);
     if (transfer) {
-      transfer.reason = 'remove';
-      transfer.controller.abort();
+      transfer.stop('remove');
       await transfer.done;
     }
     this._dequeue(taskId);
@@ -195,9 +282,42 @@ export class DownloadEngine {
   suspend(): void {
     this._suspended = true;
     for (const transfer of this._active.values()) {
-      transfer.reason ??= 'suspend';
-      transfer.controller.abort();
+      if (!transfer.reason) transfer.stop('suspend');
     }
+  }
+
+  /**
+   * Stops a queued or running task by hand, keeping its partial file; it stays paused, across
+   * restarts too, until `resumeTask`. Final and unknown tasks are left alone.
+   */
+  async pauseTask(taskId: string): Promise<void> {
+    const task = this._tasks.get(taskId);
+    if (!task || isFinalStatus(task.status) || task.status === DownloadTaskStatus.paused) return;
+    const transfer = this._active.get(taskId);
+    if (transfer) {
+      if (!transfer.reason) transfer.stop('pause');
+      await transfer.done;
+      if ((task.status as number) === DownloadTaskStatus.paused || isFinalStatus(task.status) || !this._tasks.has(taskId)) return;
+    }
+    this._dequeue(taskId);
+    task.status = DownloadTaskStatus.paused;
+    task.waitingForNetwork = false;
+    await this._save(task);
+  }
+
+  /** Queues a paused task again; its transfer goes on from the end of its partial file. */
+  async resumeTask(taskId: string): Promise<void> {
+    const task = this._tasks.get(taskId);
+    if (!task || task.status !== DownloadTaskStatus.paused) return;
+    task.status = DownloadTaskStatus.enqueued;
+    await this._save(task);
+    this._queue.push(taskId);
+    this._pump();
+  }
+
+  /** Ends the wait of every transfer held up by a fault (the network is back). */
+  retryNow(): void {
+    for (const transfer of this._active.values()) transfer.wake();
   }
 
   /** Takes suspended transfers up again (the page came back from the back-forward cache). */
@@ -237,7 +357,7 @@ export class DownloadEngine {
     while (!this._suspended && this._active.size < this._maxConcurrent && this._queue.length > 0) {
       const task = this._tasks.get(this._queue.shift()!);
       if (!task || isFinalStatus(task.status) || this._active.has(task.taskId)) continue;
-      const transfer: Transfer = { controller: new AbortController(), reason: null, done: Promise.resolve() };
+      const transfer = new Transfer();
       this._active.set(task.taskId, transfer);
       transfer.done = this._run(task, transfer).finally(() => {
         this._active.delete(task.taskId);
@@ -249,7 +369,6 @@ export class DownloadEngine {
   private async _run(task: StoredTask, transfer: Transfer): Promise<void> {
     const { storage } = this.options;
     const partial = partialFileName(task.filename);
-    const signal = transfer.controller.signal;
     let writer: FileWriter | undefined;
     const release = this.options.claim ? await this.options.claim(task.taskId) : () => {};
     if (!release) {
@@ -260,53 +379,32 @@ export class DownloadEngine {
       task.status = DownloadTaskStatus.running;
       await this._save(task);
       writer = await storage.openWriter(task.savedDir, partial);
-      signal.throwIfAborted();
-      let offset = writer.size();
-      let response = await this._request(task, offset, transfer);
-      let complete = false;
-      if (offset > 0) {
-        if (response.status === 206 && this._continues(task, response, offset)) {
-          // Resumed where the partial file ends.
-        } else if (response.status === 416 && task.totalBytes === offset) {
-          complete = true;
-        } else {
-          // Another file, or no ranges: a 200 already carries the whole file, anything else asks again.
-          offset = 0;
-          writer.truncate(0);
-          if (response.status === 206 || response.status === 416) {
-            await response.body?.cancel().catch(() => undefined);
-            response = await this._request(task, 0, transfer);
-          }
-        }
-      }
-      if (!complete) {
-        if (!(offset > 0 && response.status === 206) && !(response.ok && response.status !== 206)) {
-          throw new HttpStatusError(`HTTP ${response.status}`);
-        }
-        if (offset === 0) {
-          writer.truncate(0);
-          this._takeValidators(task, response);
-        }
-        await this._checkSpace(task, offset);
-        offset = await this._stream(task, response, writer, offset, transfer);
-        if (task.totalBytes !== null && offset !== task.totalBytes) throw new Error('The transfer ended early');
-      }
+      if (transfer.reason) throw new DOMException('Stopped', 'AbortError');
+      await this._transferWithRetries(task, writer, transfer);
       writer.flush();
       writer.close();
       writer = undefined;
-      signal.throwIfAborted();
+      if (transfer.reason) throw new DOMException('Stopped', 'AbortError');
       await this._commit(task, partial);
       task.status = DownloadTaskStatus.complete;
       task.progress = 100;
+      task.waitingForNetwork = false;
       await this._save(task);
     } catch (error) {
       try {
+        writer?.flush();
         writer?.close();
       } catch {
         // Already closed.
       }
       const reason = transfer.reason;
       if (reason === 'suspend' || reason === 'remove') return;
+      task.waitingForNetwork = false;
+      if (reason === 'pause') {
+        task.status = DownloadTaskStatus.paused;
+        await this._save(task);
+        return;
+      }
       this.options.log?.('download stopped', task.taskId, reason ?? error);
       await storage.delete(task.savedDir, partial).catch(() => undefined);
       task.status = reason === 'cancel' ? DownloadTaskStatus.canceled : DownloadTaskStatus.failed;
@@ -317,34 +415,133 @@ export class DownloadEngine {
     }
   }
 
-  private async _request(task: StoredTask, offset: number, transfer: Transfer): Promise<Response> {
+  /**
+   * Attempts the transfer until the file is complete. A fault of the network or the server is
+   * waited out (doubling waits) and retried from the end of the partial file; only a fault that no
+   * retry can mend, or faults that keep the file from moving for the give-up time, end it.
+   */
+  private async _transferWithRetries(task: StoredTask, writer: FileWriter, transfer: Transfer): Promise<void> {
+    let delay = this._retry.firstDelayMs;
+    let stuckSince: number | null = null;
+    let bytesAtFault = -1;
+    for (;;) {
+      try {
+        await this._attempt(task, writer, transfer);
+        return;
+      } catch (error) {
+        if (transfer.reason || !(error instanceof TransientError)) throw error;
+        const now = this._now();
+        if (writer.size() !== bytesAtFault) {
+          // The file moved since the last fault: the wait starts over.
+          bytesAtFault = writer.size();
+          stuckSince = now;
+          delay = this._retry.firstDelayMs;
+        }
+        if (now - (stuckSince ?? now) >= this._retry.giveUpAfterMs) throw error;
+        this.options.log?.('waiting for the network', task.taskId, error.message, delay);
+        if (!task.waitingForNetwork) {
+          task.waitingForNetwork = true;
+          await this._save(task);
+        }
+        await transfer.wait(delay);
+        delay = Math.min(delay * 2, this._retry.maxDelayMs);
+        if (transfer.reason) throw new DOMException('Stopped', 'AbortError');
+      }
+    }
+  }
+
+  private async _attempt(task: StoredTask, writer: FileWriter, transfer: Transfer): Promise<void> {
+    const signal = transfer.nextAttempt();
+    let offset = writer.size();
+    let response = await this._request(task, offset, signal);
+    if (offset > 0) {
+      if (response.status === 206) {
+        await this._continuesOrCancel(task, response, offset, writer);
+      } else if (response.status === 416 && task.totalBytes === offset) {
+        await response.body?.cancel().catch(() => undefined);
+        return;
+      } else if (response.ok && response.status !== 206 && !this._changed(task, response)) {
+        // The same file without ranges: its whole body is here, so it starts over.
+        offset = 0;
+        writer.truncate(0);
+      } else if (response.status === 416 || response.ok) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new FileChangedError();
+      }
+    }
+    if (!(offset > 0 && response.status === 206) && !(response.ok && response.status !== 206)) {
+      await response.body?.cancel().catch(() => undefined);
+      if (isTransientStatus(response.status)) throw new TransientError(`HTTP ${response.status}`);
+      throw new HttpStatusError(response.status);
+    }
+    if (offset === 0) {
+      writer.truncate(0);
+      this._takeValidators(task, response);
+    }
+    if (task.waitingForNetwork) {
+      task.waitingForNetwork = false;
+      await this._save(task);
+    }
+    await this._checkSpace(task, offset);
+    offset = await this._stream(task, response, writer, offset, signal);
+    if (task.totalBytes !== null && offset !== task.totalBytes) throw new TransientError('The transfer ended early');
+  }
+
+  private async _continuesOrCancel(task: StoredTask, response: Response, offset: number, writer: FileWriter): Promise<void> {
+    try {
+      this._continues(task, response, offset, writer);
+    } catch (error) {
+      await response.body?.cancel().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** A request that fails for the network (or gets no answer within the time-out) is a transient fault. */
+  private async _request(task: StoredTask, offset: number, signal: AbortSignal): Promise<Response> {
     const headers = new Headers(task.headers);
     if (offset > 0) {
       headers.set('Range', `bytes=${offset}-`);
       const validator = task.etag && !task.etag.startsWith('W/') ? task.etag : task.lastModified;
       if (validator) headers.set('If-Range', validator);
     }
-    const timer = setTimeout(() => {
-      transfer.reason ??= 'timeout';
-      transfer.controller.abort();
-    }, task.timeout);
+    const timeout = new AbortController();
+    const timer = setTimeout(() => timeout.abort(), task.timeout);
     try {
-      return await this.options.fetch(task.url, { headers, signal: transfer.controller.signal, cache: 'no-store' });
+      return await this.options.fetch(task.url, { headers, signal: anySignal(signal, timeout.signal), cache: 'no-store' });
+    } catch (error) {
+      if (signal.aborted) throw error;
+      throw new TransientError(timeout.signal.aborted ? 'No answer within the time-out' : errorText(error));
     } finally {
       clearTimeout(timer);
     }
   }
 
-  /** A 206 continues the partial file only if it starts at its end and is the same file. */
-  private _continues(task: StoredTask, response: Response, offset: number): boolean {
-    const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers.get('Content-Range') ?? '');
-    if (!range || Number(range[1]) !== offset) return false;
-    const total = Number(range[3]);
-    if (task.totalBytes !== null && total !== task.totalBytes) return false;
+  /** Whether a whole-file answer carries other validators than the file the partial one came from. */
+  private _changed(task: StoredTask, response: Response): boolean {
     const etag = response.headers.get('ETag');
-    if (task.etag && etag && etag !== task.etag) return false;
+    if (task.etag && etag) return etag !== task.etag;
+    const lastModified = response.headers.get('Last-Modified');
+    if (task.lastModified && lastModified) return lastModified !== task.lastModified;
+    const length = response.headers.get('Content-Length');
+    return task.totalBytes !== null && length !== null && Number(length) !== task.totalBytes;
+  }
+
+  /**
+   * Whether a 206 continues the partial file: it must start at its end and be the same file. One
+   * with another size or ETag is another file; one that starts elsewhere is asked again from zero.
+   */
+  private _continues(task: StoredTask, response: Response, offset: number, writer: FileWriter): void {
+    const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers.get('Content-Range') ?? '');
+    const total = range ? Number(range[3]) : null;
+    const etag = response.headers.get('ETag');
+    if ((task.totalBytes !== null && total !== null && total !== task.totalBytes) || (task.etag && etag && etag !== task.etag)) {
+      throw new FileChangedError();
+    }
+    if (!range || Number(range[1]) !== offset) {
+      writer.truncate(0);
+      throw new TransientError('The answer does not continue the partial file');
+    }
     task.totalBytes = total;
-    return true;
   }
 
   private _takeValidators(task: StoredTask, response: Response): void {
@@ -363,41 +560,53 @@ export class DownloadEngine {
     if (free !== null && free < task.totalBytes - offset) throw new StorageFullError();
   }
 
-  private async _stream(task: StoredTask, response: Response, writer: FileWriter, start: number, transfer: Transfer): Promise<number> {
+  private async _stream(task: StoredTask, response: Response, writer: FileWriter, start: number, signal: AbortSignal): Promise<number> {
     let offset = start;
+    task.receivedBytes = offset;
     if (!response.body) return offset;
     const reader = response.body.getReader();
     let lastActivity = this._now();
-    // One watchdog per transfer instead of a timer per chunk: a stalled read fails like a refused connection.
+    let stalled = false;
+    // One watchdog per attempt instead of a timer per chunk: a stalled read is a transient fault.
     const watchdog = setInterval(() => {
       if (this._now() - lastActivity > task.timeout) {
-        transfer.reason ??= 'timeout';
-        transfer.controller.abort();
+        stalled = true;
+        void reader.cancel().catch(() => undefined);
       }
     }, Math.max(50, Math.min(1000, task.timeout / 4)));
+    const onAbort = () => void reader.cancel().catch(() => undefined);
+    signal.addEventListener('abort', onAbort);
     try {
       for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch (error) {
+          if (signal.aborted) throw error;
+          throw new TransientError(errorText(error));
+        }
+        if (signal.aborted) throw new DOMException('Stopped', 'AbortError');
+        if (stalled) throw new TransientError('No data within the time-out');
+        if (chunk.done) break;
+        const { value } = chunk;
         lastActivity = this._now();
         writer.write(value, offset);
         offset += value.length;
+        task.receivedBytes = offset;
         if (task.totalBytes !== null && task.totalBytes > 0) {
-          const progress = Math.min(100, Math.floor((offset * 100) / task.totalBytes));
-          if (progress !== task.progress) {
-            task.progress = progress;
-            if (this._bucket(progress) > (this._reported.get(task.taskId)?.bucket ?? -1)) {
-              // A reported step is also a point a reload can resume from.
-              writer.flush();
-              await this._save(task);
-              // Other files may have filled the storage since the transfer began.
-              await this._checkSpace(task, offset);
-            }
-          }
+          task.progress = Math.min(100, Math.floor((offset * 100) / task.totalBytes));
+        }
+        if (this._hasNews(task)) {
+          // A reported point is also one a reload or another window can resume from.
+          writer.flush();
+          await this._save(task);
+          // Other files may have filled the storage since the transfer began.
+          await this._checkSpace(task, offset);
         }
       }
     } finally {
       clearInterval(watchdog);
+      signal.removeEventListener('abort', onAbort);
       reader.releaseLock();
     }
     return offset;
@@ -420,17 +629,52 @@ export class DownloadEngine {
     return Math.floor(progress / this._step);
   }
 
-  /** Persists the record and reports it when its status changed or it reached a new step. */
+  private _remember(task: StoredTask): void {
+    this._reported.set(task.taskId, {
+      status: task.status,
+      waiting: task.waitingForNetwork,
+      bucket: this._bucket(task.progress),
+      bytes: task.receivedBytes,
+      at: this._now(),
+    });
+  }
+
+  /**
+   * Whether a report would say something new: another status or network state, or progress by a
+   * step or by the byte interval — progress-only news at most once per report interval.
+   */
+  private _hasNews(task: StoredTask): boolean {
+    const last = this._reported.get(task.taskId);
+    if (!last || last.status !== task.status || last.waiting !== task.waitingForNetwork) return true;
+    const moved = this._bucket(task.progress) > last.bucket || task.receivedBytes - last.bytes >= this._reportEveryBytes;
+    if (!moved) return false;
+    return task.progress >= 100 || this._now() - last.at >= this._minReportIntervalMs;
+  }
+
+  /** Persists the record and reports it when it has news. */
   private async _save(task: StoredTask): Promise<void> {
     await this.options.store.put(task);
     this._report(task);
   }
 
   private _report(task: StoredTask): void {
-    const last = this._reported.get(task.taskId);
-    const bucket = this._bucket(task.progress);
-    if (last && last.status === task.status && bucket <= last.bucket) return;
-    this._reported.set(task.taskId, { status: task.status, bucket });
+    if (!this._hasNews(task)) return;
+    this._remember(task);
     this.options.onReport({ ...task });
   }
+}
+
+/** Aborts when either signal does (AbortSignal.any is missing from older engines). */
+function anySignal(a: AbortSignal, b: AbortSignal): AbortSignal {
+  if (typeof AbortSignal.any === 'function') return AbortSignal.any([a, b]);
+  const both = new AbortController();
+  for (const signal of [a, b]) {
+    if (signal.aborted) both.abort();
+    else signal.addEventListener('abort', () => both.abort(), { once: true });
+  }
+  return both.signal;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

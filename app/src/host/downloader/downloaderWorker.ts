@@ -1,4 +1,4 @@
-import type { DownloadTaskRecord, DownloaderCallback } from '../../platform/downloader';
+import type { DownloadReportDetail, DownloadTaskRecord, DownloaderCallback } from '../../platform/downloader';
 import { isNamedPortsMessage } from '../../platform/namedPorts';
 import { installNamedPortsInWorker } from '../core/workerNamedPorts';
 import { DownloadEngine } from './downloadEngine';
@@ -93,6 +93,10 @@ class DownloaderBackgroundTask {
         return engine.list().map(toRecord);
       case 'cancel':
         return engine.cancel((args as { taskId: string }).taskId);
+      case 'pause':
+        return engine.pauseTask((args as { taskId: string }).taskId);
+      case 'resume':
+        return engine.resumeTask((args as { taskId: string }).taskId);
       case 'remove': {
         const { taskId, shouldDeleteContent } = args as Parameters<WorkerMethods['remove']>[0];
         return engine.remove(taskId, shouldDeleteContent);
@@ -147,7 +151,7 @@ class DownloaderBackgroundTask {
     this.scope.postMessage({ kind: 'report', task: snapshot });
     if (!this._callback) return;
     try {
-      this._callback.fn(task.taskId, task.status, task.progress);
+      this._callback.fn(task.taskId, task.status, task.progress, reportDetail(task));
     } catch (error) {
       // The application's callback must not stop the downloader.
       if (this._debug) console.debug('[downloader] callback failed', error);
@@ -180,6 +184,16 @@ function claimTask(taskId: string): Promise<(() => void) | null> {
   });
 }
 
+function reportDetail(task: Readonly<StoredTask>): DownloadReportDetail {
+  return {
+    fileName: task.filename,
+    receivedBytes: task.receivedBytes ?? 0,
+    totalBytes: task.totalBytes,
+    waitingForNetwork: task.waitingForNetwork ?? false,
+    failureReason: task.failureReason ?? null,
+  };
+}
+
 function toRecord(task: StoredTask): DownloadTaskRecord {
   return {
     taskId: task.taskId,
@@ -191,5 +205,8 @@ function toRecord(task: StoredTask): DownloadTaskRecord {
     timeCreated: task.timeCreated,
     allowCellular: task.allowCellular,
     failureReason: task.failureReason ?? null,
+    receivedBytes: task.receivedBytes ?? 0,
+    totalBytes: task.totalBytes,
+    waitingForNetwork: task.waitingForNetwork ?? false,
   };
 }

@@ -7,6 +7,8 @@ export interface WorkerMethods {
   enqueue(args: EnqueueOptions): string | null;
   loadTasks(args: null): DownloadTaskRecord[];
   cancel(args: { taskId: string }): void;
+  pause(args: { taskId: string }): void;
+  resume(args: { taskId: string }): void;
   remove(args: { taskId: string; shouldDeleteContent: boolean }): void;
   /** A finished file of this downloader, by task or by where the task saved it. */
   readFile(args: { taskId: string } | { savedDir: string; filename: string }): { blob: Blob; filename: string } | null;

@@ -21,6 +21,8 @@ function task(taskId: string, timeCreated: number): StoredTask {
     etag: '"v1"',
     lastModified: null,
     acceptsRanges: true,
+  receivedBytes: 0,
+  waitingForNetwork: false,
   };
 }
 

@@ -16,6 +16,10 @@ export interface StoredTask extends DownloadTaskRecord {
   etag: string | null;
   lastModified: string | null;
   acceptsRanges: boolean;
+  /** Bytes written so far (the partial file's length at the last report). */
+  receivedBytes: number;
+  /** A fault of the network or the server holds the transfer up; it is retried. */
+  waitingForNetwork: boolean;
 }
 
 export interface TaskStore {

@@ -134,6 +134,14 @@ export class WebDownloader implements Downloader {
     await this._call('cancel', { taskId });
   }
 
+  async pause({ taskId }: TaskIdOptions): Promise<void> {
+    await this._call('pause', { taskId });
+  }
+
+  async resume({ taskId }: TaskIdOptions): Promise<void> {
+    await this._call('resume', { taskId });
+  }
+
   async remove({ taskId, shouldDeleteContent }: RemoveOptions): Promise<void> {
     await this._call('remove', { taskId, shouldDeleteContent });
   }

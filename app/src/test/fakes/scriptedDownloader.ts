@@ -14,7 +14,7 @@ type Answer<T> = T | Error | (() => Promise<T>);
 /**
  * A downloader whose answers a test scripts: each call is recorded, and `enqueue`, `loadTasks`,
  * `cancel` and `remove` answer with a value, fail with an Error, or run a function (a gate the
- * test opens when it wants the call to finish).
+ * test opens when it wants the call to finish); `pause` and `resume` likewise.
  */
 export class ScriptedDownloader implements Downloader {
   readonly calls: Array<{ method: string; options: unknown }> = [];
@@ -22,6 +22,8 @@ export class ScriptedDownloader implements Downloader {
   loadTasksAnswer: Answer<LoadTasksResult> = { tasks: [] };
   cancelAnswer: Answer<void> = undefined;
   removeAnswer: Answer<void> = undefined;
+  pauseAnswer: Answer<void> = undefined;
+  resumeAnswer: Answer<void> = undefined;
 
   async initialize(): Promise<void> {
     this.calls.push({ method: 'initialize', options: null });
@@ -41,6 +43,14 @@ export class ScriptedDownloader implements Downloader {
 
   cancel(options: TaskIdOptions): Promise<void> {
     return this._answer('cancel', options, this.cancelAnswer);
+  }
+
+  pause(options: TaskIdOptions): Promise<void> {
+    return this._answer('pause', options, this.pauseAnswer);
+  }
+
+  resume(options: TaskIdOptions): Promise<void> {
+    return this._answer('resume', options, this.resumeAnswer);
   }
 
   remove(options: RemoveOptions): Promise<void> {
