@@ -11,7 +11,7 @@ import { closeRewardedAd, playsPast, throughIntro, urlField } from './appPage';
 import { builtAppSuite } from './builtAppSuite';
 import { putFile } from './downloadPage';
 import { demoRecords, openApp } from './harness';
-import { localTimeAgo, writePref } from './shellPage';
+import { finishIntro, localTimeAgo, writePref } from './shellPage';
 import { appInfoQuery } from '../src/host/shell/appInfoShortcut';
 
 const suite = builtAppSuite('e2e-access-app');
@@ -37,6 +37,70 @@ async function axeFindings(page: Page, state: string): Promise<Finding[]> {
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({ state, rule: v.id, impact: v.impact, targets: v.targets }));
+}
+
+/**
+ * Every drawn control's text against the background it is drawn on, computed from the styles as
+ * painted (what axe leaves out when it cannot tell): the controls whose text reads below 4.5:1
+ * (3:1 for large text). The background is the control's own surface and those behind it, blended
+ * down to the first opaque one; text over a picture or a gradient is left out.
+ */
+function lowContrastControls(page: Page, state: string): Promise<string[]> {
+  return page.evaluate((state) => {
+    type Rgba = [number, number, number, number];
+    const parse = (colour: string): Rgba | null => {
+      const match = /^rgba?\(([^)]+)\)$/.exec(colour);
+      if (!match) return null;
+      const [r, g, b, a = 1] = match[1]!.split(/[\s,/]+/).filter(Boolean).map(Number);
+      return [r!, g!, b!, a];
+    };
+    const over = (top: Rgba, below: Rgba): Rgba => {
+      const a = top[3];
+      return [top[0] * a + below[0] * (1 - a), top[1] * a + below[1] * (1 - a), top[2] * a + below[2] * (1 - a), 1];
+    };
+    const luminance = ([r, g, b]: Rgba) => {
+      const channel = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+    };
+    const ratio = (a: Rgba, b: Rgba) => {
+      const [dark, light] = [luminance(a), luminance(b)].sort((x, y) => x - y);
+      return (light! + 0.05) / (dark! + 0.05);
+    };
+    /** The opaque colour behind `element`'s text, or null where a picture or gradient is behind it. */
+    const backdrop = (element: Element): Rgba | null => {
+      const layers: Rgba[] = [];
+      for (let box: Element | null = element; box; box = box.parentElement) {
+        const style = getComputedStyle(box);
+        if (style.backgroundImage !== 'none' || box.matches('img, video, canvas') || box.querySelector(':scope > img, :scope > video')) return null;
+        const colour = parse(style.backgroundColor);
+        if (colour && colour[3] > 0) layers.push(colour);
+        if (colour && colour[3] === 1) break;
+      }
+      return layers.reduceRight<Rgba>((below, layer) => over(layer, below), [0, 0, 0, 1]);
+    };
+    const low: string[] = [];
+    const controls = document.querySelectorAll('button, a[href], [role="button"], [role="tab"], [role="menuitem"], [role="option"], [role="switch"]');
+    for (const control of controls) {
+      if (control.closest('[inert]') || !control.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      const walker = document.createTreeWalker(control, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const parent = node.parentElement;
+        if (!node.textContent?.trim() || !parent || parent.closest('.visually-hidden')) continue;
+        if (!parent.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+        const style = getComputedStyle(parent);
+        const text = parse(style.color);
+        const behind = backdrop(parent);
+        if (!text || !behind) continue;
+        const size = parseFloat(style.fontSize);
+        const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+        const contrast = ratio(over(text, behind), behind);
+        if (contrast < (large ? 3 : 4.5)) {
+          low.push(`${state}: "${node.textContent.trim()}" ${contrast.toFixed(2)}:1 (${style.color} on rgb(${behind.slice(0, 3).map(Math.round).join(', ')}))`);
+        }
+      }
+    }
+    return low;
+  }, state);
 }
 
 async function openFresh(size = phone): Promise<Page> {
@@ -244,6 +308,40 @@ async function reachable(layer: Locator, name: string): Promise<string> {
   });
 }
 
+/**
+ * The named controls (the first in use of each name) whose drawn box is under 24 x 24, or whose
+ * touch area (what `elementFromPoint` finds them at, from the centre out) spans less than `touch`
+ * across or down.
+ */
+function smallTargets(page: Page, names: string[], touch = 24): Promise<string[]> {
+  return page.evaluate(
+    ({ names, touch }) =>
+      names.flatMap((name) => {
+        const control = [...document.querySelectorAll<HTMLElement>('button, [role="slider"]')].find(
+          (element) =>
+            (element.getAttribute('aria-label') ?? element.textContent ?? '').trim() === name &&
+            !element.closest('[inert]') &&
+            element.checkVisibility({ visibilityProperty: true }),
+        );
+        if (!control) return [`${name}: not drawn`];
+        const box = control.getBoundingClientRect();
+        if (box.width < 23.5 || box.height < 23.5) return [`${name}: ${Math.round(box.width)}x${Math.round(box.height)}`];
+        const x = box.left + box.width / 2;
+        const y = box.top + box.height / 2;
+        /** How far from the centre, in whole px up to 40, taps in the direction (dx, dy) still reach the control. */
+        const reach = (dx: number, dy: number) => {
+          let d = 0;
+          while (d < 40 && control.contains(document.elementFromPoint(x + dx * (d + 1), y + dy * (d + 1)))) d++;
+          return d;
+        };
+        const across = reach(-1, 0) + reach(1, 0) + 1;
+        const down = reach(0, -1) + reach(0, 1) + 1;
+        return across >= touch && down >= touch ? [] : [`${name}: touches reach it over ${across}x${down}`];
+      }),
+    { names, touch },
+  );
+}
+
 /** Sets where the test ad network places its users: "eea" asks for consent at the next start. */
 async function adsGeography(geography: 'eea' | 'other'): Promise<void> {
   const result = await suite.server.cli(['ads', 'geography', geography]);
@@ -276,12 +374,14 @@ function settle(page: Page): Promise<void> {
 }
 
 describe('accessibility', () => {
-  it('finds no serious or critical axe violation on the main screens and states', async () => {
+  it('finds no serious or critical axe violation, nor a control whose text its own background washes out, on the main screens and states', async () => {
     const page = await openFresh();
     const findings: Finding[] = [];
+    const washedOut: string[] = [];
     const check = async (state: string) => {
       await settle(page);
       findings.push(...(await axeFindings(page, state)));
+      washedOut.push(...(await lowContrastControls(page, state)));
     };
 
     await page.getByRole('button', { name: 'Allow', exact: true }).waitFor({ timeout: 15_000 });
@@ -298,6 +398,7 @@ describe('accessibility', () => {
     await closeRewardedAd(page);
     await page.getByTestId('video-preview').waitFor();
     await check('home with a result');
+    const small = await smallTargets(page, ['Clear Search', 'View All']);
 
     await page.getByTestId('video-preview').click();
     const screen = page.getByTestId('video-screen');
@@ -305,6 +406,7 @@ describe('accessibility', () => {
     await playsPast(page);
     await screen.getByRole('button', { name: 'Pause' }).click();
     await check('video screen with controls');
+    small.push(...(await smallTargets(page, ['Seek', 'Play', 'Full screen', 'Settings', 'Back', 'More options', 'Download'], 48)));
     await screen.getByRole('button', { name: 'More options' }).click();
     await page.getByRole('menu').waitFor();
     await check('video screen menu');
@@ -341,6 +443,7 @@ describe('accessibility', () => {
     await page.getByRole('button', { name: 'Clear All' }).click();
     await page.getByRole('dialog').waitFor();
     await check('history with its dialog');
+    small.push(...(await smallTargets(page, ['Cancel', 'Clear All'], 48)));
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('button', { name: 'Back', exact: true }).click();
 
@@ -355,6 +458,117 @@ describe('accessibility', () => {
     await check('drawer');
 
     expect(findings).toEqual([]);
+    expect(washedOut).toEqual([]);
+    expect(small).toEqual([]);
+  });
+
+  it('keeps the player\'s controls in the accessibility tree 5 s after play, shows them for a screen reader\'s focus and says the position as a time', async () => {
+    const page = await openFresh();
+    await page.getByRole('button', { name: 'Allow', exact: true }).click({ timeout: 15_000 });
+    await throughIntro(page);
+    await urlField(page).fill(suite.server.demoLinks[0]!);
+    await page.getByRole('button', { name: 'Search Video' }).click();
+    await closeRewardedAd(page);
+    await page.getByTestId('video-preview').click();
+    const player = page.getByTestId('native-video-player');
+    await player.waitFor();
+    await playsPast(page);
+    await page.waitForTimeout(5_000);
+    const faded = () => player.evaluate((root) => !root.querySelector('.nvp-controls-content')!.classList.contains('nvp-visible'));
+    expect(await faded()).toBe(true);
+    const tree = await player.ariaSnapshot();
+    for (const control of ['button "Skip back 10 seconds"', 'button "Pause"', 'button "Skip forward 10 seconds"', 'button "Full screen"', 'slider "Seek"', 'button "Settings"']) {
+      expect(tree).toContain(control);
+    }
+    // A screen reader moves the focus without a key and without a focus ring: the controls show and stay.
+    await player.getByRole('slider', { name: 'Seek' }).evaluate((slider: HTMLElement) => slider.focus());
+    expect(await faded()).toBe(false);
+    await page.waitForTimeout(2_500);
+    expect(await faded()).toBe(false);
+    expect(await player.getByRole('slider', { name: 'Seek' }).getAttribute('aria-valuetext')).toMatch(/^\d+ seconds? of \d+ seconds$/);
+  });
+
+  it('draws "Allow" readable where access to the videos was refused, names the App info switch and gives it a finger-sized box', async () => {
+    const page = await openFresh();
+    await finishIntro(page, "Don't allow");
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Gallery' }).click();
+    // The tab asks once more; refused again, it says why nothing shows and offers "Allow".
+    await page.getByRole('alertdialog').getByRole('button', { name: "Don't allow", exact: true }).click({ timeout: 15_000 });
+    const allow = page.getByRole('button', { name: 'Allow', exact: true });
+    await allow.waitFor();
+    await settle(page);
+    expect(await lowContrastControls(page, 'gallery, access refused')).toEqual([]);
+    expect(await axeFindings(page, 'gallery, access refused')).toEqual([]);
+
+    await page.goto(`${suite.server.url}?${appInfoQuery}`);
+    const info = page.getByRole('dialog', { name: 'App info' });
+    await info.waitFor({ timeout: 15_000 });
+    await settle(page);
+    const switches = info.getByRole('switch');
+    const named = await switches.evaluateAll((elements) =>
+      elements.map((element) => {
+        const box = element.getBoundingClientRect();
+        return { small: box.width < 24 || box.height < 24 };
+      }),
+    );
+    expect(named.length).toBeGreaterThan(0);
+    expect(named.every((entry) => !entry.small)).toBe(true);
+    await info.getByRole('switch', { name: 'Videos' }).waitFor();
+    expect(await axeFindings(page, 'App info')).toEqual([]);
+    expect(await lowContrastControls(page, 'App info')).toEqual([]);
+  });
+
+  it('puts the focus on the neighbouring row, or the screen\'s heading, after "Sure" in the cancel-download and delete-file dialogs', async () => {
+    const page = await openFresh();
+    await page.getByRole('button', { name: 'Allow', exact: true }).click({ timeout: 15_000 });
+    await throughIntro(page);
+
+    // A download held back by the test keeps its one task on the download screen.
+    await page.context().route('**/*.mp4*', () => undefined);
+    await urlField(page).fill(suite.server.demoLinks[1]!);
+    await page.getByRole('button', { name: 'Search Video' }).click();
+    await closeRewardedAd(page);
+    await page.getByTestId('video-preview').click();
+    const screen = page.getByTestId('video-screen');
+    await screen.waitFor();
+    await screen.getByRole('button', { name: 'Download', exact: true }).click();
+    await closeRewardedAd(page, { reward: true });
+    await screen.getByRole('button', { name: /^Downloads in progress/ }).click();
+    await page.getByTestId('download-tile').waitFor();
+    await tabTo(page, /^Cancel download /);
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Cancel Download' }).waitFor();
+    await tabTo(page, /^Sure$/);
+    await page.keyboard.press('Enter');
+    await page.getByText('No downloads in progress :(').waitFor();
+    await settle(page);
+    expect(await focused(page)).toMatchObject({ name: 'Downloads', layer: 'page' });
+    await page.getByRole('button', { name: 'Back', exact: true }).first().click();
+    await screen.getByRole('button', { name: 'Back', exact: true }).click();
+    await screen.waitFor({ state: 'detached' });
+    await page.context().unroute('**/*.mp4*');
+
+    // Two downloaded files: deleting the first leaves the focus on the other's menu; deleting that one, on the tab.
+    const record = (await demoRecords<{ file_name: string; download_url: string }>(suite.server))[0]!;
+    for (const name of ['1', '2']) await putFile(page, new URL(record.download_url).pathname, `/storage/emulated/0/Download/${name} ${record.file_name}`);
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Downloads' }).click();
+    const rows = page.getByTestId('my-download-tile');
+    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(2);
+    for (const left of [1, 0]) {
+      await tabTo(page, /^More options$/);
+      await page.keyboard.press('Enter');
+      await page.getByRole('menu').waitFor();
+      await page.keyboard.press('End');
+      expect((await focused(page)).name).toBe('Delete');
+      await page.keyboard.press('Enter');
+      await page.getByRole('dialog', { name: 'Delete video' }).waitFor();
+      await tabTo(page, /^Sure$/);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => rows.count()).toBe(left);
+      await settle(page);
+      const expected = left > 0 ? { name: 'More options', row: true } : { name: 'Downloads', row: false };
+      expect({ ...(await focused(page)), row: await page.evaluate(() => !!document.activeElement?.closest('[data-testid="my-download-tile"]')) }).toMatchObject(expected);
+    }
   });
   it('goes the main road by keys alone: search, play, pause, seek, full screen and out, back; each layer holds Tab and gives the focus back', async () => {
     const page = await openFresh();
@@ -480,14 +694,17 @@ describe('accessibility', () => {
 
   it('holds Tab inside the consent form and the review sheet, and leaves the focus in the app after them', async () => {
     let answered: Awaited<ReturnType<typeof roundLayer>> | undefined;
+    let washedOut: string[] = [];
     const page = await openAskingConsent(async (form) => {
       const page = form.page();
+      washedOut = await lowContrastControls(page, 'consent form');
       answered = await roundLayer(page, form, 4, async () => {
         await tabTo(page, /^Consent$/);
         await page.keyboard.press('Enter');
       });
     });
     expect(answered?.visited).toEqual(['dialog']);
+    expect(washedOut).toEqual([]);
     // Over the splash nothing in the app had the focus; the intro's permission prompt takes it next.
     await page.getByRole('alertdialog').waitFor({ timeout: 15_000 });
     expect(await focused(page)).toMatchObject({ name: 'Allow', layer: 'alertdialog' });

@@ -8,6 +8,7 @@ import { phoneStoragePort, type SaveToPhoneResult } from '../platform/phoneStora
 import { AppVideosService, isAppVideoEntry, readVideoPage, type HostMap, type VideoPage } from '../services/app_videos';
 import { commonLoading, customAlertDialog, noDataFound } from '../themes/commonFunctions';
 import { useStateObject } from '../toolkit/stateObject';
+import { useFocusKeptInRows } from '../toolkit/rowFocus';
 import { Toast } from '../toolkit/toast';
 import { MyDownloadTile } from '../widgets/MyDownloadTile';
 import { _PagedVideosState } from './pagedVideos';
@@ -99,10 +100,11 @@ export function MyDownloadScreen({
 } = {}) {
   const state = useStateObject(createState);
   const attach = useCallback((element: HTMLDivElement | null) => state?.attachList(element), [state]);
+  const keepFocus = useFocusKeptInRows('[data-testid="my-download-tile"]');
   if (!state) return null;
   const { videos } = state;
   return (
-    <div data-testid="my-download-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <div ref={keepFocus} data-testid="my-download-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {state.isLoading ? (
           commonLoading()

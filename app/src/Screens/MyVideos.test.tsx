@@ -191,9 +191,11 @@ describe('MyVideos', () => {
     expect(found).toBe(shown);
   });
 
-  it('plays a tapped video in the local player, also one without a thumbnail', async () => {
+  it('plays a tapped video in the local player, also one without a thumbnail; a cell is named by the duration it shows and its file', async () => {
     const { player } = await renderTab({ videos: [video(1), video(2)], thumbnail: () => null });
-    fireEvent.click(await screen.findByRole('button', { name: 'v2.mp4' }));
+    const cell = await screen.findByRole('button', { name: /v2\.mp4$/ });
+    expect(cell).toHaveAccessibleName(`${cell.querySelector('[data-testid="gallery-duration"]')!.textContent}, v2.mp4`);
+    fireEvent.click(cell);
     await act(settle);
     expect(screen.getByRole('heading', { name: 'My Videos' })).toBeInTheDocument();
     expect(player.calls.find((c) => c.method === 'loadSource')?.args).toEqual({ source: 'file:///storage/emulated/0/Movies/v2.mp4', autoPlay: true });

@@ -7,7 +7,7 @@ import { GalleryService, isGalleryEntry, type AddedVideos, type GallerySources }
 import { CustomButton } from '../custom/customButton';
 import { Toast } from '../toolkit/toast';
 import { commonErrorImage, commonLoading, getDuration, noDataFound } from '../themes/commonFunctions';
-import { playButtonColor, secoundryColor, textColor1, withOpacity } from '../themes/theme';
+import { playButtonColor, secoundryColor, textColor1, textColor2, withOpacity } from '../themes/theme';
 import { useStateObject } from '../toolkit/stateObject';
 import { imageTypeOf } from '../widgets/MyDownloadTile';
 import { openLocalVideoPlayer } from './localVideoPlayer';
@@ -208,7 +208,8 @@ function GalleryCell({ state, video, cellSize }: { state: _MyVideosState; video:
       type="button"
       className="ink"
       data-testid="gallery-cell"
-      aria-label={String(video.fileName)}
+      // The name holds the duration drawn over the picture, so what a user sees is what speech input can say.
+      aria-label={duration === null ? String(video.fileName) : `${getDuration(duration * 1000)}, ${String(video.fileName)}`}
       onClick={open}
       style={{
         position: 'relative',
@@ -365,7 +366,7 @@ function RefusedView({ state }: { state: _MyVideosState }) {
     <div style={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minHeight: 0 }}>
       {noDataFound('Allow access to show your videos')}
       <div style={{ flex: 'none', display: 'flex', justifyContent: 'center', padding: '0 24px 24px' }}>
-        <CustomButton label="Allow" buttonColor={secoundryColor} textColor={textColor1} onTap={() => void state.allowAccess()} style={{ minWidth: 160 }} />
+        <CustomButton label="Allow" buttonColor={secoundryColor} textColor={textColor2} onTap={() => void state.allowAccess()} style={{ minWidth: 160 }} />
       </div>
     </div>
   );

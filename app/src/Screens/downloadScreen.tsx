@@ -14,6 +14,7 @@ import { downloadIcon } from '../themes/assets';
 import { alertBox, commonPadding, customAlertDialog, formatBytes, noDataFound } from '../themes/commonFunctions';
 import { borderColor3, secoundryColor, textColor1, withOpacity } from '../themes/theme';
 import { useProvider } from '../toolkit/multiProvider';
+import { useFocusKeptInRows } from '../toolkit/rowFocus';
 
 export const downloadWarningText =
   'Please keep the app open. Closing or minimizing it may interrupt your download. Downloads not saved to the phone are deleted with the app. \n\n कृपया ऐप खुला रखें। ऐप बंद करने या बैकग्राउंड में डालने से आपका डाउनलोड रुक सकता है। फ़ोन में सेव न किए गए डाउनलोड ऐप के साथ डिलीट हो जाते हैं।';
@@ -22,13 +23,14 @@ export const downloadWarningText =
 export function DownloadScreen() {
   const manager = useProvider(DownloadManager);
   const items = manager.downloads;
+  const keepFocus = useFocusKeptInRows('[data-testid="download-tile"]');
   return (
     <SafeArea bottom={false} style={{ display: 'flex', flexDirection: 'column', height: '100%', boxSizing: 'border-box', color: textColor1 }}>
       <div style={{ ...commonPadding().style, paddingBottom: 10 }}>
         <CustomHeader title="Downloads" />
       </div>
       <LiveStatus text={downloadAnnouncement(items)} testId="download-announcement" />
-      <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <div ref={keepFocus} style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {items.length === 0 ? (
           noDataFound('No downloads in progress :(')
         ) : (

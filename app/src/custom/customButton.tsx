@@ -33,7 +33,7 @@ export interface CustomButtonProps {
   style?: CSSProperties;
 }
 
-/** The app's filled button. */
+/** The app's filled button: at least 48 high, a finger's width, whatever its spacing and label. */
 export function CustomButton({
   onTap,
   label,
@@ -63,6 +63,7 @@ export function CustomButton({
         justifyContent: 'center',
         width: '100%',
         minWidth: 0,
+        minHeight: 48,
         padding: `${verticalSpacing}px 10px`,
         borderRadius: radius,
         backgroundColor: buttonColor ?? secoundryColor,
@@ -133,7 +134,10 @@ export interface CustomTextButtonProps {
   style?: CSSProperties;
 }
 
-/** An accent-coloured text link. */
+/**
+ * An accent-coloured text link. Its box is at least 24 by 24 however short the label, so a finger
+ * or a pointer finds it; the padding is laid over the margins around it, not added to the layout.
+ */
 export function CustomTextButton({ onTap, label, style }: CustomTextButtonProps) {
   return (
     <button
@@ -142,6 +146,11 @@ export function CustomTextButton({ onTap, label, style }: CustomTextButtonProps)
       onClick={() => onTap()}
       style={{
         display: 'block',
+        minWidth: 24,
+        minHeight: 24,
+        padding: '3px 6px',
+        margin: '-3px -6px',
+        borderRadius: 6,
         textAlign: 'center',
         fontSize: 13,
         fontWeight: 500,

@@ -73,6 +73,20 @@ export function hostButton(label: string, onClick: () => void, quiet = false): H
   });
 }
 
+/**
+ * An on/off switch of the settings page, named by `name`, and drawn (not only scaled) a finger's
+ * size so its box takes the touches it shows; the size follows the text size.
+ */
+export function settingsSwitch(name: string, on: boolean, onChange: (on: boolean) => void): HTMLInputElement {
+  const toggle = el('input', {
+    attrs: { type: 'checkbox', role: 'switch', 'aria-label': name },
+    style: { flex: 'none', width: '1.75rem', height: '1.75rem', margin: '0', accentColor: '#B45D00', cursor: 'pointer' },
+  });
+  toggle.checked = on;
+  toggle.addEventListener('change', () => onChange(toggle.checked));
+  return toggle;
+}
+
 /** A row of the app's settings page: label, value or controls, a thin line below. */
 export const settingsRowStyle: Partial<CSSStyleDeclaration> = {
   display: 'flex',

@@ -210,15 +210,14 @@ describe('drawn view', () => {
     expect(env.sheets).toHaveLength(1);
   });
 
-  it('is a named group whose hidden controls leave the accessibility tree; a key brings them back and a focused control keeps them', async () => {
+  it('is a named group whose faded controls stay in the accessibility tree; a key or a focus on one brings them back and the focus keeps them', async () => {
     const { host, state } = renderView({ isPlaying: true, title: 'Test Pattern.mp4' });
     expect(screen.getByRole('group', { name: 'Video player: Test Pattern.mp4' })).toBe(screen.getByTestId('native-video-player'));
     await act(() => host.send('onPlayingState', true));
     await act(() => vi.advanceTimersByTimeAsync(2_000));
     expect(state.controlsVisible).toBe(false);
-    expect(screen.queryByRole('button', { name: 'Pause' })).toBeNull();
-    expect(screen.queryByRole('slider')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Settings' })).toBeInTheDocument();
+    const inTabOrder = ['Pause', 'Skip back 10 seconds', 'Skip forward 10 seconds', 'Full screen', 'Settings'].map((name) => screen.getByRole('button', { name }).tabIndex);
+    expect([...inTabOrder, screen.getByRole('slider', { name: 'Seek' }).tabIndex]).toEqual([0, 0, 0, 0, 0, 0]);
 
     fireEvent.keyDown(screen.getByTestId('native-video-player'), { key: 'a' });
     expect(state.controlsVisible).toBe(true);
@@ -233,21 +232,39 @@ describe('drawn view', () => {
     await act(() => vi.advanceTimersByTimeAsync(2_000));
     expect(state.controlsVisible).toBe(false);
 
+    // A screen reader's focus on a faded control (not one the browser draws a ring for) shows them too,
+    // and keeps them while it moves among them; once it leaves the player they fade again.
+    const skip = screen.getByRole('button', { name: 'Skip forward 10 seconds' });
+    act(() => skip.focus());
+    expect(state.controlsVisible).toBe(true);
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
+    act(() => screen.getByRole('slider', { name: 'Seek' }).focus());
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
+    expect(state.controlsVisible).toBe(true);
+    act(() => (document.activeElement as HTMLElement).blur());
+    await act(() => vi.advanceTimersByTimeAsync(2_000));
+    expect(state.controlsVisible).toBe(false);
+
     // Enter or Space on a focused control (a click without a pointer) acts even while the controls fade.
     host.clear();
-    fireEvent.click(screen.getByRole('button', { name: 'Pause', hidden: true }), { detail: 0 });
+    fireEvent.click(screen.getByRole('button', { name: 'Pause' }), { detail: 0 });
     await act(flush);
     expect(host.methods()).toEqual(['togglePlay', 'isPlaying']);
   });
 
-  it('the seek bar is a slider: arrows move 10 s, Home and End go to the ends, and its value reads as the time', async () => {
+  it('the seek bar is a slider: arrows move 10 s, Home and End go to the ends, and its value is said as a time in seconds', async () => {
     const { host, state } = renderView();
-    await act(() => host.send('onVideoInfo', { duration: 60_000 }));
-    act(() => state.updateAll(() => (state.position = 30_000)));
+    await act(() => host.send('onVideoInfo', { duration: 3_725_400 }));
+    act(() => state.updateAll(() => (state.position = 61_999)));
     await act(flush);
     const slider = screen.getByRole('slider', { name: 'Seek' });
     expect(slider).toHaveAttribute('tabindex', '0');
-    expect(slider).toHaveAttribute('aria-valuetext', '00:30 / 01:00');
+    expect(slider).toHaveAttribute('aria-valuetext', '1 minute 1 second of 1 hour 2 minutes 5 seconds');
+    expect([slider.getAttribute('aria-valuenow'), slider.getAttribute('aria-valuemax')]).toEqual(['61', '3725']);
+    await act(() => host.send('onVideoInfo', { duration: 60_000 }));
+    act(() => state.updateAll(() => (state.position = 30_000)));
+    await act(flush);
+    expect(slider).toHaveAttribute('aria-valuetext', '30 seconds of 1 minute');
     host.clear();
     for (const key of ['ArrowRight', 'ArrowLeft', 'ArrowDown', 'End', 'Home']) {
       fireEvent.keyDown(slider, { key });

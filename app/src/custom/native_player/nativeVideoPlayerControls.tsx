@@ -4,7 +4,7 @@ import { keepTabInside } from '../../toolkit/dialogs';
 import { useListenable } from '../../toolkit/useListenable';
 import type { _NativeVideoPlayerState } from './nativeVideoPlayerState';
 import { PlayerIcon, type PlayerIconName } from './playerIcons';
-import { formatPlayerTime, skipMs, speedLabel, trackLabel } from './playerValues';
+import { formatPlayerTime, skipMs, speedLabel, spokenPlayerTime, trackLabel } from './playerValues';
 import { SeekBar } from './seekBar';
 
 /**
@@ -34,6 +34,7 @@ export function NativeVideoPlayerView({ state }: { state: _NativeVideoPlayerStat
       style={{ aspectRatio: String(state.widget.aspectRatio) }}
       onKeyDown={(event) => onPlayerKeyDown(state, event)}
       onFocus={(event) => onPlayerFocus(state, event)}
+      onBlur={(event) => onPlayerBlur(state, event)}
     >
       {_buildVideoContent(state)}
       {_buildYourUIControls(state)}
@@ -60,6 +61,7 @@ export function PlayerFullScreenLayer({ state }: { state: _NativeVideoPlayerStat
         else onPlayerKeyDown(state, event);
       }}
       onFocus={(event) => onPlayerFocus(state, event)}
+      onBlur={(event) => onPlayerBlur(state, event)}
     >
       <div className="nvp-video">{state.isFullScreen ? state.platformView : null}</div>
       {_buildYourUIControls(state)}
@@ -112,8 +114,17 @@ function playerName(state: _NativeVideoPlayerState): string {
   return state.widget.title ? `Video player: ${state.widget.title}` : 'Video player';
 }
 
-/** Keyboard focus coming into the player shows the controls; a tap's focus does not (the tap toggles them). */
+/**
+ * Keyboard focus coming into the player shows the controls; a tap's focus does not (the tap
+ * toggles them). The faded controls stay in the accessibility tree but take no touches, so focus
+ * landing on one of them came from a keyboard or a screen reader: it shows them and keeps them
+ * while it stays there.
+ */
 function onPlayerFocus(state: _NativeVideoPlayerState, event: ReactFocusEvent<HTMLElement>): void {
+  if (!state.controlsVisible && event.target.closest('.nvp-centre, .nvp-bottom')) {
+    state._onFocusOnHiddenControl();
+    return;
+  }
   let byKeyboard = true;
   try {
     byKeyboard = event.target.matches(':focus-visible');
@@ -121,6 +132,11 @@ function onPlayerFocus(state: _NativeVideoPlayerState, event: ReactFocusEvent<HT
     // An engine without :focus-visible: count it as the keyboard's.
   }
   if (byKeyboard) state._onKeyboardUse();
+}
+
+function onPlayerBlur(state: _NativeVideoPlayerState, event: ReactFocusEvent<HTMLElement>): void {
+  const next = event.relatedTarget;
+  if (!(next instanceof Node) || !event.currentTarget.contains(next)) state._onFocusLeft();
 }
 
 function onPlayerKeyDown(state: _NativeVideoPlayerState, event: ReactKeyboardEvent<HTMLElement>): void {
@@ -165,14 +181,13 @@ function onPlayerKeyDown(state: _NativeVideoPlayerState, event: ReactKeyboardEve
   }
 }
 
-/** A control that reacts only while the controls are visible. */
+/** A control that reacts to taps only while the controls are visible; keys and screen readers reach it always. */
 function controlButton(state: _NativeVideoPlayerState, label: string, icon: PlayerIconName, size: number, action: () => void): ReactNode {
   return (
     <button
       type="button"
       className="nvp-button"
       aria-label={label}
-      tabIndex={state.controlsVisible ? 0 : -1}
       onClick={(event) => {
         event.stopPropagation();
         // A click with no pointer (detail 0) is Enter or Space on the focused control: it always acts.
@@ -198,6 +213,7 @@ function _buildYourUIControls(state: _NativeVideoPlayerState): ReactNode {
   const total = state.duration;
   const buffered = total > 0 ? Math.min(Math.max(state.bufferedPosition, 0), total) : 0;
   const timeLabel = `${formatPlayerTime(state.position)} / ${formatPlayerTime(state.duration)}`;
+  const spokenTime = `${spokenPlayerTime(state.position)} of ${spokenPlayerTime(state.duration)}`;
   return (
     <div className="nvp-controls" data-visible={visible} onClick={(event) => state._onLayerTap(event.clientX)}>
       <div className={visible ? 'nvp-controls-content nvp-visible' : 'nvp-controls-content'}>
@@ -217,13 +233,13 @@ function _buildYourUIControls(state: _NativeVideoPlayerState): ReactNode {
         </div>
         {/* The error message takes the centre while the source cannot be played. */}
         {!state.failed && (
-          <div className="nvp-centre" aria-hidden={!visible || undefined} inert={!visible}>
+          <div className="nvp-centre">
             {controlButton(state, 'Skip back 10 seconds', 'replay_10', 30, () => void state._seekBy(-skipMs))}
             {centreButton(state)}
             {controlButton(state, 'Skip forward 10 seconds', 'forward_10', 30, () => void state._seekBy(skipMs))}
           </div>
         )}
-        <div className="nvp-bottom" aria-hidden={!visible || undefined} inert={!visible}>
+        <div className="nvp-bottom">
           <div className="nvp-bottom-row">
             <span className="nvp-time">{timeLabel}</span>
             {state.isFullScreen
@@ -234,12 +250,11 @@ function _buildYourUIControls(state: _NativeVideoPlayerState): ReactNode {
             progress={state.position}
             buffered={buffered}
             total={total}
-            enabled={visible}
-            valueText={timeLabel}
+            // Faded, the bar takes no touches (its CSS), but keys and screen readers still move it.
+            enabled
+            valueText={spokenTime}
             step={skipMs}
-            onSeek={(ms) => {
-              if (state.controlsVisible) void state._seekTo(ms);
-            }}
+            onSeek={(ms) => void state._seekTo(ms)}
           />
           <div style={{ height: 20 }} />
         </div>

@@ -97,6 +97,8 @@ export class _NativeVideoPlayerState extends StateObject {
   private _removeBackHandler: (() => void) | null = null;
   private _removeBarsShownListener: (() => void) | null = null;
   private _rootElement: HTMLElement | null = null;
+  /** Whether a keyboard or screen reader's focus came onto a faded control and is still in the player. */
+  private _assistiveFocus = false;
   private readonly _controller: NativeVideoController;
 
   constructor(
@@ -319,12 +321,29 @@ export class _NativeVideoPlayerState extends StateObject {
     const active = typeof document === 'undefined' ? null : document.activeElement;
     if (!active || active === this._rootElement || active === this._layerElement) return false;
     if (!this._rootElement?.contains(active) && !this._layerElement?.contains(active)) return false;
+    if (this._assistiveFocus) return true;
     // Only the keyboard's focus: a tapped button keeps the focus too, and must not pin the controls.
     try {
       return active.matches(':focus-visible');
     } catch {
       return true;
     }
+  }
+
+  /**
+   * The focus on a faded control (they take no touches then, so a keyboard or a screen reader
+   * put it there): the controls show and stay while the focus is among them, whether or not the
+   * browser counts it as the keyboard's.
+   */
+  _onFocusOnHiddenControl(): void {
+    if (!this.mounted) return;
+    this._assistiveFocus = true;
+    this._onKeyboardUse();
+  }
+
+  /** The focus has left the player: the controls fade on their usual time again. */
+  _onFocusLeft(): void {
+    this._assistiveFocus = false;
   }
 
   /** A key pressed in the player, or the keyboard's focus coming into it: the controls show. */
@@ -344,6 +363,8 @@ export class _NativeVideoPlayerState extends StateObject {
 
   /** A tap on the control layer: single taps wait out the double-tap time, as a gesture detector does. */
   _onLayerTap(clientX: number): void {
+    // A finger on the picture: the controls go back to fading after a tap.
+    this._assistiveFocus = false;
     if (this._tapTimer !== null) {
       this._clearTimer('_tapTimer');
       void this._seekBy(clientX > this._env.displayWidth() / 2 ? skipMs : -skipMs);

@@ -11,6 +11,18 @@ export function formatPlayerTime(ms: number): string {
   return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
 }
 
+/** A time as a screen reader should say it: "1 hour 2 minutes 5 seconds", "0 seconds". */
+export function spokenPlayerTime(ms: number): string {
+  const totalSeconds = Math.max(0, Math.trunc(ms / 1000));
+  const parts: Array<[number, string]> = [
+    [Math.trunc(totalSeconds / 3600), 'hour'],
+    [Math.trunc(totalSeconds / 60) % 60, 'minute'],
+    [totalSeconds % 60, 'second'],
+  ];
+  const said = parts.filter(([count]) => count > 0).map(([count, unit]) => `${count} ${unit}${count === 1 ? '' : 's'}`);
+  return said.length > 0 ? said.join(' ') : '0 seconds';
+}
+
 /** "0.5x", "1.0x", "1.25x": the shortest decimal with at least one digit after the point. */
 export function speedLabel(speed: number): string {
   return `${Number.isInteger(speed) ? speed.toFixed(1) : String(speed)}x`;

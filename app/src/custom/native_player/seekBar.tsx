@@ -15,7 +15,7 @@ export interface SeekBarProps {
   bufferedColor?: string;
   baseColor?: string;
   thumbColor?: string;
-  /** Spoken value of the slider, such as the time label. */
+  /** Spoken value of the slider, such as "30 seconds of 1 minute"; the numbers are whole seconds. */
   valueText?: string;
   /** What the arrow keys move, in ms (Home and End go to the ends). */
   step?: number;
@@ -95,8 +95,8 @@ export function SeekBar({
       role="slider"
       aria-label="Seek"
       aria-valuemin={0}
-      aria-valuemax={Math.max(0, Math.round(total))}
-      aria-valuenow={Math.max(0, Math.round(shown))}
+      aria-valuemax={Math.max(0, Math.floor(total / 1000))}
+      aria-valuenow={Math.max(0, Math.floor(shown / 1000))}
       aria-valuetext={valueText}
       aria-disabled={!enabled}
       tabIndex={enabled ? 0 : -1}

@@ -1,6 +1,6 @@
 import type { Files } from '../../platform/files';
 import { PUBLIC_DIRECTORIES } from '../../platform/paths';
-import { button, el, settingsButton, settingsHeading, settingsRowStyle } from '../hostDom';
+import { button, el, settingsButton, settingsHeading, settingsRowStyle, settingsSwitch } from '../hostDom';
 import type { SaveDownloadsSetting } from './saveDownloadsSetting';
 import type { SaveFolder } from './saveFolder';
 
@@ -64,10 +64,7 @@ export async function storageSettingsSection(options: StorageSettingsOptions): P
     } catch {
       // Left as unknown.
     }
-    const toggle = el('input', { attrs: { type: 'checkbox', role: 'switch', 'aria-label': 'Save downloads to phone' } });
-    toggle.checked = options.setting.on;
-    toggle.style.transform = 'scale(1.4)';
-    toggle.addEventListener('change', () => options.setting.set(toggle.checked));
+    const toggle = settingsSwitch('Save downloads to phone', options.setting.on, (on) => options.setting.set(on));
     const rows = [figure('Downloads', used), figure('Free space', free), row([el('span', { text: 'Save downloads to phone' }), toggle])];
     if (options.folder.canPick()) {
       const name = (await options.folder.name()) ?? 'Not chosen';

@@ -1,6 +1,6 @@
 import type { PermissionName, PermissionStatus, Permissions } from '../../platform/permissions';
 import type { HostBackHandlers } from '../../platform/hostBackHandlers';
-import { hostButton, hostLayer } from '../hostDom';
+import { hostButton, hostLayer, settingsSwitch } from '../hostDom';
 import { keyboardSection } from './keyboardHelp';
 
 /** The parts of the Notification API that permissions use. */
@@ -220,14 +220,9 @@ export class WebPermissions implements Permissions {
     Object.assign(videos.style, rowStyle);
     const videosText = document.createElement('span');
     videosText.textContent = 'Videos';
-    const toggle = document.createElement('input');
-    toggle.type = 'checkbox';
-    toggle.setAttribute('role', 'switch');
-    toggle.checked = (await this._status('videos')) === 'granted';
-    toggle.style.transform = 'scale(1.4)';
-    toggle.addEventListener('change', () => {
+    const toggle = settingsSwitch('Videos', (await this._status('videos')) === 'granted', (on) => {
       // Switched off here it may be asked once more, as after a refusal on a phone.
-      this._keepVideoAnswer(toggle.checked ? { status: 'granted', refusals: 0 } : { status: 'denied', refusals: 1 });
+      this._keepVideoAnswer(on ? { status: 'granted', refusals: 0 } : { status: 'denied', refusals: 1 });
     });
     videos.append(videosText, toggle);
 
