@@ -50,7 +50,7 @@ export class PlayerEventStream<T> {
 export interface NativeVideoHandlers {
   /** Every host event, read, before the controller publishes it on its streams. */
   onHostEvent?: (event: NativeVideoEvent) => void;
-  onLoad?: (source: string, options?: { auto?: boolean }) => Promise<void>;
+  onLoad?: (source: string, options?: { auto?: boolean; position?: number }) => Promise<void>;
   onPlayPause?: () => Promise<void>;
   onStop?: () => Promise<void>;
   onReplay?: () => Promise<void>;
@@ -83,6 +83,11 @@ export function asTrackList(value: unknown): TrackMap[] {
 }
 
 const controllerPositionPollMs = 500;
+
+/** The "loadSource" call's map; a start position only when there is one. */
+export function loadSourceArguments(source: string, autoPlay: boolean, position: number): { [key: string]: CodecValue } {
+  return position > 0 ? { source, autoPlay, position } : { source, autoPlay };
+}
 
 /**
  * The process-wide player controller. Without an attached player view it speaks to the host
@@ -117,6 +122,7 @@ export class NativeVideoController {
 
   private _isAttached = false;
   private _lastSource: string | null = null;
+  private _lastStartPosition = 0;
   private _positionTimer: ReturnType<typeof setInterval> | null = null;
 
   /** The singleton's constructor (`_internal`). */
@@ -132,6 +138,11 @@ export class NativeVideoController {
   /** The source of the latest `load`; it outlives every player view. */
   get lastSource(): string | null {
     return this._lastSource;
+  }
+
+  /** Where the latest `load` asked its source to start, in milliseconds. */
+  get lastStartPosition(): number {
+    return this._lastStartPosition;
   }
 
   /** Any failure of the call (error answer, no host handler, undecodable reply) gives null. */
@@ -202,16 +213,19 @@ export class NativeVideoController {
     return this._isAttached ? this._handlers[slot] : undefined;
   }
 
-  async load(source: string): Promise<void> {
+  /** Plays `source` from its start, or from `position` (milliseconds) where the video was left. */
+  async load(source: string, options: { position?: number } = {}): Promise<void> {
+    const position = Math.max(0, Math.round(options.position ?? 0));
     this._lastSource = source;
+    this._lastStartPosition = position;
     const handler = this._route('onLoad');
     if (handler) {
       // The view's handler also probes the duration afterwards; the caller does not wait for it.
-      void handler(source, { auto: true });
+      void handler(source, position > 0 ? { auto: true, position } : { auto: true });
       return;
     }
     await this._safeInvoke('stop');
-    await this._safeInvoke('loadSource', { source, autoPlay: true });
+    await this._safeInvoke('loadSource', loadSourceArguments(source, true, position));
   }
 
   async seek(position: number): Promise<void> {

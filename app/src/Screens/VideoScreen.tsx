@@ -20,6 +20,8 @@ import { DownloadManager } from '../provider/DownloadManager';
 import { Homeprovider } from '../provider/homeProvider';
 import { RecentSearchProvider } from '../provider/recentSearchProvider';
 import { WatchListProvider } from '../provider/watchListProvider';
+import { WatchProgress } from '../provider/watchProgress';
+import { formatPlayerTime } from '../custom/native_player/playerValues';
 import { adsIcon, pasteIcon, searchIcon } from '../themes/assets';
 import { commonErrorImage, commonLoading, commonLoadingImage, shareVideo } from '../themes/commonFunctions';
 import { accentSurfaceColor, borderColor4, iconColor2, iconColor4, textColor1, textColor6 } from '../themes/theme';
@@ -38,6 +40,9 @@ export const enterVideoUrlMessage = 'Enter video url!';
 export function urlValidator(value: string): string | null {
   return pastedLink(value) === '' ? enterVideoUrlMessage : null;
 }
+
+/** How long "Resumed at" stays on the player. */
+export const resumedNoticeMs = 5000;
 
 /** The video screen as a full page with the records of one link (at least one). */
 export function videoScreenRoute(videoList: Searchmodel[]): Route {
@@ -60,11 +65,17 @@ export class _VideoScreenState extends StateObject {
   loading = true;
   searching = false;
   duration = '00:00';
+  /** Where the playing record was resumed, while the notice shows; null without one. */
+  resumedAt: number | null = null;
 
-  constructor(videoList: Searchmodel[], controller: NativeVideoController = NativeVideoController.instance) {
+  private readonly _progress: WatchProgress;
+  private _resumedTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(videoList: Searchmodel[], controller: NativeVideoController = NativeVideoController.instance, progress?: WatchProgress) {
     super();
     this.videoList = videoList;
     this.controller = controller;
+    this._progress = progress ?? new WatchProgress(controller);
   }
 
   get current(): Searchmodel {
@@ -78,12 +89,31 @@ export class _VideoScreenState extends StateObject {
   }
 
   protected override dispose(): void {
+    this._progress.dispose();
+    this._clearResumed();
     void this.controller.stop();
     this.menuController.dispose();
   }
 
-  initData(streamUrl: string): void {
-    void this.controller.load(streamUrl);
+  /** Plays `record` (whose stream is `streamUrl`) from where it was left, if anywhere. */
+  initData(streamUrl: string, record: Searchmodel = this.current): void {
+    const start = this._progress.start(record);
+    void this.controller.load(streamUrl, { position: start });
+    this._clearResumed();
+    this.setState(() => (this.resumedAt = start > 0 ? start : null));
+    if (start > 0) this._resumedTimer = setTimeout(() => this.setState(() => (this.resumedAt = null)), resumedNoticeMs);
+  }
+
+  /** The notice's button: the resumed record plays from its beginning. */
+  startOver(): void {
+    this._clearResumed();
+    this.setState(() => (this.resumedAt = null));
+    void this.controller.seek(0);
+  }
+
+  private _clearResumed(): void {
+    if (this._resumedTimer !== null) clearTimeout(this._resumedTimer);
+    this._resumedTimer = null;
   }
 
   /** The player view's report of the playing video's length. */
@@ -166,7 +196,7 @@ export class _VideoScreenState extends StateObject {
     if (!this.mounted) return;
     if (result.status === true) {
       this.videoList = result.data;
-      this.initData(this.videoList[0]!.stream_final_url);
+      this.initData(this.videoList[0]!.stream_final_url, this.videoList[0]);
       this.urlController.clear();
       this.setState(() => {
         this.currentIndex = 0;
@@ -238,11 +268,14 @@ function VideoBody({ state }: { state: _VideoScreenState }) {
   const painted = useAfterFirstPaint();
   return (
     <div data-testid="video-body" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: '0 12px 10px' }}>
-      {painted ? (
-        <NativeVideoPlayer controller={state.controller} aspectRatio={16 / 9} onDuration={(text) => state.onDuration(text)} title={record.file_name} />
-      ) : (
-        <div className="nvp-root" style={{ aspectRatio: String(16 / 9) }} />
-      )}
+      <div style={{ position: 'relative' }}>
+        {painted ? (
+          <NativeVideoPlayer controller={state.controller} aspectRatio={16 / 9} onDuration={(text) => state.onDuration(text)} title={record.file_name} />
+        ) : (
+          <div className="nvp-root" style={{ aspectRatio: String(16 / 9) }} />
+        )}
+        {state.resumedAt !== null && <ResumedNotice at={state.resumedAt} onStartOver={() => state.startOver()} />}
+      </div>
       <div style={{ display: 'flex', alignItems: 'center', marginTop: 10 }}>
         <h2
           data-testid="video-title"
@@ -289,6 +322,40 @@ function VideoBody({ state }: { state: _VideoScreenState }) {
           )}
         </>
       )}
+    </div>
+  );
+}
+
+/** Over the player's top edge: where the video was resumed, and the way back to its beginning. */
+function ResumedNotice({ at, onStartOver }: { at: number; onStartOver: () => void }) {
+  return (
+    <div
+      role="status"
+      data-testid="resumed-notice"
+      style={{
+        position: 'absolute',
+        top: 8,
+        left: 8,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 4,
+        padding: '0 0 0 10px',
+        borderRadius: 16,
+        backgroundColor: 'rgba(0, 0, 0, 0.7)',
+        color: textColor1,
+        fontSize: 13,
+        lineHeight: 'normal',
+      }}
+    >
+      <span>{`Resumed at ${formatPlayerTime(at)}`}</span>
+      <button
+        type="button"
+        className="ink"
+        onClick={() => onStartOver()}
+        style={{ minHeight: 40, padding: '0 12px', borderRadius: 20, color: textColor1, fontSize: 13, fontWeight: 700 }}
+      >
+        Start over
+      </button>
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import { methods, removePref, retrivePref, setAsidePref, updatePref, watchPrefs } from '../Config/sharedPreference';
+import { WatchPositions } from './watchPositions';
 import { Searchmodel } from '../Models/searchModel';
 import type { PreferenceValue } from '../platform/preferences';
 import { ChangeNotifier } from '../toolkit/changeNotifier';
@@ -138,8 +139,12 @@ export class RecentSearchProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Removes the entry with the record's "media_id"; the history is written also when none was found. */
+  /**
+   * Removes the entry with the record's "media_id", and where the record was left; the history is
+   * written also when none was found.
+   */
   deleteSingleRecord(record: Searchmodel): void {
+    WatchPositions.instance.remove(record.share_url, record.file_name);
     const id = record.media_id;
     const found = this._ids.indexOf(id);
     if (found >= 0) {
@@ -154,10 +159,11 @@ export class RecentSearchProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Clears the history; the search count keeps its value. */
+  /** Clears the history, and with it where its videos were left; the search count keeps its value. */
   deleteRecentSearch(): void {
     void removePref().catch(() => {});
     this._storedText = undefined;
+    WatchPositions.instance.clear();
     this._replace([], [], '');
     this.notifyListeners();
   }

@@ -9,6 +9,7 @@ import { commonErrorImage, commonLoadingImage, shareVideo } from '../themes/comm
 import { useStateObjectFor } from '../toolkit/stateObject';
 import { LinkTileRow, _LinkTileState } from './linkTile';
 import { ThumbnailImage } from './thumbnailImage';
+import { WatchedBar } from './watchedBar';
 
 export { openVideoDelayMs } from './linkTile';
 export { ThumbnailImage, type ThumbnailImageProps } from './thumbnailImage';
@@ -64,7 +65,12 @@ export const RecentTile = memo(function RecentTile({ record, isLast }: RecentTil
       busy={state.isFetching}
       isLast={isLast}
       onTap={() => void state.onTap()}
-      thumbnail={<ThumbnailImage url={record.thumbnail} loading={commonLoadingImage} error={() => commonErrorImage({ width: 90, height: 60 })} />}
+      thumbnail={
+        <>
+          <ThumbnailImage url={record.thumbnail} loading={commonLoadingImage} error={() => commonErrorImage({ width: 90, height: 60 })} />
+          <WatchedBar link={record.share_url} file={record.file_name} />
+        </>
+      }
       title={record.file_name}
       subtitle={`Size: ${record.file_size}`}
       menuController={state.menuController}

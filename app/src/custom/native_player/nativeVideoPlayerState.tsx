@@ -5,6 +5,7 @@ import type { NativeVideoEvent } from '../../platform/nativeVideoChannel';
 import type { CodecValue } from '../../platform/standardCodec';
 import {
   asInteger,
+  loadSourceArguments,
   nativeVideoViewType,
   type NativeVideoController,
   type TrackMap,
@@ -126,7 +127,7 @@ export class _NativeVideoPlayerState extends StateObject {
     this._controller.attach(
       playerViewHandlers(this._controller, {
         invoke: (method, args) => this._safeInvoke(method, args),
-        load: (source, auto) => this._load(source, auto),
+        load: (source, auto, position) => this._load(source, auto, position),
         onHostEvent: this._onHostEvent,
       }),
     );
@@ -212,7 +213,7 @@ export class _NativeVideoPlayerState extends StateObject {
     }
   }
 
-  private async _load(source: string, auto: boolean): Promise<void> {
+  private async _load(source: string, auto: boolean, position = 0): Promise<void> {
     // Nothing of the previous video may show while the new one loads.
     if (this.mounted) {
       this.updateAll(() => {
@@ -225,7 +226,7 @@ export class _NativeVideoPlayerState extends StateObject {
     }
     this._tracksStale = true;
     await this._safeInvoke('stop');
-    await this._safeInvoke('loadSource', { source, autoPlay: auto });
+    await this._safeInvoke('loadSource', loadSourceArguments(source, auto, position));
     await delay(durationProbeAfterMs);
     if (!this.mounted) return;
     const duration = await this._controller.getDuration();
@@ -238,7 +239,7 @@ export class _NativeVideoPlayerState extends StateObject {
   private _onPlatformViewCreated = async (_viewId: number): Promise<void> => {
     this.nativeViewCreated = true;
     const source = this._controller.lastSource;
-    if (source !== null) await this._controller.load(source);
+    if (source !== null) await this._controller.load(source, { position: this._controller.lastStartPosition });
   };
 
   /** The host's events while attached; the controller publishes each on its streams afterwards. */

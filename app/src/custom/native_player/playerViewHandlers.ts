@@ -7,7 +7,7 @@ export interface PlayerViewCalls {
   /** A host call on the channel; any failure gives null. */
   invoke(method: string, args?: unknown): Promise<CodecValue>;
   /** The view's own load: reset, stop, load, then the duration probe. */
-  load(source: string, auto: boolean): Promise<void>;
+  load(source: string, auto: boolean, position: number): Promise<void>;
   onHostEvent(event: NativeVideoEvent): void;
 }
 
@@ -19,7 +19,7 @@ export function playerViewHandlers(controller: NativeVideoController, view: Play
   const { invoke } = view;
   return {
     onHostEvent: (event) => view.onHostEvent(event),
-    onLoad: (source, options) => view.load(source, options?.auto ?? true),
+    onLoad: (source, options) => view.load(source, options?.auto ?? true, options?.position ?? 0),
     onPlayPause: async () => {
       const playing = await invoke('togglePlay');
       if (typeof playing === 'boolean') controller.emitPlaying(playing);

@@ -189,6 +189,8 @@ describe('WebPlayerHost without a view', () => {
     await expect(call('loadSource', 'http://x')).rejects.toBeInstanceOf(PlatformException);
     await expect(call('selectAudioTrack', { id: 1.5 })).rejects.toBeInstanceOf(PlatformException);
     await expect(call('setSpeed', { speed: 0 })).rejects.toBeInstanceOf(PlatformException);
+    await expect(call('loadSource', { source: hlsUrl, position: -1 })).rejects.toBeInstanceOf(PlatformException);
+    await expect(call('loadSource', { source: hlsUrl, position: '40s' })).rejects.toBeInstanceOf(PlatformException);
   });
 
   it('ends waiting list queries on "dispose"', async () => {
@@ -285,6 +287,22 @@ describe('WebPlayerHost with a view', () => {
     refuseAutoplay = false;
     expect(await call('togglePlay')).toBe(true);
     expect(await call('togglePlay')).toBe(false);
+  });
+
+  it('starts a source at the position it is given before it reports the length, and the next source from 0', async () => {
+    const { view, reports, flush, call, hls } = await loaded();
+    expect(hls!.config).not.toHaveProperty('startPosition');
+    await call('loadSource', { source: 'http://127.0.0.1/media/abc/1/download.mp4', autoPlay: true, position: 40_000 });
+    metadataArrives(view.video, 60);
+    await flush();
+    expect(view.video.currentTime).toBe(40);
+    expect(reports.find((r) => r.method === 'onVideoInfo')).toBeDefined();
+    await call('loadSource', { source: 'http://127.0.0.1/media/abc/3/master.m3u8', autoPlay: true, position: 12_500 });
+    expect(FakeHls.instances.at(-1)!.config).toMatchObject({ startPosition: 12.5 });
+    view.video.currentTime = 0;
+    await call('loadSource', { source: 'http://127.0.0.1/media/abc/2/download.mp4', autoPlay: true });
+    metadataArrives(view.video, 60);
+    expect(view.video.currentTime).toBe(0);
   });
 
   it('reports video info, buffering, buffered positions and the end', async () => {

@@ -108,8 +108,11 @@ export class WebPlayerHost {
         const source = map.source;
         if (typeof source !== 'string' || source.length === 0) throw invalid(call.method, '"source" must be a text');
         const autoPlay = map.autoPlay !== false;
+        // Where the video was left: the view starts there once the source's length is known.
+        const position = map.position === undefined ? 0 : requireNumber(map.position, call.method, 'position');
+        if (position < 0) throw invalid(call.method, '"position" must not be below 0');
         this._backgroundedWhilePlaying = null;
-        const loading = view?.load(source, autoPlay);
+        const loading = view?.load(source, autoPlay, position);
         this._wakeWaiters();
         await loading;
         return null;

@@ -89,6 +89,8 @@ export class WebVideoView {
   private _lastBufferedMs = -1;
   private _lastInfo = '';
   private _mediaKnown = false;
+  /** Where the current source is to start; 0 once applied. */
+  private _startMs = 0;
   private _knownWaiters: Array<() => void> = [];
   private _disposed = false;
   private _recoveredMediaError = false;
@@ -139,10 +141,12 @@ export class WebVideoView {
 
   // ---------------------------------------------------------------- loading
 
-  async load(source: string, autoPlay: boolean): Promise<void> {
+  /** Plays `source`, from `startMs` when above 0 (applied once the element knows the length). */
+  async load(source: string, autoPlay: boolean, startMs = 0): Promise<void> {
     this.unload();
     const generation = ++this._generation;
     this._source = source;
+    this._startMs = startMs;
     this._mediaKnown = false;
     this._recoveredMediaError = false;
     this._title = null;
@@ -190,7 +194,8 @@ export class WebVideoView {
   }
 
   private _attachHls(HlsCtor: HlsClass, source: string, autoPlay: boolean, current: () => boolean, prepared: PreparedStream | null): void {
-    const hls = prepared?.hls ?? new HlsCtor(this._deps.hlsConfig());
+    // A new player loads from the start position right away; a prepared one is moved there at its metadata.
+    const hls = prepared?.hls ?? new HlsCtor({ ...this._deps.hlsConfig(), ...(this._startMs > 0 ? { startPosition: this._startMs / 1000 } : {}) });
     this._hls = hls;
     this._hlsEvents = HlsCtor.Events;
     this._manifest = prepared?.manifest ?? null;
@@ -253,6 +258,7 @@ export class WebVideoView {
     const hadSource = source !== null;
     this._source = null;
     this._title = null;
+    this._startMs = 0;
     const pending = this._pendingPrepared;
     this._pendingPrepared = null;
     if (pending) {
@@ -445,6 +451,12 @@ export class WebVideoView {
     this._on('seeked', () => this._deps.changed(this));
     this._on('ratechange', () => this._deps.changed(this));
     this._on('loadedmetadata', () => {
+      if (this._startMs > 0) {
+        const start = this._startMs;
+        this._startMs = 0;
+        // Before the length is reported, so the app never sees this source at 0 with its length known.
+        if (Math.abs(this.video.currentTime * 1000 - start) > 250) this.seekTo(start);
+      }
       this._reportInfo();
       this._markMediaKnown();
       this._deps.changed(this);
