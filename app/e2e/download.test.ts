@@ -236,6 +236,7 @@ describe('downloads in the browser', () => {
     const page = await openPage();
     await openDownloads(page);
     await recordStatusLine(page);
+    const before = suite.front.transfers.length;
     await startDownload(page, throughFront(record), record.file_name);
     const status = page.getByTestId('download-status');
     await expect.poll(async () => Number.parseInt((await status.textContent()) ?? '0', 10), { timeout: 20_000 }).toBeGreaterThanOrEqual(40);
@@ -257,7 +258,7 @@ describe('downloads in the browser', () => {
 
     await page.getByText('Download completed', { exact: true }).waitFor({ timeout: 60_000 });
     const path = new URL(record.download_url).pathname;
-    const asked = suite.front.transfers.filter((t) => t.path === path);
+    const asked = suite.front.transfers.slice(before).filter((t) => t.path === path);
     const resumed = asked.filter((t) => t.range && t.status === 206);
     expect(resumed.length).toBeGreaterThanOrEqual(1);
     expect(Number(/bytes=(\d+)-/.exec(resumed.at(-1)!.range!)?.[1])).toBeGreaterThanOrEqual(kept);
@@ -297,6 +298,34 @@ describe('downloads in the browser', () => {
     const names = await listDownloads(page);
     expect(names).toHaveLength(1);
     expect(await downloadedSha256(page, names[0]!)).toBe(await servedSha256(record));
+  });
+
+  it('shows a download live in a second window, which takes it over when the starting window closes', async () => {
+    const record = demoFile(4_000_000);
+    suite.front.rule = { bytesPerSecond: Math.ceil(record.file_size_bytes / 8) };
+    const starter = await openPage();
+    const other = await starter.context().newPage();
+    await goToPage(other);
+    await openDownloads(other);
+    await startDownload(starter, throughFront(record), record.file_name);
+
+    const status = other.getByTestId('download-status');
+    const percent = async () => Number.parseInt((await status.textContent()) ?? '0', 10);
+    await expect.poll(percent, { timeout: 20_000 }).toBeGreaterThanOrEqual(20);
+    expect(await rows(other).count()).toBe(1);
+    const asked = suite.front.transfers.length;
+    await starter.close();
+
+    // The other window goes on from the part file, not from zero, and its row keeps moving.
+    const atClose = await percent();
+    await expect.poll(percent, { timeout: 20_000 }).toBeGreaterThan(atClose);
+    await other.getByText('Download completed', { exact: true }).waitFor({ timeout: 30_000 });
+    const takenOver = suite.front.transfers.slice(asked);
+    expect(takenOver[0]?.range).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(takenOver[0]?.status).toBe(206);
+    const names = await listDownloads(other);
+    expect(names).toHaveLength(1);
+    expect(await downloadedSha256(other, names[0]!)).toBe(await servedSha256(record));
   });
 
   it('keeps a name like "../../x.mp4" inside Downloads', async () => {

@@ -11,11 +11,6 @@ export interface DownloadEngineOptions {
   onReport: (task: Readonly<StoredTask>) => void;
   /** Free bytes of the device storage, or null when unknown. */
   freeSpace?: () => Promise<number | null>;
-  /**
-   * Claims a task for this engine; null when another one (another tab's worker) runs it. The
-   * returned function gives the claim back.
-   */
-  claim?: (taskId: string) => Promise<(() => void) | null>;
   /** How transport faults are retried; the defaults suit a phone on a flaky network. */
   retry?: Partial<RetryPolicy>;
   /** A progress-only report at least every this many bytes (besides every step). Default 256 KiB. */
@@ -370,11 +365,6 @@ export class DownloadEngine {
     const { storage } = this.options;
     const partial = partialFileName(task.filename);
     let writer: FileWriter | undefined;
-    const release = this.options.claim ? await this.options.claim(task.taskId) : () => {};
-    if (!release) {
-      this.options.log?.('task runs elsewhere', task.taskId);
-      return;
-    }
     try {
       task.status = DownloadTaskStatus.running;
       await this._save(task);
@@ -410,8 +400,6 @@ export class DownloadEngine {
       task.status = reason === 'cancel' ? DownloadTaskStatus.canceled : DownloadTaskStatus.failed;
       task.failureReason = reason === null && isStorageFull(error) ? 'storageFull' : null;
       await this._save(task);
-    } finally {
-      release();
     }
   }
 

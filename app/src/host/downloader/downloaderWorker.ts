@@ -4,8 +4,12 @@ import { installNamedPortsInWorker } from '../core/workerNamedPorts';
 import { DownloadEngine } from './downloadEngine';
 import { downloadDirectoryResolver } from './deviceDirectory';
 import { OpfsDownloadStorage } from './opfsDownloadStorage';
+import { SharedDownloader, type Bus, type ForwardedMethod } from './sharedDownloader';
 import type { MethodName, PageMessage, TaskSnapshot, WorkerMessage, WorkerMethods } from './protocol';
 import { IndexedDbTaskStore, type StoredTask } from './taskStore';
+
+/** The channel the downloaders of all the app's windows share. */
+const downloaderBusName = 'zandrel-downloader';
 
 export interface DownloaderBackgroundTaskOptions {
   /**
@@ -35,12 +39,15 @@ export function runDownloaderBackgroundTask(
     const { data } = event as MessageEvent<PageMessage>;
     if (!isNamedPortsMessage(data)) void task.receive(data);
   });
+  // The network is back: transfers waiting out a fault try again at once.
+  scope.addEventListener('online', () => task.networkBack());
 }
 
 class DownloaderBackgroundTask {
   private _engine?: DownloadEngine;
-  private _starting?: Promise<DownloadEngine>;
+  private _starting?: Promise<SharedDownloader>;
   private _callback: { handle: string; fn: DownloaderCallback } | null = null;
+  private _step: number | null = null;
   private _debug = false;
   private readonly _storage = new OpfsDownloadStorage(downloadDirectoryResolver());
 
@@ -75,18 +82,28 @@ class DownloaderBackgroundTask {
     }
   }
 
+  networkBack(): void {
+    this._engine?.retryNow();
+  }
+
   private async _call(method: MethodName, args: unknown): Promise<unknown> {
     if (method === 'init') return this._init(args as Parameters<WorkerMethods['init']>[0]);
-    const engine = await this._started();
+    const shared = await this._started();
+    if (method === 'registerCallback') {
+      const { handle, step } = args as Parameters<WorkerMethods['registerCallback']>[0];
+      const fn = this.options.callbacks[handle];
+      if (!fn) throw new Error(`No background callback is registered under the handle "${handle}"`);
+      this._callback = { handle, fn };
+      this._step = step;
+      this._engine?.setStep(step);
+      return null;
+    }
+    return shared.call(method, args);
+  }
+
+  /** A call as the owning window's engine answers it. */
+  private async _engineCall(engine: DownloadEngine, method: ForwardedMethod, args: unknown): Promise<unknown> {
     switch (method) {
-      case 'registerCallback': {
-        const { handle, step } = args as Parameters<WorkerMethods['registerCallback']>[0];
-        const fn = this.options.callbacks[handle];
-        if (!fn) throw new Error(`No background callback is registered under the handle "${handle}"`);
-        this._callback = { handle, fn };
-        engine.setStep(step);
-        return null;
-      }
       case 'enqueue':
         return engine.enqueue(args as Parameters<WorkerMethods['enqueue']>[0]);
       case 'loadTasks':
@@ -109,36 +126,56 @@ class DownloaderBackgroundTask {
   private async _init({ debug }: { debug: boolean }): Promise<null> {
     this._debug = debug;
     this._starting ??= this._start();
-    this._engine = await this._starting;
+    await this._starting;
     return null;
   }
 
-  private async _started(): Promise<DownloadEngine> {
+  private async _started(): Promise<SharedDownloader> {
     if (!this._starting) throw new Error('The downloader is not initialised');
     return this._starting;
   }
 
-  private async _start(): Promise<DownloadEngine> {
+  private async _start(): Promise<SharedDownloader> {
+    // Opened first: without IndexedDB the downloader is unavailable in every window.
     const store = await IndexedDbTaskStore.open();
-    const engine = new DownloadEngine({
-      store,
-      storage: this._storage,
-      fetch: (url, init) => fetch(url, init),
-      onReport: (task) => this._report(task),
-      claim: claimTask,
-      freeSpace: async () => {
-        const { quota, usage } = await navigator.storage.estimate();
-        return quota === undefined || usage === undefined ? null : quota - usage;
+    const log = (...args: unknown[]) => {
+      if (this._debug) console.debug('[downloader]', ...args);
+    };
+    const shared: SharedDownloader = new SharedDownloader({
+      locks: (navigator as Navigator & { locks?: LockManager }).locks ?? null,
+      openBus: () => (typeof BroadcastChannel === 'undefined' ? null : (new BroadcastChannel(downloaderBusName) as unknown as Bus)),
+      becomeOwner: async () => {
+        const engine = new DownloadEngine({
+          store,
+          storage: this._storage,
+          fetch: (url, init) => fetch(url, init),
+          onReport: (task) => {
+            this._report(task, true);
+            shared.shareReport({ ...task, headers: { ...task.headers } });
+          },
+          freeSpace: async () => {
+            const { quota, usage } = await navigator.storage.estimate();
+            return quota === undefined || usage === undefined ? null : quota - usage;
+          },
+          log,
+        });
+        if (this._step !== null) engine.setStep(this._step);
+        this._engine = engine;
+        await engine.start();
+        return { call: (method, args) => this._engineCall(engine, method, args), release: (taskId) => engine.release(taskId) };
       },
-      log: (...args) => {
-        if (this._debug) console.debug('[downloader]', ...args);
-      },
+      onOwnerReport: (task) => this._report(task, false),
+      log,
     });
-    await engine.start();
-    return engine;
+    await shared.start();
+    return shared;
   }
 
-  private _report(task: Readonly<StoredTask>): void {
+  /**
+   * A report reaches the application's callback in every window; the notification and the
+   * completion listeners only in the owning window, so each happens once.
+   */
+  private _report(task: Readonly<StoredTask>, own: boolean): void {
     const snapshot: TaskSnapshot = {
       taskId: task.taskId,
       status: task.status,
@@ -148,7 +185,7 @@ class DownloaderBackgroundTask {
       showNotification: task.showNotification,
       openFileFromNotification: task.openFileFromNotification,
     };
-    this.scope.postMessage({ kind: 'report', task: snapshot });
+    if (own) this.scope.postMessage({ kind: 'report', task: snapshot });
     if (!this._callback) return;
     try {
       this._callback.fn(task.taskId, task.status, task.progress, reportDetail(task));
@@ -164,24 +201,6 @@ class DownloaderBackgroundTask {
     const blob = await this._storage.read(where.savedDir, where.filename).catch(() => null);
     return blob ? { blob, filename: where.filename } : null;
   }
-}
-
-/**
- * Two tabs each have a downloader worker over the same records; a Web Lock per task keeps them
- * from writing the same file. Held until the transfer ends.
- */
-function claimTask(taskId: string): Promise<(() => void) | null> {
-  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
-  if (!locks) return Promise.resolve(() => {});
-  return new Promise((resolve) => {
-    void locks.request(`zandrel-download-${taskId}`, { ifAvailable: true }, (lock) => {
-      if (!lock) {
-        resolve(null);
-        return undefined;
-      }
-      return new Promise<void>((done) => resolve(() => done()));
-    });
-  });
 }
 
 function reportDetail(task: Readonly<StoredTask>): DownloadReportDetail {
