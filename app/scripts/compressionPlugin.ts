@@ -2,9 +2,9 @@
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { filesUnder } from './buildFiles';
+import { afterBuildWritten, filesUnder } from './buildFiles';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import type { Plugin, ResolvedConfig } from 'vite';
+import type { Plugin } from 'vite';
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -38,26 +38,13 @@ async function compressFile(path: string): Promise<void> {
  * instead of on every answer.
  */
 export function compressionPlugin(): Plugin {
-  let config: ResolvedConfig;
-  return {
-    name: 'zandrel-compression',
-    apply: 'build',
-    configResolved(resolved) {
-      config = resolved;
-    },
-    // Once the bundle is on disk (the public folder is copied before it is written).
-    writeBundle: {
-      order: 'post',
-      sequential: true,
-      async handler() {
-        const outDir = resolve(config.root, config.build.outDir);
-        const files = (await filesUnder(outDir)).filter((path) => compressible.test(path));
-        await Promise.all(
-          files.map(async (path) => {
-            if ((await stat(path)).size >= minimumBytes) await compressFile(path);
-          }),
-        );
-      },
-    },
-  };
+  return afterBuildWritten('zandrel-compression', async (config) => {
+    const outDir = resolve(config.root, config.build.outDir);
+    const files = (await filesUnder(outDir)).filter((path) => compressible.test(path));
+    await Promise.all(
+      files.map(async (path) => {
+        if ((await stat(path)).size >= minimumBytes) await compressFile(path);
+      }),
+    );
+  });
 }

@@ -4,7 +4,7 @@
 // Rasterising goes through the machine's Chromium (CHROMIUM_PATH, else `chromium` on PATH) so the
 // PNGs keep real transparency and the wordmark uses the app's own typeface.
 import { chromium } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
+import { chromiumPath } from './chromiumPath.mjs';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -394,14 +394,6 @@ const maintenance = {
 
 // ---------------------------------------------------------------------------------------------
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('No Chromium found: set CHROMIUM_PATH');
-  }
-}
 
 async function main() {
   mkdirSync(join(outDir, 'icons'), { recursive: true });

@@ -4,8 +4,8 @@ import { rm, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { filesUnder } from './buildFiles';
-import type { Plugin, ResolvedConfig } from 'vite';
+import { afterBuildWritten, filesUnder } from './buildFiles';
+import type { Plugin } from 'vite';
 
 const run = promisify(execFile);
 
@@ -66,36 +66,24 @@ async function eachLimited<T>(items: T[], limit: number, work: (item: T) => Prom
  * Without an ffmpeg the build goes on with the PNGs alone.
  */
 export function pictureCopiesPlugin(): Plugin {
-  let config: ResolvedConfig;
-  return {
-    name: 'zandrel-picture-copies',
-    apply: 'build',
-    configResolved(resolved) {
-      config = resolved;
-    },
-    writeBundle: {
-      order: 'post',
-      sequential: true,
-      async handler() {
-        const ffmpeg = ffmpegPath();
-        if (!ffmpeg) {
-          config.logger.warn('No ffmpeg found: the pictures are served as PNG only.');
-          return;
-        }
-        // The app's own pictures only: the manifest and the page declare their icons and
-        // screenshots as image/png, and installers fetch them by that type.
-        const assetsDir = resolve(config.root, config.build.outDir, config.build.assetsDir);
-        let failed = 0;
-        await eachLimited((await filesUnder(assetsDir)).filter((path) => path.endsWith('.png')), 6, async (png) => {
-          try {
-            await copyAsWebp(ffmpeg, png);
-          } catch {
-            failed++;
-            await rm(`${png}.webp`, { force: true });
-          }
-        });
-        if (failed > 0) config.logger.warn(`ffmpeg could not copy ${failed} pictures as WebP; they are served as PNG.`);
-      },
-    },
-  };
+  return afterBuildWritten('zandrel-picture-copies', async (config) => {
+    const ffmpeg = ffmpegPath();
+    if (!ffmpeg) {
+      config.logger.warn('No ffmpeg found: the pictures are served as PNG only.');
+      return;
+    }
+    // The app's own pictures only: the manifest and the page declare their icons and
+    // screenshots as image/png, and installers fetch them by that type.
+    const assetsDir = resolve(config.root, config.build.outDir, config.build.assetsDir);
+    let failed = 0;
+    await eachLimited((await filesUnder(assetsDir)).filter((path) => path.endsWith('.png')), 6, async (png) => {
+      try {
+        await copyAsWebp(ffmpeg, png);
+      } catch {
+        failed++;
+        await rm(`${png}.webp`, { force: true });
+      }
+    });
+    if (failed > 0) config.logger.warn(`ffmpeg could not copy ${failed} pictures as WebP; they are served as PNG.`);
+  });
 }

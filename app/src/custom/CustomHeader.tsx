@@ -9,6 +9,16 @@ export interface CustomHeaderProps {
   style?: CSSProperties;
 }
 
+/** A title on one line, cut with an ellipsis. */
+const oneLineText: CSSProperties = {
+  lineHeight: 'normal',
+  letterSpacing: 'normal',
+  color: textColor1,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+};
+
 /** The title row of every pushed screen: the back image closes the current screen. */
 export function CustomHeader({ title, style }: CustomHeaderProps) {
   return (
@@ -28,12 +38,7 @@ export function CustomHeader({ title, style }: CustomHeaderProps) {
           minWidth: 0,
           fontSize: 14,
           fontWeight: 500,
-          lineHeight: 'normal',
-          letterSpacing: 'normal',
-          color: textColor1,
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
+          ...oneLineText,
         }}
       >
         {title}
@@ -50,12 +55,7 @@ export function CustomHeading({ text, style }: { text: string; style?: CSSProper
         margin: 0,
         fontSize: 13,
         fontWeight: 700,
-        lineHeight: 'normal',
-        letterSpacing: 'normal',
-        color: textColor1,
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
-        whiteSpace: 'nowrap',
+        ...oneLineText,
         ...style,
       }}
     >

@@ -133,6 +133,29 @@ export const listTileFactoryId = 'listTile';
  */
 export const adWidgetViewType = 'zandrel/ad_widget';
 
+export interface LoadBannerAdOptions {
+  adUnitId: string;
+  size: AdSize;
+  request: AdRequest;
+  listener: AdListener<BannerAd>;
+}
+
+export interface LoadNativeAdOptions {
+  adUnitId: string;
+  /** The host factory that draws the ad ("listTile"). */
+  factoryId: string;
+  /** Handed to the factory; for "listTile": "layout" = "list" or "grid". */
+  customOptions: Record<string, string>;
+  request: AdRequest;
+  listener: AdListener<NativeAd>;
+}
+
+export interface LoadRewardedInterstitialAdOptions {
+  adUnitId: string;
+  request: AdRequest;
+  adLoadCallback: RewardedInterstitialAdLoadCallback;
+}
+
 export interface MobileAds {
   /**
    * Starts the ad network. Ads may be requested before it completes; on the web it resolves at
@@ -141,32 +164,17 @@ export interface MobileAds {
   initialize(): Promise<InitializationStatus>;
 
   /** Creates a banner and starts loading it at once. */
-  loadBannerAd(options: {
-    adUnitId: string;
-    size: AdSize;
-    request: AdRequest;
-    listener: AdListener<BannerAd>;
-  }): BannerAd;
+  loadBannerAd(options: LoadBannerAdOptions): BannerAd;
 
   /**
    * Creates a native ad and starts loading it at once. The host factory `factoryId` draws it,
    * given `customOptions` (for "listTile": "layout" = "list" or "grid"). An unknown factory id
    * fails the load.
    */
-  loadNativeAd(options: {
-    adUnitId: string;
-    factoryId: string;
-    customOptions: Record<string, string>;
-    request: AdRequest;
-    listener: AdListener<NativeAd>;
-  }): NativeAd;
+  loadNativeAd(options: LoadNativeAdOptions): NativeAd;
 
   /** Starts loading a rewarded interstitial; the callback receives the ad or the error. */
-  loadRewardedInterstitialAd(options: {
-    adUnitId: string;
-    request: AdRequest;
-    adLoadCallback: RewardedInterstitialAdLoadCallback;
-  }): void;
+  loadRewardedInterstitialAd(options: LoadRewardedInterstitialAdOptions): void;
 }
 
 export const mobileAdsPort = definePort<MobileAds>('mobileAds');

@@ -83,6 +83,17 @@ export interface Files {
 
 export const filesPort = definePort<Files>('files');
 
+/** `exists` by way of `stat`: a path that is missing, or runs through a file, does not exist. */
+export async function existsByStat(files: Pick<Files, 'stat'>, path: string): Promise<boolean> {
+  try {
+    await files.stat({ path });
+    return true;
+  } catch (error) {
+    if (error instanceof FileSystemError && (error.code === 'not-found' || error.code === 'not-a-directory')) return false;
+    throw error;
+  }
+}
+
 /**
  * The names of an absolute device path: "/" gives none. Refused with "invalid-path": a relative
  * path, empty names ("//", a trailing "/"), "." and "..", and names holding "\\" or NUL, so no

@@ -48,3 +48,21 @@ export interface HttpClient {
 export const httpPort = definePort<HttpClient>('http');
 
 export const DEFAULT_HTTP_TIMEOUT_MS = 30_000;
+
+/**
+ * The address of a request, or the "invalid-request" outcome for one a client must refuse: only
+ * absolute http and https addresses (no base, so a relative one never quietly resolves against a
+ * page's own origin).
+ */
+export function requestUrl(request: HttpRequest): URL | Extract<HttpResult, { kind: 'invalid-request' }> {
+  let url: URL;
+  try {
+    url = new URL(request.url);
+  } catch {
+    return { kind: 'invalid-request', message: `Not an absolute address: ${request.url}` };
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    return { kind: 'invalid-request', message: `Unsupported scheme: ${url.protocol}` };
+  }
+  return url;
+}

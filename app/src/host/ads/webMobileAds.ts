@@ -3,13 +3,14 @@ import {
   adWidgetViewType,
   type AdError,
   type AdListener,
-  type AdRequest,
   type AdSize,
   type BannerAd,
   type InitializationStatus,
+  type LoadBannerAdOptions,
+  type LoadNativeAdOptions,
+  type LoadRewardedInterstitialAdOptions,
   type MobileAds,
   type NativeAd,
-  type RewardedInterstitialAdLoadCallback,
 } from '../../platform/ads';
 import type { HostView, PlatformViewRegistry } from '../../platform/platformViews';
 import type { HostBackHandlers } from '../../platform/hostBackHandlers';
@@ -18,6 +19,7 @@ import { CollapsibleOverlay, drawBanner, type DrawnAd } from './bannerView';
 import { showLandingLayer } from './landingLayer';
 import type { NativeAdFactory } from './listTileFactory';
 import { WebRewardedInterstitialAd } from './webRewardedInterstitialAd';
+import { deliver } from '../deliver';
 
 export interface WebMobileAdsOptions {
   client: AdNetworkClient;
@@ -53,16 +55,6 @@ class WebViewAd implements BannerAd, NativeAd {
   }
 }
 
-/** Runs an application listener without letting its failure break the host. */
-function deliver(run: () => void): void {
-  try {
-    run();
-  } catch (error) {
-    queueMicrotask(() => {
-      throw error;
-    });
-  }
-}
 
 function errorOf(error: unknown): AdError {
   return error instanceof AdLoadError
@@ -101,7 +93,7 @@ export class WebMobileAds implements MobileAds {
     return this._initialization;
   }
 
-  loadBannerAd(options: { adUnitId: string; size: AdSize; request: AdRequest; listener: AdListener<BannerAd> }): BannerAd {
+  loadBannerAd(options: LoadBannerAdOptions): BannerAd {
     const ad = this._newAd(options.adUnitId, options.size, '', options.listener);
     const query: Record<string, string> = { size: `${options.size.width}x${options.size.height}` };
     const collapsible = options.request.extras?.collapsible;
@@ -118,13 +110,7 @@ export class WebMobileAds implements MobileAds {
     return ad;
   }
 
-  loadNativeAd(options: {
-    adUnitId: string;
-    factoryId: string;
-    customOptions: Record<string, string>;
-    request: AdRequest;
-    listener: AdListener<NativeAd>;
-  }): NativeAd {
+  loadNativeAd(options: LoadNativeAdOptions): NativeAd {
     const ad = this._newAd(options.adUnitId, { width: 0, height: 0 }, options.factoryId, options.listener);
     const customOptions = { ...options.customOptions };
     const { client, nativeAdFactories } = this._options;
@@ -152,7 +138,7 @@ export class WebMobileAds implements MobileAds {
     return ad;
   }
 
-  loadRewardedInterstitialAd(options: { adUnitId: string; request: AdRequest; adLoadCallback: RewardedInterstitialAdLoadCallback }): void {
+  loadRewardedInterstitialAd(options: LoadRewardedInterstitialAdOptions): void {
     const { client, hostLayer, backHandlers } = this._options;
     const adId = this._nextAdId++;
     client.request('rewarded', options.adUnitId, {}).then(

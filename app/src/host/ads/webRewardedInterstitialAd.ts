@@ -7,16 +7,7 @@ import {
 import { adErrorDomain, type RewardedCreative } from './adNetworkClient';
 import { el, img } from '../hostDom';
 import type { HostBackHandlers } from '../../platform/hostBackHandlers';
-
-function deliver(run: () => void): void {
-  try {
-    run();
-  } catch (error) {
-    queueMicrotask(() => {
-      throw error;
-    });
-  }
-}
+import { deliver } from '../deliver';
 
 /**
  * A rewarded interstitial drawn as a full-screen layer: the creative, a countdown, then the

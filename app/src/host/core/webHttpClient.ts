@@ -1,4 +1,4 @@
-import { DEFAULT_HTTP_TIMEOUT_MS, type HttpClient, type HttpRequest, type HttpResult } from '../../platform/http';
+import { DEFAULT_HTTP_TIMEOUT_MS, requestUrl, type HttpClient, type HttpRequest, type HttpResult } from '../../platform/http';
 import { globalTimers, type Timers } from './timers';
 
 export interface WebHttpClientOptions {
@@ -19,16 +19,8 @@ export class WebHttpClient implements HttpClient {
 
   async request(request: HttpRequest): Promise<HttpResult> {
     const timeoutMs = request.timeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS;
-    let url: URL;
-    try {
-      // No base: a relative address must not quietly resolve against the page's own origin.
-      url = new URL(request.url);
-    } catch {
-      return { kind: 'invalid-request', message: `Not an absolute address: ${request.url}` };
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      return { kind: 'invalid-request', message: `Unsupported scheme: ${url.protocol}` };
-    }
+    const url = requestUrl(request);
+    if (!(url instanceof URL)) return url;
 
     const controller = new AbortController();
     let init: RequestInit;

@@ -6,6 +6,7 @@ import type {
   SystemUiOverlayStyleOptions,
   SystemUiResult,
 } from '../../platform/systemUi';
+import { deliver } from '../deliver';
 
 /**
  * Orientation and system bars through the Screen Orientation and Fullscreen APIs. Browsers
@@ -96,15 +97,7 @@ export class WebSystemUi implements SystemUi {
     }
     // Leaving full screen that the app did not ask to leave: the browser's Escape or back.
     if (this._leavingFullscreen) return;
-    for (const listener of [...this._barsShownListeners]) {
-      try {
-        listener();
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    for (const listener of [...this._barsShownListeners]) deliver(listener);
   };
 
   private async _applyOrientation(): Promise<boolean> {

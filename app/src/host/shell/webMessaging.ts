@@ -7,6 +7,7 @@ import {
 } from '../../platform/messaging';
 import { isValidTopic, type PushMessage } from '../../../../wire/messaging';
 import { LiveStream, type EventSourceLike, type PageSignals } from '../core/liveStream';
+import { deliver } from '../deliver';
 
 export type { EventSourceLike } from '../core/liveStream';
 
@@ -155,16 +156,7 @@ export class WebMessaging implements Messaging {
   private _deliver(data: unknown): void {
     const message = parseMessage(data);
     if (!message) return;
-    for (const listener of [...this._listeners]) {
-      try {
-        listener(message);
-      } catch (error) {
-        // One failing listener must not keep the message from the others; the error still shows.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    for (const listener of [...this._listeners]) deliver(() => listener(message));
   }
 }
 

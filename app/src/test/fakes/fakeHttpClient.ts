@@ -1,4 +1,4 @@
-import { DEFAULT_HTTP_TIMEOUT_MS, type HttpClient, type HttpMethod, type HttpRequest, type HttpResult } from '../../platform/http';
+import { DEFAULT_HTTP_TIMEOUT_MS, requestUrl, type HttpClient, type HttpMethod, type HttpRequest, type HttpResult } from '../../platform/http';
 import { globalTimers, type Timers } from '../../host/core/timers';
 
 /** What a scripted server does with a request. */
@@ -28,15 +28,8 @@ export class FakeHttpClient implements HttpClient {
 
   async request(request: HttpRequest): Promise<HttpResult> {
     this.requests.push(request);
-    let url: URL;
-    try {
-      url = new URL(request.url);
-    } catch {
-      return { kind: 'invalid-request', message: `Not an absolute address: ${request.url}` };
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      return { kind: 'invalid-request', message: `Unsupported scheme: ${url.protocol}` };
-    }
+    const url = requestUrl(request);
+    if (!(url instanceof URL)) return url;
     const route = this._routes.get(`${request.method} ${url.href}`);
     const timeoutMs = request.timeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS;
     if (!route) return { kind: 'network', message: 'Connection refused' };

@@ -1,4 +1,5 @@
 import {
+  existsByStat,
   FileSystemError,
   joinDevicePath,
   mimeTypeOf,
@@ -60,14 +61,8 @@ export class InMemoryFiles implements Files {
       : { type: 'file', size: node.bytes.length, lastModified: node.lastModified };
   }
 
-  async exists({ path }: { path: string }): Promise<boolean> {
-    try {
-      await this.stat({ path });
-      return true;
-    } catch (error) {
-      if (error instanceof FileSystemError && (error.code === 'not-found' || error.code === 'not-a-directory')) return false;
-      throw error;
-    }
+  exists({ path }: { path: string }): Promise<boolean> {
+    return existsByStat(this, path);
   }
 
   async list({ path }: { path: string }): Promise<DirectoryEntry[]> {

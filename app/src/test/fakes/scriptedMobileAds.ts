@@ -9,11 +9,13 @@ import {
   type BannerAd,
   type FullScreenContentCallback,
   type InitializationStatus,
+  type LoadBannerAdOptions,
+  type LoadNativeAdOptions,
+  type LoadRewardedInterstitialAdOptions,
   type MobileAds,
   type NativeAd,
   type RewardItem,
   type RewardedInterstitialAd,
-  type RewardedInterstitialAdLoadCallback,
 } from '../../platform/ads';
 import { platformViewRegistry, type PlatformViewRegistry } from '../../platform/platformViews';
 
@@ -123,25 +125,19 @@ export class ScriptedMobileAds implements MobileAds {
     return { adapterStatuses: {} };
   }
 
-  loadBannerAd(options: { adUnitId: string; size: AdSize; request: AdRequest; listener: AdListener<BannerAd> }): BannerAd {
+  loadBannerAd(options: LoadBannerAdOptions): BannerAd {
     const ad = new ScriptedAd(options.adUnitId, options.size, '');
     this.loads.push(this._viewLoad('banner', ad, options.listener, { ...options }));
     return ad;
   }
 
-  loadNativeAd(options: {
-    adUnitId: string;
-    factoryId: string;
-    customOptions: Record<string, string>;
-    request: AdRequest;
-    listener: AdListener<NativeAd>;
-  }): NativeAd {
+  loadNativeAd(options: LoadNativeAdOptions): NativeAd {
     const ad = new ScriptedAd(options.adUnitId, { width: 0, height: 0 }, options.factoryId);
     this.loads.push(this._viewLoad('native', ad, options.listener, { ...options }));
     return ad;
   }
 
-  loadRewardedInterstitialAd(options: { adUnitId: string; request: AdRequest; adLoadCallback: RewardedInterstitialAdLoadCallback }): void {
+  loadRewardedInterstitialAd(options: LoadRewardedInterstitialAdOptions): void {
     this.loads.push({
       kind: 'rewarded',
       adUnitId: options.adUnitId,
