@@ -4,7 +4,7 @@ import { basename, join, resolve } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { buildDemo, DEMO_SHARES, prepareDemoCache, type DemoManifest } from './demo.js';
 import { CatalogError, ConversionStoppedError } from './errors.js';
-import { buildAll, type MediaInfo, type BuildOptions, type ConversionObserver } from './pipeline.js';
+import { buildAll, type MediaInfo, type BuildOptions, type ConversionObserver, type ShareProgress } from './pipeline.js';
 import { cleanName, mp4Name, sizeText, stem } from './names.js';
 import { CODE_RE, catalogRoutes } from './routes.js';
 import { identityKey, linkIdentity, onOwnHost, pastedAddress } from './shareLinks.js';
@@ -30,6 +30,14 @@ export interface CatalogOptions {
   demoCacheDir?: string;
   /** Told of every file converted, with the time it took. */
   observeConversion?: ConversionObserver;
+}
+
+export interface AddShareOptions {
+  name?: string;
+  /** Extra link texts that name the share. */
+  links?: string[];
+  /** Told how far each file's conversion is. */
+  onProgress?: ShareProgress;
 }
 
 export interface ShareSummary {
@@ -339,11 +347,11 @@ export class Catalog {
     this.forget();
   }
 
-  addShare(files: string[], opts: { name?: string; links?: string[] } = {}): Promise<{ link: string; records: VideoRecord[] }> {
+  addShare(files: string[], opts: AddShareOptions = {}): Promise<{ link: string; records: VideoRecord[] }> {
     return this.tracked(() => this.convertShare(files, opts));
   }
 
-  private async convertShare(files: string[], opts: { name?: string; links?: string[] }): Promise<{ link: string; records: VideoRecord[] }> {
+  private async convertShare(files: string[], opts: AddShareOptions): Promise<{ link: string; records: VideoRecord[] }> {
     if (!Array.isArray(files) || files.length === 0) throw new CatalogError('Give at least one video file');
     if (files.length > MAX_FILES) throw new CatalogError(`A share holds at most ${MAX_FILES} files`);
     const links = opts.links ?? [];
@@ -362,7 +370,7 @@ export class Catalog {
     while (await this.store.share(code)) code = newCode();
     const staged = await this.newStagingDir();
     try {
-      const infos = await buildAll(files, staged, this.log, this.buildOptions());
+      const infos = await buildAll(files, staged, this.log, { ...this.buildOptions(), onProgress: opts.onProgress });
       await this.commit({
         code,
         name: shareName,

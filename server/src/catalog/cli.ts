@@ -1,10 +1,14 @@
+import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
 import { CatalogError } from './errors.js';
 import type { MediaCatalog } from './index.js';
+import { ConversionProgressDisplay, type ProgressStream } from './progressDisplay.js';
 
 export interface CliIo {
   out(line: string): void;
   err(line: string): void;
+  /** Where `share add` shows its progress (standard error); none: it says nothing while it converts. */
+  progress?: ProgressStream;
 }
 
 const consoleIo: CliIo = {
@@ -33,7 +37,14 @@ export async function runShareCommand(catalog: MediaCatalog, args: string[], io:
           options: { name: { type: 'string' }, link: { type: 'string', multiple: true } },
         });
         if (positionals.length === 0) throw new CatalogError('share add needs at least one video file');
-        const { link, records } = await catalog.addShare(positionals, { name: values.name, links: values.link ?? [] });
+        const display = io.progress && new ConversionProgressDisplay(io.progress, positionals.map((file) => basename(file)));
+        let added;
+        try {
+          added = await catalog.addShare(positionals, { name: values.name, links: values.link ?? [], onProgress: display && ((...at) => display.update(...at)) });
+        } finally {
+          display?.end();
+        }
+        const { link, records } = added;
         io.out(link);
         for (const r of records) io.err(`  ${r.media_id}  ${r.file_name}  ${r.file_size}`);
         return 0;

@@ -39,16 +39,18 @@ interface RunResult {
 
 /**
  * Runs a binary with an argument vector (never a shell), keeping only the tail of its stderr.
- * `signal` kills it at once; the run then fails with ConversionStoppedError.
+ * `signal` kills it at once; the run then fails with ConversionStoppedError. The child runs in a
+ * process group of its own, so a terminal's Ctrl-C reaches only this process, which stops it in
+ * order (and removes what it was making) instead of leaving a half-made file.
  */
-export function run(bin: string, args: string[], timeoutMs = 0, cwd?: string, signal?: AbortSignal): Promise<RunResult> {
+export function run(bin: string, args: string[], timeoutMs = 0, cwd?: string, signal?: AbortSignal, onStdout?: (chunk: string) => void): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'], cwd, signal, killSignal: 'SIGKILL' });
+    const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'], cwd, signal, killSignal: 'SIGKILL', detached: true });
     const out: Buffer[] = [];
     let err = '';
     let timer: NodeJS.Timeout | undefined;
     if (timeoutMs > 0) timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-    child.stdout.on('data', (b: Buffer) => out.push(b));
+    child.stdout.on('data', (b: Buffer) => (onStdout ? onStdout(b.toString('utf8')) : out.push(b)));
     child.stderr.on('data', (b: Buffer) => {
       err = (err + b.toString('utf8')).slice(-8000);
     });
@@ -70,9 +72,24 @@ export function run(bin: string, args: string[], timeoutMs = 0, cwd?: string, si
   });
 }
 
-/** `cwd`: outputs may then be named relative to it (the HLS muxer mishandles '%' in paths). */
-export function ffmpeg(args: string[], cwd?: string, signal?: AbortSignal): Promise<RunResult> {
-  return run(ffmpegPath, ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', ...args], 0, cwd, signal);
+/**
+ * `cwd`: outputs may then be named relative to it (the HLS muxer mishandles '%' in paths).
+ * `onProgress` is told how far into the source the outputs are, in seconds, about twice a second.
+ */
+export function ffmpeg(args: string[], cwd?: string, signal?: AbortSignal, onProgress?: (seconds: number) => void): Promise<RunResult> {
+  const base = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y'];
+  if (!onProgress) return run(ffmpegPath, [...base, ...args], 0, cwd, signal);
+  let pending = '';
+  // -progress writes key=value lines; out_time_ms is in microseconds, whatever its name says.
+  const read = (chunk: string) => {
+    const lines = (pending + chunk).split('\n');
+    pending = lines.pop()!;
+    for (const line of lines) {
+      const time = /^out_time_(?:us|ms)=(\d+)/.exec(line);
+      if (time) onProgress(Number(time[1]) / 1e6);
+    }
+  };
+  return run(ffmpegPath, [...base, '-progress', 'pipe:1', '-nostats', ...args], 0, cwd, signal, read);
 }
 
 export interface ProbeStream {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { Catalog, type CatalogOptions, type ShareSummary } from './catalog.js';
+import { Catalog, type AddShareOptions, type CatalogOptions, type ShareSummary } from './catalog.js';
 import { prepareDemoCache as prepareCache } from './demo.js';
 import type { Store } from './store.js';
 import type { CatalogLog, ShareResolver, VideoRecord } from './types.js';
@@ -15,7 +15,7 @@ export interface MediaCatalog {
   resolver: ShareResolver;
   /** `/s/:code` share pages and `/media/:code/:mediaId/…` files. */
   routes: FastifyPluginAsync;
-  addShare(files: string[], opts?: { name?: string; links?: string[] }): Promise<{ link: string; records: VideoRecord[] }>;
+  addShare(files: string[], opts?: AddShareOptions): Promise<{ link: string; records: VideoRecord[] }>;
   listShares(): Promise<ShareSummary[]>;
   removeShare(link: string): Promise<boolean>;
   /** The demo share links, making the demo catalog on first start (from `cacheDir` when given). */

@@ -41,7 +41,12 @@ export interface BuildOptions {
   observe?: ConversionObserver;
   /** Stops the conversion: its tools are killed and it fails with ConversionStoppedError. */
   signal?: AbortSignal;
+  /** Told how much of the source is converted, in seconds of its length, about twice a second. */
+  onProgress?: (doneSec: number, durationSec: number) => void;
 }
+
+/** Progress of one file of several: its position, seconds converted and its length. */
+export type ShareProgress = (file: number, doneSec: number, durationSec: number) => void;
 
 /** Short-side heights of the ladder, highest first; each with its peak video rate. */
 const LADDER: Array<{ height: number; maxrateK: number }> = [
@@ -189,7 +194,7 @@ function hlsArgs(dir: string, plan: Plan): string[] {
   ];
 }
 
-async function makeHls(src: string, out: string, plan: Plan, threads: number, preset: string, signal?: AbortSignal) {
+async function makeHls(src: string, out: string, plan: Plan, threads: number, preset: string, signal?: AbortSignal, onProgress?: (seconds: number) => void) {
   const rungs = ladderFor(plan.width, plan.height);
   const muxedAudio = plan.audio.length === 1 ? plan.audio[0] : undefined;
   const split = rungs.map((_, i) => `[s${i}]`).join('');
@@ -216,7 +221,7 @@ async function makeHls(src: string, out: string, plan: Plan, threads: number, pr
     }
   }
   // Outputs are named relative to the media folder, so nothing in its path can confuse ffmpeg.
-  await ffmpeg(args, out, signal);
+  await ffmpeg(args, out, signal, onProgress);
   return { rungs, audioDirs, muxed: Boolean(muxedAudio) };
 }
 
@@ -362,6 +367,8 @@ async function convertMedia(source: string, outDir: string, opts: BuildOptions):
     }
   }
   const plan = planFromProbe(name, probed);
+  // The clock of the file's speed starts here.
+  opts.onProgress?.(0, plan.durationSec);
   const threads = encoderThreads(opts.parallelJobs ?? 1);
   const side = Math.max(1, Math.floor(threads / 2));
 
@@ -370,7 +377,8 @@ async function convertMedia(source: string, outDir: string, opts: BuildOptions):
   let downloadSize: PictureSize;
   try {
     [hls, downloadSize, , subDirs] = await Promise.all([
-      makeHls(src, out, plan, threads, opts.preset ?? 'veryfast', signal),
+      // The stream run is the longest; its progress stands for the file's.
+      makeHls(src, out, plan, threads, opts.preset ?? 'veryfast', signal, opts.onProgress && ((t) => opts.onProgress!(Math.min(t, plan.durationSec), plan.durationSec))),
       makeDownload(src, out, plan, side, signal),
       makeThumbnail(src, out, plan, signal),
       makeSubtitles(src, out, plan, signal),
@@ -446,7 +454,12 @@ async function convertMedia(source: string, outDir: string, opts: BuildOptions):
 const PARALLEL_BUILDS = 3;
 
 /** Builds every file of a share into `<staged>/<position>/`, a few at a time. */
-export async function buildAll(files: string[], staged: string, log?: CatalogLog, opts: BuildOptions & { parallel?: number } = {}): Promise<MediaInfo[]> {
+export async function buildAll(
+  files: string[],
+  staged: string,
+  log?: CatalogLog,
+  opts: Omit<BuildOptions, 'onProgress'> & { parallel?: number; onProgress?: ShareProgress } = {},
+): Promise<MediaInfo[]> {
   const results: MediaInfo[] = new Array(files.length);
   const parallel = Math.min(opts.parallel ?? PARALLEL_BUILDS, files.length);
   let next = 0;
@@ -458,7 +471,8 @@ export async function buildAll(files: string[], staged: string, log?: CatalogLog
       try {
         await mkdir(out);
         const started = Date.now();
-        results[i] = await buildMedia(files[i]!, out, { ...opts, parallelJobs: parallel });
+        const onProgress = opts.onProgress && ((done: number, total: number) => opts.onProgress!(i, done, total));
+        results[i] = await buildMedia(files[i]!, out, { ...opts, parallelJobs: parallel, onProgress });
         log?.info(`catalog: converted ${basename(files[i]!)} in ${Date.now() - started} ms`);
       } catch (e) {
         failure ??= e;

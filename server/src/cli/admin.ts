@@ -1,4 +1,5 @@
 import { realpathSync } from 'node:fs';
+import { constants } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { invocationDir } from '../config/paths.js';
 import { DatabaseReadOnlyError } from '../stores/sqlite/database.js';
@@ -30,7 +31,8 @@ function usage(): string {
   return ['Usage: npm run admin -- COMMAND', '', ...lines.map((line) => `  ${line}`), '', 'ZANDREL_DATA chooses the data directory (default ./data); DATABASE_URL a PostgreSQL database instead of its SQLite file.'].join('\n');
 }
 
-export async function runAdmin(args: string[], io: CliIo, env: Record<string, string | undefined> = process.env): Promise<number> {
+/** `stopped`: aborted on SIGINT / SIGTERM, so a command can end its work and undo it. */
+export async function runAdmin(args: string[], io: CliIo, env: Record<string, string | undefined> = process.env, stopped?: AbortSignal): Promise<number> {
   const [group, ...rest] = args;
   if (group === undefined || group === 'help' || group === '--help' || group === '-h') {
     io.out(usage());
@@ -41,7 +43,7 @@ export async function runAdmin(args: string[], io: CliIo, env: Record<string, st
     io.err(`Unknown command "${group}"\n\n${usage()}`);
     return 2;
   }
-  const context = new CliContext(io, env);
+  const context = new CliContext(io, env, stopped);
   try {
     return await commands.run(rest, context);
   } catch (error) {
@@ -52,6 +54,10 @@ export async function runAdmin(args: string[], io: CliIo, env: Record<string, st
     }
     if (error instanceof CommandError || error instanceof DatabaseReadOnlyError) {
       io.err((error as Error).message);
+      return 1;
+    }
+    if (stopped?.aborted && (error as Error)?.name === 'ConversionStoppedError') {
+      io.err('Stopped: the conversion was ended and nothing was added.');
       return 1;
     }
     throw error;
@@ -68,10 +74,22 @@ if (isMain) {
   const io: CliIo = {
     out: (line) => process.stdout.write(`${line}\n`),
     err: (line) => process.stderr.write(`${line}\n`),
+    progress: process.stderr,
   };
-  runAdmin(process.argv.slice(2), io).then(
+  const stop = new AbortController();
+  let stoppedBy: NodeJS.Signals | undefined;
+  const onSignal = (signal: NodeJS.Signals) => {
+    // The first signal has already ended the work; a second one leaves at once.
+    if (stoppedBy) process.exit(128 + constants.signals[signal]);
+    stoppedBy = signal;
+    stop.abort();
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  runAdmin(process.argv.slice(2), io, process.env, stop.signal).then(
     (code) => {
-      process.exitCode = code;
+      // As a shell reports a command ended by a signal: 130 for SIGINT, 143 for SIGTERM.
+      process.exitCode = stoppedBy ? 128 + constants.signals[stoppedBy] : code;
     },
     (error: unknown) => {
       process.stderr.write(`${(error as Error)?.stack ?? String(error)}\n`);

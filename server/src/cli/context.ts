@@ -9,6 +9,8 @@ import { DatabaseReadOnlyError } from '../stores/sqlite/database.js';
 export interface CliIo {
   out(line: string): void;
   err(line: string): void;
+  /** Standard error, for progress that is redrawn on a terminal; none: no progress is shown. */
+  progress?: { write(text: string): unknown; isTTY?: boolean; columns?: number };
 }
 
 /** What every command gets: the data directory and the store, opened on first use. */
@@ -22,6 +24,8 @@ export class CliContext {
   constructor(
     readonly io: CliIo,
     readonly env: Record<string, string | undefined> = process.env,
+    /** Aborted by SIGINT / SIGTERM: long work (a conversion) stops and undoes what it began. */
+    readonly stopped: AbortSignal = new AbortController().signal,
   ) {
     this.dataDir = env.ZANDREL_DATA?.trim() ? userPath(env.ZANDREL_DATA.trim()) : defaultDataDir;
     this.mediaDir = mediaDirOf(env, this.dataDir);

@@ -37,7 +37,10 @@ export interface Catalog {
   resolver: ShareResolver;
   /** Media routes (`/s/:code`, `/media/...`); registered at the root. */
   routes: FastifyPluginAsync;
-  addShare(files: string[], opts?: { name?: string; links?: string[] }): Promise<{ link: string; records?: VideoRecord[] }>;
+  addShare(
+    files: string[],
+    opts?: { name?: string; links?: string[]; onProgress?: (file: number, doneSec: number, durationSec: number) => void },
+  ): Promise<{ link: string; records?: VideoRecord[] }>;
   listShares(): Promise<ShareSummary[]>;
   removeShare(link: string): Promise<boolean>;
   /** Makes the demo shares when missing (copied from `cacheDir` when given); answers their links. */
@@ -50,6 +53,8 @@ export type CreateCatalog = (options: CatalogOptions) => Catalog | Promise<Catal
 export interface ShareCommandIo {
   out(line: string): void;
   err(line: string): void;
+  /** Standard error, for the progress of `share add`: bars on a terminal, plain lines otherwise. */
+  progress?: { write(text: string): unknown; isTTY?: boolean; columns?: number };
 }
 
 export interface CatalogModule {

@@ -24,9 +24,13 @@ export const shareCommands: CommandGroup = {
       log: { info: (m) => context.io.err(m), warn: (m) => context.io.err(m), error: (m) => context.io.err(m) },
       observeConversion: (outcome) => void counting.push(recordConversion(store.counters, outcome).catch(() => {})),
     });
+    // A signal ends ffmpeg at once; the share is then removed whole, so nothing is registered.
+    const stop = () => void catalog.close?.();
+    context.stopped.addEventListener('abort', stop, { once: true });
     try {
       return await module.runShareCommand(catalog, args, context.io);
     } finally {
+      context.stopped.removeEventListener('abort', stop);
       await catalog.close?.();
       await Promise.all(counting);
     }
