@@ -26,7 +26,12 @@ export interface StoreRun {
 
 declare global {
   interface Window {
-    storesBench?: { run(entries: number, calls: number): Promise<StoreRun> };
+    storesBench?: {
+      run(entries: number, calls: number): Promise<StoreRun>;
+      seedHistory(entries: number): Promise<{ databaseName: string; storedBytes: number }>;
+      loadHistory(databaseName: string): Promise<number>;
+      changeHistory(id: number): Promise<void>;
+    };
     benchError?: string;
   }
 }
@@ -218,4 +223,42 @@ async function run(entries: number, calls: number): Promise<StoreRun> {
   };
 }
 
-window.storesBench = { run };
+/**
+ * For the heap reading: `entries` history records stored in a database of their own by a
+ * preference store that is closed and dropped again, so nothing of the seeding stays in the heap.
+ */
+async function seedHistory(entries: number): Promise<{ databaseName: string; storedBytes: number }> {
+  const databaseName = `zandrel-bench-heap-${Date.now()}`;
+  const writer = new WebPreferences({ databaseName });
+  await writer.ready();
+  const text = JSON.stringify(Array.from({ length: entries }, (_, i) => recordJson(entries - i)));
+  writer.setString({ key: 'recentSearch', value: text });
+  await writer.flush();
+  writer.close();
+  return { databaseName, storedBytes: text.length };
+}
+
+/** What the loaded history keeps alive: held here so the heap reading counts it. */
+let loaded: { prefs: WebPreferences; history: RecentSearchProvider } | undefined;
+
+/** The app's start with the stored history: the preference store, initData and the first screen of rows. */
+async function loadHistory(databaseName: string): Promise<number> {
+  const start = performance.now();
+  const prefs = new WebPreferences({ databaseName });
+  await prefs.ready();
+  preferencesPort.install(prefs);
+  const history = RecentSearchProvider.instance;
+  await history.initData();
+  history.history.slice(20);
+  loaded = { prefs, history };
+  return performance.now() - start;
+}
+
+/** One search added at the front, written. */
+async function changeHistory(id: number): Promise<void> {
+  loaded!.history.addNewSearch(Searchmodel.fromJson(recordJson(id)));
+  await loaded!.prefs.flush();
+  loaded!.history.history.slice(20);
+}
+
+window.storesBench = { run, seedHistory, loadHistory, changeHistory };
