@@ -10,7 +10,7 @@ import { startServer, type TestServer } from '../app/e2e/harness.ts';
 import { openDashboard, openSeedPage } from './lib/app.ts';
 import { launchBenchBrowser, type BenchBrowser } from './lib/browser.ts';
 import { installFrameProbe } from './lib/frames.ts';
-import { chosenConditions, pairedTabRounds, type Condition } from './lib/conditions.ts';
+import { chosenConditions, conditions, pairedTabRounds, slowNetwork, type Condition } from './lib/conditions.ts';
 import type { Paired } from './lib/paired.ts';
 import { machineConditions, type BenchResult, type Benchmark, type Row } from './lib/report.ts';
 import { prepareSite } from './lib/site.ts';
@@ -111,7 +111,7 @@ function conditionRows(condition: Condition, paired: Paired<Round>): Row[] {
   const searchRatio = median(paired.rounds.map((r) => r.project.search / r.baseline.search));
   const at = `(${condition.label})`;
   return [
-    { metric: `tap on preview → first frame ${at}`, unit: 'ms', project: med(app, 'firstFrame'), baseline: med(bare, 'firstFrame'), ratio: paired.ratio, target: '≤ 1.10×', met: paired.ratio <= 1.1 },
+    { metric: `tap on preview → first frame ${at}`, unit: 'ms', project: med(app, 'firstFrame'), baseline: med(bare, 'firstFrame'), ratio: paired.ratio, target: '≤ 0.8×', met: paired.ratio <= 0.8 },
     { metric: `tap on preview → first frame, p90 ${at}`, unit: 'ms', project: p90(app, 'firstFrame'), baseline: p90(bare, 'firstFrame') },
     { metric: `of which: hls.js chunk loaded, from the tap ${at}`, unit: 'ms', project: med(app, 'hls'), baseline: null },
     { metric: `of which: master playlist asked for, from the tap ${at}`, unit: 'ms', project: med(app, 'master'), baseline: med(bare, 'master') },
@@ -125,7 +125,7 @@ export const firstFrameBenchmark: Benchmark = {
   title: 'Time to first frame and search to preview',
   async run({ options, log }) {
     const rounds = intOption(options.rounds, 7);
-    const chosen = chosenConditions(options.conditions);
+    const chosen = chosenConditions(options.conditions, [...conditions, slowNetwork]);
     dwellMs = options.dwell === undefined ? 400 : Number(options.dwell);
     log('building the app and the benchmark pages…');
     const site = await prepareSite('firstframe', ['seed', 'bareVideo'], { withApp: true });

@@ -1,8 +1,8 @@
 /**
  * Interaction latency (Event Timing: from the tap to the next paint after its handlers) for the
- * taps a user makes on the way to a video: a tab switch, "Search Video", the result's preview and
- * the player's settings sheet, in the real app and in a bare React page doing the same DOM work,
- * under both conditions, in paired rounds.
+ * taps a user makes on the way to a video: a tab switch, the history ("View All"), "Search
+ * Video", the result's preview and the player's settings sheet, in the real app and in a bare
+ * React page doing the same DOM work, under both conditions, in paired rounds.
  */
 import type { Locator, Page } from 'playwright-core';
 import { startServer, type TestServer } from '../app/e2e/harness.ts';
@@ -13,7 +13,9 @@ import { machineConditions, type BenchResult, type Benchmark, type Row } from '.
 import { prepareSite } from './lib/site.ts';
 import { intOption, median } from './lib/stats.ts';
 
-const names = ['tab switch', '"Search Video"', 'the preview', 'the settings sheet'] as const;
+const names = ['tab switch', 'the history', '"Search Video"', 'the preview', 'the settings sheet'] as const;
+/** The steps of the way to a video, each with its own target. */
+const mainRoad: readonly Name[] = ['the history', '"Search Video"', 'the preview', 'the settings sheet'];
 type Name = (typeof names)[number];
 type Latencies = Record<Name, number>;
 
@@ -49,18 +51,42 @@ async function timeTap(page: Page, target: Locator): Promise<number> {
   );
 }
 
+/** Ten earlier searches, so the home tab offers "View All". */
+function storedHistory(base: string): string {
+  return JSON.stringify(
+    Array.from({ length: 10 }, (_, i) => {
+      const media = `${base}media/bench/${10 - i}/`;
+      return {
+        media_id: 10 - i,
+        file_name: `Holiday clip number ${10 - i}.mp4`,
+        file_size: '12.34 MB',
+        thumbnail: `${media}thumb.jpg`,
+        download_url: `${media}download.mp4`,
+        stream_url: `${media}master.m3u8`,
+        new_stream_url: `${media}master.m3u8`,
+        stream_final_url: `${media}master.m3u8`,
+        file_size_bytes: 12_939_345 + i,
+        share_url: `${base}s/bench${10 - i}`,
+      };
+    }),
+  );
+}
+
 async function appRound(page: Page, server: TestServer, link: string): Promise<Latencies> {
   await openSeedPage(page, server.url);
-  await page.evaluate(() => window.seed!.preferences({ new_user: false, searchCount: 1 }));
+  await page.evaluate((recentSearch) => window.seed!.preferences({ new_user: false, searchCount: 1, recentSearch }), storedHistory(server.url));
   await openDashboard(page, server.url);
   const tab = await timeTap(page, page.getByRole('button', { name: 'Watch List' }));
   await page.getByRole('button', { name: 'Home' }).tap();
+  const history = await timeTap(page, page.getByRole('button', { name: 'View All' }));
+  await page.goBack();
+  await page.getByRole('button', { name: 'Search Video' }).waitFor();
   await page.getByRole('textbox').first().fill(link);
   const search = await timeTap(page, page.getByRole('button', { name: 'Search Video' }));
   const preview = await timeTap(page, page.getByTestId('video-preview'));
   await page.getByTestId('video-screen').waitFor();
   const settings = await timeTap(page, page.getByTestId('video-screen').getByRole('button', { name: 'Settings' }).first());
-  return { 'tab switch': tab, '"Search Video"': search, 'the preview': preview, 'the settings sheet': settings };
+  return { 'tab switch': tab, 'the history': history, '"Search Video"': search, 'the preview': preview, 'the settings sheet': settings };
 }
 
 async function bareRound(page: Page, server: TestServer, link: string): Promise<Latencies> {
@@ -69,11 +95,13 @@ async function bareRound(page: Page, server: TestServer, link: string): Promise<
   await page.evaluate((s) => window.bareInteractions!.setup(s), { apiUrl: new URL('api/getVideo', server.url).href, headers: server.authHeaders(), link });
   const tab = await timeTap(page, page.getByRole('button', { name: 'Watch List' }));
   await page.getByRole('button', { name: 'Home' }).tap();
+  const history = await timeTap(page, page.getByRole('button', { name: 'View All' }));
+  await page.getByRole('button', { name: 'Back' }).tap();
   await page.getByRole('textbox').first().fill(link);
   const search = await timeTap(page, page.getByRole('button', { name: 'Search Video' }));
   const preview = await timeTap(page, page.getByTestId('bare-preview'));
   const settings = await timeTap(page, page.getByRole('button', { name: 'Settings' }));
-  return { 'tab switch': tab, '"Search Video"': search, 'the preview': preview, 'the settings sheet': settings };
+  return { 'tab switch': tab, 'the history': history, '"Search Video"': search, 'the preview': preview, 'the settings sheet': settings };
 }
 
 const slowest = (l: Latencies) => Math.max(...names.map((n) => l[n]));
@@ -111,6 +139,9 @@ export const interactionsBenchmark: Benchmark = {
         const at = `(${condition.label})`;
         const appSlowest = median(paired.rounds.map((r) => slowest(r.project)));
         const unthrottled = condition.cpuRate === 1;
+        // Unthrottled the slowest tap stays under 100 ms; at 4× CPU every step of the way to a
+        // video under 50 ms.
+        const ceiling = unthrottled ? 100 : 50;
         rows.push({
           metric: `slowest interaction ${at}`,
           unit: 'ms',
@@ -121,20 +152,24 @@ export const interactionsBenchmark: Benchmark = {
           met: paired.ratio <= 1.2 && (!unthrottled || appSlowest < 100),
         });
         for (const name of names) {
+          const project = median(paired.rounds.map((r) => r.project[name]));
+          const ratio = median(paired.rounds.map((r) => r.project[name] / r.baseline[name]));
+          const onRoad = mainRoad.includes(name);
           rows.push({
             metric: `${name} ${at}`,
             unit: 'ms',
-            project: median(paired.rounds.map((r) => r.project[name])),
+            project,
             baseline: median(paired.rounds.map((r) => r.baseline[name])),
-            ratio: median(paired.rounds.map((r) => r.project[name] / r.baseline[name])),
+            ratio,
+            ...(onRoad ? { target: unthrottled ? '≤ 1.2×' : `≤ 1.2× and < ${ceiling} ms`, met: ratio <= 1.2 && (unthrottled || project < ceiling) } : {}),
           });
         }
       }
       const result: BenchResult = {
         name: 'interactions',
         title: 'Interaction latency: tap to next paint',
-        project: 'the real app from the dashboard: the "Watch List" tab, "Search Video" with a demo link, the result\'s preview (opens the video screen), the player\'s "Settings"',
-        baseline: 'a bare React page doing the same DOM work: four tabs of ten rows, a search button with its loading state and preview, a screen with a <video>, a sheet of five rows',
+        project: 'the real app from the dashboard: the "Watch List" tab, "View All" (the history screen, ten stored searches), "Search Video" with a demo link, the result\'s preview (opens the video screen), the player\'s "Settings"',
+        baseline: 'a bare React page doing the same DOM work: four tabs of ten rows, a history screen of ten rows, a search button with its loading state and preview, a screen with a <video>, a sheet of five rows',
         rows,
         conditions: {
           ...machineConditions(),

@@ -212,7 +212,7 @@ export const sizeBenchmark: Benchmark = {
       project: 'the app as `npm run build` makes it (Vite manifest: index.html and its static imports)',
       baseline: 'a bare React page rendering one button that imports hls.js on demand, same Vite and plugins',
       rows: [
-        { metric: 'first visit: bytes sent to the browser (headers included, as served)', unit: 'KB', project: kb(visit.wireBytes), baseline: null, target: '≤ 250 KB', met: visit.wireBytes <= 250 * KB },
+        { metric: 'first visit: bytes sent to the browser (headers included, as served)', unit: 'KB', project: kb(visit.wireBytes), baseline: null, target: '≤ 150 KB', met: visit.wireBytes <= 150 * KB },
         { metric: 'first visit: requests', unit: 'count', project: visit.requests, baseline: null },
         { metric: 'first visit: the page\'s scripts and styles as transferred', unit: 'KB', project: kb(brotliOfBuild(/\.(js|css)$/)), baseline: null },
         { metric: 'the whole build (every file, raw)', unit: 'KB', project: kb(built.raw), baseline: null },

@@ -1,14 +1,15 @@
 /**
  * The two conditions every browser benchmark runs under: this machine as it is, and a phone on a
- * mobile network (CPU slowed 4× through the DevTools protocol, 20 ms latency, 20 Mbit/s each way).
- * Set per page, for the project's page and the baseline's alike.
+ * mobile network (CPU slowed 4× through the DevTools protocol, 20 ms latency, 20 Mbit/s each way);
+ * and a slow network (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU as it is) for the
+ * benchmarks that name it. Set per page, for the project's page and the baseline's alike.
  */
 import type { Page } from 'playwright-core';
 import type { BenchBrowser } from './browser.ts';
 import { pairedRounds, type Paired } from './paired.ts';
 
 export interface Condition {
-  name: 'unthrottled' | 'throttled';
+  name: 'unthrottled' | 'throttled' | 'slow-network';
   label: string;
   cpuRate: number;
   network: { latency: number; downloadThroughput: number; uploadThroughput: number } | null;
@@ -26,12 +27,22 @@ export const conditions: Condition[] = [
   },
 ];
 
-/** Chooses the conditions named by `--conditions=unthrottled,throttled` (both by default). */
-export function chosenConditions(option: string | undefined): Condition[] {
-  if (!option) return conditions;
+export const slowNetwork: Condition = {
+  name: 'slow-network',
+  label: '150 ms / 1.6 Mbit/s',
+  cpuRate: 1,
+  network: { latency: 150, downloadThroughput: mbit(1.6), uploadThroughput: mbit(0.75) },
+};
+
+/**
+ * Chooses the conditions named by `--conditions=unthrottled,throttled,slow-network` among those a
+ * benchmark offers (the first two by default).
+ */
+export function chosenConditions(option: string | undefined, offered: Condition[] = conditions): Condition[] {
+  if (!option) return offered;
   const names = option.split(',').map((n) => n.trim());
-  const chosen = conditions.filter((c) => names.includes(c.name));
-  if (chosen.length === 0) throw new Error(`No such condition: ${option} (unthrottled, throttled)`);
+  const chosen = offered.filter((c) => names.includes(c.name));
+  if (chosen.length === 0) throw new Error(`No such condition: ${option} (${offered.map((c) => c.name).join(', ')})`);
   return chosen;
 }
 

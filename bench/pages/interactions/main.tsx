@@ -1,6 +1,7 @@
 /**
  * The baseline of the interaction benchmark: a bare React page that does the DOM work of the app's
- * interactions and nothing else: four tabs with a list each; "Search Video" shows its loading
+ * interactions and nothing else: four tabs with a list each; "View All" opens a history screen of
+ * ten rows with a back button; "Search Video" shows its loading
  * state, asks the same API and draws a preview; the preview opens a screen with a <video>; that
  * screen's "Settings" opens a bottom sheet of five rows.
  */
@@ -55,6 +56,7 @@ function App() {
   const [loading, setLoading] = useState(false);
   const [result, setResult] = useState<Array<{ file_name: string; thumbnail: string }> | null>(null);
   const [open, setOpen] = useState(false);
+  const [history, setHistory] = useState(false);
   const search = async () => {
     setLoading(true);
     const answer = (await (
@@ -74,6 +76,7 @@ function App() {
         <div>
           <input aria-label="Search Video" />
           <button type="button" onClick={() => void search()}>{loading ? 'Searching…' : 'Search Video'}</button>
+          <button type="button" onClick={() => setHistory(true)}>View All</button>
           {result && (
             <button type="button" data-testid="bare-preview" onClick={() => setOpen(true)}>
               <img src={result[0]!.thumbnail} alt="" width={160} />
@@ -84,6 +87,12 @@ function App() {
         </div>
       ) : (
         <Rows prefix={tabs[tab]!} />
+      )}
+      {history && (
+        <section style={{ position: 'fixed', inset: 0, background: '#fff' }}>
+          <button type="button" aria-label="Back" onClick={() => setHistory(false)}>←</button>
+          <Rows prefix="History" />
+        </section>
       )}
       {open && result && <VideoScreen record={result[0]!} />}
     </main>
