@@ -6,10 +6,11 @@ import { messagingRoutes } from './messaging/index.js';
 import { previewRoutes, type PreviewRoutesOptions } from './preview/index.js';
 import { readBuildConfig, type BuildConfig } from './config/buildConfig.js';
 import { normalizePublicUrl, type TrustProxy } from './config/env.js';
+import { proxyTrust } from './config/trustProxy.js';
 import { defaultAppDir } from './config/paths.js';
 import type { AppSecrets } from './config/secrets.js';
 import { clientErrorHandler, errorHandler, frameworkErrors } from './errors.js';
-import { applyConnectionCap, connectionLimits, httpServerOptions, type ConnectionLimits } from './http/connectionLimits.js';
+import { connectionLimits, createHttpServer, type ConnectionLimits } from './http/connectionLimits.js';
 import { useJsonBodyParser } from './http/jsonBody.js';
 import { normalizeRequestTarget } from './http/requestPath.js';
 import { MemoryQuotaCounter, type QuotaCounter, type WindowCounter } from './limits/quotaCounter.js';
@@ -156,7 +157,7 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
   const mediaDir = options.mediaDir ?? join(dataDir, 'media');
   const corsOrigins = options.corsOrigins ?? [];
 
-  const trustProxy = options.trustProxy ?? false;
+  const trustProxy = proxyTrust(options.trustProxy ?? false);
   const limits = connectionLimits(options.connectionLimits);
   const limitCounts = options.limitCounts ?? (options.databaseUrl !== undefined ? 'store' : 'process');
   const primaryLimits = limitCounts === 'primary' ? new PrimaryLimits() : null;
@@ -168,15 +169,12 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
   const app = Fastify({
     logger: loggerOptions(options.logger),
     logController: new OneLineRequestLog(),
-    // A hop count trusts that many proxies nearest to the server.
-    trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
+    trustProxy,
     bodyLimit: 64 * 1024,
-    // A client that sends slowly or never finishes is cut off; event streams, whose request is
-    // complete once its headers are in, are not.
-    http: httpServerOptions(limits),
-    requestTimeout: limits.requestTimeoutMs,
-    keepAliveTimeout: limits.keepAliveTimeoutMs,
-    maxRequestsPerSocket: limits.maxRequestsPerSocket,
+    // A client that sends slowly or never finishes is cut off (event streams, whose request is
+    // complete once its headers are in, are not), and none may hold more than its share of
+    // connections or of answers waiting to be read.
+    serverFactory: (handler) => createHttpServer(limits, handler, { uncapped: (address) => trustProxy(address, 0) }),
     clientErrorHandler,
     frameworkErrors,
     // close() lets requests in flight finish; idle keep-alive sockets go at once, event streams
@@ -193,7 +191,6 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
   });
   app.setErrorHandler(errorHandler);
   useJsonBodyParser(app);
-  applyConnectionCap(app.server, limits);
 
   // Outside world first: headers and limits apply to every route below.
   await app.register(requireHostPlugin);

@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 import { buildServer } from './app.js';
 import { runPrimary } from './cluster/primary.js';
 import { readEnv, type EnvSettings } from './config/env.js';
+import { exposedProxyWarning, proxyExposureFix } from './config/trustProxy.js';
 import { DatabaseReadOnlyError } from './stores/sqlite/database.js';
 import { listenForMetrics, type MetricsListener } from './operations/metricsListener.js';
 import { stopOnSignals } from './operations/shutdown.js';
@@ -37,7 +38,7 @@ async function runServer(env: EnvSettings, worker: boolean): Promise<void> {
     upstream: env.upstream && { url: env.upstream.url, secretKey: env.upstream.secretKey, token: env.upstream.token, timeoutMs: env.upstream.timeoutMs },
     upstreamLimits: env.upstream ?? undefined,
     streamsPerCaller: env.streamsPerCaller,
-    connectionLimits: env.maxConnections === undefined ? undefined : { maxConnections: env.maxConnections },
+    connectionLimits: { maxConnections: env.maxConnections, maxConnectionsPerAddress: env.maxConnectionsPerAddress },
     analytics: { retentionDays: env.analyticsRetentionDays },
     serveSourceMaps: env.serveSourceMaps,
     cspExtraOrigins: env.cspExtraOrigins,
@@ -54,6 +55,8 @@ async function runServer(env: EnvSettings, worker: boolean): Promise<void> {
   });
 
   await server.app.listen({ port: env.port, host: env.host });
+  const exposed = exposedProxyWarning(env.trustProxy, env.host);
+  if (exposed && !worker) server.app.log.warn({ fix: proxyExposureFix }, exposed);
   // A cluster's primary serves the metrics port for all its workers.
   if (env.metricsPort !== null && !worker) {
     metricsListener = await listenForMetrics(server.metrics, { port: env.metricsPort, host: env.metricsHost, token: env.metricsToken });

@@ -188,20 +188,34 @@ describe('getCountry', () => {
   });
 
   it.each([
-    ['ignores X-Forwarded-For without a trusted proxy', false, '8.8.8.8', 'IN'],
-    ['reads X-Forwarded-For behind one trusted proxy', 1, '8.8.8.8', 'US'],
-    ['takes the address the trusted proxy saw, not one the caller wrote before it', 1, '81.2.69.160, 8.8.8.8', 'US'],
-    ['reads X-Forwarded-For from a listed proxy address', ['127.0.0.0/8'], '8.8.8.8', 'US'],
-    ['ignores X-Forwarded-For from a peer that is not listed', ['10.0.0.5'], '8.8.8.8', 'IN'],
-  ] as const)('%s', async (_case, trustProxy, forwardedFor, code) => {
+    ['ignores X-Forwarded-For without a trusted proxy', false, '127.0.0.1', '8.8.8.8', 'IN'],
+    ['reads X-Forwarded-For behind one trusted proxy', 1, '127.0.0.1', '8.8.8.8', 'US'],
+    ['reads it from a proxy on a private network', 1, '10.2.3.4', '8.8.8.8', 'US'],
+    ['takes the address the trusted proxy saw, not one the caller wrote before it', 1, '127.0.0.1', '81.2.69.160, 8.8.8.8', 'US'],
+    ['counts a caller that reaches the port directly from the internet as itself', 1, '81.2.69.160', '8.8.8.8', 'GB'],
+    ['reads X-Forwarded-For from a listed proxy address', ['127.0.0.0/8'], '127.0.0.1', '8.8.8.8', 'US'],
+    ['reads it from a listed public proxy range', ['81.2.69.0/24'], '81.2.69.160', '8.8.8.8', 'US'],
+    ['ignores X-Forwarded-For from a peer that is not listed', ['10.0.0.5'], '127.0.0.1', '8.8.8.8', 'IN'],
+    ['ignores it from a private peer that is not listed', ['10.0.0.5'], '10.0.0.6', '8.8.8.8', 'IN'],
+  ] as const)('%s', async (_case, trustProxy, remoteAddress, forwardedFor, code) => {
     const { server, auth } = await start({ trustProxy: typeof trustProxy === 'object' ? [...trustProxy] : trustProxy });
     const response = await server.app.inject({
       method: 'GET',
       url: '/api/getCountry',
       headers: { ...appHeaders(auth), 'x-forwarded-for': forwardedFor },
-      remoteAddress: '127.0.0.1',
+      remoteAddress,
     });
     expect(response.json().response).toMatchObject({ code });
+  });
+
+  it('holds the rate limit for a direct caller whatever X-Forwarded-For it writes', async () => {
+    const { server, auth } = await start({ trustProxy: 1, apiRateLimit: 3 });
+    const statuses = [];
+    for (let i = 0; i < 5; i++) {
+      const headers = { ...appHeaders(auth), 'x-forwarded-for': `8.8.${i}.1` };
+      statuses.push((await server.app.inject({ method: 'GET', url: '/api/getCountry', headers, remoteAddress: '81.2.69.160' })).statusCode);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
   });
 
   it('refuses a caller without the credentials', async () => {

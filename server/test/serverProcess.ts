@@ -1,9 +1,10 @@
 /**
  * One whole server in a process of its own, as a second machine behind a proxy would run it:
  * configured from the environment (DATABASE_URL, ZANDREL_DATA, PUBLIC_URL, API_RATE_LIMIT,
- * STREAMS_PER_CALLER), on a
- * free loopback port. It tells the parent its address over IPC, sends a push message when the
- * parent asks (the messaging service has no sending route), and closes when the parent leaves.
+ * STREAMS_PER_CALLER, MAX_CONNECTIONS_PER_ADDRESS; TEST_APP_DIR for a built app to serve), on a
+ * free loopback port. It tells the parent its address over IPC, sends a push message or its
+ * memory use when the parent asks (the messaging service has no sending route), and closes when
+ * the parent leaves.
  */
 import { buildServer } from '../src/app.js';
 import { readEnv } from '../src/config/env.js';
@@ -16,12 +17,14 @@ const server = await buildServer({
   publicUrl: env.publicUrl,
   apiRateLimit: env.apiRateLimit,
   streamsPerCaller: env.streamsPerCaller,
-  appDir: null,
+  appDir: process.env.TEST_APP_DIR ?? null,
+  connectionLimits: { maxConnectionsPerAddress: env.maxConnectionsPerAddress },
   logger: false,
 });
 const address = await server.app.listen({ port: 0, host: '127.0.0.1' });
 process.send?.({ ready: true, url: `${address}/`, apiPrefix: server.apiPrefix() });
-process.on('message', (message: { push?: SendRequest }) => {
+process.on('message', (message: { push?: SendRequest; memory?: true }) => {
   if (message.push) void server.app.messaging.send(message.push).then((sent) => process.send?.({ pushed: sent }));
+  if (message.memory) process.send?.({ memory: process.memoryUsage() });
 });
 process.once('disconnect', () => void server.close().finally(() => process.exit(0)));

@@ -6,6 +6,7 @@ import { ClusterMetrics } from '../operations/clusterMetrics.js';
 import { listenForMetrics } from '../operations/metricsListener.js';
 import { countForWorkers } from '../limits/clusterLimits.js';
 import { recordConversion } from '../operations/conversionTally.js';
+import { exposedProxyWarning, proxyExposureFix } from '../config/trustProxy.js';
 import { loadCatalogFactory, type Catalog } from '../resolvers/catalogPort.js';
 import { seedDocuments } from '../settings/seed.js';
 import { DocumentStore } from '../stores/documentStore.js';
@@ -74,6 +75,8 @@ export async function runPrimary(env: EnvSettings, count: number): Promise<void>
   });
   for (let slot = 0; slot < count; slot++) start(slot);
   await allListening;
+  const exposed = exposedProxyWarning(env.trustProxy, env.host);
+  if (exposed) say(`Warning: ${exposed}; ${proxyExposureFix}.`);
 
   const where = store.engine === 'postgres' ? `Database: ${store.location}` : `Data directory: ${env.dataDir}`;
   const lines = ['', `Zandrel is running in ${count} processes. Open ${env.publicUrl}`, where];

@@ -40,6 +40,8 @@ export interface EnvSettings {
   streamsPerCaller: number;
   /** Open connections at once; undefined: worked out from the open-file limit. */
   maxConnections: number | undefined;
+  /** Open connections of one caller address (IPv6: one /64). */
+  maxConnectionsPerAddress: number;
   analyticsRetentionDays: number;
   serveSourceMaps: boolean;
 }
@@ -184,6 +186,7 @@ export function readEnv(env: Env = process.env): EnvSettings {
     shutdownTimeoutS: integer(env, 'SHUTDOWN_TIMEOUT_S', 10, 1, 3600),
     streamsPerCaller: integer(env, 'STREAMS_PER_CALLER', 8, 1, 1000),
     maxConnections: env.MAX_CONNECTIONS?.trim() ? integer(env, 'MAX_CONNECTIONS', 0, 16, 1_000_000) : undefined,
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1, 1_000_000),
     analyticsRetentionDays: analyticsRetentionDays(env),
     serveSourceMaps: flag(env, 'SERVE_SOURCE_MAPS'),
   };

@@ -1,5 +1,8 @@
 import { readFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { capConnectionsPerAddress } from './addressConnections.js';
+import { OwedAnswers } from './owedAnswers.js';
+import { feedRequestByRequest } from './requestByRequest.js';
 
 /** How long a client may take and how many connections the server holds at once. */
 export interface ConnectionLimits {
@@ -13,6 +16,14 @@ export interface ConnectionLimits {
   maxRequestsPerSocket: number;
   /** Open connections at once; one more is dropped as it arrives. */
   maxConnections: number;
+  /** Open connections of one caller address (IPv6: one /64); one more is dropped as it arrives. */
+  maxConnectionsPerAddress: number;
+  /** Answers one connection may owe at once (pipelined requests); past it the connection is closed. */
+  answersPerConnection: number;
+  /** Answers queued behind another on their connection, all connections together. */
+  queuedAnswers: number;
+  /** A connection on which nothing moves either way for this long is closed. */
+  idleTimeoutMs: number;
 }
 
 /** Descriptors kept free of connections for the database, media files and logs. */
@@ -53,6 +64,11 @@ export function connectionLimits(overrides: Partial<ConnectionLimits> = {}): Con
     keepAliveTimeoutMs: overrides.keepAliveTimeoutMs ?? 10_000,
     maxRequestsPerSocket: overrides.maxRequestsPerSocket ?? 1000,
     maxConnections: overrides.maxConnections ?? defaultMaxConnections(),
+    maxConnectionsPerAddress: overrides.maxConnectionsPerAddress ?? 128,
+    answersPerConnection: overrides.answersPerConnection ?? 16,
+    queuedAnswers: overrides.queuedAnswers ?? 2048,
+    // Event streams write a ping more often than this; a client that reads nothing is let go.
+    idleTimeoutMs: overrides.idleTimeoutMs ?? 60_000,
   };
 }
 
@@ -75,6 +91,31 @@ export function httpServerOptions(limits: ConnectionLimits): {
   };
 }
 
-export function applyConnectionCap(server: Server, limits: ConnectionLimits): void {
+export interface HttpServerOptions {
+  /** Peers whose connections carry many callers (trusted proxies): not capped per address. */
+  uncapped: (address: string) => boolean;
+}
+
+/**
+ * The HTTP server with every bound on what one client can hold: its timeouts, the connection caps
+ * and the answers a connection may owe. A request whose connection is over its share never
+ * reaches `handler`.
+ */
+export function createHttpServer(
+  limits: ConnectionLimits,
+  handler: (request: IncomingMessage, response: ServerResponse) => void,
+  options: HttpServerOptions,
+): Server {
+  const owed = new OwedAnswers({ perConnection: limits.answersPerConnection, queuedInAll: limits.queuedAnswers });
+  const server = createServer(httpServerOptions(limits), (request, response) => {
+    if (owed.admit(request, response)) handler(request, response);
+  });
+  server.requestTimeout = limits.requestTimeoutMs;
+  server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+  server.maxRequestsPerSocket = limits.maxRequestsPerSocket;
   server.maxConnections = limits.maxConnections;
+  server.setTimeout(limits.idleTimeoutMs);
+  feedRequestByRequest(server);
+  capConnectionsPerAddress(server, limits.maxConnectionsPerAddress, options.uncapped);
+  return server;
 }

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { constants, accessSync, existsSync, readFileSync, statSync, statfsSync } from 'node:fs';
 import { join } from 'node:path';
 import { normalizePublicUrl, parseTrustProxy, readEnv } from '../../config/env.js';
+import { exposedProxyWarning, proxyExposureFix } from '../../config/trustProxy.js';
 import { secretFields, secretsFileName } from '../../config/secrets.js';
 import { loadCatalogModule } from '../../resolvers/catalogPort.js';
 import { configFields, settingsCollection } from '../../settings/defaults.js';
@@ -29,6 +30,8 @@ function checkEnvironment(env: Record<string, string | undefined>): Problem[] {
   }
   try {
     const trust = parseTrustProxy(env.TRUST_PROXY);
+    const exposed = exposedProxyWarning(trust, env.HOST?.trim() || '0.0.0.0');
+    if (exposed) problems.push({ problem: exposed, fix: proxyExposureFix });
     for (const entry of Array.isArray(trust) ? trust : []) {
       const valid = entry.includes('/') ? safely(() => ipaddr.parseCIDR(entry)) : ipaddr.isValid(entry);
       if (!valid) {

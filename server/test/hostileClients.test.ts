@@ -1,0 +1,216 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { connect, type AddressInfo, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loadSecrets } from '../src/config/secrets.js';
+import { RawConnection } from './rawHttp.js';
+import { setup, tempDir, type Setup } from './setup.js';
+
+const serverFile = fileURLToPath(new URL('./serverProcess.ts', import.meta.url));
+const heapLimitMb = 256;
+/** What the server's heap may reach under the attack; the process dies at `heapLimitMb`. */
+const heapBudgetMb = 160;
+
+interface ServerChild {
+  child: ChildProcess;
+  port: number;
+  auth: Record<string, string>;
+  /** The most heap the server process has used since the last call. */
+  peakHeapMb(): Promise<number>;
+}
+
+/** A built app whose one script is large, as the app's own bundle is. */
+function appWithLargeScript(dir: string): string {
+  const appDir = join(dir, 'app');
+  mkdirSync(join(appDir, 'assets'), { recursive: true });
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><script src="assets/index-Ab12Cd34.js"></script>');
+  writeFileSync(join(appDir, 'assets', 'index-Ab12Cd34.js'), `/*${'x'.repeat(1024 * 1024)}*/`);
+  return appDir;
+}
+
+async function startChild(dataDir: string, appDir: string): Promise<ServerChild> {
+  const child = fork(serverFile, [], {
+    execArgv: ['--import', 'tsx', `--max-old-space-size=${heapLimitMb}`],
+    env: { ...process.env, ZANDREL_DATA: dataDir, PUBLIC_URL: 'http://127.0.0.1:8080/', TEST_APP_DIR: appDir, API_RATE_LIMIT: '0' },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('message', (ready: { url: string }) => resolve(ready.url));
+    child.once('exit', (code) => reject(new Error(`server process ended with ${code}`)));
+  });
+  const { secrets } = loadSecrets(dataDir);
+  let peak = 0;
+  const sample = () => {
+    if (child.connected) child.send({ memory: true });
+  };
+  child.on('message', (message: { memory?: NodeJS.MemoryUsage }) => {
+    if (message.memory) peak = Math.max(peak, message.memory.heapUsed / 1048576);
+  });
+  const sampler = setInterval(sample, 50);
+  child.once('exit', () => clearInterval(sampler));
+  return {
+    child,
+    port: Number(new URL(url).port),
+    auth: { 'app-secret-key': secrets.app_secret_key, 'app-token': secrets.app_token },
+    async peakHeapMb() {
+      sample();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const found = peak;
+      peak = 0;
+      return found;
+    },
+  };
+}
+
+function stopChild(server: ServerChild | undefined): Promise<void> {
+  if (!server || server.child.exitCode !== null || server.child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => server.child.kill('SIGKILL'), 5000);
+    server.child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    server.child.disconnect();
+  });
+}
+
+/** A socket that sends what it is given and reads nothing until `closedByServer` looks. */
+function silentSocket(port: number, localAddress: string): Socket {
+  const socket = connect({ port, host: '127.0.0.1', localAddress });
+  socket.pause();
+  socket.on('error', () => undefined);
+  return socket;
+}
+
+/** How many of `sockets` the server has closed: they read what they were sent, to see its end. */
+async function closedByServer(sockets: Socket[]): Promise<number> {
+  let ended = 0;
+  for (const socket of sockets) {
+    if (socket.destroyed) ended++;
+    else {
+      socket.once('end', () => ended++).once('error', () => ended++);
+      socket.on('data', () => undefined).resume();
+    }
+  }
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  return ended;
+}
+
+/** Sockets that each send `requests` pipelined GETs of `path` at once and never read an answer. */
+function pipeliningAttack(port: number, sockets: number, requests: number, path: string): Socket[] {
+  const batch = `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`.repeat(requests);
+  return Array.from({ length: sockets }, (_, i) => {
+    // Spread over a few loopback addresses, under the cap of connections per address.
+    const socket = silentSocket(port, `127.0.9.${1 + (i % 8)}`);
+    socket.once('connect', () => socket.write(batch));
+    return socket;
+  });
+}
+
+/** A normal caller: one API call after another, each answer read; the times in ms and the statuses. */
+async function normalCaller(port: number, auth: Record<string, string>, forMs: number): Promise<{ times: number[]; statuses: number[] }> {
+  const times: number[] = [];
+  const statuses: number[] = [];
+  const end = Date.now() + forMs;
+  while (Date.now() < end) {
+    const started = performance.now();
+    const response = await fetch(`http://127.0.0.1:${port}/api/getCountry`, { headers: auth, signal: AbortSignal.timeout(10_000) });
+    await response.arrayBuffer();
+    times.push(performance.now() - started);
+    statuses.push(response.status);
+  }
+  return { times, statuses };
+}
+
+function p95(times: number[]): string {
+  const sorted = [...times].sort((a, b) => a - b);
+  return (sorted[Math.floor(sorted.length * 0.95)] ?? NaN).toFixed(1);
+}
+
+describe('clients that send and never read', () => {
+  const dir = tempDir();
+  let server: ServerChild;
+
+  beforeAll(async () => {
+    server = await startChild(join(dir.path, 'data'), appWithLargeScript(dir.path));
+  });
+  afterAll(async () => {
+    await stopChild(server);
+    dir.remove();
+  });
+
+  it('cannot take the heap past its budget with pipelined requests, and a normal caller is served', async () => {
+    const before = await normalCaller(server.port, server.auth, 500);
+    await server.peakHeapMb();
+
+    const sockets = 400;
+    const attack = pipeliningAttack(server.port, sockets, 1000, '/assets/index-Ab12Cd34.js');
+    const during = await normalCaller(server.port, server.auth, 3000);
+    const peak = await server.peakHeapMb();
+    for (const socket of attack) socket.destroy();
+
+    console.info(
+      `pipelining attack: ${sockets} sockets × 1,000 requests, none read; server heap peak ${peak.toFixed(0)} MB; ` +
+        `normal caller p95 ${p95(before.times)} ms before, ${p95(during.times)} ms during (${during.times.length} calls)`,
+    );
+    expect(server.child.exitCode).toBeNull();
+    expect(peak).toBeLessThan(heapBudgetMb);
+    expect(during.statuses.length).toBeGreaterThan(0);
+    expect(during.statuses.every((status) => status === 200)).toBe(true);
+  });
+});
+
+describe('caps on one client', () => {
+  let s: Setup;
+  let port: number;
+  const held: Array<RawConnection | Socket> = [];
+
+  beforeAll(async () => {
+    s = await setup({ connectionLimits: { maxConnectionsPerAddress: 20, answersPerConnection: 4, queuedAnswers: 12 } });
+    await s.server.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (s.server.app.server.address() as AddressInfo).port;
+  });
+  afterEach(() => {
+    for (const connection of held.splice(0)) connection.destroy();
+  });
+  afterAll(() => s.close());
+
+  const request = 'GET /_/documents/settings/maintenance HTTP/1.1\r\nHost: x\r\n\r\n';
+
+  async function normalCall(localAddress: string): Promise<number> {
+    const connection = new RawConnection(port, localAddress);
+    held.push(connection);
+    connection.write(request.replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n'));
+    return (await connection.answer(3000)).status;
+  }
+
+  it('holds only its share of connections per address, and callers from other addresses are served', async () => {
+    const idle = Array.from({ length: 60 }, () => new RawConnection(port, '127.0.5.1'));
+    held.push(...idle);
+    await Promise.all(idle.map((connection) => connection.connected().catch(() => undefined)));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(idle.filter((connection) => !connection.isClosed)).toHaveLength(20);
+    const calls = await Promise.all(Array.from({ length: 30 }, (_, i) => normalCall(`127.0.6.${1 + (i % 5)}`)));
+    expect(calls.every((status) => status === 200)).toBe(true);
+    // A place given back is free for the same address again.
+    idle.find((connection) => !connection.isClosed)!.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await normalCall('127.0.5.1')).toBe(200);
+  });
+
+  it.each([
+    ['more answers than a connection may owe', 1, 10, 1],
+    ['a few each, but more queued answers than all connections together may hold', 6, 4, 2],
+  ])('closes connections that pipeline %s', async (_case, sockets, requests, closedAtLeast) => {
+    const attackers = Array.from({ length: sockets }, (_, i) => silentSocket(port, `127.0.7.${1 + i}`));
+    held.push(...attackers);
+    await Promise.all(attackers.map((socket) => new Promise((resolve) => socket.once('connect', resolve))));
+    // A listen never ends, so every answer after it on its connection waits in the queue.
+    for (const socket of attackers) socket.write(`GET /_/documents/settings/maintenance/listen HTTP/1.1\r\nHost: x\r\n\r\n${request.repeat(requests - 1)}`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await closedByServer(attackers)).toBeGreaterThanOrEqual(closedAtLeast);
+    expect(await normalCall('127.0.8.1')).toBe(200);
+  });
+});
