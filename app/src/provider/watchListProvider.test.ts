@@ -82,8 +82,9 @@ describe('addNew and deleteRecord', () => {
     expect(s.toasts).toEqual(['Saved', 'Already added']);
     expect(s.store.urlList).toEqual(['https://terabox.example/s/1']);
     expect(s.notified).toHaveBeenCalledTimes(2);
-    // Written after the addition only, compact.
-    expect(s.writes().map((w) => w.value)).toEqual(['["https://terabox.example/s/1"]']);
+    // Compact, and the link once: "Already added" applies the same change to the stored list,
+    // which another window may have changed meanwhile.
+    expect(new Set(s.writes().map((w) => w.value))).toEqual(new Set(['["https://terabox.example/s/1"]']));
   });
 
   it('puts new links in front and tells texts apart by case and trailing blanks', async () => {

@@ -151,12 +151,11 @@ export class WatchListProvider extends ChangeNotifier {
   /** Saves `url` at the front unless the exact text is already saved; "Saved" or "Already added". */
   async addNew(url: string): Promise<void> {
     await this._ensureStoredList();
-    if (this._urlList.includes(url)) {
-      Toast.show('Already added');
-    } else {
-      this._change((list) => (list.includes(url) ? list : [url, ...list]));
-      Toast.show('Saved');
-    }
+    const known = this._urlList.includes(url);
+    // Made either way: another window may have deleted the link a moment ago, and this one not
+    // heard of it yet; applied to the stored list, the change puts it back only then.
+    this._change((list) => (list.includes(url) ? list : [url, ...list]));
+    Toast.show(known ? 'Already added' : 'Saved');
     this.notifyListeners();
   }
 

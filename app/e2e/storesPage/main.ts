@@ -1,0 +1,44 @@
+/**
+ * A bare page for the browser tests of the stores the user keeps: the core host installed as the
+ * app installs it, and the watch list and the history on top, driven from the test through
+ * `window.storesTest`. Several such pages of one origin are several windows of the app.
+ */
+import { insertPref, methods, retrivePref } from '../../src/Config/sharedPreference';
+import { installCore } from '../../src/host/core/installCore';
+import { pageHostContext } from '../../src/host/hostContext';
+import { OpfsFiles } from '../../src/host/core/opfsFiles';
+import { recordJson } from '../../src/test/searchModelFixtures';
+import { Searchmodel } from '../../src/Models/searchModel';
+import { buildConfig } from '../../src/platform/buildConfig';
+import { preferencesPort } from '../../src/platform/preferences';
+import { RecentSearchProvider } from '../../src/provider/recentSearchProvider';
+import { WatchListProvider } from '../../src/provider/watchListProvider';
+
+await installCore({ ...pageHostContext(), servicesUrl: new URL(buildConfig.remoteServices.servicesUrl, location.origin).href }, new OpfsFiles());
+const watchList = WatchListProvider.instance;
+const history = RecentSearchProvider.instance;
+await history.initData();
+watchList.initData();
+
+const storesTest = {
+  addLink: (url: string) => watchList.addNew(url),
+  deleteLink: (url: string) => watchList.deleteRecord(url),
+  links: () => [...watchList.urlList],
+  addSearch: (id: number) => history.addNewSearch(Searchmodel.fromJson(recordJson({ media_id: id }))),
+  deleteSearch: (id: number) => history.deleteSingleRecord(Searchmodel.fromJson(recordJson({ media_id: id }))),
+  clearHistory: () => history.deleteRecentSearch(),
+  searched: () => history.recentList.map((record) => record.media_id),
+  incrementCount: () => history.incrementCount(),
+  searchCount: () => history.searchCount,
+  setLastReview: (text: string) => insertPref('lastReview', methods.String, text),
+  lastReview: () => retrivePref('lastReview', methods.String),
+  flush: () => preferencesPort.impl.flush(),
+};
+
+declare global {
+  interface Window {
+    storesTest?: typeof storesTest;
+  }
+}
+
+window.storesTest = storesTest;
