@@ -42,7 +42,7 @@ function expectedAfter(ops: Op[]) {
     else if (op.kind === 'deleteSearch') searched = searched.filter((id) => id !== op.id);
     else if (op.kind === 'clearHistory') searched = [];
     else if (op.kind === 'incrementCount') searchCount++;
-    else lastReview = op.text;
+    else if (op.kind === 'setLastReview') lastReview = op.text;
   }
   return { links, searched, searchCount, lastReview };
 }
@@ -95,7 +95,7 @@ describe('two windows changing every store in turn', () => {
           else if (change.kind === 'deleteSearch') t.deleteSearch(change.id);
           else if (change.kind === 'clearHistory') t.clearHistory();
           else if (change.kind === 'incrementCount') t.incrementCount();
-          else await t.setLastReview(change.text);
+          else if (change.kind === 'setLastReview') await t.setLastReview(change.text);
         }, op);
       }
       const expected = expectedAfter(ops);
