@@ -12,6 +12,7 @@ import type { AppSecrets } from './config/secrets.js';
 import { clientErrorHandler, errorHandler, frameworkErrors } from './errors.js';
 import { connectionLimits, createHttpServer, type ConnectionLimits } from './http/connectionLimits.js';
 import { useJsonBodyParser } from './http/jsonBody.js';
+import { answerWithRequestId, requestIds } from './http/requestIds.js';
 import { normalizeRequestTarget } from './http/requestPath.js';
 import { MemoryQuotaCounter, type QuotaCounter, type WindowCounter } from './limits/quotaCounter.js';
 import { SharedCallerPlaces, type SharedPlaces } from './limits/callerPlaces.js';
@@ -168,6 +169,7 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
   const streamsPerCaller = options.streamsPerCaller ?? 8;
   const app = Fastify({
     logger: loggerOptions(options.logger),
+    genReqId: requestIds(),
     logController: new OneLineRequestLog(),
     trustProxy,
     bodyLimit: 64 * 1024,
@@ -190,6 +192,7 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
     },
   });
   app.setErrorHandler(errorHandler);
+  app.addHook('onRequest', answerWithRequestId);
   useJsonBodyParser(app);
 
   // Outside world first: headers and limits apply to every route below.

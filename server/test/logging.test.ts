@@ -52,6 +52,43 @@ describe('logs', () => {
     ]);
   });
 
+  it('give every request an id, answered as X-Request-Id and logged as reqId, keeping a valid one the caller sent', async () => {
+    const lines: string[] = [];
+    const s = await setup({ logger: { level: 'info', stream: { write: (line) => lines.push(line) } } });
+    const other = await setup();
+    const cases: Array<[string | undefined, boolean]> = [
+      ['4bf92f3577b34da6a3ce929d0e0e4736', true],
+      ['00-0af7651916cd43dd8448eb211c80319c-b7ad6b7169203331-01', true],
+      ['edge.proxy:7_a', true],
+      [undefined, false],
+      ['', false],
+      ['two words', false],
+      ['x'.repeat(129), false],
+      ['id"},"level":60', false],
+    ];
+    const ids: string[] = [];
+    try {
+      for (const [sent] of cases) {
+        const answer = await s.server.app.inject({ method: 'GET', url: '/_/nothing', headers: sent === undefined ? {} : { 'x-request-id': sent } });
+        ids.push(String(answer.headers['x-request-id']));
+      }
+      ids.push(String((await other.server.app.inject({ method: 'GET', url: '/_/nothing' })).headers['x-request-id']));
+    } finally {
+      await s.close();
+      await other.close();
+    }
+    cases.forEach(([sent, kept], i) => {
+      if (kept) expect(ids[i]).toBe(sent);
+      else expect(ids[i]).toMatch(/^[\w-]{8}-[0-9a-z]+$/);
+    });
+    // Made ids never repeat, in one server or across two.
+    const made = ids.filter((_, i) => !cases[i]?.[1]);
+    expect(new Set(made).size).toBe(made.length);
+    expect(made.at(-1)!.slice(0, 8)).not.toBe(made[0]!.slice(0, 8));
+    const logged = lines.map((line) => JSON.parse(line) as { msg: string; reqId?: string }).filter((entry) => entry.msg === 'request completed');
+    expect(logged.map((entry) => entry.reqId)).toEqual(ids.slice(0, cases.length));
+  });
+
   it.each([
     ['/a?token=abc&x=1', '/a?token=%5Bredacted%5D&x=1'],
     ['/a?app-secret-key=k', '/a?app-secret-key=%5Bredacted%5D'],

@@ -14,11 +14,11 @@ const metricsToken = 'cluster-scrape-token-0123';
 const streamsPerCaller = 3;
 
 /** One GET on a connection of its own: the cluster hands each new connection to the next worker. */
-function getOnce(url: string, headers: Record<string, string> = {}): Promise<number> {
+function getOnce(url: string, headers: Record<string, string> = {}): Promise<{ status: number; id: string }> {
   return new Promise((resolve, reject) => {
     request(url, { agent: false, headers }, (response) => {
       response.resume();
-      response.on('end', () => resolve(response.statusCode!));
+      response.on('end', () => resolve({ status: response.statusCode!, id: String(response.headers['x-request-id']) }));
     })
       .on('error', reject)
       .end();
@@ -95,10 +95,12 @@ describe('WORKERS=2 on SQLite', () => {
     // Windows are whole minutes: the calls are kept out of the last seconds of one.
     const intoMinute = Date.now() % 60_000;
     if (intoMinute > 55_000) await new Promise((resolve) => setTimeout(resolve, 60_500 - intoMinute));
-    const statuses: number[] = [];
+    const answers: Array<{ status: number; id: string }> = [];
     // Twice the limit, every call on a new connection, so on the workers in turn: each alone would let its half through.
-    for (let i = 0; i < 2 * rateLimit; i++) statuses.push(await getOnce(`${url}api/getCountry`, auth));
-    expect(statuses).toEqual([...Array<number>(rateLimit).fill(200), ...Array<number>(rateLimit).fill(429)]);
+    for (let i = 0; i < 2 * rateLimit; i++) answers.push(await getOnce(`${url}api/getCountry`, auth));
+    expect(answers.map((answer) => answer.status)).toEqual([...Array<number>(rateLimit).fill(200), ...Array<number>(rateLimit).fill(429)]);
+    // Request ids are made by each worker and never meet.
+    expect(new Set(answers.map((answer) => answer.id)).size).toBe(answers.length);
 
     // One scrape, of the metrics port or of the app's address, shows both workers' answers.
     const bearer = { authorization: `Bearer ${metricsToken}` };
