@@ -72,6 +72,16 @@ describe('AppData', () => {
     expect(review.requests).toBe(0);
   });
 
+  it.each([['yesterday'], ['2025-02-30 10:00:00.000']])('keeps a stored time it cannot read (%j) aside and counts again from now', async (stored) => {
+    const prefs = new InMemoryPreferences({ lastReview: stored });
+    preferencesPort.install(prefs);
+    const data = AppData.instance;
+    await data.checkForReview();
+    expect(prefs.get({ key: 'lastReview' })).toBe(localDateTimeText(now));
+    expect(Object.entries(prefs.getAll()).filter(([key]) => key.startsWith('unreadable.lastReview.'))).toEqual([[expect.any(String), stored]]);
+    expect(data.isReviewDue).toBe(false);
+  });
+
   it.each([
     ['2 days 23 hours', 3 * day - hour, true, false],
     ['3 days', 3 * day, true, true],

@@ -1,6 +1,6 @@
 import { localDateTimeText } from '../Apis/apis';
 import { storeReviewPort, type InAppReview } from '../platform/storeReview';
-import { insertPref, methods, retrivePref } from './sharedPreference';
+import { insertPref, methods, retrivePref, setAsidePref } from './sharedPreference';
 
 const dayMs = 24 * 60 * 60 * 1000;
 /** Whole days between two review prompts. */
@@ -70,7 +70,17 @@ export class AppData {
       void insertPref('lastReview', methods.String, localDateTimeText(new Date()));
       return;
     }
-    const days = wholeDaysBetween(parseLocalDateTime(String(stored)), new Date());
+    let last: Date;
+    try {
+      last = parseLocalDateTime(String(stored));
+    } catch {
+      // A time that cannot be read is kept aside, and the days count again from now, as on a
+      // first start; obeying it would keep the prompt away for good.
+      setAsidePref('lastReview', String(stored));
+      void insertPref('lastReview', methods.String, localDateTimeText(new Date()));
+      return;
+    }
+    const days = wholeDaysBetween(last, new Date());
     const available = await this.inAppReview.isAvailable().catch(() => false);
     if (available && days >= reviewIntervalDays) this.isReviewDue = true;
   }

@@ -104,6 +104,11 @@ export class RecentSearchProvider extends ChangeNotifier {
     try {
       const count = await retrivePref('searchCount', methods.int);
       if (typeof count === 'number' && Number.isSafeInteger(count)) this._searchCount = count;
+      // Anything else is kept aside and removed; the next search counts from 1.
+      else if (count !== null && count !== undefined) {
+        setAsidePref('searchCount', JSON.stringify(count));
+        updatePref('searchCount', (current) => (current === count ? undefined : current));
+      }
     } catch {
       // No count: it stays at 0.
     }
