@@ -2,6 +2,7 @@ import { act, render, screen, fireEvent, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nativeAdStartDelayMs } from '../Advertisment/NativeAds';
 import { record, recordJson } from '../test/searchModelFixtures';
+import { DownloadManager } from '../provider/DownloadManager';
 import { RecentSearchProvider } from '../provider/recentSearchProvider';
 import { MultiProvider } from '../toolkit/multiProvider';
 import { Toast } from '../toolkit/toast';
@@ -56,7 +57,7 @@ describe('_VideoScreenState', () => {
     state.download();
     expect(Toast.current).toBe('Loading ads');
     env.ads.lastLoad.load()!.earnReward();
-    expect(env.startDownload).toHaveBeenCalledWith(records[2]!.download_url, records[2]!.file_name);
+    expect(env.startDownload).toHaveBeenCalledWith(records[2]!.download_url, records[2]!.file_name, records[2]!.file_size_bytes);
     expect(env.analytics.names).toEqual(expect.arrayContaining(['add_watch_list_video_button', 'Share_video_button', 'download_button']));
   });
 
@@ -66,7 +67,7 @@ describe('_VideoScreenState', () => {
     const load = env.ads.lastLoad;
     state.switchVideo(1, state.videoList[1]!.stream_final_url);
     load.load()!.earnReward();
-    expect(env.startDownload).toHaveBeenCalledExactlyOnceWith(state.videoList[1]!.download_url, state.videoList[1]!.file_name);
+    expect(env.startDownload).toHaveBeenCalledExactlyOnceWith(state.videoList[1]!.download_url, state.videoList[1]!.file_name, state.videoList[1]!.file_size_bytes);
   });
 
   it('starts no download when the ad is dismissed before the reward, and downloads anyway when no ad loads', () => {
@@ -77,7 +78,22 @@ describe('_VideoScreenState', () => {
     state.download();
     env.ads.lastLoad.fail();
     expect(Toast.current).toBe('Failed to load ads');
-    expect(env.startDownload).toHaveBeenCalledExactlyOnceWith(state.videoList[0]!.download_url, state.videoList[0]!.file_name);
+    expect(env.startDownload).toHaveBeenCalledExactlyOnceWith(state.videoList[0]!.download_url, state.videoList[0]!.file_name, state.videoList[0]!.file_size_bytes);
+  });
+
+  it('"Download all" starts every record behind one rewarded ad, and nothing when the ad is dismissed', () => {
+    const startDownloads = vi.spyOn(DownloadManager.instance, 'startDownloads').mockResolvedValue();
+    const state = started();
+    state.downloadAll();
+    env.ads.lastLoad.load()!.dismiss();
+    expect(startDownloads).not.toHaveBeenCalled();
+    state.downloadAll();
+    env.ads.lastLoad.load()!.earnReward();
+    expect(env.ads.loadsOf('rewarded')).toHaveLength(2);
+    expect(startDownloads).toHaveBeenCalledExactlyOnceWith(
+      state.videoList.map((r) => ({ url: r.download_url, fileName: r.file_name, sizeBytes: r.file_size_bytes })),
+    );
+    expect(env.startDownload).not.toHaveBeenCalled();
   });
 
   it('still downloads on a reward that comes after the screen closed', () => {
@@ -86,7 +102,7 @@ describe('_VideoScreenState', () => {
     state.download();
     state.unmount();
     env.ads.lastLoad.load()!.earnReward();
-    expect(env.startDownload).toHaveBeenCalledWith(state.videoList[1]!.download_url, state.videoList[1]!.file_name);
+    expect(env.startDownload).toHaveBeenCalledWith(state.videoList[1]!.download_url, state.videoList[1]!.file_name, state.videoList[1]!.file_size_bytes);
   });
 
   it.each([
@@ -212,6 +228,7 @@ describe('VideoScreen', () => {
     expect(screen.queryByTestId('common-loading')).toBeNull();
     expect(screen.getByTestId('video-title')).toHaveTextContent('clip 10.mp4');
     expect(screen.queryByText('Related Videos')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Download all' })).toBeNull();
     // The host's view and the ad are built in the task after the first paint, not in the opening tap's.
     expect(screen.queryByRole('button', { name: 'Settings' })).toBeNull();
     expect(env.ads.loadsOf('banner')).toHaveLength(0);
@@ -223,6 +240,7 @@ describe('VideoScreen', () => {
   it('lists two records side by side, the first selected', async () => {
     renderScreen(2);
     expect(screen.getByRole('heading', { name: 'Related Videos' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Download all' })).toBeInTheDocument();
     const tiles = await screen.findAllByTestId('related-video-tile');
     expect(tiles.map((t) => t.getAttribute('aria-pressed'))).toEqual(['true', 'false']);
     fireEvent.click(tiles[1]!);

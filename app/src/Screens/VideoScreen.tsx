@@ -143,7 +143,24 @@ export class _VideoScreenState extends StateObject {
     void AnalyticsService.logEvent('download_button');
     const start = () => {
       const record = this.current;
-      void DownloadManager.instance.startDownload(record.download_url, record.file_name);
+      void DownloadManager.instance.startDownload(record.download_url, record.file_name, record.file_size_bytes);
+    };
+    showRewardedGate({
+      adUnitId: getAdUnitId(AdsLocation.video, AdsType.rewardedInterstital),
+      onReward: start,
+      onLoadFailure: start,
+    });
+  }
+
+  /**
+   * Every record of the link through the usual download road, behind one rewarded gate for all of
+   * them (not one per file). The list is read when the reward comes.
+   */
+  downloadAll(): void {
+    void AnalyticsService.logEvent('download_button');
+    const start = () => {
+      const files = this.videoList.map((record) => ({ url: record.download_url, fileName: record.file_name, sizeBytes: record.file_size_bytes }));
+      void DownloadManager.instance.startDownloads(files);
     };
     showRewardedGate({
       adUnitId: getAdUnitId(AdsLocation.video, AdsType.rewardedInterstital),
@@ -308,6 +325,19 @@ function VideoBody({ state }: { state: _VideoScreenState }) {
           iconSize={18}
           iconSpacing={10}
         />
+        {list.length > 1 && (
+          <CustomButton
+            label="Download all"
+            onTap={() => state.downloadAll()}
+            buttonColor={accentSurfaceColor}
+            textColor={textColor1}
+            weigth={700}
+            icon={adsIcon}
+            iconSize={18}
+            iconSpacing={10}
+            style={{ marginTop: 8 }}
+          />
+        )}
       </div>
       <div style={{ marginTop: 10 }}>{painted && <AfterFirstPaint>{videoBanner()}</AfterFirstPaint>}</div>
       {list.length === 1 ? (

@@ -56,6 +56,13 @@ export interface Downloader {
   remove(options: RemoveOptions): Promise<void>;
 
   /**
+   * The device storage's free bytes, asked before a download starts so a file that cannot fit is
+   * refused at once. Web: the origin's quota less its usage (`navigator.storage.estimate`);
+   * `bytes` is null where the browser does not tell.
+   */
+  availableSpace(): Promise<AvailableSpaceResult>;
+
+  /**
    * Opens the finished file of a task with the device's viewer.
    * Web: the file is opened in a new browsing context from the device storage.
    */
@@ -207,6 +214,11 @@ export interface TaskIdOptions {
 
 export interface RemoveOptions extends TaskIdOptions {
   shouldDeleteContent: boolean;
+}
+
+export interface AvailableSpaceResult {
+  /** Free bytes, or null when unknown. */
+  bytes: number | null;
 }
 
 export interface OpenResult {

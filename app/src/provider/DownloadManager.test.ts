@@ -5,7 +5,7 @@ import { pathsPort } from '../platform/paths';
 import { InMemoryNamedPorts } from '../test/fakes/inMemoryNamedPorts';
 import { ScriptedDownloader, gate, taskRecord } from '../test/fakes/scriptedDownloader';
 import { Toast } from '../toolkit/toast';
-import { DownloadManager, downloaderSendPortName } from './DownloadManager';
+import { DownloadManager, downloaderSendPortName, notEnoughSpaceText } from './DownloadManager';
 
 const DOWNLOADS = '/storage/emulated/0/Download';
 
@@ -107,6 +107,52 @@ describe('DownloadManager.startDownload', () => {
 function detail(receivedBytes: number, totalBytes: number | null, extra: Record<string, unknown> = {}) {
   return { fileName: '417clip.mp4', receivedBytes, totalBytes, waitingForNetwork: false, failureReason: null, ...extra };
 }
+
+describe('DownloadManager space check', () => {
+  // A running task has 200 of its 500 bytes still to write.
+  it.each([
+    ['fits beside what a running task still needs', 800, 1000, null],
+    ['is bigger than the free storage', 1001, 1000, [1001, 800]],
+    ['fits only without what a running task still needs', 900, 1000, [900, 800]],
+  ])('a file that %s starts, or is refused at once', async (_, size, free, refused) => {
+    const { manager, downloader, report, toasts } = await started();
+    await report('task-1', DownloadTaskStatus.running, 60, detail(300, 500));
+    downloader.availableSpaceAnswer = { bytes: free };
+    await manager.startDownload('http://127.0.0.1/b.mp4', 'b.mp4', size);
+    expect(downloader.callsOf('enqueue')).toHaveLength(refused ? 1 : 2);
+    expect(toasts.mock.calls).toEqual(refused ? [[notEnoughSpaceText(refused[0]!, refused[1]!)]] : []);
+  });
+
+  it.each([
+    ['the size is unknown', undefined, { bytes: 10 }],
+    ['the free storage is unknown', 1000, { bytes: null }],
+    ['the question fails', 1000, new Error('no estimate')],
+  ])('starts the download when %s', async (_, size, answer) => {
+    const { manager, downloader } = await setup();
+    downloader.availableSpaceAnswer = answer;
+    await manager.startDownload('http://127.0.0.1/b.mp4', 'b.mp4', size);
+    expect(downloader.callsOf('enqueue')).toHaveLength(1);
+  });
+
+  it('starts every file of a link when all fit, and none when they do not together', async () => {
+    const { manager, downloader, toasts } = await setup();
+    const files = [
+      { url: 'http://127.0.0.1/a.mp4', fileName: 'a.mp4', sizeBytes: 600 },
+      { url: 'http://127.0.0.1/b.mp4', fileName: 'b.mp4', sizeBytes: 600 },
+    ];
+    downloader.availableSpaceAnswer = { bytes: 1000 };
+    await manager.startDownloads(files);
+    expect(downloader.callsOf('enqueue')).toEqual([]);
+    expect(toasts.mock.calls).toEqual([[notEnoughSpaceText(1200, 1000)]]);
+
+    downloader.availableSpaceAnswer = { bytes: 1200 };
+    let next = 0;
+    downloader.enqueueAnswer = async () => ({ taskId: `task-${++next}` });
+    await manager.startDownloads(files);
+    expect(downloader.callsOf('enqueue').map((o) => (o as { url: string }).url)).toEqual(files.map((f) => f.url));
+    expect(manager.downloads.map((d) => d.taskId)).toEqual(['task-1', 'task-2']);
+  });
+});
 
 describe('DownloadManager progress reports', () => {
   it('takes the bytes, the total and the network wait from a report with a detail', async () => {

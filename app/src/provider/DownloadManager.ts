@@ -1,6 +1,7 @@
 import { DownloadTaskStatus, downloaderPort, isDownloadTaskStatus, type DownloadReportDetail, type DownloadTaskRecord } from '../platform/downloader';
 import { namedPortsPort, type ReceivePort } from '../platform/namedPorts';
 import { pathsPort } from '../platform/paths';
+import { formatBytes } from '../themes/commonFunctions';
 import { ChangeNotifier } from '../toolkit/changeNotifier';
 import { Toast } from '../toolkit/toast';
 
@@ -65,6 +66,11 @@ const FINAL_TOASTS: Partial<Record<DownloadTaskStatus, string>> = {
 /** The toast of a download that failed because the device storage was full. */
 export const storageFullToast = 'Download failed: Not enough free storage';
 
+/** The toast of a download refused before it starts: the file would not fit. */
+export function notEnoughSpaceText(needed: number, free: number): string {
+  return `Not enough free storage: ${formatBytes(needed)} needed, ${formatBytes(free)} free`;
+}
+
 const RESTORED: ReadonlySet<number> = new Set([DownloadTaskStatus.running, DownloadTaskStatus.enqueued, DownloadTaskStatus.paused]);
 
 /**
@@ -128,7 +134,43 @@ export class DownloadManager extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async startDownload(url: string, fileName: string): Promise<void> {
+  /**
+   * Starts one download. With the file's size known, the free storage is asked first: a file that
+   * cannot fit beside what the running tasks still need is refused at once, with a toast.
+   */
+  async startDownload(url: string, fileName: string, sizeBytes?: number): Promise<void> {
+    if (!(await this._roomFor(sizeBytes ?? 0))) return;
+    await this._start(url, fileName);
+  }
+
+  /**
+   * Starts every file of a link, one after the other through the same road as a single download,
+   * after one check that they all fit; too little room starts none of them.
+   */
+  async startDownloads(files: ReadonlyArray<{ url: string; fileName: string; sizeBytes?: number }>): Promise<void> {
+    const total = files.reduce((sum, file) => sum + Math.max(0, file.sizeBytes ?? 0), 0);
+    if (!(await this._roomFor(total))) return;
+    for (const file of files) await this._start(file.url, file.fileName);
+  }
+
+  /** Whether `bytes` more fit; an unknown size or free space does not hold a download back. */
+  private async _roomFor(bytes: number): Promise<boolean> {
+    if (!(bytes > 0)) return true;
+    let free: number | null;
+    try {
+      free = (await downloaderPort.impl.availableSpace()).bytes;
+    } catch {
+      return true;
+    }
+    if (free === null) return true;
+    // Running tasks have not written all they will yet.
+    const pending = this.downloads.reduce((sum, item) => sum + (item.totalBytes === null ? 0 : Math.max(0, item.totalBytes - item.receivedBytes)), 0);
+    if (free - pending >= bytes) return true;
+    Toast.show(notEnoughSpaceText(bytes, Math.max(0, free - pending)));
+    return false;
+  }
+
+  private async _start(url: string, fileName: string): Promise<void> {
     let savedDir: string | null;
     try {
       savedDir = await pathsPort.impl.getExternalStoragePublicDirectory({ type: 'Download' });

@@ -36,7 +36,11 @@ async function setup() {
   const worker = new FakeWorker();
   const order: string[] = [];
   const update = vi.fn();
-  const storage = { persisted: vi.fn(async () => false), persist: vi.fn(async () => true) };
+  const storage = {
+    persisted: vi.fn(async () => false),
+    persist: vi.fn(async () => true),
+    estimate: vi.fn(async (): Promise<StorageEstimate> => ({ quota: 1000, usage: 300 })),
+  };
   const downloader = new WebDownloader({
     storage,
     connectWorker: () => order.push(`connect before ${worker.posted.length} messages`),
@@ -59,6 +63,16 @@ describe('WebDownloader', () => {
     kept.storage.persisted.mockResolvedValue(true);
     await kept.downloader.enqueue(request);
     expect(kept.storage.persist).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [{ quota: 1000, usage: 300 }, 700],
+    [{ quota: 1000, usage: 1200 }, 0],
+    [{ usage: 300 }, null],
+  ])('tells the free storage from the estimate %j as %s', async (estimate, bytes) => {
+    const { downloader, storage } = await setup();
+    storage.estimate.mockResolvedValue(estimate);
+    expect(await downloader.availableSpace()).toEqual({ bytes });
   });
 
   it('tells completion listeners of each finished file, and no more after their removal', async () => {

@@ -1,4 +1,5 @@
 import type {
+  AvailableSpaceResult,
   Downloader,
   DownloaderInitializeOptions,
   EnqueueOptions,
@@ -29,7 +30,7 @@ export interface WebDownloaderOptions {
    * The storage manager, asked at the first download for persistent storage so the browser does
    * not evict the library when space runs low. Default `navigator.storage`; null where there is none.
    */
-  storage?: Pick<StorageManager, 'persist' | 'persisted'> | null;
+  storage?: Pick<StorageManager, 'persist' | 'persisted' | 'estimate'> | null;
 }
 
 /** A finished file, as completion listeners learn of it. */
@@ -146,6 +147,13 @@ export class WebDownloader implements Downloader {
     await this._call('remove', { taskId, shouldDeleteContent });
   }
 
+  async availableSpace(): Promise<AvailableSpaceResult> {
+    const storage = this._storage();
+    if (!storage || typeof storage.estimate !== 'function') return { bytes: null };
+    const { quota, usage } = await storage.estimate();
+    return { bytes: quota === undefined || usage === undefined ? null : Math.max(0, quota - usage) };
+  }
+
   async open({ taskId }: TaskIdOptions): Promise<OpenResult> {
     return { opened: await this._openFile({ taskId }) };
   }
@@ -185,11 +193,15 @@ export class WebDownloader implements Downloader {
   private _askToPersist(): void {
     if (this._persistAsked) return;
     this._persistAsked = true;
-    const storage = this.options.storage === undefined ? (typeof navigator === 'undefined' ? null : (navigator.storage ?? null)) : this.options.storage;
+    const storage = this._storage();
     if (!storage || typeof storage.persist !== 'function') return;
     void (async () => {
       if (!(await storage.persisted())) await storage.persist();
     })().catch(() => undefined);
+  }
+
+  private _storage(): WebDownloaderOptions['storage'] {
+    return this.options.storage === undefined ? (typeof navigator === 'undefined' ? null : (navigator.storage ?? null)) : this.options.storage;
   }
 
   private _call<M extends MethodName>(method: M, args: Parameters<WorkerMethods[M]>[0]): Promise<ReturnType<WorkerMethods[M]>> {

@@ -1,4 +1,5 @@
 import type {
+  AvailableSpaceResult,
   DownloadTaskRecord,
   Downloader,
   EnqueueOptions,
@@ -23,6 +24,7 @@ export class ScriptedDownloader implements Downloader {
   cancelAnswer: Answer<void> = undefined;
   removeAnswer: Answer<void> = undefined;
   pauseAnswer: Answer<void> = undefined;
+  availableSpaceAnswer: Answer<AvailableSpaceResult> = { bytes: null };
   resumeAnswer: Answer<void> = undefined;
 
   async initialize(): Promise<void> {
@@ -55,6 +57,10 @@ export class ScriptedDownloader implements Downloader {
 
   remove(options: RemoveOptions): Promise<void> {
     return this._answer('remove', options, this.removeAnswer);
+  }
+
+  availableSpace(): Promise<AvailableSpaceResult> {
+    return this._answer('availableSpace', null, this.availableSpaceAnswer);
   }
 
   async open(options: TaskIdOptions): Promise<OpenResult> {
