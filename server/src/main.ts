@@ -4,7 +4,7 @@ import { buildServer } from './app.js';
 import { runPrimary } from './cluster/primary.js';
 import { readEnv, type EnvSettings } from './config/env.js';
 import { exposedProxyWarning, proxyExposureFix } from './config/trustProxy.js';
-import { DatabaseReadOnlyError } from './stores/sqlite/database.js';
+import { startupProblem } from './operations/startupErrors.js';
 import { listenForMetrics, type MetricsListener } from './operations/metricsListener.js';
 import { stopOnSignals } from './operations/shutdown.js';
 
@@ -13,8 +13,10 @@ import { stopOnSignals } from './operations/shutdown.js';
  * With `WORKERS=N` (or `npm run start:cluster`) this process becomes the primary of N server
  * processes sharing the port.
  */
+let settings: EnvSettings | null = null;
+
 async function main(): Promise<void> {
-  const env = readEnv();
+  const env = (settings = readEnv());
   const workers = process.argv.includes('--cluster') && process.env.WORKERS === undefined ? availableParallelism() : env.workers;
   if (cluster.isPrimary && workers > 1) return runPrimary(env, workers);
   await runServer(env, cluster.isWorker);
@@ -81,8 +83,8 @@ async function runServer(env: EnvSettings, worker: boolean): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  // A data directory it may not write is the operator's to fix: the reason, not a stack.
-  const reason = error instanceof DatabaseReadOnlyError ? error.message : ((error as Error)?.stack ?? String(error));
+  // What the operator can fix is one line with its fix; anything else needs its stack.
+  const reason = startupProblem(error, settings) ?? (error as Error)?.stack ?? String(error);
   process.stderr.write(`Zandrel could not start: ${reason}\n`);
   process.exit(1);
 });

@@ -144,12 +144,33 @@ export function analyticsRetentionDays(env: Env = process.env): number {
   return integer(env, 'ANALYTICS_RETENTION_DAYS', defaultRetentionDays, 1, 36_500);
 }
 
+/** A variable of the environment the server cannot start with; the message names it. */
+export class EnvError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'EnvError';
+  }
+}
+
 export function readEnv(env: Env = process.env): EnvSettings {
+  try {
+    return parseEnv(env);
+  } catch (error) {
+    throw error instanceof EnvError ? error : new EnvError((error as Error).message);
+  }
+}
+
+function parseEnv(env: Env): EnvSettings {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const upstreamUrl = env.UPSTREAM_GETVIDEO_URL?.trim();
   let upstream: UpstreamSettings | null = null;
   if (upstreamUrl) {
-    const url = new URL(upstreamUrl);
+    let url: URL;
+    try {
+      url = new URL(upstreamUrl);
+    } catch {
+      throw new EnvError(`UPSTREAM_GETVIDEO_URL: "${upstreamUrl}" is not an absolute URL`);
+    }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw new Error('UPSTREAM_GETVIDEO_URL must use http or https');
     }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { normalizePublicUrl, parseTrustProxy, readEnv } from '../../config/env.js';
 import { exposedProxyWarning, proxyExposureFix } from '../../config/trustProxy.js';
 import { secretFields, secretsFileName } from '../../config/secrets.js';
+import { writeAccessFix } from '../../config/writeAccess.js';
 import { loadCatalogModule } from '../../resolvers/catalogPort.js';
 import { configFields, settingsCollection } from '../../settings/defaults.js';
 import { databaseFileName } from '../../stores/sqlite/database.js';
@@ -53,16 +54,15 @@ function safely(parse: () => unknown): boolean {
   }
 }
 
-/** Why `dir` cannot be written, with the fix that fits: a read-only mount is not a matter of owners. */
-function unwritable(dir: string, what: string): Problem | null {
+/** Why `dir` cannot be written, with the fix that fits its cause. */
+function unwritable(dir: string, what: string, variable: string): Problem | null {
   try {
     accessSync(dir, constants.W_OK);
     return null;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EROFS') {
-      return { problem: `The ${what} ${dir} is on a file system mounted read-only`, fix: `mount it read-write (for a container volume, drop its read-only flag), or point the setting at a writable place` };
-    }
-    return { problem: `The ${what} ${dir} is not writable`, fix: `give the server's user write access: chown -R <user> ${dir}` };
+    const code = (error as NodeJS.ErrnoException).code;
+    const problem = code === 'EROFS' ? `The ${what} ${dir} is on a file system mounted read-only` : `The ${what} ${dir} is not writable`;
+    return { problem, fix: writeAccessFix(code, dir, variable) };
   }
 }
 
@@ -80,7 +80,7 @@ function checkDataDir(dataDir: string, minFreeMb: number): Problem[] {
   const stat = statSync(dataDir);
   if (!stat.isDirectory()) return [{ problem: `The data directory ${dataDir} is not a directory`, fix: 'point ZANDREL_DATA at a directory' }];
   const problems: Problem[] = [];
-  const notWritable = unwritable(dataDir, 'data directory');
+  const notWritable = unwritable(dataDir, 'data directory', 'ZANDREL_DATA');
   if (notWritable) problems.push(notWritable);
   if (stat.mode & 0o022) {
     problems.push({ problem: `Others can write into the data directory ${dataDir} (mode ${mode(stat.mode)})`, fix: `chmod 700 ${dataDir}` });
@@ -96,7 +96,7 @@ function checkMediaDir(env: Record<string, string | undefined>, mediaDir: string
     return [{ problem: `The media folder ${mediaDir} (ZANDREL_MEDIA) does not exist`, fix: `mount the media volume there or create it (mkdir -p ${mediaDir}), or correct ZANDREL_MEDIA` }];
   }
   if (!statSync(mediaDir).isDirectory()) return [{ problem: `The media folder ${mediaDir} is not a directory`, fix: 'point ZANDREL_MEDIA at a directory' }];
-  const notWritable = unwritable(mediaDir, 'media folder');
+  const notWritable = unwritable(mediaDir, 'media folder', 'ZANDREL_MEDIA');
   // On the data directory's own file system the free space is reported once, with the data directory.
   const ownDisk = !existsSync(dataDir) || statSync(dataDir).dev !== statSync(mediaDir).dev;
   return [...(notWritable ? [notWritable] : []), ...(ownDisk ? lowDisk(mediaDir, 'media folder', 'ZANDREL_MEDIA', minFreeMb) : [])];

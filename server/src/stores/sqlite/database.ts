@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
-import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { accessSync, chmodSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { writeAccessFix } from '../../config/writeAccess.js';
 import { pendingMigrations } from '../migrations.js';
 import { sqliteMigrations } from './migrations.js';
 
@@ -8,14 +9,25 @@ export type Db = Database.Database;
 
 export const databaseFileName = 'zandrel.db';
 
-/** The data directory or its database cannot be written by this process. */
+/** The data directory or its database cannot be written by this process; the message has the fix that fits. */
 export class DatabaseReadOnlyError extends Error {
   constructor(
     readonly path: string,
     readonly code: string,
   ) {
-    super(`the database is read-only: ${path} cannot be written by this user (${code}); give it write access to the data directory and its files`);
+    super(`the database is read-only: ${path} cannot be written by this user (${code}). Fix: ${writeAccessFix(code, dirname(path), 'ZANDREL_DATA')}`);
     this.name = 'DatabaseReadOnlyError';
+  }
+}
+
+/** SQLite names no cause when it cannot open or write; the folder's own answer may (EROFS). */
+function causeOf(dataDir: string, code: string): string {
+  if (!code.startsWith('SQLITE_')) return code;
+  try {
+    accessSync(dataDir, constants.W_OK);
+    return code;
+  } catch (error) {
+    return (error as { code?: string }).code === 'EROFS' ? 'EROFS' : code;
   }
 }
 
@@ -57,7 +69,7 @@ export function openDatabase(dataDir: string): Db {
   } catch (error) {
     db?.close();
     const code = (error as { code?: unknown }).code;
-    if (typeof code === 'string' && readOnlyCodes.test(code)) throw new DatabaseReadOnlyError(path, code);
+    if (typeof code === 'string' && readOnlyCodes.test(code)) throw new DatabaseReadOnlyError(path, causeOf(dataDir, code));
     throw error;
   }
 }
