@@ -19,6 +19,7 @@ import { SharedCallerPlaces, type SharedPlaces } from './limits/callerPlaces.js'
 import { PrimaryLimits } from './limits/clusterLimits.js';
 import { rateLimitStoreOf } from './limits/rateLimitStore.js';
 import { SharedCounters } from './limits/sharedCounters.js';
+import { defaultMaxStreams } from './limits/streamPlaces.js';
 import { CountsThroughOutage, PlacesThroughOutage } from './limits/throughOutage.js';
 import { loggerOptions, OneLineRequestLog, type LoggerSettings } from './logging.js';
 import { healthRoutes, Readiness } from './operations/health.js';
@@ -78,6 +79,10 @@ export interface BuildServerOptions {
   connectionLimits?: Partial<ConnectionLimits>;
   /** Document listens and push streams one caller address may hold, each. Default 8. */
   streamsPerCaller?: number;
+  /** The same for all callers of one network (IPv4 /24, IPv6 /64). Default 4 × `streamsPerCaller`. */
+  streamsPerNetwork?: number;
+  /** Streams of each kind this process holds; default by its connections and heap (`defaultMaxStreams`). */
+  maxStreams?: number;
   /** Analytics retention and the share of each caller. */
   analytics?: { retentionDays?: number; batchesPerMinute?: number; eventsPerDay?: number };
   /** Push-message limits: subscribe calls per minute per caller, topics per device token. */
@@ -167,6 +172,11 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
     primaryLimits ?? (limitCounts === 'store' ? new CountsThroughOutage(new SharedCounters(() => app.store.counters), () => app.storeHealth) : null);
   const quota = options.quota ?? shared ?? new MemoryQuotaCounter();
   const streamsPerCaller = options.streamsPerCaller ?? 8;
+  const streams = {
+    perCaller: streamsPerCaller,
+    perNetwork: options.streamsPerNetwork ?? 4 * streamsPerCaller,
+    total: options.maxStreams ?? defaultMaxStreams(limits.maxConnections),
+  };
   const app = Fastify({
     logger: loggerOptions(options.logger),
     genReqId: requestIds(),
@@ -272,14 +282,14 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
 
   // Routes.
   await app.register(apiRoutes, { prefix: internalApiPrefix.slice(0, -1), rateLimit: options.apiRateLimit ?? 120 });
-  await app.register(documentRoutes, { streamsPerCaller, places: places?.of('documents') });
+  await app.register(documentRoutes, { streams, places: places?.of('documents') });
   await app.register(analyticsRoutes, {
     batchesPerMinute: options.analytics?.batchesPerMinute,
     eventsPerDay: options.analytics?.eventsPerDay,
     quota,
   });
   await app.register(pageRoutes, { dataDir, appName: buildConfig.appName });
-  await app.register(messagingRoutes, { store: app.store, streamsPerCaller, places: places?.of('messaging'), ...options.messaging });
+  await app.register(messagingRoutes, { store: app.store, streams, places: places?.of('messaging'), ...options.messaging });
   await app.register(adNetworkRoutes, { prefix: '/_/ads', store: app.store, adUnits: buildConfig.adUnits?.tiers });
   await app.register(previewRoutes, { prefix: '/_/preview', catalog: () => app.catalog, rateLimit: options.previewRateLimit, fetcher: options.preview });
   if (app.catalog) await app.register(app.catalog.routes);

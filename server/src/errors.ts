@@ -25,6 +25,7 @@ export const messages = {
   noVideo: 'No video was found for this link.',
   rateLimited: 'Too many requests. Please try again in a minute.',
   tooManyStreams: 'Too many open streams from this address.',
+  tooManyNetworkStreams: 'Too many open streams from this network.',
   resolverUnavailable: 'The video service cannot be reached right now. Please try again later.',
   resolverTimeout: 'The video service did not answer in time. Please try again later.',
   resolverInvalid: 'The video service gave an answer that cannot be used.',

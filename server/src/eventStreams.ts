@@ -1,7 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { PassThrough } from 'node:stream';
 import { HttpFailure, messages } from './errors.js';
-import { MemoryCallerPlaces, type CallerPlaces } from './limits/callerPlaces.js';
+import type { CallerPlaces } from './limits/callerPlaces.js';
+import { StreamPlaces } from './limits/streamPlaces.js';
 
 export interface EventStreamsOptions {
   /** How many streams may be open at once; one more is answered 503 with `busyMessage`. */
@@ -9,6 +10,8 @@ export interface EventStreamsOptions {
   busyMessage: string;
   /** How many of them one caller address may hold; one more is answered 429. */
   maxPerCaller: number;
+  /** How many the callers of one network (IPv4 /24, IPv6 /64) may hold together; one more is answered 429. */
+  maxPerNetwork: number;
   /** Where the callers' places are counted; this process's memory by default, the store across processes. */
   places?: CallerPlaces;
   /** A comment line this often keeps proxies from closing a quiet stream. */
@@ -21,11 +24,11 @@ export const reconnectMs = 1000;
 /** The server-sent event streams of one route family, ended together when the server closes. */
 export class EventStreams {
   private readonly ends = new Set<(retry?: boolean) => void>();
-  private readonly places: CallerPlaces;
+  private readonly places: StreamPlaces;
   private closed = false;
 
   constructor(private readonly options: EventStreamsOptions) {
-    this.places = options.places ?? new MemoryCallerPlaces();
+    this.places = new StreamPlaces({ perCaller: options.maxPerCaller, perNetwork: options.maxPerNetwork, total: options.maxStreams }, options.places);
   }
 
   /**
@@ -39,13 +42,12 @@ export class EventStreams {
     subscribe: (send: (value: T) => void) => () => void,
     onOpen?: (send: (value: T) => void) => void,
   ): Promise<FastifyReply> {
-    // The caller's own cap comes first, so one address cannot take the slots every device shares.
+    // The caller's and its network's caps come first, so a few addresses cannot take the places every device shares.
     const caller = request.ip;
-    if (!(await this.places.take(caller, this.options.maxPerCaller))) throw new HttpFailure(429, messages.tooManyStreams);
-    if (this.ends.size >= this.options.maxStreams) {
-      this.places.release(caller);
-      throw new HttpFailure(503, this.options.busyMessage);
-    }
+    const admission = await this.places.take(caller);
+    if (admission === 'caller-full') throw new HttpFailure(429, messages.tooManyStreams);
+    if (admission === 'network-full') throw new HttpFailure(429, messages.tooManyNetworkStreams);
+    if (admission === 'server-full') throw new HttpFailure(503, this.options.busyMessage);
     const stream = new PassThrough();
     reply
       .header('content-type', 'text/event-stream; charset=utf-8')

@@ -40,6 +40,7 @@ async function runServer(env: EnvSettings, worker: boolean): Promise<void> {
     upstream: env.upstream && { url: env.upstream.url, secretKey: env.upstream.secretKey, token: env.upstream.token, timeoutMs: env.upstream.timeoutMs },
     upstreamLimits: env.upstream ?? undefined,
     streamsPerCaller: env.streamsPerCaller,
+    streamsPerNetwork: env.streamsPerNetwork,
     connectionLimits: { maxConnections: env.maxConnections, maxConnectionsPerAddress: env.maxConnectionsPerAddress },
     analytics: { retentionDays: env.analyticsRetentionDays },
     serveSourceMaps: env.serveSourceMaps,

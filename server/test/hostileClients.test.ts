@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadSecrets } from '../src/config/secrets.js';
 import { RawConnection } from './rawHttp.js';
+import { openEventStream, type EventStream } from './sse.js';
 import { setup, tempDir, type Setup } from './setup.js';
 
 const serverFile = fileURLToPath(new URL('./serverProcess.ts', import.meta.url));
@@ -212,5 +213,46 @@ describe('caps on one client', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await closedByServer(attackers)).toBeGreaterThanOrEqual(closedAtLeast);
     expect(await normalCall('127.0.8.1')).toBe(200);
+  });
+});
+
+describe('live-stream places under a crowd', () => {
+  let s: Setup;
+  let address: string;
+  const streams: EventStream[] = [];
+
+  beforeAll(async () => {
+    s = await setup({ maxStreams: 40, streamsPerCaller: 4, streamsPerNetwork: 16 });
+    address = await s.server.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(async () => {
+    for (const stream of streams) stream.close();
+    await s.close();
+  });
+
+  async function listen(localAddress: string): Promise<number> {
+    const stream = await openEventStream(`${address}/_/documents/settings/maintenance/listen`, localAddress);
+    streams.push(stream);
+    return stream.response.statusCode!;
+  }
+
+  it('leave a place for a new user however many a crowd of addresses asks for', async () => {
+    // 120 addresses in six /24 networks, each asking for all its streams.
+    const crowd: number[] = [];
+    for (let network = 1; network <= 6; network++) {
+      for (let host = 1; host <= 20; host++) {
+        for (let i = 0; i < 4; i++) crowd.push(await listen(`127.0.${network}.${host}`));
+      }
+    }
+    // The first network up to its cap (16), past half of the 40 every other up to one caller's
+    // share (4), and the last tenth stays kept: the crowd holds 36.
+    expect(crowd.filter((status) => status === 200)).toHaveLength(36);
+    expect(crowd.filter((status) => status !== 200 && status !== 429 && status !== 503)).toEqual([]);
+
+    expect(await listen('127.0.90.1')).toBe(200);
+    expect(await streams.at(-1)!.next(2000)).toMatchObject({ exists: expect.any(Boolean) });
+    // Once a network holds a place, it no longer takes one of those kept.
+    expect(await listen('127.0.90.2')).toBe(503);
+    expect(await listen('127.0.91.1')).toBe(200);
   });
 });

@@ -108,7 +108,7 @@ describe('closing the server', () => {
 describe('event streams while closing', () => {
   it('answers a stream asked for after they were ended with only the retry hint', async () => {
     const app = Fastify();
-    const streams = new EventStreams({ maxStreams: 10, maxPerCaller: 10, busyMessage: 'busy', pingMs: 60_000 });
+    const streams = new EventStreams({ maxStreams: 10, maxPerCaller: 10, maxPerNetwork: 10, busyMessage: 'busy', pingMs: 60_000 });
     app.get('/listen', async (request, reply) => streams.open<number>(request, reply, () => () => {}, (send) => send(1)));
     await app.ready();
     streams.closeAll();

@@ -3,10 +3,10 @@ import { readEnv } from './env.js';
 
 describe('settings from the environment', () => {
   it.each([
-    [{}, { trustProxy: false, serveSourceMaps: false, analyticsRetentionDays: 90, streamsPerCaller: 8 }],
+    [{}, { trustProxy: false, serveSourceMaps: false, analyticsRetentionDays: 90, streamsPerCaller: 8, streamsPerNetwork: 32 }],
     [{ TRUST_PROXY: '1' }, { trustProxy: 1 }],
     [{ TRUST_PROXY: '10.0.0.5, 10.0.1.0/24' }, { trustProxy: ['10.0.0.5', '10.0.1.0/24'] }],
-    [{ SERVE_SOURCE_MAPS: 'true', ANALYTICS_RETENTION_DAYS: '30', STREAMS_PER_CALLER: '2' }, { serveSourceMaps: true, analyticsRetentionDays: 30, streamsPerCaller: 2 }],
+    [{ SERVE_SOURCE_MAPS: 'true', ANALYTICS_RETENTION_DAYS: '30', STREAMS_PER_CALLER: '2' }, { serveSourceMaps: true, analyticsRetentionDays: 30, streamsPerCaller: 2, streamsPerNetwork: 8 }],
   ])('reads %j', (env, expected) => {
     expect(readEnv(env)).toMatchObject(expected);
   });

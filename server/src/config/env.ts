@@ -38,6 +38,8 @@ export interface EnvSettings {
   shutdownTimeoutS: number;
   /** Live streams (document listens, push streams) one caller address may hold, per kind. */
   streamsPerCaller: number;
+  /** The same for all callers of one network (IPv4 /24, IPv6 /64). */
+  streamsPerNetwork: number;
   /** Open connections at once; undefined: worked out from the open-file limit. */
   maxConnections: number | undefined;
   /** Open connections of one caller address (IPv6: one /64). */
@@ -206,6 +208,7 @@ function parseEnv(env: Env): EnvSettings {
     metricsToken: metricsToken(env.METRICS_TOKEN),
     shutdownTimeoutS: integer(env, 'SHUTDOWN_TIMEOUT_S', 10, 1, 3600),
     streamsPerCaller: integer(env, 'STREAMS_PER_CALLER', 8, 1, 1000),
+    streamsPerNetwork: integer(env, 'STREAMS_PER_NETWORK', 4 * integer(env, 'STREAMS_PER_CALLER', 8, 1, 1000), 1, 100_000),
     maxConnections: env.MAX_CONNECTIONS?.trim() ? integer(env, 'MAX_CONNECTIONS', 0, 16, 1_000_000) : undefined,
     maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1, 1_000_000),
     analyticsRetentionDays: analyticsRetentionDays(env),

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { HttpFailure } from '../errors.js';
 import { EventStreams } from '../eventStreams.js';
 import type { CallerPlaces } from '../limits/callerPlaces.js';
+import type { StreamPlaceLimits } from '../limits/streamPlaces.js';
 import type { Store } from '../stores/port.js';
 import { isValidTopic, type PushMessage } from '../../../wire/messaging.js';
 import { MessagingStore, defaultMaxTopicsPerToken } from './store.js';
@@ -15,8 +16,8 @@ export interface MessagingRoutesOptions {
   subscribeRateLimit?: number;
   /** Topics one device token may hold. Default 2,000. */
   maxTopicsPerToken?: number;
-  /** Message streams one caller address may hold at once. */
-  streamsPerCaller: number;
+  /** Message streams one caller address, one network and this process may hold at once. */
+  streams: StreamPlaceLimits;
   /** Where those are counted; this process's memory by default. */
   places?: CallerPlaces;
 }
@@ -37,7 +38,6 @@ declare module 'fastify' {
 }
 
 const pingMs = 15_000;
-const maxStreams = 1000;
 
 const subscribeSchema = {
   body: {
@@ -70,9 +70,10 @@ const messagingRoutes: FastifyPluginAsync<MessagingRoutesOptions> = async (app, 
   const perMinute = (max: number) => (max > 0 ? { max, timeWindow: 60_000 } : false);
   const maxTopics = options.maxTopicsPerToken ?? defaultMaxTopicsPerToken;
   const streams = new EventStreams({
-    maxStreams,
+    maxStreams: options.streams.total,
     busyMessage: messagingMessages.tooManyStreams,
-    maxPerCaller: options.streamsPerCaller,
+    maxPerCaller: options.streams.perCaller,
+    maxPerNetwork: options.streams.perNetwork,
     places: options.places,
     pingMs,
   });

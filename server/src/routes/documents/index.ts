@@ -1,22 +1,29 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { EventStreams } from '../../eventStreams.js';
 import type { CallerPlaces } from '../../limits/callerPlaces.js';
+import type { StreamPlaceLimits } from '../../limits/streamPlaces.js';
 import type { DocumentSnapshot } from '../../../../wire/documents.js';
 import { documentParamsSchema, type DocumentParams } from './schemas.js';
 
 const pingMs = 15_000;
-const maxStreams = 1000;
 
 export interface DocumentRoutesOptions {
-  /** Live listens one caller address may hold at once. */
-  streamsPerCaller: number;
+  /** Live listens one caller address, one network and this process may hold at once. */
+  streams: StreamPlaceLimits;
   /** Where those are counted; this process's memory by default. */
   places?: CallerPlaces;
 }
 
 /** One-time reads and live listens of the remote-configuration documents. */
 const documents: FastifyPluginAsync<DocumentRoutesOptions> = async (app, options) => {
-  const streams = new EventStreams({ maxStreams, busyMessage: 'Too many listeners.', maxPerCaller: options.streamsPerCaller, places: options.places, pingMs });
+  const streams = new EventStreams({
+    maxStreams: options.streams.total,
+    busyMessage: 'Too many listeners.',
+    maxPerCaller: options.streams.perCaller,
+    maxPerNetwork: options.streams.perNetwork,
+    places: options.places,
+    pingMs,
+  });
   app.metrics.countStreams('documents', () => streams.size);
 
   app.get<{ Params: DocumentParams }>(
