@@ -62,7 +62,9 @@ export interface Preferences {
   /**
    * Read-change-write of one key that no other window's write can come between: `change` is
    * applied to this view at once (a read that follows sees its result) and, when the write reaches
-   * the device store, to the value stored at that moment. Stores keeping a list or a count under a
+   * the device store, to the value stored at that moment (web: a hidden page, which may be closed
+   * before a read answers, writes its view's result, its view following the other windows' writes).
+   * Stores keeping a list or a count under a
    * key change it only through here. Issued, not waited for; a result that is not a boolean, a
    * safe integer, a text or undefined is a programming error (TypeError, the view unchanged).
    */

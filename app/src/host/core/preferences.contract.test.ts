@@ -225,6 +225,72 @@ describe('WebPreferences', () => {
   });
 });
 
+describe('WebPreferences on a page that is hidden and shown again', () => {
+  /** A page's lifecycle: its visibility, set by the test, and the events it sends. */
+  function pageLifecycle() {
+    const target = new EventTarget();
+    const state = { visibilityState: 'visible' as DocumentVisibilityState };
+    const lifecycle = Object.assign(target, { document: state as unknown as Document });
+    const become = (visibility: DocumentVisibilityState) => {
+      state.visibilityState = visibility;
+      target.dispatchEvent(new Event('visibilitychange'));
+    };
+    return { lifecycle, become };
+  }
+
+  it('writes what a hidden page changes without waiting for a read, and the other window hears of it', async () => {
+    const name = `prefs-hidden-${++databaseCounter}`;
+    const page = pageLifecycle();
+    const hidden = new WebPreferences({ databaseName: name, lifecycleTarget: page.lifecycle });
+    const other = new WebPreferences({ databaseName: name });
+    await Promise.all([hidden.ready(), other.ready()]);
+    other.update({ key: 'watchList', change: append('seen') });
+    await other.flush();
+    await vi.waitFor(() => expect(hidden.get({ key: 'watchList' })).toBe('["seen"]'));
+    page.become('hidden');
+    hidden.update({ key: 'watchList', change: append('left') });
+    hidden.update({ key: 'searchCount', change: increment });
+    await hidden.flush();
+    await vi.waitFor(() => expect(other.get({ key: 'watchList' })).toBe('["seen","left"]'));
+    // Later changes of the other window build on it.
+    other.update({ key: 'searchCount', change: increment });
+    await other.flush();
+    hidden.close();
+    other.close();
+    const next = new WebPreferences({ databaseName: name });
+    await next.ready();
+    expect(next.getAll()).toEqual({ watchList: '["seen","left"]', searchCount: 2 });
+    next.close();
+  });
+
+  it('catches up with the writes it did not hear of when it is shown again', async () => {
+    const name = `prefs-frozen-${++databaseCounter}`;
+    const page = pageLifecycle();
+    const frozen = new WebPreferences({ databaseName: name, lifecycleTarget: page.lifecycle });
+    const other = new WebPreferences({ databaseName: name });
+    await Promise.all([frozen.ready(), other.ready()]);
+    const heard: string[] = [];
+    frozen.addChangeListener({ listener: ({ key }) => heard.push(key) });
+    page.become('hidden');
+    // A frozen page runs no script: the announcements pass it by.
+    (frozen as unknown as { _channel: BroadcastChannel })._channel.onmessage = null;
+    other.setString({ key: 'region', value: '"x"' });
+    other.update({ key: 'watchList', change: append('a') });
+    await other.flush();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(frozen.get({ key: 'watchList' })).toBeUndefined();
+    page.become('visible');
+    await vi.waitFor(() => expect(frozen.getAll()).toEqual({ region: '"x"', watchList: '["a"]' }));
+    expect(heard.sort()).toEqual(['region', 'watchList']);
+    // Its next change is applied to what it caught up with.
+    frozen.update({ key: 'watchList', change: append('b') });
+    await frozen.flush();
+    await vi.waitFor(() => expect(other.get({ key: 'watchList' })).toBe('["a","b"]'));
+    frozen.close();
+    other.close();
+  });
+});
+
 describe('WebPreferences without IndexedDB', () => {
   it('keeps working from memory for the run and says it is not persistent', async () => {
     const saved = globalThis.indexedDB;

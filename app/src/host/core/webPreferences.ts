@@ -76,13 +76,20 @@ function applySafely(key: string, change: PreferenceChange, current: PreferenceV
  * window's view was worked out, its value, and applies the changes to that; IndexedDB runs
  * read-write transactions on one store one after another across all connections, so nothing comes
  * between the read and the write. What was written is announced on a BroadcastChannel; the other
- * windows take the value and apply their own waiting changes on top of it.
+ * windows take the value and apply their own waiting changes on top of it. A page shown again
+ * reads the revisions, to catch up with what it did not hear while frozen.
+ *
+ * A hidden page may be closed before a read answers, so its writes go without one: its view's
+ * results, committed at once. Its view follows the other windows' announcements, so only a
+ * write made elsewhere in the same moment can be overwritten then.
  */
 export class WebPreferences implements Preferences {
   private readonly _values = new Map<string, PreferenceValue>();
   private readonly _keys = new Map<string, KeyState>();
   private readonly _listeners = new Set<(event: PreferenceChangeEvent) => void>();
   private _loaded = false;
+  /** From `pagehide` to the next `pageshow`: the page may be gone before any answer comes. */
+  private _leaving = false;
   private _db?: IDBPDatabase;
   private _channel?: BroadcastChannel;
   private _ready?: Promise<{ persistent: boolean }>;
@@ -96,6 +103,7 @@ export class WebPreferences implements Preferences {
     this._databaseName = options.databaseName ?? 'zandrel-preferences';
     this._lifecycleTarget = options.lifecycleTarget;
     this._lifecycleTarget?.addEventListener('pagehide', this._onPageHide);
+    this._lifecycleTarget?.addEventListener('pageshow', this._onPageShow);
     this._lifecycleTarget?.addEventListener('visibilitychange', this._onVisibilityChange);
   }
 
@@ -200,6 +208,7 @@ export class WebPreferences implements Preferences {
   /** Stops listening to the page's lifecycle and to the other windows, and closes the database (tests). */
   close(): void {
     this._lifecycleTarget?.removeEventListener('pagehide', this._onPageHide);
+    this._lifecycleTarget?.removeEventListener('pageshow', this._onPageShow);
     this._lifecycleTarget?.removeEventListener('visibilitychange', this._onVisibilityChange);
     this._writePending();
     this._channel?.close();
@@ -286,32 +295,47 @@ export class WebPreferences implements Preferences {
     // Plain requests with callbacks: every read and write of a key stays inside the transaction.
     const store = tx.objectStore(STORE);
     const written: Written[] = [];
-    let unwritten = batch.size;
-    for (const [key, changes] of batch) {
-      const revisionRead = store.get(revisionKey(key));
-      revisionRead.onsuccess = () => {
-        const revision = typeof revisionRead.result === 'number' ? revisionRead.result : 0;
-        const write = (value: PreferenceValue | undefined) => {
-          if (value === undefined) store.delete(key);
-          else store.put(value, key);
-          store.put(revision + 1, revisionKey(key));
-          written.push({ key, revision: revision + 1, value });
-          // Committing once the last write is placed lets it finish while the page is being hidden.
-          if (--unwritten === 0) tx.commit?.();
-        };
+    const write = (key: string, value: PreferenceValue | undefined, revision: number) => {
+      if (value === undefined) store.delete(key);
+      else store.put(value, key);
+      store.put(revision, revisionKey(key));
+      written.push({ key, revision, value });
+    };
+    if (this._mayEndSoon()) {
+      // A hidden page can be closed or frozen before a read comes back, and a write placed in
+      // its answer would be lost with it. This view follows the other windows' writes, so its
+      // results are written as they stand, committed at once.
+      for (const [key, changes] of batch) {
         const state = this._state(key);
-        if (revision === state.basedOn && state.changes[0] === changes[0]) {
-          // Nobody wrote the key since this view's results were worked out: they are the answer.
-          write(changes.at(-1)!.result);
-          return;
-        }
-        const valueRead = store.get(key);
-        valueRead.onsuccess = () => {
-          let value = isValue(valueRead.result) ? valueRead.result : undefined;
-          for (const change of changes) value = applySafely(key, change.change, value);
-          write(value);
+        const earlier = state.changes.some((change) => change.sent && !changes.includes(change));
+        write(key, changes.at(-1)!.result, state.revision + (earlier ? 2 : 1));
+      }
+      tx.commit?.();
+    } else {
+      let unwritten = batch.size;
+      for (const [key, changes] of batch) {
+        const revisionRead = store.get(revisionKey(key));
+        revisionRead.onsuccess = () => {
+          const revision = typeof revisionRead.result === 'number' ? revisionRead.result : 0;
+          const place = (value: PreferenceValue | undefined) => {
+            write(key, value, revision + 1);
+            // Committing once the last write is placed saves the wait for the transaction to end by itself.
+            if (--unwritten === 0) tx.commit?.();
+          };
+          const state = this._state(key);
+          if (revision === state.basedOn && state.changes[0] === changes[0]) {
+            // Nobody wrote the key since this view's results were worked out: they are the answer.
+            place(changes.at(-1)!.result);
+            return;
+          }
+          const valueRead = store.get(key);
+          valueRead.onsuccess = () => {
+            let value = isValue(valueRead.result) ? valueRead.result : undefined;
+            for (const change of changes) value = applySafely(key, change.change, value);
+            place(value);
+          };
         };
-      };
+      }
     }
     const done = new Promise<void>((resolve) => {
       tx.oncomplete = () => {
@@ -394,9 +418,53 @@ export class WebPreferences implements Preferences {
     }
   }
 
-  private readonly _onPageHide = () => this._writePending();
+  private _mayEndSoon(): boolean {
+    return this._leaving || this._lifecycleTarget?.document?.visibilityState === 'hidden';
+  }
+
+  /**
+   * Catches up with writes this window may not have heard of (a frozen or restored page gets no
+   * announcements): reads every key's revision, and the values of those that moved on.
+   */
+  private _catchUp(): void {
+    const db = this._db;
+    if (!db) return;
+    let tx: IDBTransaction;
+    try {
+      tx = unwrap(db).transaction(STORE, 'readonly');
+    } catch {
+      return;
+    }
+    const store = tx.objectStore(STORE);
+    // Array keys sort after texts; ['revision', <any text>] lies between these two.
+    const range = IDBKeyRange.bound(['revision'], ['revision', []]);
+    const keys = store.getAllKeys(range);
+    const revisions = store.getAll(range);
+    const caught: Written[] = [];
+    revisions.onsuccess = () => {
+      keys.result.forEach((revisionKeyRead, index) => {
+        const key = (revisionKeyRead as unknown[])[1];
+        const revision = revisions.result[index] as unknown;
+        if (typeof key !== 'string' || typeof revision !== 'number' || revision <= this._state(key).revision) return;
+        const valueRead = store.get(key);
+        valueRead.onsuccess = () => caught.push({ key, revision, value: isValue(valueRead.result) ? valueRead.result : undefined });
+      });
+    };
+    tx.oncomplete = () => this._onMessage({ written: caught });
+  }
+
+  private readonly _onPageHide = () => {
+    this._leaving = true;
+    this._writePending();
+  };
+
+  private readonly _onPageShow = (event: Event) => {
+    this._leaving = false;
+    if ((event as PageTransitionEvent).persisted) this._catchUp();
+  };
 
   private readonly _onVisibilityChange = () => {
     if (this._lifecycleTarget?.document?.visibilityState === 'hidden') this._writePending();
+    else this._catchUp();
   };
 }
