@@ -82,6 +82,8 @@ describe('two windows changing every store in turn', () => {
       await servePageFrom(context, `${server.url}${pagePath}`, pageDir);
       const windows = [await context.newPage(), await context.newPage()] as const;
       for (const page of windows) await openWindow(page);
+      // Both shown, as two windows side by side: each change goes through the store's read-change-write.
+      for (const page of windows) expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
 
       const ops = walk(200);
       for (const [i, op] of ops.entries()) {
