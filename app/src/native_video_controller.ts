@@ -1,13 +1,15 @@
 import { reportListenerError } from './toolkit/changeNotifier';
 import { MethodChannel, type MethodCall } from './toolkit/methodChannel';
 import { channelMessenger, type ChannelMessenger } from './platform/channels';
-import { nativeVideoChannelName, readNativeVideoEvent, type NativeVideoEvent } from './platform/nativeVideoChannel';
-import type { CodecValue } from './platform/standardCodec';
+import {
+  nativeVideoChannel,
+  readNativeVideoEvent,
+  type NativeVideoEvent,
+  type NativeVideoMethods,
+  type TrackMap,
+} from './platform/nativeVideoChannel';
 
-export { nativeVideoChannelName, nativeVideoViewType } from './platform/nativeVideoChannel';
-
-/** An audio or text track as the host lists it: its own integer "id" and a "label". */
-export type TrackMap = { [key: string]: CodecValue };
+export { nativeVideoChannelName, nativeVideoViewType, type TrackMap } from './platform/nativeVideoChannel';
 
 export type Subscription = { cancel(): void };
 
@@ -85,7 +87,7 @@ export function asTrackList(value: unknown): TrackMap[] {
 const controllerPositionPollMs = 500;
 
 /** The "loadSource" call's map; a start position only when there is one. */
-export function loadSourceArguments(source: string, autoPlay: boolean, position: number): { [key: string]: CodecValue } {
+export function loadSourceArguments(source: string, autoPlay: boolean, position: number): NativeVideoMethods['loadSource']['args'] {
   return position > 0 ? { source, autoPlay, position } : { source, autoPlay };
 }
 
@@ -109,7 +111,7 @@ export class NativeVideoController {
   }
 
   /** The channel to the host; the player view uses the same one. */
-  readonly channel: MethodChannel;
+  readonly channel: MethodChannel<NativeVideoMethods>;
 
   private _handlers: NativeVideoHandlers = {};
 
@@ -127,7 +129,7 @@ export class NativeVideoController {
 
   /** The singleton's constructor (`_internal`). */
   private constructor(messenger: ChannelMessenger) {
-    this.channel = new MethodChannel(nativeVideoChannelName, messenger);
+    this.channel = new MethodChannel(nativeVideoChannel, messenger);
     this._setupNativeCallbacks();
   }
 
@@ -143,15 +145,6 @@ export class NativeVideoController {
   /** Where the latest `load` asked its source to start, in milliseconds. */
   get lastStartPosition(): number {
     return this._lastStartPosition;
-  }
-
-  /** Any failure of the call (error answer, no host handler, undecodable reply) gives null. */
-  private async _safeInvoke(method: string, args?: unknown): Promise<CodecValue> {
-    try {
-      return await this.channel.invokeMethod(method, args);
-    } catch {
-      return null;
-    }
   }
 
   private _setupNativeCallbacks(): void {
@@ -224,54 +217,54 @@ export class NativeVideoController {
       void handler(source, position > 0 ? { auto: true, position } : { auto: true });
       return;
     }
-    await this._safeInvoke('stop');
-    await this._safeInvoke('loadSource', loadSourceArguments(source, true, position));
+    await this.channel.safeInvoke('stop');
+    await this.channel.safeInvoke('loadSource', loadSourceArguments(source, true, position));
   }
 
   async seek(position: number): Promise<void> {
     const handler = this._route('onSeek');
     if (handler) return handler(position);
-    await this._safeInvoke('seekTo', { position });
+    await this.channel.safeInvoke('seekTo', { position });
   }
 
   async setSpeed(speed: number): Promise<void> {
     const handler = this._route('onSetSpeed');
     if (handler) return handler(speed);
-    await this._safeInvoke('setSpeed', { speed });
+    await this.channel.safeInvoke('setSpeed', { speed });
   }
 
   async setQuality(label: string): Promise<void> {
     const handler = this._route('onSetQuality');
     if (handler) return handler(label);
-    await this._safeInvoke('setQuality', { quality: label });
+    await this.channel.safeInvoke('setQuality', { quality: label });
   }
 
   async selectAudio(id: number): Promise<void> {
     const handler = this._route('onSelectAudio');
     if (handler) return handler(id);
-    await this._safeInvoke('selectAudioTrack', { id });
+    await this.channel.safeInvoke('selectAudioTrack', { id });
   }
 
   async selectSubtitle(id: number): Promise<void> {
     const handler = this._route('onSelectSubtitle');
     if (handler) return handler(id);
-    await this._safeInvoke('selectTextTrack', { id });
+    await this.channel.safeInvoke('selectTextTrack', { id });
   }
 
   async play(): Promise<void> {
-    await this._safeInvoke('play');
+    await this.channel.safeInvoke('play');
   }
 
   async playPause(): Promise<void> {
     const handler = this._route('onPlayPause');
     if (handler) return handler();
-    await this._safeInvoke('togglePlay');
+    await this.channel.safeInvoke('togglePlay');
   }
 
   async stop(): Promise<void> {
     const handler = this._route('onStop');
     if (handler) return handler();
-    await this._safeInvoke('stop');
+    await this.channel.safeInvoke('stop');
   }
 
   async replay(): Promise<void> {
@@ -284,46 +277,46 @@ export class NativeVideoController {
   async isPlaying(): Promise<boolean> {
     const handler = this._route('onIsPlaying');
     if (handler) return (await handler()) === true;
-    return (await this._safeInvoke('isPlaying')) === true;
+    return (await this.channel.safeInvoke('isPlaying')) === true;
   }
 
   async getPosition(): Promise<number> {
     const handler = this._route('onGetPosition');
     if (handler) return asInteger(await handler()) ?? 0;
-    return asInteger(await this._safeInvoke('getPosition')) ?? 0;
+    return asInteger(await this.channel.safeInvoke('getPosition')) ?? 0;
   }
 
   async getDuration(): Promise<number> {
     const handler = this._route('onGetDuration');
     if (handler) return asInteger(await handler()) ?? 0;
-    return asInteger(await this._safeInvoke('getDuration')) ?? 0;
+    return asInteger(await this.channel.safeInvoke('getDuration')) ?? 0;
   }
 
   async getAvailableQualities(): Promise<string[]> {
     const handler = this._route('onGetQualities');
     if (handler) return handler();
-    return asStringList(await this._safeInvoke('getAvailableQualities'));
+    return asStringList(await this.channel.safeInvoke('getAvailableQualities'));
   }
 
   async getAudioTracks(): Promise<TrackMap[]> {
     const handler = this._route('onGetAudioTracks');
     if (handler) return handler();
-    return asTrackList(await this._safeInvoke('getAvailableAudioTracks'));
+    return asTrackList(await this.channel.safeInvoke('getAvailableAudioTracks'));
   }
 
   async getSubtitleTracks(): Promise<TrackMap[]> {
     const handler = this._route('onGetSubtitleTracks');
     if (handler) return handler();
-    return asTrackList(await this._safeInvoke('getAvailableTextTracks'));
+    return asTrackList(await this.channel.safeInvoke('getAvailableTextTracks'));
   }
 
   // Lifecycle notices always go straight to the host, attached or not.
   async onAppBackgrounded(): Promise<void> {
-    await this._safeInvoke('appBackgrounded');
+    await this.channel.safeInvoke('appBackgrounded');
   }
 
   async onAppForegrounded(): Promise<void> {
-    await this._safeInvoke('appForegrounded');
+    await this.channel.safeInvoke('appForegrounded');
   }
 
   /** A second view's handlers replace the first view's. */
@@ -375,6 +368,6 @@ export class NativeVideoController {
     ]) {
       stream.close();
     }
-    void this._safeInvoke('dispose');
+    void this.channel.safeInvoke('dispose');
   }
 }

@@ -12,6 +12,57 @@ export interface MethodCall {
 
 export type ChannelHandler = (call: MethodCall) => unknown | Promise<unknown>;
 
+/** What one method of a channel carries to the host and what the host answers. */
+export interface ChannelMethod<Args = null, Result = null> {
+  args: Args;
+  result: Result;
+}
+
+/** A channel's methods by name. */
+export type ChannelMethods = { [method: string]: ChannelMethod<unknown, unknown> };
+
+/**
+ * A channel's contract: its name and, as types only, its methods with their arguments and answers.
+ * The application calls it through a `MethodChannel` made from the contract, the host answers it
+ * with a table of handlers (`channelHandler`), so a misspelt method or a wrong argument does not
+ * compile on either side.
+ */
+export interface ChannelContract<M extends ChannelMethods> {
+  readonly name: string;
+  /** Never set: carries the method map for the type checker. */
+  readonly methods?: M;
+}
+
+export function defineChannel<M extends ChannelMethods>(name: string): ChannelContract<M> {
+  return { name };
+}
+
+/** The arguments of `method`: none for a method that carries null. */
+export type ChannelArgs<M extends ChannelMethods, K extends keyof M> = null extends M[K]['args'] ? [args?: M[K]['args']] : [args: M[K]['args']];
+
+/**
+ * The host's answer to each method of a contract. The arguments arrive as the codec decoded them,
+ * whatever the contract says, so each handler checks what it reads.
+ */
+export type ChannelHandlers<M extends ChannelMethods> = {
+  [K in keyof M]: (args: CodecValue, call: MethodCall) => M[K]['result'] | Promise<M[K]['result']>;
+};
+
+/**
+ * The host end of a channel from its table of handlers; a method the table does not have is
+ * answered with `unknownMethod`'s error (by default, no implementation).
+ */
+export function channelHandler<M extends ChannelMethods>(
+  contract: ChannelContract<M>,
+  handlers: ChannelHandlers<M>,
+  unknownMethod: (method: string) => Error = (method) => new MissingPluginException(contract.name, method),
+): ChannelHandler {
+  return (call) => {
+    if (!Object.hasOwn(handlers, call.method)) throw unknownMethod(call.method);
+    return handlers[call.method as keyof M]!(call.arguments, call);
+  };
+}
+
 /** An error answer from the other end: `code`, a message and optional details. */
 export class PlatformException extends Error {
   readonly code: string;

@@ -1,10 +1,50 @@
-import type { MethodCall } from './channels';
+import { defineChannel, type ChannelMethod, type MethodCall } from './channels';
 import type { CodecValue } from './standardCodec';
 
 /** The one channel of player commands, queries and events between the application and its host. */
 export const nativeVideoChannelName = 'native_video_controls';
 /** The host view type that shows the picture. */
 export const nativeVideoViewType = 'native_video_view';
+
+/** An audio or text track as the host lists it: its own integer "id" and a "label". */
+export type TrackMap = { [key: string]: CodecValue };
+
+/**
+ * The calls the application makes to the host on "native_video_controls", with what each carries
+ * and answers (times in milliseconds). Every call goes to the newest player view; before any view
+ * exists, commands do nothing and queries give the empty answers.
+ */
+export type NativeVideoMethods = {
+  /** Loads a source; the view starts at `position` once the source's length is known. */
+  loadSource: ChannelMethod<{ source: string; autoPlay: boolean; position?: number }>;
+  stop: ChannelMethod;
+  /** Unloads and ends every waiting track query. */
+  dispose: ChannelMethod;
+  play: ChannelMethod;
+  /** Whether it plays afterwards. */
+  togglePlay: ChannelMethod<null, boolean>;
+  isPlaying: ChannelMethod<null, boolean>;
+  seekTo: ChannelMethod<{ position: number }>;
+  /** Above 0. */
+  setSpeed: ChannelMethod<{ speed: number }>;
+  /** A label from `getAvailableQualities`. */
+  setQuality: ChannelMethod<{ quality: string }>;
+  selectAudioTrack: ChannelMethod<{ id: number }>;
+  selectTextTrack: ChannelMethod<{ id: number }>;
+  getPosition: ChannelMethod<null, number>;
+  getDuration: ChannelMethod<null, number>;
+  getAvailableQualities: ChannelMethod<null, string[]>;
+  getAvailableAudioTracks: ChannelMethod<null, TrackMap[]>;
+  getAvailableTextTracks: ChannelMethod<null, TrackMap[]>;
+  /** 0–100. */
+  getVolume: ChannelMethod<null, number>;
+  /** 0–100. */
+  getBrightness: ChannelMethod<null, number>;
+  appBackgrounded: ChannelMethod;
+  appForegrounded: ChannelMethod;
+};
+
+export const nativeVideoChannel = defineChannel<NativeVideoMethods>(nativeVideoChannelName);
 
 /**
  * The calls the host makes to the application on "native_video_controls", by name, with what

@@ -1,3 +1,4 @@
+import { appVideosChannel, type AppVideosMethods } from '../platform/appVideosChannel';
 import type { CodecValue } from '../platform/standardCodec';
 import { MethodChannel } from '../toolkit/methodChannel';
 
@@ -14,9 +15,9 @@ export function asHostMap(value: unknown, method: string): HostMap {
 
 /** The client of the host's "app_videos" channel: the video files of a device directory. */
 export class AppVideosService {
-  private readonly _channel: MethodChannel;
+  private readonly _channel: MethodChannel<AppVideosMethods>;
 
-  constructor(channel: MethodChannel = new MethodChannel('app_videos')) {
+  constructor(channel: MethodChannel<AppVideosMethods> = new MethodChannel(appVideosChannel)) {
     this._channel = channel;
   }
 

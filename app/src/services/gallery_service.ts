@@ -1,11 +1,12 @@
+import { customGalleryChannel, type CustomGalleryMethods } from '../platform/customGalleryChannel';
 import { MethodChannel } from '../toolkit/methodChannel';
 import { asHostMap, type HostMap } from './app_videos';
 
 /** The client of the host's "custom_gallery" channel: the videos on the device. No state. */
 export class GalleryService {
-  private readonly _channel: MethodChannel;
+  private readonly _channel: MethodChannel<CustomGalleryMethods>;
 
-  constructor(channel: MethodChannel = new MethodChannel('custom_gallery')) {
+  constructor(channel: MethodChannel<CustomGalleryMethods> = new MethodChannel(customGalleryChannel)) {
     this._channel = channel;
   }
 
@@ -44,7 +45,7 @@ export class GalleryService {
   /** The ways to add videos here; a host without them offers none. */
   async getSources(): Promise<GallerySources> {
     try {
-      const answer = asHostMap(await this._channel.invokeMethod('getSources', null), 'getSources');
+      const answer = asHostMap(await this._channel.invokeMethod('getSources'), 'getSources');
       return { canAddFolder: answer.canAddFolder === true, canAddVideos: answer.canAddVideos === true };
     } catch {
       return { canAddFolder: false, canAddVideos: false };
@@ -53,12 +54,12 @@ export class GalleryService {
 
   /** "Add a folder": true when the user granted one. Errors reach the caller. */
   async addFolder(): Promise<boolean> {
-    return (await this._channel.invokeMethod('addFolder', null)) === true;
+    return (await this._channel.invokeMethod('addFolder')) === true;
   }
 
   /** "Add videos": the file chooser, then the copy into the app. Errors reach the caller. */
   async addVideos(): Promise<AddedVideos> {
-    const answer = asHostMap(await this._channel.invokeMethod('addVideos', null), 'addVideos');
+    const answer = asHostMap(await this._channel.invokeMethod('addVideos'), 'addVideos');
     const failure = answer.failure === 'storageFull' || answer.failure === 'io' ? answer.failure : null;
     return { added: typeof answer.added === 'number' ? answer.added : 0, failure };
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChannelMessenger } from '../platform/channels';
+import { ChannelMessenger, channelHandler, defineChannel, type ChannelMethod } from '../platform/channels';
 import { CodecError } from '../platform/standardCodec';
 import { MethodChannel, MissingPluginException, PlatformException, type MethodCall } from './methodChannel';
 
@@ -60,7 +60,7 @@ describe('MethodChannel', () => {
       return answer;
     });
     const args = { source: 'https://example.test/a.m3u8', autoPlay: true, extra: [1, { x: null }] };
-    const result = await channel.invokeMethod<typeof answer>('loadSource', args);
+    const result = (await channel.invokeMethod('loadSource', args)) as typeof answer | null;
     expect(received[0]).toEqual({ method: 'loadSource', arguments: args });
     expect(received[0].arguments).not.toBe(args);
     expect(result).toEqual(answer);
@@ -102,5 +102,67 @@ describe('MethodChannel', () => {
     messenger.setHostHandler('app_videos', () => ['a.mp4']);
     await expect(new MethodChannel('app_videos', messenger).invokeMethod('list')).resolves.toEqual(['a.mp4']);
     await expect(new MethodChannel('custom_gallery', messenger).invokeMethod('list')).rejects.toBeInstanceOf(MissingPluginException);
+  });
+});
+
+type EchoMethods = {
+  echo: ChannelMethod<{ text: string }, string>;
+  ping: ChannelMethod<null, boolean>;
+};
+const echoChannel = defineChannel<EchoMethods>('echo_channel');
+
+describe('a channel made from its contract', () => {
+  function setupEcho(unknownMethod?: (method: string) => Error) {
+    const messenger = new ChannelMessenger();
+    const seen: unknown[] = [];
+    const handler = channelHandler(
+      echoChannel,
+      {
+        echo: (args) => {
+          seen.push(args);
+          const text = (args as { text?: unknown } | null)?.text;
+          if (typeof text !== 'string') throw new PlatformException('invalid-argument', 'echo: "text" must be a text');
+          return text.toUpperCase();
+        },
+        ping: () => true,
+      },
+      unknownMethod,
+    );
+    messenger.setHostHandler(echoChannel.name, handler);
+    return { messenger, seen, channel: new MethodChannel(echoChannel, messenger) };
+  }
+
+  it('answers each method from the host table by name, with its arguments', async () => {
+    const { channel, seen } = setupEcho();
+    await expect(channel.invokeMethod('echo', { text: 'hi' })).resolves.toBe('HI');
+    await expect(channel.invokeMethod('ping')).resolves.toBe(true);
+    expect(seen).toEqual([{ text: 'hi' }]);
+  });
+
+  it('refuses, at compile time and at the host, a method outside the contract or a wrong argument', async () => {
+    const { channel } = setupEcho();
+    // @ts-expect-error: no such method in the contract
+    await expect(channel.invokeMethod('echoo', { text: 'hi' })).rejects.toBeInstanceOf(MissingPluginException);
+    // @ts-expect-error: "text" is a text
+    await expect(channel.invokeMethod('echo', { text: 1 })).rejects.toMatchObject({ code: 'invalid-argument' });
+    // @ts-expect-error: echo carries its arguments
+    await expect(channel.invokeMethod('echo')).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+
+  it('answers an unknown method with the error the host names', async () => {
+    const { messenger } = setupEcho((method) => new PlatformException('UNIMPLEMENTED', `no ${method}`));
+    await expect(messenger.invokeHost(echoChannel.name, 'toString')).rejects.toMatchObject({ code: 'UNIMPLEMENTED', message: 'no toString' });
+  });
+
+  it('safeInvoke gives the answer, or null for an error answer and for a channel nobody answers', async () => {
+    const { channel, messenger } = setupEcho();
+    await expect(channel.safeInvoke('echo', { text: 'a' })).resolves.toBe('A');
+    await expect(channel.safeInvoke('echo', { text: '' })).resolves.toBe('');
+    messenger.setHostHandler(echoChannel.name, () => {
+      throw new PlatformException('failed');
+    });
+    await expect(channel.safeInvoke('ping')).resolves.toBeNull();
+    messenger.setHostHandler(echoChannel.name, null);
+    await expect(channel.safeInvoke('ping')).resolves.toBeNull();
   });
 });

@@ -2,7 +2,6 @@ import type { ReactNode } from 'react';
 import { createViewKey, PlatformView, type ViewKey } from '../../toolkit/platformView';
 import { StateObject } from '../../toolkit/stateObject';
 import type { NativeVideoEvent } from '../../platform/nativeVideoChannel';
-import type { CodecValue } from '../../platform/standardCodec';
 import {
   asInteger,
   loadSourceArguments,
@@ -126,7 +125,6 @@ export class _NativeVideoPlayerState extends StateObject {
     );
     this._controller.attach(
       playerViewHandlers(this._controller, {
-        invoke: (method, args) => this._safeInvoke(method, args),
         load: (source, auto, position) => this._load(source, auto, position),
         onHostEvent: this._onHostEvent,
       }),
@@ -148,8 +146,8 @@ export class _NativeVideoPlayerState extends StateObject {
       this._layerRedraw = null;
     }
     this._controller.detach();
-    void this._safeInvoke('stop');
-    void this._safeInvoke('dispose');
+    void this._controller.channel.safeInvoke('stop');
+    void this._controller.channel.safeInvoke('dispose');
     if (wasFullScreen) {
       void this._env.setPreferredOrientations(['portraitUp']);
       void this._env.setEnabledSystemUIMode('edgeToEdge');
@@ -205,14 +203,6 @@ export class _NativeVideoPlayerState extends StateObject {
 
   // ---------------------------------------------------------------- channel
 
-  private async _safeInvoke(method: string, args?: unknown): Promise<CodecValue> {
-    try {
-      return await this._controller.channel.invokeMethod(method, args);
-    } catch {
-      return null;
-    }
-  }
-
   private async _load(source: string, auto: boolean, position = 0): Promise<void> {
     // Nothing of the previous video may show while the new one loads.
     if (this.mounted) {
@@ -225,8 +215,8 @@ export class _NativeVideoPlayerState extends StateObject {
       });
     }
     this._tracksStale = true;
-    await this._safeInvoke('stop');
-    await this._safeInvoke('loadSource', loadSourceArguments(source, auto, position));
+    await this._controller.channel.safeInvoke('stop');
+    await this._controller.channel.safeInvoke('loadSource', loadSourceArguments(source, auto, position));
     await delay(durationProbeAfterMs);
     if (!this.mounted) return;
     const duration = await this._controller.getDuration();
@@ -444,7 +434,7 @@ export class _NativeVideoPlayerState extends StateObject {
       if (!this.mounted) return;
       this.updateAll(() => (this.isFullScreen = true));
       await delay(140);
-      if (wasPlaying && choices === this._playChoices && this.mounted) await this._safeInvoke('play');
+      if (wasPlaying && choices === this._playChoices && this.mounted) await this._controller.channel.safeInvoke('play');
     } finally {
       this._enteringFullscreen = false;
     }
@@ -469,7 +459,7 @@ export class _NativeVideoPlayerState extends StateObject {
     await this._env.setEnabledSystemUIMode('edgeToEdge');
     if (wasPlaying && choices === this._playChoices && this.mounted) {
       await this._controller.seek(this.position);
-      await this._safeInvoke('play');
+      await this._controller.channel.safeInvoke('play');
     }
   }
 
@@ -518,8 +508,8 @@ export class _NativeVideoPlayerState extends StateObject {
       this.updateAll(() => (this.textTracks = text.map((track) => ({ ...track }))));
     }
     try {
-      const volume = await this._safeInvoke('getVolume');
-      const brightness = await this._safeInvoke('getBrightness');
+      const volume = await this._controller.channel.safeInvoke('getVolume');
+      const brightness = await this._controller.channel.safeInvoke('getBrightness');
       const volumeLevel = asInteger(volume);
       if (volumeLevel !== undefined && this.mounted) this.updateAll(() => (this.volumeLevel = volumeLevel));
       const brightnessLevel = asInteger(brightness);

@@ -1,11 +1,8 @@
 import { asInteger, asStringList, asTrackList, type NativeVideoController, type NativeVideoHandlers } from '../../native_video_controller';
 import type { NativeVideoEvent } from '../../platform/nativeVideoChannel';
-import type { CodecValue } from '../../platform/standardCodec';
 
 /** What of the player view its controller's handlers use. */
 export interface PlayerViewCalls {
-  /** A host call on the channel; any failure gives null. */
-  invoke(method: string, args?: unknown): Promise<CodecValue>;
   /** The view's own load: reset, stop, load, then the duration probe. */
   load(source: string, auto: boolean, position: number): Promise<void>;
   onHostEvent(event: NativeVideoEvent): void;
@@ -16,7 +13,8 @@ export interface PlayerViewCalls {
  * makes by itself, plus the view's reactions (its load, the playing state it learns).
  */
 export function playerViewHandlers(controller: NativeVideoController, view: PlayerViewCalls): NativeVideoHandlers {
-  const { invoke } = view;
+  // The view's calls go on the controller's channel; any failure gives null.
+  const invoke = controller.channel.safeInvoke.bind(controller.channel);
   return {
     onHostEvent: (event) => view.onHostEvent(event),
     onLoad: (source, options) => view.load(source, options?.auto ?? true, options?.position ?? 0),

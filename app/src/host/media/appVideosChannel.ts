@@ -1,10 +1,9 @@
-import { PlatformException, type ChannelMessenger, type MethodCall } from '../../platform/channels';
+import { appVideosChannel, appVideosChannelName, type AppVideoEntry, type AppVideosMethods } from '../../platform/appVideosChannel';
+import { channelHandler, PlatformException, type ChannelHandlers, type ChannelMessenger } from '../../platform/channels';
 import { FileSystemError, type DirectoryEntry, type Files } from '../../platform/files';
 import { integerArgument, stringArgument } from './channelArguments';
 import type { MediaInfoService } from './mediaInfo';
 import { bytesToBase64, isVideoName, listVideos, pageOf } from './videoFiles';
-
-export const appVideosChannelName = 'app_videos';
 
 export interface AppVideosHostOptions {
   messenger: ChannelMessenger;
@@ -36,25 +35,22 @@ export class AppVideosHost {
   }
 
   install(): void {
-    this._o.messenger.setHostHandler(appVideosChannelName, (call) => this._handle(call));
+    this._o.messenger.setHostHandler(
+      appVideosChannelName,
+      channelHandler(appVideosChannel, this._handlers, (method) => new PlatformException('UNIMPLEMENTED', `app_videos has no method ${method}`)),
+    );
   }
 
   uninstall(): void {
     this._o.messenger.setHostHandler(appVideosChannelName, null);
   }
 
-  private async _handle(call: MethodCall): Promise<unknown> {
-    switch (call.method) {
-      case 'getAppVideos':
-        return this._getAppVideos(stringArgument(call, 'path'), integerArgument(call, 'page', 1));
-      case 'deleteAppVideo':
-        return this._deleteAppVideo(stringArgument(call, 'path'));
-      default:
-        throw new PlatformException('UNIMPLEMENTED', `app_videos has no method ${call.method}`);
-    }
-  }
+  private readonly _handlers: ChannelHandlers<AppVideosMethods> = {
+    getAppVideos: (_, call) => this._getAppVideos(stringArgument(call, 'path'), integerArgument(call, 'page', 1)),
+    deleteAppVideo: (_, call) => this._deleteAppVideo(stringArgument(call, 'path')),
+  };
 
-  private async _getAppVideos(path: string, page: number) {
+  private async _getAppVideos(path: string, page: number): Promise<AppVideosMethods['getAppVideos']['result']> {
     let videos;
     try {
       videos = await this._listingOf(path, page);
@@ -62,7 +58,7 @@ export class AppVideosHost {
       throw asPlatformException(error, path);
     }
     const { items, currentPage, lastPage } = pageOf(videos, page, this._pageSize);
-    const entries = [];
+    const entries: AppVideoEntry[] = [];
     for (const entry of items) {
       let thumbnail = '';
       try {

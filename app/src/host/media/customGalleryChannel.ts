@@ -1,4 +1,5 @@
-import { PlatformException, type ChannelMessenger, type MethodCall } from '../../platform/channels';
+import { channelHandler, PlatformException, type ChannelHandlers, type ChannelMessenger } from '../../platform/channels';
+import { customGalleryChannel, customGalleryChannelName, type CustomGalleryMethods } from '../../platform/customGalleryChannel';
 import type { DirectoryEntry, Files } from '../../platform/files';
 import { EXTERNAL_STORAGE_ROOT } from '../../platform/paths';
 import type { Permissions } from '../../platform/permissions';
@@ -8,8 +9,6 @@ import type { MediaInfoService } from './mediaInfo';
 import type { MediaFileKey } from './thumbnailCache';
 import { pageOf, walkVideos } from './videoFiles';
 import type { AddVideosResult } from './videoImport';
-
-export const customGalleryChannelName = 'custom_gallery';
 
 export interface CustomGalleryHostOptions {
   messenger: ChannelMessenger;
@@ -65,43 +64,40 @@ export class CustomGalleryHost {
   }
 
   install(): void {
-    this._o.messenger.setHostHandler(customGalleryChannelName, (call) => this._handle(call));
+    this._o.messenger.setHostHandler(
+      customGalleryChannelName,
+      channelHandler(customGalleryChannel, this._handlers, (method) => new PlatformException('UNIMPLEMENTED', `custom_gallery has no method ${method}`)),
+    );
   }
 
   uninstall(): void {
     this._o.messenger.setHostHandler(customGalleryChannelName, null);
   }
 
-  private async _handle(call: MethodCall): Promise<unknown> {
-    switch (call.method) {
-      case 'getAllVideos': {
-        const page = integerArgument(call, 'page', 1);
-        const waitForDurations = argumentMap(call).durations !== false;
-        await this._checkPermission();
-        return this._getAllVideos(page, waitForDurations);
-      }
-      case 'getDuration': {
-        const id = integerArgument(call, 'id', 0);
-        await this._checkPermission();
-        return this._getDuration(id);
-      }
-      case 'getThumbnail': {
-        const id = integerArgument(call, 'id', 0);
-        await this._checkPermission();
-        return this._getThumbnail(id);
-      }
-      case 'getSources': {
-        const sources = this._o.sources;
-        return { canAddFolder: sources?.canAddFolder() ?? false, canAddVideos: sources !== undefined };
-      }
-      case 'addFolder':
-        return this._sources().addFolder();
-      case 'addVideos':
-        return this._sources().addVideos();
-      default:
-        throw new PlatformException('UNIMPLEMENTED', `custom_gallery has no method ${call.method}`);
-    }
-  }
+  private readonly _handlers: ChannelHandlers<CustomGalleryMethods> = {
+    getAllVideos: async (_, call) => {
+      const page = integerArgument(call, 'page', 1);
+      const waitForDurations = argumentMap(call).durations !== false;
+      await this._checkPermission();
+      return this._getAllVideos(page, waitForDurations);
+    },
+    getDuration: async (_, call) => {
+      const id = integerArgument(call, 'id', 0);
+      await this._checkPermission();
+      return this._getDuration(id);
+    },
+    getThumbnail: async (_, call) => {
+      const id = integerArgument(call, 'id', 0);
+      await this._checkPermission();
+      return this._getThumbnail(id);
+    },
+    getSources: () => {
+      const sources = this._o.sources;
+      return { canAddFolder: sources?.canAddFolder() ?? false, canAddVideos: sources !== undefined };
+    },
+    addFolder: () => this._sources().addFolder(),
+    addVideos: () => this._sources().addVideos(),
+  };
 
   private _sources(): GallerySources {
     if (!this._o.sources) throw new PlatformException('UNAVAILABLE', 'Videos cannot be added here');
@@ -115,7 +111,7 @@ export class CustomGalleryHost {
     }
   }
 
-  private async _getAllVideos(page: number, waitForDurations: boolean) {
+  private async _getAllVideos(page: number, waitForDurations: boolean): Promise<CustomGalleryMethods['getAllVideos']['result']> {
     if (page === 1 || !this._scan) {
       const scan = (async () => walkVideos(this._o.files, [EXTERNAL_STORAGE_ROOT, ...(await this._o.grantedRoots())]))();
       this._scan = scan;

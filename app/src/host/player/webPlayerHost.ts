@@ -1,5 +1,10 @@
-import { MissingPluginException, PlatformException, type ChannelMessenger, type MethodCall } from '../../platform/channels';
-import { nativeVideoChannelName, nativeVideoViewType } from '../../platform/nativeVideoChannel';
+import { channelHandler, PlatformException, type ChannelHandlers, type ChannelMessenger } from '../../platform/channels';
+import {
+  nativeVideoChannel,
+  nativeVideoChannelName,
+  nativeVideoViewType,
+  type NativeVideoMethods,
+} from '../../platform/nativeVideoChannel';
 import type { PlatformViewRegistry } from '../../platform/platformViews';
 import type { CodecValue } from '../../platform/standardCodec';
 import { MediaSessionBinding } from './mediaSessionBinding';
@@ -54,7 +59,7 @@ export class WebPlayerHost {
         return { element: view.element, dispose: () => this._disposeView(view) };
       },
     });
-    this._options.messenger.setHostHandler(playerChannel, (call) => this.handle(call));
+    this._options.messenger.setHostHandler(playerChannel, channelHandler(nativeVideoChannel, this._handlers));
   }
 
   /** The view that answers the channel. */
@@ -99,101 +104,97 @@ export class WebPlayerHost {
     if (this._backgroundedWhilePlaying !== null) this._backgroundedWhilePlaying = false;
   }
 
-  async handle(call: MethodCall): Promise<CodecValue> {
-    const view = this.current;
-    const args = call.arguments;
-    switch (call.method) {
-      case 'loadSource': {
-        const map = requireMap(args, call.method);
-        const source = map.source;
-        if (typeof source !== 'string' || source.length === 0) throw invalid(call.method, '"source" must be a text');
-        const autoPlay = map.autoPlay !== false;
-        // Where the video was left: the view starts there once the source's length is known.
-        const position = map.position === undefined ? 0 : requireNumber(map.position, call.method, 'position');
-        if (position < 0) throw invalid(call.method, '"position" must not be below 0');
-        this._backgroundedWhilePlaying = null;
-        const loading = view?.load(source, autoPlay, position);
-        this._wakeWaiters();
-        await loading;
-        return null;
-      }
-      case 'stop':
-        view?.unload();
-        return null;
-      case 'dispose':
-        view?.unload();
-        this._disposeEpoch++;
-        this._wakeWaiters();
-        return null;
-      case 'play':
-        this._userChosePlayback();
-        if (view) await view.play();
-        return null;
-      case 'togglePlay':
-        this._userChosePlayback();
-        return view ? await view.togglePlay() : false;
-      case 'isPlaying':
-        return view?.isPlaying ?? false;
-      case 'seekTo': {
-        const position = requireNumber(requireMap(args, call.method).position, call.method, 'position');
-        view?.seekTo(position);
-        return null;
-      }
-      case 'setSpeed': {
-        const speed = requireNumber(requireMap(args, call.method).speed, call.method, 'speed');
-        if (!(speed > 0)) throw invalid(call.method, '"speed" must be above 0');
-        view?.setSpeed(speed);
-        return null;
-      }
-      case 'setQuality': {
-        const quality = requireMap(args, call.method).quality;
-        if (typeof quality !== 'string') throw invalid(call.method, '"quality" must be a text');
-        view?.setQuality(quality);
-        return null;
-      }
-      case 'selectAudioTrack': {
-        const id = requireInteger(requireMap(args, call.method).id, call.method);
-        view?.selectAudioTrack(id);
-        return null;
-      }
-      case 'selectTextTrack': {
-        const id = requireInteger(requireMap(args, call.method).id, call.method);
-        view?.selectTextTrack(id);
-        return null;
-      }
-      case 'getPosition':
-        return view?.positionMs ?? 0;
-      case 'getDuration':
-        return view?.durationMs ?? 0;
-      case 'getAvailableQualities':
-        return (await this._viewWithKnownMedia())?.qualities() ?? [];
-      case 'getAvailableAudioTracks':
-        return (await this._viewWithKnownMedia())?.audioTracks() ?? [];
-      case 'getAvailableTextTracks':
-        return (await this._viewWithKnownMedia())?.textTracks() ?? [];
-      case 'getVolume':
-        return view?.volumeLevel() ?? 100;
-      case 'getBrightness':
-        // A page cannot read the screen's brightness; the picture is shown at its own full level.
-        return 100;
-      case 'appBackgrounded':
-        // Leaving passes through inactive and paused, so this comes in repeats: the first counts.
-        // As a phone's player does under another activity (a full-screen ad, a sheet, another
-        // app), the video pauses and goes on where it was once the app is back.
-        if (this._backgroundedWhilePlaying === null) this._backgroundedWhilePlaying = view?.isPlaying ?? false;
-        if (this._backgroundedWhilePlaying) view?.pause();
-        return null;
-      case 'appForegrounded': {
-        const resume = this._backgroundedWhilePlaying === true;
-        this._backgroundedWhilePlaying = null;
-        // Some browsers pause a hidden page's video; what played before leaving plays on.
-        if (resume && view && view.hasMedia && view.video.paused && !view.video.ended) await view.play();
-        return null;
-      }
-      default:
-        throw new MissingPluginException(playerChannel, call.method);
-    }
-  }
+  /** The host end of "native_video_controls": one handler per method of the contract. */
+  private readonly _handlers: ChannelHandlers<NativeVideoMethods> = {
+    loadSource: async (args) => {
+      const method = 'loadSource';
+      const map = requireMap(args, method);
+      const source = map.source;
+      if (typeof source !== 'string' || source.length === 0) throw invalid(method, '"source" must be a text');
+      const autoPlay = map.autoPlay !== false;
+      // Where the video was left: the view starts there once the source's length is known.
+      const position = map.position === undefined ? 0 : requireNumber(map.position, method, 'position');
+      if (position < 0) throw invalid(method, '"position" must not be below 0');
+      this._backgroundedWhilePlaying = null;
+      const loading = this.current?.load(source, autoPlay, position);
+      this._wakeWaiters();
+      await loading;
+      return null;
+    },
+    stop: () => {
+      this.current?.unload();
+      return null;
+    },
+    dispose: () => {
+      this.current?.unload();
+      this._disposeEpoch++;
+      this._wakeWaiters();
+      return null;
+    },
+    play: async () => {
+      this._userChosePlayback();
+      await this.current?.play();
+      return null;
+    },
+    togglePlay: async () => {
+      this._userChosePlayback();
+      const view = this.current;
+      return view ? await view.togglePlay() : false;
+    },
+    isPlaying: () => this.current?.isPlaying ?? false,
+    seekTo: (args) => {
+      const position = requireNumber(requireMap(args, 'seekTo').position, 'seekTo', 'position');
+      this.current?.seekTo(position);
+      return null;
+    },
+    setSpeed: (args) => {
+      const speed = requireNumber(requireMap(args, 'setSpeed').speed, 'setSpeed', 'speed');
+      if (!(speed > 0)) throw invalid('setSpeed', '"speed" must be above 0');
+      this.current?.setSpeed(speed);
+      return null;
+    },
+    setQuality: (args) => {
+      const quality = requireMap(args, 'setQuality').quality;
+      if (typeof quality !== 'string') throw invalid('setQuality', '"quality" must be a text');
+      this.current?.setQuality(quality);
+      return null;
+    },
+    selectAudioTrack: (args) => {
+      const id = requireInteger(requireMap(args, 'selectAudioTrack').id, 'selectAudioTrack');
+      this.current?.selectAudioTrack(id);
+      return null;
+    },
+    selectTextTrack: (args) => {
+      const id = requireInteger(requireMap(args, 'selectTextTrack').id, 'selectTextTrack');
+      this.current?.selectTextTrack(id);
+      return null;
+    },
+    getPosition: () => this.current?.positionMs ?? 0,
+    getDuration: () => this.current?.durationMs ?? 0,
+    getAvailableQualities: async () => (await this._viewWithKnownMedia())?.qualities() ?? [],
+    getAvailableAudioTracks: async () => (await this._viewWithKnownMedia())?.audioTracks() ?? [],
+    getAvailableTextTracks: async () => (await this._viewWithKnownMedia())?.textTracks() ?? [],
+    getVolume: () => this.current?.volumeLevel() ?? 100,
+    // A page cannot read the screen's brightness; the picture is shown at its own full level.
+    getBrightness: () => 100,
+    appBackgrounded: () => {
+      const view = this.current;
+      // Leaving passes through inactive and paused, so this comes in repeats: the first counts.
+      // As a phone's player does under another activity (a full-screen ad, a sheet, another
+      // app), the video pauses and goes on where it was once the app is back.
+      if (this._backgroundedWhilePlaying === null) this._backgroundedWhilePlaying = view?.isPlaying ?? false;
+      if (this._backgroundedWhilePlaying) view?.pause();
+      return null;
+    },
+    appForegrounded: async () => {
+      const view = this.current;
+      const resume = this._backgroundedWhilePlaying === true;
+      this._backgroundedWhilePlaying = null;
+      // Some browsers pause a hidden page's video; what played before leaving plays on.
+      if (resume && view && view.hasMedia && view.video.paused && !view.video.ended) await view.play();
+      return null;
+    },
+  };
 
   /**
    * The current view once its source's tracks are known. The player view asks for its lists as

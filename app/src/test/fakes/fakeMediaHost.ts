@@ -1,4 +1,6 @@
 import { ChannelMessenger } from '../../platform/channels';
+import { appVideosChannel } from '../../platform/appVideosChannel';
+import { customGalleryChannel } from '../../platform/customGalleryChannel';
 import type { CodecValue } from '../../platform/standardCodec';
 import { AppVideosService } from '../../services/app_videos';
 import { GalleryService } from '../../services/gallery_service';
@@ -48,11 +50,11 @@ export class FakeMediaHost {
   }
 
   appVideosService(): AppVideosService {
-    return new AppVideosService(new MethodChannel('app_videos', this.messenger));
+    return new AppVideosService(new MethodChannel(appVideosChannel, this.messenger));
   }
 
   galleryService(): GalleryService {
-    return new GalleryService(new MethodChannel('custom_gallery', this.messenger));
+    return new GalleryService(new MethodChannel(customGalleryChannel, this.messenger));
   }
 }
 
