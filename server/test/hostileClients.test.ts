@@ -1,15 +1,14 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadSecrets } from '../src/config/secrets.js';
+import { forkServer, stopForkedServer } from './forkedServer.js';
 import { RawConnection } from './rawHttp.js';
 import { openEventStream, type EventStream } from './sse.js';
 import { setup, tempDir, type Setup } from './setup.js';
 
-const serverFile = fileURLToPath(new URL('./serverProcess.ts', import.meta.url));
 const heapLimitMb = 256;
 /** What the server's heap may reach under the attack; the process dies at `heapLimitMb`. */
 const heapBudgetMb = 160;
@@ -32,15 +31,10 @@ function appWithLargeScript(dir: string): string {
 }
 
 async function startChild(dataDir: string, appDir: string): Promise<ServerChild> {
-  const child = fork(serverFile, [], {
-    execArgv: ['--import', 'tsx', `--max-old-space-size=${heapLimitMb}`],
-    env: { ...process.env, ZANDREL_DATA: dataDir, PUBLIC_URL: 'http://127.0.0.1:8080/', TEST_APP_DIR: appDir, API_RATE_LIMIT: '0' },
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('message', (ready: { url: string }) => resolve(ready.url));
-    child.once('exit', (code) => reject(new Error(`server process ended with ${code}`)));
-  });
+  const { child, url } = await forkServer(
+    { ZANDREL_DATA: dataDir, PUBLIC_URL: 'http://127.0.0.1:8080/', TEST_APP_DIR: appDir, API_RATE_LIMIT: '0' },
+    [`--max-old-space-size=${heapLimitMb}`],
+  );
   const { secrets } = loadSecrets(dataDir);
   let peak = 0;
   const sample = () => {
@@ -63,18 +57,6 @@ async function startChild(dataDir: string, appDir: string): Promise<ServerChild>
       return found;
     },
   };
-}
-
-function stopChild(server: ServerChild | undefined): Promise<void> {
-  if (!server || server.child.exitCode !== null || server.child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => server.child.kill('SIGKILL'), 5000);
-    server.child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    server.child.disconnect();
-  });
 }
 
 /** A socket that sends what it is given and reads nothing until `closedByServer` looks. */
@@ -138,7 +120,7 @@ describe('clients that send and never read', () => {
     server = await startChild(join(dir.path, 'data'), appWithLargeScript(dir.path));
   });
   afterAll(async () => {
-    await stopChild(server);
+    await stopForkedServer(server);
     dir.remove();
   });
 

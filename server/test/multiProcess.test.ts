@@ -1,46 +1,28 @@
-import { fork, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdminProcess } from '../src/cli/spawn.js';
 import type { PushMessage } from '../../wire/messaging.js';
 import { loadSecrets } from '../src/config/secrets.js';
 import { freshPostgres, type TestDatabase } from './databases.js';
+import { forkServer, stopForkedServer, type ForkedServer } from './forkedServer.js';
 import { openEventStream, type EventStream } from './sse.js';
 
-const serverFile = fileURLToPath(new URL('./serverProcess.ts', import.meta.url));
 const publicUrl = 'http://127.0.0.1:8080/';
 const rateLimit = 6;
 const streamsPerCaller = 3;
 
-interface Process {
-  child: ChildProcess;
-  url: string;
-  apiPrefix: string;
-}
+type Process = ForkedServer;
 
 function startProcess(database: TestDatabase): Promise<Process> {
-  const child = fork(serverFile, [], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, DATABASE_URL: database.url, ZANDREL_DATA: database.dataDir, PUBLIC_URL: publicUrl, API_RATE_LIMIT: String(rateLimit), STREAMS_PER_CALLER: String(streamsPerCaller) },
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('message', (ready: { url: string; apiPrefix: string }) => resolve({ child, url: ready.url, apiPrefix: ready.apiPrefix }));
-    child.once('exit', (code) => reject(new Error(`server process ended with ${code}`)));
+  return forkServer({
+    DATABASE_URL: database.url,
+    ZANDREL_DATA: database.dataDir,
+    PUBLIC_URL: publicUrl,
+    API_RATE_LIMIT: String(rateLimit),
+    STREAMS_PER_CALLER: String(streamsPerCaller),
   });
 }
 
-function stopProcess(server: Process | undefined): Promise<void> {
-  if (!server || server.child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => server.child.kill('SIGKILL'), 5000);
-    server.child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    server.child.disconnect();
-  });
-}
+const stopProcess = stopForkedServer;
 
 /** Two server processes on one PostgreSQL database and one data directory, as behind a proxy. */
 describe('two server processes on one PostgreSQL', () => {
