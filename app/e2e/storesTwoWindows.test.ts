@@ -25,6 +25,7 @@ afterAll(async () => {
 
 type Op =
   | { kind: 'addLink' | 'deleteLink'; url: string }
+  | { kind: 'importLinks'; urls: string[] }
   | { kind: 'addSearch' | 'deleteSearch'; id: number }
   | { kind: 'clearHistory' | 'incrementCount' }
   | { kind: 'setLastReview'; text: string };
@@ -38,6 +39,7 @@ function expectedAfter(ops: Op[]) {
   for (const op of ops) {
     if (op.kind === 'addLink') links = links.includes(op.url) ? links : [op.url, ...links];
     else if (op.kind === 'deleteLink') links = links.filter((url) => url !== op.url);
+    else if (op.kind === 'importLinks') links = links.concat(op.urls);
     else if (op.kind === 'addSearch') searched = [op.id, ...searched.filter((id) => id !== op.id)];
     else if (op.kind === 'deleteSearch') searched = searched.filter((id) => id !== op.id);
     else if (op.kind === 'clearHistory') searched = [];
@@ -53,6 +55,7 @@ function walk(length: number): Op[] {
   const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648), Math.floor((seed / 2147483648) * n));
   return Array.from({ length }, (_, step): Op => {
     const roll = next(100);
+    if (roll < 3) return { kind: 'importLinks', urls: [`https://videos.example/${next(25)}`, `https://videos.example/imported/${step}`] };
     if (roll < 30) return { kind: 'addLink', url: `https://videos.example/${next(25)}` };
     if (roll < 42) return { kind: 'deleteLink', url: `https://videos.example/${next(25)}` };
     if (roll < 67) return { kind: 'addSearch', id: 1 + next(20) };
@@ -87,9 +90,17 @@ describe('two windows changing every store in turn', () => {
 
       const ops = walk(200);
       for (const [i, op] of ops.entries()) {
+        const page = windows[i % 2]!;
+        if (op.kind === 'importLinks') {
+          const chooser = page.waitForEvent('filechooser');
+          const imported = page.evaluate(() => window.storesTest!.importLinks());
+          await (await chooser).setFiles({ name: 'zdl_backup.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify({ urls: op.urls })) });
+          await imported;
+          continue;
+        }
         // Each change is issued and not waited for on disk: the other window's next change may
         // reach the store before it has heard of this one.
-        await windows[i % 2]!.evaluate(async (change) => {
+        await page.evaluate(async (change) => {
           const t = window.storesTest!;
           if (change.kind === 'addLink') await t.addLink(change.url);
           else if (change.kind === 'deleteLink') await t.deleteLink(change.url);
@@ -102,11 +113,14 @@ describe('two windows changing every store in turn', () => {
       }
       const expected = expectedAfter(ops);
       // The walk meets every kind, and leaves something in each list.
-      expect(new Set(ops.map((op) => op.kind)).size).toBe(7);
+      expect(new Set(ops.map((op) => op.kind)).size).toBe(8);
       expect(expected.links.length * expected.searched.length).toBeGreaterThan(0);
 
       for (const page of windows) await page.evaluate(() => window.storesTest!.flush());
       for (const page of windows) await expect.poll(() => held(page), { timeout: 2_000 }).toEqual(expected);
+
+      // The imports' copies of the picked files are gone.
+      expect(await windows[0].evaluate(() => window.storesTest!.pickedCopies())).toEqual([]);
 
       for (const page of windows) await page.reload();
       for (const page of windows) await page.waitForFunction(() => window.storesTest !== undefined);

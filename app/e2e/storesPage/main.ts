@@ -7,6 +7,10 @@ import { insertPref, methods, retrivePref } from '../../src/Config/sharedPrefere
 import { installCore } from '../../src/host/core/installCore';
 import { pageHostContext } from '../../src/host/hostContext';
 import { OpfsFiles } from '../../src/host/core/opfsFiles';
+import { installWatch } from '../../src/host/watch/installWatch';
+import { pickedFilesFolder } from '../../src/host/watch/webFilePicker';
+import { filesPort } from '../../src/platform/files';
+import { TEMPORARY_DIRECTORY } from '../../src/platform/paths';
 import { recordJson } from '../../src/test/searchModelFixtures';
 import { Searchmodel } from '../../src/Models/searchModel';
 import { buildConfig } from '../../src/platform/buildConfig';
@@ -14,7 +18,8 @@ import { preferencesPort } from '../../src/platform/preferences';
 import { RecentSearchProvider } from '../../src/provider/recentSearchProvider';
 import { WatchListProvider } from '../../src/provider/watchListProvider';
 
-await installCore({ ...pageHostContext(), servicesUrl: new URL(buildConfig.remoteServices.servicesUrl, location.origin).href }, new OpfsFiles());
+const context = { ...pageHostContext(), servicesUrl: new URL(buildConfig.remoteServices.servicesUrl, location.origin).href };
+installWatch(context, await installCore(context, new OpfsFiles()));
 const watchList = WatchListProvider.instance;
 const history = RecentSearchProvider.instance;
 await history.initData();
@@ -24,6 +29,14 @@ const storesTest = {
   addLink: (url: string) => watchList.addNew(url),
   deleteLink: (url: string) => watchList.deleteRecord(url),
   links: () => [...watchList.urlList],
+  /** Opens the file chooser: the test picks the file. */
+  importLinks: () => watchList.import(),
+  /** What is left in the picker's folder of the temporary directory. */
+  async pickedCopies(): Promise<string[]> {
+    const folder = `${TEMPORARY_DIRECTORY}/${pickedFilesFolder}`;
+    if (!(await filesPort.impl.exists({ path: folder }))) return [];
+    return (await filesPort.impl.list({ path: folder })).map((entry) => entry.name);
+  },
   addSearch: (id: number) => history.addNewSearch(Searchmodel.fromJson(recordJson({ media_id: id }))),
   deleteSearch: (id: number) => history.deleteSingleRecord(Searchmodel.fromJson(recordJson({ media_id: id }))),
   clearHistory: () => history.deleteRecentSearch(),
