@@ -175,7 +175,16 @@ describe('caps on one client', () => {
     await Promise.all(idle.map((connection) => connection.connected().catch(() => undefined)));
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(idle.filter((connection) => !connection.isClosed)).toHaveLength(20);
-    const calls = await Promise.all(Array.from({ length: 30 }, (_, i) => normalCall(`127.0.6.${1 + (i % 5)}`)));
+    const times: number[] = [];
+    const calls = await Promise.all(
+      Array.from({ length: 30 }, async (_, i) => {
+        const started = performance.now();
+        const status = await normalCall(`127.0.6.${1 + (i % 5)}`);
+        times.push(performance.now() - started);
+        return status;
+      }),
+    );
+    console.info(`idle sockets: 60 from one address, 20 held; normal callers p95 ${p95(times)} ms (${times.length} calls)`);
     expect(calls.every((status) => status === 200)).toBe(true);
     // A place given back is free for the same address again.
     idle.find((connection) => !connection.isClosed)!.destroy();
