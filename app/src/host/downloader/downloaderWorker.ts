@@ -65,10 +65,13 @@ class DownloaderBackgroundTask {
         (await this._starting)?.release(message.taskId);
         return;
       case 'suspend':
+        // The page is going, or frozen: its transfers stop and another window may take them over.
         this._engine?.suspend();
+        (await this._starting)?.resign();
         return;
       case 'resume':
-        await this._engine?.resume();
+        if (this._engine) await this._engine.resume();
+        else (await this._starting)?.rejoin();
         return;
     }
   }
@@ -165,6 +168,10 @@ class DownloaderBackgroundTask {
         return { call: (method, args) => this._engineCall(engine, method, args), release: (taskId) => engine.release(taskId) };
       },
       onOwnerReport: (task) => this._report(task, false),
+      onOwnershipLost: () => {
+        this._engine?.suspend();
+        this._engine = undefined;
+      },
       log,
     });
     await shared.start();

@@ -4,9 +4,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SharedDownloader, type Bus, type ForwardedMethod, type OwnerEngine } from './sharedDownloader';
 import type { StoredTask } from './taskStore';
 
-/** A lock manager of one origin: one holder per name, the others wait in order; `crash` frees a holder's locks. */
+/**
+ * A lock manager of one origin: one holder per name, the others wait in order. A holder frees the
+ * lock when its callback's promise settles; `steal` takes it (the holder's request fails);
+ * `crash` frees every lock of a window.
+ */
 class OriginLocks {
-  private readonly _held = new Map<string, string>();
+  private readonly _held = new Map<string, { holder: string; fail: (error: Error) => void; free: () => void }>();
   private readonly _waiting = new Map<string, Array<{ holder: string; grant: () => void }>>();
 
   forWindow(holder: string): Pick<LockManager, 'request'> {
@@ -14,32 +18,51 @@ class OriginLocks {
       request: ((name: string, optionsOrCallback: unknown, maybeCallback?: unknown): Promise<unknown> => {
         const options = (typeof optionsOrCallback === 'function' ? {} : optionsOrCallback) as LockOptions;
         const callback = (typeof optionsOrCallback === 'function' ? optionsOrCallback : maybeCallback) as LockGrantedCallback<unknown>;
-        if (!this._held.has(name)) {
-          this._held.set(name, holder);
-          return Promise.resolve(callback({ name, mode: 'exclusive' } as Lock));
-        }
-        if (options.ifAvailable) return Promise.resolve(callback(null));
-        return new Promise((resolve) => {
-          const queue = this._waiting.get(name) ?? [];
-          queue.push({ holder, grant: () => resolve(callback({ name, mode: 'exclusive' } as Lock)) });
-          this._waiting.set(name, queue);
+        return new Promise((resolve, reject) => {
+          const grant = () => {
+            let freed = false;
+            const free = () => {
+              if (freed) return;
+              freed = true;
+              if (this._held.get(name)?.holder === holder) this._next(name);
+            };
+            this._held.set(name, { holder, fail: reject, free });
+            Promise.resolve(callback({ name, mode: 'exclusive' } as Lock)).then(
+              (value) => {
+                free();
+                resolve(value);
+              },
+              (error) => {
+                free();
+                reject(error);
+              },
+            );
+          };
+          const current = this._held.get(name);
+          if (options.steal && current) {
+            this._held.delete(name);
+            current.fail(new DOMException('Stolen', 'AbortError'));
+            grant();
+          } else if (!current) grant();
+          else if (options.ifAvailable) Promise.resolve(callback(null)).then(resolve, reject);
+          else {
+            const queue = this._waiting.get(name) ?? [];
+            queue.push({ holder, grant });
+            this._waiting.set(name, queue);
+          }
         });
       }) as unknown as LockManager['request'],
     };
   }
 
   crash(holder: string): void {
-    for (const [name, owner] of [...this._held]) {
-      if (owner !== holder) continue;
-      this._held.delete(name);
-      const queue = (this._waiting.get(name) ?? []).filter((w) => w.holder !== holder);
-      const next = queue.shift();
-      this._waiting.set(name, queue);
-      if (next) {
-        this._held.set(name, next.holder);
-        next.grant();
-      }
-    }
+    for (const [name, queue] of this._waiting) this._waiting.set(name, queue.filter((w) => w.holder !== holder));
+    for (const [name, held] of [...this._held]) if (held.holder === holder) this._next(name);
+  }
+
+  private _next(name: string): void {
+    this._held.delete(name);
+    this._waiting.get(name)?.shift()?.grant();
   }
 }
 
@@ -55,9 +78,11 @@ function setup(channelName = `downloader-${Math.random()}`) {
     const calls: Array<[ForwardedMethod, unknown]> = [];
     const released: string[] = [];
     const heard: string[] = [];
+    const lost: number[] = [];
     let bus: Bus | null = null;
     const shared = new SharedDownloader({
       id,
+      answerTimeoutMs: 100,
       locks: locks.forWindow(id),
       openBus: () => {
         const channel = new BroadcastChannel(channelName);
@@ -74,12 +99,16 @@ function setup(channelName = `downloader-${Math.random()}`) {
         release: (taskId) => released.push(taskId),
       }),
       onOwnerReport: (task) => heard.push(`${task.taskId}:${task.progress}`),
+      onOwnershipLost: () => lost.push(Date.now()),
     });
     return {
       shared,
       calls,
       released,
       heard,
+      lost,
+      /** The window is frozen: it keeps its lock and reads none of its messages. */
+      freeze: () => bus?.close(),
       /** The window goes: its worker ends, its lock is freed and its channel closes. */
       close: () => {
         bus?.close();
@@ -140,6 +169,37 @@ describe('SharedDownloader', () => {
     expect(third.heard).toEqual(['t1:55']);
   });
 
+  it('gives the transfers to a waiting window when it resigns, and queues again on rejoin', async () => {
+    const { window } = setup();
+    const first = window('first');
+    const second = window('second');
+    await first.shared.start();
+    await second.shared.start();
+    first.shared.resign();
+    expect(first.shared.isOwner).toBe(false);
+    expect(first.lost).toHaveLength(1);
+    await until(() => second.shared.isOwner);
+    first.shared.rejoin();
+    expect(await first.shared.call('loadTasks', null)).toBeNull();
+    expect(second.calls).toEqual([['loadTasks', null]]);
+    second.close();
+    await until(() => first.shared.isOwner);
+  });
+
+  it('takes the transfers over from an owner that answers nothing, which then stands down', async () => {
+    const { window } = setup();
+    const first = window('first');
+    const second = window('second');
+    await first.shared.start();
+    await second.shared.start();
+    first.freeze();
+    expect(await second.shared.call('enqueue', { url: 'http://127.0.0.1/a.mp4' })).toBe('task-from-second');
+    expect(second.shared.isOwner).toBe(true);
+    expect(first.calls).toEqual([]);
+    await until(() => first.lost.length === 1);
+    expect(first.shared.isOwner).toBe(false);
+  });
+
   it('runs everything itself where the browser has no locks', async () => {
     const calls: string[] = [];
     const shared = new SharedDownloader({
@@ -149,6 +209,7 @@ describe('SharedDownloader', () => {
       },
       becomeOwner: async () => ({ call: async (method) => void calls.push(method), release: () => {} }),
       onOwnerReport: () => {},
+      onOwnershipLost: () => {},
     });
     await shared.start();
     expect(shared.isOwner).toBe(true);

@@ -34,6 +34,16 @@ export interface SharedDownloaderOptions {
   becomeOwner: () => Promise<OwnerEngine>;
   /** A report of the owner's engine, in a window that does not own the transfers. */
   onOwnerReport: (task: StoredTask) => void;
+  /**
+   * This window no longer owns the transfers (it gave them up, or another window took them from
+   * an owner that did not answer): its engine must stop them, keeping the records.
+   */
+  onOwnershipLost: () => void;
+  /**
+   * How long a forwarded call waits for the owner before this window takes the transfers over.
+   * A frozen window (a background tab on a phone) keeps its lock but answers nothing. Default 10 s.
+   */
+  answerTimeoutMs?: number;
   id?: string;
   log?: (...args: unknown[]) => void;
 }
@@ -59,6 +69,11 @@ export class SharedDownloader {
   private _owner: OwnerEngine | null = null;
   private _becoming: Promise<OwnerEngine> | null = null;
   private _bus: Bus | null = null;
+  private _releaseLock: (() => void) | null = null;
+  private _waiting = false;
+  private _seizing = false;
+  /** Counts ownership losses, so an engine that finishes starting after one is not taken for the owner. */
+  private _generation = 0;
   private _nextId = 1;
   private readonly _forwarded = new Map<number, Forwarded>();
   /** Calls of other windows this owner took up: one sent again after an owner change runs once. */
@@ -82,33 +97,92 @@ export class SharedDownloader {
       return;
     }
     this._bus.addEventListener('message', (event) => void this._onBus(event.data));
-    const got = await new Promise<boolean>((resolve) => {
-      void locks.request(ownerLockName, { ifAvailable: true }, (lock) => {
-        if (!lock) {
-          resolve(false);
-          return undefined;
-        }
-        resolve(true);
-        // Held as long as this worker lives.
-        return new Promise<void>(() => {});
-      });
-    });
-    if (got) {
+    if (await this._holdLock({ ifAvailable: true })) {
       await this._takeOver();
       return;
     }
-    // Waits in the lock's queue; granted when the owning window goes.
-    void locks.request(ownerLockName, () => {
-      void this._takeOver();
-      return new Promise<void>(() => {});
+    this._waitForLock();
+  }
+
+  /**
+   * Gives the transfers up (the page goes into the back-forward cache or is frozen): the lock is
+   * freed so another window takes over. `rejoin` queues for it again.
+   */
+  resign(): void {
+    if (!this._releaseLock) return;
+    this._releaseLock();
+    this._releaseLock = null;
+    this._dropOwnership();
+  }
+
+  /** Queues for the transfers again after `resign` (the page is back). */
+  rejoin(): void {
+    if (this.options.locks && this._bus && !this._releaseLock && !this._waiting) this._waitForLock();
+  }
+
+  /**
+   * Asks for the owner lock; true once held. It is held until `resign`, or until another window
+   * takes it (then this window's part ends as the request fails).
+   */
+  private _holdLock(options: LockOptions): Promise<boolean> {
+    const locks = this.options.locks!;
+    return new Promise<boolean>((resolve) => {
+      locks
+        .request(ownerLockName, options, (lock) => {
+          if (!lock) {
+            resolve(false);
+            return undefined;
+          }
+          resolve(true);
+          return new Promise<void>((release) => (this._releaseLock = release));
+        })
+        .catch(() => {
+          // Taken by a window whose calls went unanswered: this one was frozen meanwhile.
+          this._releaseLock = null;
+          this._dropOwnership();
+          this._waitForLock();
+        });
     });
+  }
+
+  /** Waits in the lock's queue; granted when the owning window goes. */
+  private _waitForLock(): void {
+    this._waiting = true;
+    void this._holdLock({}).then(() => {
+      this._waiting = false;
+      void this._takeOver();
+    });
+  }
+
+  /** The owner answered nothing in time: it is frozen or gone without freeing its lock. */
+  private _seize(): void {
+    if (this._owner || this._seizing || !this.options.locks) return;
+    this._seizing = true;
+    this.options.log?.('the owning window does not answer: taking the downloads over');
+    void this._holdLock({ steal: true }).then(() => {
+      this._seizing = false;
+      void this._takeOver();
+    });
+  }
+
+  private _dropOwnership(): void {
+    if (!this._owner && !this._becoming) return;
+    this._generation += 1;
+    this._owner = null;
+    this._becoming = null;
+    this.options.onOwnershipLost();
   }
 
   call(method: ForwardedMethod, args: unknown): Promise<unknown> {
     if (this._owner) return this._owner.call(method, args);
     return new Promise((resolve, reject) => {
       const id = this._nextId++;
-      this._forwarded.set(id, { method, args, resolve, reject });
+      const timer = setTimeout(() => this._seize(), this.options.answerTimeoutMs ?? 10_000);
+      const settle = <T>(fn: (value: T) => void) => (value: T) => {
+        clearTimeout(timer);
+        fn(value);
+      };
+      this._forwarded.set(id, { method, args, resolve: settle(resolve), reject: settle(reject) });
       this._send(id);
     });
   }
@@ -129,8 +203,11 @@ export class SharedDownloader {
   }
 
   private async _takeOver(): Promise<OwnerEngine> {
+    const generation = this._generation;
     this._becoming ??= (async () => {
       const owner = await this.options.becomeOwner();
+      // Lost again while the engine started (a steal, a resign).
+      if (generation !== this._generation) return owner;
       this._owner = owner;
       this.options.log?.('this window runs the downloads');
       this._bus?.postMessage({ kind: 'owner', from: this._id });
