@@ -73,7 +73,8 @@ describe('media catalog', () => {
       expect(r).toEqual(added.records[0]);
       expect(added.link).toMatch(/^http:\/\/127\.0\.0\.1:8080\/s\/[A-Za-z0-9_-]{12}$/);
       expect(r!.share_url).toBe(added.link);
-      expect(r!.file_name).toBe(`${nastyName}.mp4`);
+      // Quotes, angle brackets and slashes have no place in a file name; the rest is kept.
+      expect(r!.file_name).toBe('Tom & Jerry _b_Ünïcode_b.mp4');
       expect(r!.stream_final_url).toMatch(new RegExp(`^${publicUrl}media/.+/${r!.media_id}/master\\.m3u8$`));
       for (const key of ['thumbnail', 'download_url', 'stream_url', 'new_stream_url', 'stream_final_url'] as const) {
         expect((await s.get(r![key])).statusCode, key).toBe(200);
@@ -199,7 +200,7 @@ describe('media catalog', () => {
       expect(res.headers['content-type']).toBe('video/mp4');
       expect(res.headers['accept-ranges']).toBe('bytes');
       expect(res.headers['content-disposition']).toBe(
-        `attachment; filename="Tom & Jerry <b>__n_code_</b>.mp4"; filename*=UTF-8''${encodeURIComponent(`${nastyName}.mp4`).replace(/'/g, '%27')}`,
+        `attachment; filename="Tom & Jerry _b__n_code_b.mp4"; filename*=UTF-8''${encodeURIComponent('Tom & Jerry _b_Ünïcode_b.mp4')}`,
       );
       expect(res.headers.etag).toBeTruthy();
       expect(res.headers['last-modified']).toBeTruthy();
@@ -539,7 +540,8 @@ describe('awkward inputs', () => {
       const odd = join(s.dataDir, 'concat:camera 50%.ts');
       copyFileSync(ts, odd);
       const { link, records } = await s.catalog.addShare([odd]);
-      expect(records[0]!.file_name).toBe('concat:camera 50%.mp4');
+      // A phone's shared storage refuses ':' in a file name.
+      expect(records[0]!.file_name).toBe('concat_camera 50%.mp4');
       expect(await s.catalog.resolver.resolve(link)).toEqual(records);
       const master = masterOf((await s.get(records[0]!.stream_final_url)).body);
       expect(master.variants).toHaveLength(2);

@@ -5,7 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { buildDemo, DEMO_SHARES, prepareDemoCache, type DemoManifest } from './demo.js';
 import { CatalogError, ConversionStoppedError } from './errors.js';
 import { buildAll, type MediaInfo, type BuildOptions, type ConversionObserver, type ShareProgress } from './pipeline.js';
-import { cleanName, mp4Name, sizeText, stem } from './names.js';
+import { cleanName, mp4Name, safeFileName, sizeText, stem } from './names.js';
 import { CODE_RE, catalogRoutes } from './routes.js';
 import { identityKey, linkIdentity, onOwnHost, pastedAddress } from './shareLinks.js';
 import { RecentlyUsed } from './recentlyUsed.js';
@@ -363,7 +363,7 @@ export class Catalog {
     }
 
     const given = opts.name !== undefined ? cleanName(opts.name) : '';
-    const names = files.map((f) => mp4Name(files.length === 1 && given ? given : cleanName(basename(f)) || 'video'));
+    const names = files.map((f) => mp4Name(safeFileName(files.length === 1 && given ? given : basename(f)) || 'video'));
     const shareName = given || stem(names[0]!);
 
     let code = newCode();

@@ -14,6 +14,19 @@ export function cleanName(name: string): string {
   return name.replace(/\p{Cc}/gu, ' ').replace(/\s+/g, ' ').trim();
 }
 
+/** Characters file systems refuse (Windows, a phone's shared storage) or read as a path. */
+const UNSAFE_IN_FILE_NAME = /[<>:"/\\|?*]+/g;
+
+/**
+ * A name a phone can save a download under and a header can carry: no control characters, no
+ * path (`../../etc/x` is not a place to write), none of the characters file systems refuse, no
+ * leading dots, at most 200 characters.
+ */
+export function safeFileName(name: string): string {
+  const safe = cleanName(name).replace(UNSAFE_IN_FILE_NAME, '_').replace(/^[\s._]+|[\s._]+$/g, '');
+  return Array.from(safe).slice(0, 200).join('').trim();
+}
+
 export function stem(fileName: string): string {
   return fileName.replace(VIDEO_EXT, '');
 }

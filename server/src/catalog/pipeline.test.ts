@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { hlsLanguage } from './languages.js';
 import { attachmentHeader, mp4Name, sizeText } from './names.js';
 import { masterPlaylist, mediaPlaylist, parseMediaPlaylist, streamRates } from './hlsPlaylist.js';
-import { ladderFor, planFromProbe } from './pipeline.js';
+import { highestFrameRate, ladderFor, planFromProbe } from './pipeline.js';
 import type { ProbeResult } from './ffmpeg.js';
 import { parseTs } from './tsInfo.js';
 import { parseVttCues, vttSegments } from './vttSegments.js';
@@ -18,6 +18,22 @@ describe('ladderFor', () => {
     [321, 181, ['180p 320x180']],
   ])('%ix%i gives %j, none above the source', (w, h, expected) => {
     expect(ladderFor(w, h).map((r) => `${r.label} ${r.width}x${r.height}`)).toEqual(expected);
+  });
+});
+
+describe('highestFrameRate', () => {
+  const steady = (fps: number, from: number, count: number) => Array.from({ length: count }, (_, i) => from + i / fps);
+  const onMsClock = (times: number[]) => times.map((t) => Math.round(t * 1000) / 1000);
+  it.each([
+    ['24 then 30 fps', [...steady(24, 0, 48), ...steady(30, 2, 60)], 30],
+    ['30 fps on a millisecond clock (33 and 34 ms steps)', onMsClock(steady(30, 0, 300)), 30],
+    ['29.97 fps', steady(30000 / 1001, 0, 300), 29.97],
+    ['a phone dropping to 15 fps in the dark', [...steady(30, 0, 90), ...steady(15, 3, 90)], 30],
+    ['one odd rate', steady(27.5, 0, 100), 27.5],
+    ['frames given out of order (B-frames)', [0, 2, 1, 4, 3, 5].map((n) => n / 24), 24],
+    ['no frames', [], 0],
+  ])('%s: %d', (_case, times, expected) => {
+    expect(highestFrameRate(times)).toBe(expected);
   });
 });
 

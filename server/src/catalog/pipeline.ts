@@ -1,10 +1,11 @@
 import { appendFile, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { NotPlayableError } from './errors.js';
-import { encoderThreads, ffmpeg, MediaToolError, probe, type ProbeResult, type ProbeStream } from './ffmpeg.js';
+import { encoderThreads, ffmpeg, ffprobePath, MediaToolError, probe, run, type ProbeResult, type ProbeStream } from './ffmpeg.js';
 import { masterPlaylist, mediaPlaylist, parseMediaPlaylist, streamRates, type RenditionEntry, type StreamRates, type VariantEntry } from './hlsPlaylist.js';
 import { hlsLanguage, languageName } from './languages.js';
 import { jpegSize } from './jpegSize.js';
+import { durationText } from './names.js';
 import { readTsInfo } from './tsInfo.js';
 import { parseVttCues, vttSegments } from './vttSegments.js';
 import type { CatalogLog } from './types.js';
@@ -84,8 +85,14 @@ interface Plan {
   durationSec: number;
   width: number;
   height: number;
-  /** Frames per second of the picture (its average rate). */
+  /** Frames per second of the picture: its rate, or for a variable rate its highest. */
   frameRate: number;
+  /**
+   * The picture changes its rate (a phone recording, or parts at 24 and 30 fps): its frames keep
+   * their own times, since any constant rate would drop frames of the faster parts or repeat the
+   * slower ones.
+   */
+  variableRate: boolean;
   /** Seconds from the file's start to the first picture; the streams keep this gap. */
   videoStartSec: number;
   /** Position in `audio` of the track the source marks as default (the first when none or several are). */
@@ -133,7 +140,12 @@ export function planFromProbe(name: string, p: ProbeResult): Plan {
   }
   const audio = p.streams.filter((s) => s.codec_type === 'audio');
   const marked = audio.findIndex((s) => s.disposition?.default === 1);
-  const frameRate = rate(video.avg_frame_rate) || rate(video.r_frame_rate) || 25;
+  const average = rate(video.avg_frame_rate);
+  const base = rate(video.r_frame_rate);
+  const frameRate = average || base || 25;
+  // r_frame_rate is the rate that holds every timestamp; an average apart from it means the frame
+  // times are not one step (a small difference is a rounded clock of a constant rate).
+  const variableRate = average > 0 && base > 0 && Math.abs(base - average) / average > 0.005;
   const start = (t: string | undefined) => (Number.isFinite(Number(t)) ? Number(t) : 0);
   return {
     video,
@@ -143,10 +155,54 @@ export function planFromProbe(name: string, p: ProbeResult): Plan {
     width,
     height,
     frameRate,
+    variableRate,
     videoStartSec: Math.max(0, start(video.start_time) - start(p.format.start_time)),
     defaultAudio: Math.max(0, marked),
     inexactTimestamps: !wholeTicksPerFrame(video.time_base, video.r_frame_rate),
   };
+}
+
+/** Rates cameras and editors use; a measured rate this close to one of them is that one. */
+const COMMON_RATES = [23.976, 24, 25, 29.97, 30, 48, 50, 59.94, 60, 90, 100, 119.88, 120, 240];
+
+/**
+ * The highest rate of a variable-rate picture, as HLS declares it (RFC 8216 FRAME-RATE: the most
+ * of any part): from the picture's packet times, the frame step that the quickest tenth of the
+ * frames reach, so a few jittered timestamps of a rounded clock do not count as a faster part.
+ */
+export function highestFrameRate(timesSec: number[]): number {
+  const sorted = [...timesSec].sort((a, b) => a - b);
+  const steps: number[] = [];
+  for (let i = 1; i < sorted.length; i++) if (sorted[i]! > sorted[i - 1]!) steps.push(sorted[i]! - sorted[i - 1]!);
+  if (steps.length === 0) return 0;
+  steps.sort((a, b) => a - b);
+  const measured = 1 / steps[Math.floor(steps.length * 0.1)]!;
+  const nearest = COMMON_RATES.reduce((best, known) => (Math.abs(known - measured) < Math.abs(best - measured) ? known : best));
+  return Math.abs(nearest - measured) / nearest < 0.02 ? nearest : Math.round(measured * 1000) / 1000;
+}
+
+async function packetTimes(src: string, streamIndex: number, signal?: AbortSignal): Promise<number[]> {
+  const { stdout } = await run(
+    ffprobePath,
+    ['-v', 'error', '-select_streams', String(streamIndex), '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', src],
+    0,
+    undefined,
+    signal,
+  );
+  return stdout
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map(Number)
+    .filter(Number.isFinite);
+}
+
+/**
+ * Keeps every frame at its own time: the encoder's clock is fine enough for any of them. x264
+ * would take that clock's ticks for frames (and write H.264 level 6.2, which phones refuse), so it
+ * is told the highest rate, from which it picks the level.
+ */
+function frameTimeArgs(plan: Plan): string[] {
+  return plan.variableRate ? ['-vsync', 'vfr', '-enc_time_base', '1:90000', '-x264-params', `fps=${plan.frameRate}`] : [];
 }
 
 /** Renditions by short side, none above the source; a source below the ladder keeps its own size. */
@@ -208,7 +264,7 @@ async function makeHls(src: string, out: string, plan: Plan, threads: number, pr
     args.push(
       '-c:v', 'libx264', '-preset', preset, '-profile:v', 'main', '-crf', '23',
       '-maxrate', `${r.maxrateK}k`, '-bufsize', `${r.maxrateK * 2}k`, '-threads', String(threads),
-      ...keyframeArgs(), '-sn', '-dn', ...hlsArgs(r.dir, plan),
+      ...frameTimeArgs(plan), ...keyframeArgs(), '-sn', '-dn', ...hlsArgs(r.dir, plan),
     );
   }
   const audioDirs: string[] = [];
@@ -239,6 +295,7 @@ async function makeDownload(src: string, out: string, plan: Plan, threads: numbe
     args.push(
       '-vf', `scale=${top.width}:${top.height},setsar=1,format=yuv420p`,
       '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '22', '-profile:v', 'high', '-threads', String(threads),
+      ...frameTimeArgs(plan),
     );
   }
   if (copyAudio) args.push('-c:a', 'copy');
@@ -367,6 +424,7 @@ async function convertMedia(source: string, outDir: string, opts: BuildOptions):
     }
   }
   const plan = planFromProbe(name, probed);
+  if (plan.variableRate) plan.frameRate = highestFrameRate(await packetTimes(src, plan.video.index, signal)) || plan.frameRate;
   // The clock of the file's speed starts here.
   opts.onProgress?.(0, plan.durationSec);
   const threads = encoderThreads(opts.parallelJobs ?? 1);
@@ -408,6 +466,16 @@ async function convertMedia(source: string, outDir: string, opts: BuildOptions):
       average: m.average,
       codecs: ts.avcCodec ?? 'avc1.4d401f',
     });
+  }
+
+  // A file cut short (an unfinished copy) may still carry the index of the whole: the picture then
+  // ends early, and the download's last frame is cut in half. Refused, so no record promises more.
+  const promisedSec = Number(plan.video.duration) || plan.durationSec;
+  const madeSec = videoSegments.reduce((total, d) => total + d, 0);
+  if (promisedSec - madeSec > Math.max(1, promisedSec * 0.02)) {
+    throw new NotPlayableError(
+      `"${name}" is cut short: it says it lasts ${durationText(promisedSec)} but its picture ends at ${durationText(madeSec)} (an unfinished copy or download?); copy the whole file again`,
+    );
   }
 
   const takenAudio = new Set<string>();

@@ -9,7 +9,7 @@ import { prepareDemoCache } from './demo.js';
 import { ffmpegPath, ffprobePath, run } from './ffmpeg.js';
 import { parseMediaPlaylist } from './hlsPlaylist.js';
 import { buildMedia, type MediaInfo } from './pipeline.js';
-import { demoCacheDir, flashBeepClip, SYNC_MARKS } from './testMedia.js';
+import { demoCacheDir, flashBeepClip, MIXED_RATE_MARKS, mixedRateClip, SYNC_MARKS, truncatedClip } from './testMedia.js';
 
 const RATES = [24, 30, 60] as const;
 const work = mkdtempSync(join(tmpdir(), 'zandrel-pipeline-'));
@@ -232,4 +232,36 @@ describe('the download', () => {
     for (let i = 1; i < packets.length; i++) expect(packets[i]![0]!).toBeGreaterThan(packets[i - 1]![0]!);
     expect(new Set(packets.slice(0, -1).map((p) => p[1])).size).toBe(1);
   });
+});
+
+describe('sources that are not what they seem', () => {
+  it('keep every frame of a picture at 24 then 30 fps, declare 30 fps, and keep sound within 20 ms of picture', async () => {
+    const dir = join(work, 'mixed');
+    await mkdir(dir);
+    const info = await buildMedia(await mixedRateClip(), dir);
+    expect(info.frameRate).toBe(30);
+    const master = readMaster(dir);
+    expect(master.variants.length).toBeGreaterThan(0);
+    for (const variant of master.variants) {
+      expect(Number(attribute(variant.line, 'FRAME-RATE'))).toBe(30);
+      const playlist = join(dir, variant.uri);
+      // 48 frames at 24 fps and 60 at 30: none dropped to a constant 24, none repeated to 30.
+      expect(await frameMetadata(playlist, 'signalstats', 'v')).toHaveLength(108);
+      const flashes = await flashTimes(playlist);
+      const beeps = await beepTimes(playlist);
+      expect(flashes).toHaveLength(MIXED_RATE_MARKS.length);
+      expect(beeps).toHaveLength(MIXED_RATE_MARKS.length);
+      beeps.forEach((beep, i) => expect(Math.abs(beep - flashes[i]!), variant.uri).toBeLessThanOrEqual(0.02));
+    }
+    const download = join(dir, 'download.mp4');
+    expect(await frameMetadata(download, 'signalstats', 'v')).toHaveLength(108);
+    const [flashes, beeps] = [await flashTimes(download), await beepTimes(download)];
+    beeps.forEach((beep, i) => expect(Math.abs(beep - flashes[i]!)).toBeLessThanOrEqual(0.02));
+  }, 60_000);
+
+  it('refuse a file cut short whose index still promises its whole length', async () => {
+    const dir = join(work, 'cut');
+    await mkdir(dir);
+    await expect(buildMedia(await truncatedClip(), dir)).rejects.toThrow(/^"cut-short\.mp4" is cut short: it says it lasts 0:08 but its picture ends at 0:0[45]/);
+  }, 60_000);
 });

@@ -1,9 +1,9 @@
 // Media for this folder's tests, made with ffmpeg once and kept in the git-ignored cache.
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { ffmpeg } from './ffmpeg.js';
 
 export const cacheRoot = fileURLToPath(new URL('../../../.cache/', import.meta.url));
@@ -75,4 +75,43 @@ export async function flashBeepClip(fps: number): Promise<string> {
     '-metadata:s:s:0', 'language=eng', '-metadata:s:s:1', 'language=fre',
     '-disposition:a:0', 'default', '-disposition:a:1', 'default',
   ]);
+}
+
+/** When the mixed-rate clip flashes and beeps: once in its 24 fps part, twice in its 30 fps part. */
+export const MIXED_RATE_MARKS = [1, 2.5, 3.5];
+
+/**
+ * An MP4 whose picture runs at 24 fps for 2 s and then at 30 fps for 2 s (108 frames), as an
+ * edit of two cameras or a phone's recording comes: a white frame and a beep at each mark.
+ */
+export function mixedRateClip(): Promise<string> {
+  const beeps = MIXED_RATE_MARKS.map((t) => `between(t,${t},${t + 0.1})`).join('+');
+  return cachedMedia('mixed-24-30.mp4', [
+    '-f', 'lavfi', '-i', "color=c=black:size=640x360:rate=24:duration=2,drawbox=c=white:t=fill:enable='eq(n,24)'",
+    '-f', 'lavfi', '-i', "color=c=black:size=640x360:rate=30:duration=2,drawbox=c=white:t=fill:enable='eq(n,15)+eq(n,45)'",
+    '-f', 'lavfi', '-i', `aevalsrc='0.5*sin(2*PI*1000*t)*(${beeps})':sample_rate=48000:duration=4`,
+    '-filter_complex', '[0:v]settb=1/600[a];[1:v]settb=1/600[b];[a][b]concat=n=2:v=1:a=0[v]',
+    '-map', '[v]', '-map', '2:a', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p',
+    '-vsync', 'vfr', '-r', '600', '-video_track_timescale', '600', '-c:a', 'aac', '-b:a', '96k',
+  ]);
+}
+
+/**
+ * The first 60 % of an 8 s MP4 whose index is at the front (as a download or copy that stopped
+ * early leaves it): the index still promises 8 s.
+ */
+export async function truncatedClip(): Promise<string> {
+  const whole = await cachedMedia('whole-faststart.mp4', [
+    '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30:duration=8',
+    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=8',
+    '-c:v', 'libx264', '-preset', 'superfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart',
+  ]);
+  const file = join(dirname(whole), 'cut-short.mp4');
+  if (!existsSync(file)) {
+    const data = await readFile(whole);
+    const part = `${file}.${randomBytes(4).toString('hex')}`;
+    await writeFile(part, data.subarray(0, Math.floor(data.length * 0.6)));
+    await rename(part, file);
+  }
+  return file;
 }
