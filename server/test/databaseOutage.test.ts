@@ -34,7 +34,7 @@ interface Outcome {
   body: string;
 }
 
-/** One request of each kind: the API answers from memory, the others read or write the database. */
+/** One request of each kind: the API and a document read before answer from memory, analytics writes to the database. */
 const kinds: Record<string, () => Promise<Response>> = {
   getVideo: () =>
     fetch(`${base}/api/getVideo`, {
@@ -91,10 +91,12 @@ describe('a PostgreSQL outage under load', () => {
       expect(JSON.parse(outcome.body)).toEqual({ status: false, message: messages.storeUnavailable });
     }
     // The rate-limit counts moved to memory: the answers that need no database kept coming.
-    const servedFromMemory = (what: string) => during.filter((outcome) => outcome.what === what).slice(-5);
-    expect(servedFromMemory('getVideo').map((outcome) => outcome.status)).toEqual([200, 200, 200, 200, 200]);
-    expect(servedFromMemory('getCountry').map((outcome) => outcome.status)).toEqual([200, 200, 200, 200, 200]);
-    expect(servedFromMemory('document').map((outcome) => outcome.status)).toEqual([503, 503, 503, 503, 503]);
+    const last = (what: string) => during.filter((outcome) => outcome.what === what).slice(-5).map((outcome) => outcome.status);
+    expect(last('getVideo')).toEqual([200, 200, 200, 200, 200]);
+    expect(last('getCountry')).toEqual([200, 200, 200, 200, 200]);
+    // A document read before stays readable as it was last seen; analytics must be written.
+    expect(last('document')).toEqual([200, 200, 200, 200, 200]);
+    expect(last('analytics')).toEqual([503, 503, 503, 503, 503]);
 
     await postgres.restart();
     const after = await load((found) => found.every((outcome) => outcome.status < 300), 20_000);

@@ -233,6 +233,24 @@ describe('media catalog', () => {
       expect(segment.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     });
 
+    it('keeps serving media it has found once while the store cannot answer', async () => {
+      const { thumbnail, stream_url: stream } = file();
+      expect((await s.get(thumbnail)).statusCode).toBe(200);
+      const rows = s.store.catalog;
+      const oneMedia = rows.oneMedia;
+      rows.oneMedia = () => Promise.reject(Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }));
+      try {
+        const again = await s.get(thumbnail);
+        expect(again.statusCode).toBe(200);
+        expect(again.headers['content-type']).toBe('image/jpeg');
+        // The playlist of the same media comes from the same remembered folder; other media need the store.
+        expect((await s.get(stream)).statusCode).toBe(200);
+        expect((await s.get(thumbnail.replace(/\/\d+\/thumb\.jpg$/, '/999999/thumb.jpg'))).statusCode).toBe(500);
+      } finally {
+        rows.oneMedia = oneMedia;
+      }
+    });
+
     it('serves media from another folder and names them under a CDN address when told', async () => {
       const cdn = 'https://cdn.example/zandrel/media/';
       const moved = createCatalog({ store: s.store, dataDir: join(s.dataDir, 'elsewhere'), mediaDir: join(s.dataDir, 'media'), publicUrl, mediaPublicUrl: cdn });

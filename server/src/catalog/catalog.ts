@@ -61,6 +61,8 @@ const MAX_LINKS = 10_000;
 const MAX_REMEMBERED_LINK = 256;
 /** Shares whose records are kept (as many again at most), one list for all of their links. */
 const MAX_SHARES = 500;
+/** Media whose folder is kept (as many again at most). */
+const MAX_MEDIA_FOLDERS = 5000;
 
 const newCode = () => randomBytes(9).toString('base64url');
 
@@ -199,6 +201,8 @@ export class Catalog {
   private readonly links = new RecentlyUsed<string, string | null>(MAX_LINKS);
   /** code → its records, frozen: every link of a share answers the same objects. */
   private readonly shares = new RecentlyUsed<string, readonly VideoRecord[]>(MAX_SHARES);
+  /** "code/mediaId" → the folder of that media: a player asks for one segment after another. */
+  private readonly mediaFolders = new RecentlyUsed<string, { dir: string; fileName: string }>(MAX_MEDIA_FOLDERS);
   /** Moves whenever the shares may have changed; an answer looked up across a move is not kept. */
   private generation = 0;
   private stopWatching: (() => void) | undefined;
@@ -208,6 +212,7 @@ export class Catalog {
     this.generation++;
     this.links.clear();
     this.shares.clear();
+    this.mediaFolders.clear();
     this.identities = null;
   }
 
@@ -258,9 +263,19 @@ export class Catalog {
 
   routes(): FastifyPluginAsync {
     return catalogRoutes({
+      // From memory while the shares are unchanged, so the media of a share once asked for also
+      // play while the database is away. Only found ones are kept: made-up ids cannot push them out.
       mediaDir: async (code, mediaId) => {
+        this.watch();
+        const key = `${code}/${mediaId}`;
+        const known = this.mediaFolders.get(key);
+        if (known) return known;
+        const generation = this.generation;
         const m = await this.store.oneMedia(code, mediaId);
-        return m ? { dir: join(this.mediaRoot, code, String(m.position)), fileName: m.file_name } : undefined;
+        if (!m) return undefined;
+        const folder = { dir: join(this.mediaRoot, code, String(m.position)), fileName: m.file_name };
+        if (generation === this.generation) this.mediaFolders.set(key, folder);
+        return folder;
       },
       sharePage: async (code) => {
         const share = await this.store.share(code);

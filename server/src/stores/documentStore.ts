@@ -28,6 +28,8 @@ export function isValidDocumentName(name: string): boolean {
 export class DocumentStore {
   private readonly listeners = new Map<string, Set<DocumentListener>>();
   private readonly committed: CommittedRows<DocumentRow>;
+  /** The last state of every existing document this process read or saw change: answered while the database is away. */
+  private readonly lastKnown = new Map<string, DocumentSnapshot>();
 
   constructor(private readonly store: Store) {
     const rows = store.documents;
@@ -40,8 +42,19 @@ export class DocumentStore {
   }
 
   async get(collection: string, id: string): Promise<DocumentSnapshot> {
-    const row = await this.store.documents.get(collection, id);
-    return toSnapshot(row?.data ?? null);
+    const key = keyOf(collection, id);
+    let row: DocumentRow | undefined;
+    try {
+      row = await this.store.documents.get(collection, id);
+    } catch (error) {
+      // The configuration and the maintenance notice stay readable through an outage, as last seen.
+      const known = this.lastKnown.get(key);
+      if (known && this.store.isUnavailable(error)) return known;
+      throw error;
+    }
+    const snapshot = toSnapshot(row?.data ?? null);
+    this.remember(key, snapshot);
+    return snapshot;
   }
 
   /** Ids of the existing documents of a collection. */
@@ -119,8 +132,16 @@ export class DocumentStore {
     await this.committed.look();
   }
 
+  /** Only existing documents are kept, so reads of made-up names cannot grow the map. */
+  private remember(key: string, snapshot: DocumentSnapshot): void {
+    if (snapshot.exists) this.lastKnown.set(key, snapshot);
+    else this.lastKnown.delete(key);
+  }
+
   private emit(collection: string, id: string, snapshot: DocumentSnapshot): void {
-    const set = this.listeners.get(keyOf(collection, id));
+    const key = keyOf(collection, id);
+    this.remember(key, snapshot);
+    const set = this.listeners.get(key);
     if (!set) return;
     for (const listener of [...set]) {
       try {
