@@ -9,7 +9,7 @@ export class RecentHistory {
   constructor(
     private readonly _texts: readonly string[],
     private readonly _ids: readonly number[],
-    private readonly _decode: (text: string) => Searchmodel | undefined,
+    private readonly _decode: (text: string, mediaId: number) => Searchmodel | undefined,
   ) {}
 
   get length(): number {
@@ -23,7 +23,7 @@ export class RecentHistory {
   /** The record at `index`, or undefined where the entry does not convert (the store then leaves it out). */
   at(index: number): Searchmodel | undefined {
     const text = this._texts[index];
-    return text === undefined ? undefined : this._decode(text);
+    return text === undefined ? undefined : this._decode(text, this._ids[index]!);
   }
 
   /** The first `count` records that convert. */

@@ -8,8 +8,26 @@ import { RecentHistory } from './recentHistory';
 
 /** Decoded records kept for the entries read last (a screen's window and a little more). */
 const decodedCacheSize = 256;
-/** The start of an entry as this store writes it: the "media_id" first, a whole number. */
-const leadingMediaId = /^\{"media_id":(-?(?:0|[1-9]\d*)),"/;
+/** The start of an entry as this store writes it: the "media_id" first, a whole number, then a comma and a key. */
+const leadingKey = '{"media_id":';
+
+/**
+ * The "media_id" at the start of an entry of this store's form, read by hand: a regular
+ * expression would keep the last text it read (its match), and with it the whole stored text
+ * that entry is a piece of, alive.
+ */
+function leadingMediaId(text: string): number | undefined {
+  if (!text.startsWith(leadingKey)) return undefined;
+  let i = leadingKey.length;
+  const negative = text.charCodeAt(i) === 45; /* - */
+  if (negative) i++;
+  const first = i;
+  while (i < text.length && text.charCodeAt(i) >= 48 && text.charCodeAt(i) <= 57) i++;
+  const digits = i - first;
+  if (digits === 0 || (digits > 1 && text.charCodeAt(first) === 48) || text.charCodeAt(i) !== 44 || text.charCodeAt(i + 1) !== 34) return undefined;
+  const id = Number(text.slice(first - (negative ? 1 : 0), i));
+  return Number.isSafeInteger(id) ? id : undefined;
+}
 
 /**
  * The search history, newest first with one entry per "media_id", and the number of searches
@@ -18,7 +36,9 @@ const leadingMediaId = /^\{"media_id":(-?(?:0|[1-9]\d*)),"/;
  *
  * The history has no length limit, so it is kept as each entry's JSON text (as stored) with its
  * "media_id", and an entry is decoded only when it is read; a change encodes only the record it
- * adds and cuts the stored text where an entry left it.
+ * adds and cuts the stored text where an entry left it. The entries' texts are pieces of the one
+ * stored text the preference store holds (slices share its characters), taken again from each
+ * text this history writes, so the history is in memory once, not once more after every change.
  *
  * Several windows of the app share the stored history and count: each change is applied to what
  * is stored when it is written, and a change made in another window shows here at once.
@@ -35,9 +55,10 @@ export class RecentSearchProvider extends ChangeNotifier {
   private _ids: number[] = [];
   /** The stored array's inside (the texts joined by commas), made when first written. */
   private _inner: string | null = '';
-  private _history = new RecentHistory([], [], (text) => this._decode(text));
+  private _history = new RecentHistory([], [], (text, id) => this._decode(text, id));
   private _list: Searchmodel[] | null = [];
-  private readonly _decoded = new Map<string, Searchmodel>();
+  /** Records decoded last, by "media_id", with the text each came from; most recently read last. */
+  private readonly _decoded = new Map<number, { text: string; record: Searchmodel }>();
   private _searchCount = 0;
   /** The stored text this history was read from or written as; undefined while none is stored. */
   private _storedText: PreferenceValue | undefined;
@@ -129,7 +150,7 @@ export class RecentSearchProvider extends ChangeNotifier {
     const id = record.media_id;
     texts.unshift(text);
     ids.unshift(id);
-    this._remember(text, record);
+    this._remember(text, id, record);
     const inner = this._inner === null ? null : this._inner === '' ? text : `${text},${this._inner}`;
     this._replace(texts, ids, inner);
     this._persist((storedTexts, storedIds) => {
@@ -207,12 +228,14 @@ export class RecentSearchProvider extends ChangeNotifier {
     }
     const { texts, ids, whole } = this._read(stored);
     this._storedText = stored;
-    this._replace(texts, ids, null);
+    this._replace(texts, ids, whole && typeof stored === 'string' && joinedExactly(stored, texts) ? stored.slice(1, -1) : null);
     if (whole) return;
     setAsidePref('recentSearch', String(stored));
     const repaired = `[${texts.join(',')}]`;
     updatePref('recentSearch', (current) => (current === stored ? repaired : current));
     this._storedText = repaired;
+    this._inner = repaired.slice(1, -1);
+    this._takePiecesFrom(repaired);
   }
 
   /** The entries of a stored history that can be read; `whole` when nothing was left out. */
@@ -240,41 +263,61 @@ export class RecentSearchProvider extends ChangeNotifier {
     this._ids = ids;
     this._inner = inner;
     this._list = texts.length === 0 ? [] : null;
-    this._history = new RecentHistory(texts, ids, (text) => this._decode(text));
+    this._history = new RecentHistory(texts, ids, (text, id) => this._decode(text, id));
   }
 
   /** The entry's "media_id", read from its start when it has this store's form, else by decoding it. */
   private _mediaIdOf(text: string): number | undefined {
-    const leading = leadingMediaId.exec(text);
-    if (leading) {
-      const id = Number(leading[1]);
-      if (Number.isSafeInteger(id)) return id;
-    }
+    const leading = leadingMediaId(text);
+    if (leading !== undefined) return leading;
     const record = decodeEntry(text);
-    if (record !== undefined) this._remember(text, record);
+    if (record !== undefined) this._remember(text, record.media_id, record);
     return record?.media_id;
   }
 
-  private _decode(text: string): Searchmodel | undefined {
-    const cached = this._decoded.get(text);
-    if (cached !== undefined) {
+  private _decode(text: string, id: number): Searchmodel | undefined {
+    const cached = this._decoded.get(id);
+    if (cached !== undefined && cached.text === text) {
       // Most recently read last, so the oldest read is the first to go.
-      this._decoded.delete(text);
-      this._decoded.set(text, cached);
-      return cached;
+      this._decoded.delete(id);
+      this._decoded.set(id, cached);
+      return cached.record;
     }
     const record = decodeEntry(text);
     if (record === undefined) {
       this._leaveOut(text);
       return undefined;
     }
-    this._remember(text, record);
+    this._remember(text, id, record);
     return record;
   }
 
-  private _remember(text: string, record: Searchmodel): void {
-    this._decoded.set(text, record);
+  private _remember(text: string, id: number, record: Searchmodel): void {
+    this._decoded.delete(id);
+    this._decoded.set(id, { text, record });
     if (this._decoded.size > decodedCacheSize) this._decoded.delete(this._decoded.keys().next().value!);
+  }
+
+  /**
+   * Takes every entry's text (and the decoded records' texts) again as a slice of `stored`, the
+   * text this history was just written as, so the text it came from can go. Texts are swapped for
+   * equal ones in place: a history already handed out reads the same.
+   */
+  private _takePiecesFrom(stored: string): void {
+    const texts = this._texts;
+    if (this._storedText !== stored || !joinedExactly(stored, texts)) return;
+    const ids = this._ids;
+    let at = 1;
+    for (let i = 0; i < texts.length; i++) {
+      const old = texts[i]!;
+      const end = at + old.length;
+      const piece = stored.slice(at, end);
+      texts[i] = piece;
+      const cached = this._decoded.get(ids[i]!);
+      if (cached !== undefined && cached.text === old) cached.text = piece;
+      at = end + 1;
+    }
+    this._inner = stored.slice(1, -1);
   }
 
   /**
@@ -328,7 +371,19 @@ export class RecentSearchProvider extends ChangeNotifier {
       return `[${texts.join(',')}]`;
     });
     this._storedText = after;
+    // After the write's own task has made `after` one flat text (or in a task of its own), so
+    // the pieces share that text and the one they came from is let go.
+    queueMicrotask(() => this._takePiecesFrom(after));
   }
+}
+
+/** Whether `stored` is exactly `texts` joined by commas inside the array's brackets, nothing between. */
+function joinedExactly(stored: string, texts: readonly string[]): boolean {
+  let length = texts.length === 0 ? 2 : texts.length + 1;
+  for (const text of texts) length += text.length;
+  if (length !== stored.length || stored.charCodeAt(0) !== 91 /* [ */) return false;
+  // The lengths add up only when nothing stands between the entries; the first one's start says the rest.
+  return texts.length === 0 || stored.startsWith(texts[0]!, 1);
 }
 
 /** Takes out every entry for which `leave` holds. */

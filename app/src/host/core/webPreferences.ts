@@ -116,7 +116,7 @@ export class WebPreferences implements Preferences {
       // Listening first: a write announced while the load reads is not missed.
       if (typeof BroadcastChannel === 'function') {
         this._channel = new BroadcastChannel(`${this._databaseName}:changes`);
-        this._channel.onmessage = (event: MessageEvent<ChangeMessage>) => this._onMessage(event.data);
+        this._channel.onmessage = this._onChannelMessage;
       }
       const db = await openDB(this._databaseName, 1, {
         upgrade(database) {
@@ -452,6 +452,10 @@ export class WebPreferences implements Preferences {
     };
     tx.oncomplete = () => this._onMessage({ written: caught });
   }
+
+  // A field, not a closure made in _load: that one would keep _load's locals (every value as
+  // first read) alive for as long as the channel listens.
+  private readonly _onChannelMessage = (event: MessageEvent<ChangeMessage>) => this._onMessage(event.data);
 
   private readonly _onPageHide = () => {
     this._leaving = true;
