@@ -295,7 +295,14 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
   if (app.catalog) await app.register(app.catalog.routes);
   const readiness = new Readiness();
   await app.register(
-    healthRoutes({ storePing: () => app.store.ping(), dataDir, mediaDir: app.catalog ? mediaDir : undefined, minFreeBytes: (options.minFreeDiskMb ?? 256) * 1048576, readiness }),
+    healthRoutes({
+      storePing: () => app.store.ping(),
+      storeOutage: (error) => app.storeHealth.report(error),
+      dataDir,
+      mediaDir: app.catalog ? mediaDir : undefined,
+      minFreeBytes: (options.minFreeDiskMb ?? 256) * 1048576,
+      readiness,
+    }),
   );
   await app.register(webRoutes, { appDir: options.appDir === undefined ? defaultAppDir : options.appDir, sourceMaps: options.serveSourceMaps });
 

@@ -98,6 +98,9 @@ describe('a PostgreSQL outage under load', () => {
     expect(last('document')).toEqual([200, 200, 200, 200, 200]);
     expect(last('analytics')).toEqual([503, 503, 503, 503, 503]);
 
+    // An orchestrator's polls see the outage; the log has it once already.
+    for (let i = 0; i < 3; i++) expect((await fetch(`${base}/readyz`)).status).toBe(503);
+
     await postgres.restart();
     const after = await load((found) => found.every((outcome) => outcome.status < 300), 20_000);
     expect(after.filter((outcome) => outcome.status >= 500 && outcome.status !== 503)).toEqual([]);
@@ -113,5 +116,6 @@ describe('a PostgreSQL outage under load', () => {
     expect(text).not.toMatch(/secretKey|processID|"_connected"|connectionParameters/);
     expect(text).not.toContain(new URL(postgres.url).password);
     expect(entries.filter((entry) => entry.level >= 50)).toEqual([]);
+    expect(entries.filter((entry) => entry.msg === 'readiness check failing')).toEqual([]);
   });
 });

@@ -8,6 +8,11 @@ export type ReadinessCheck = () => void | Promise<void>;
 export interface HealthRoutesOptions {
   /** Answers one query against the store; throws when it cannot. */
   storePing: ReadinessCheck;
+  /**
+   * Takes a failure of the store's check that means the database is away (answers true): the
+   * outage is logged once there, not again at every poll.
+   */
+  storeOutage?: (error: unknown) => boolean;
   dataDir: string;
   /** The catalog's media folder, checked as the data directory is; absent without a catalog. */
   mediaDir?: string;
@@ -123,6 +128,7 @@ export function healthRoutes(options: HealthRoutesOptions): FastifyPluginAsync {
           const result = await runCheck(check, (error) => {
             // The driver's own error goes to the log only; a known state needs no stack.
             const cause = error instanceof CheckFailure ? error.cause : error;
+            if (name === 'store' && cause && options.storeOutage?.(cause)) return;
             if (cause) request.log.warn({ err: cause, check: name }, 'readiness check failing');
             else request.log.warn({ check: name, reason: (error as Error).message }, 'readiness check failing');
           });
