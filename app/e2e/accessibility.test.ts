@@ -177,23 +177,24 @@ async function roundLayer(page: Page, layer: Locator, presses: number, leave = (
 }
 
 /**
- * Doubles the size of all text drawn now, as a phone's 200 % text setting does: the app sizes its
- * text in px, so a larger root size alone would change nothing. Each element gets twice the size
- * it has of its own; one that only inherits its size is left to inherit the doubled one.
+ * Doubles the root font size, as a phone's 200 % text setting does, and lists the drawn texts
+ * that did not grow with it (a size fixed in px): each is measured at the plain root size first.
  */
-function doubleText(page: Page): Promise<void> {
+function doubleText(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    // Elements already done, kept across calls so a later screen's new elements are doubled once.
-    const w = window as unknown as { doubledText?: WeakSet<Element> };
-    const done = (w.doubledText ??= new WeakSet<Element>());
-    for (const element of document.querySelectorAll('body *')) {
-      if (done.has(element) || !(element instanceof HTMLElement || element instanceof SVGElement)) continue;
-      const own = parseFloat(getComputedStyle(element).fontSize);
-      const parent = element.parentElement;
-      const inherits = parent !== null && done.has(parent) && parseFloat(getComputedStyle(parent).fontSize) === own;
-      if (!inherits) element.style.fontSize = `${own * 2}px`;
-      done.add(element);
-    }
+    const root = document.documentElement;
+    root.style.fontSize = '';
+    const texts = [...document.querySelectorAll<HTMLElement>('body *')].filter(
+      (element) =>
+        [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '') &&
+        element.checkVisibility({ visibilityProperty: true }),
+    );
+    const before = texts.map((element) => parseFloat(getComputedStyle(element).fontSize));
+    root.style.fontSize = '200%';
+    return texts.flatMap((element, i) => {
+      const size = parseFloat(getComputedStyle(element).fontSize);
+      return size < before[i]! * 1.95 ? [`"${element.textContent!.trim().slice(0, 40)}" ${before[i]}px at 200 % root is ${size}px`] : [];
+    });
   });
 }
 
@@ -285,12 +286,79 @@ function cutTexts(page: Page, surface: string, selector: string): Promise<string
   );
 }
 
-/** Doubles the text drawn now and lists what each surface (by the box that holds it) cuts. */
+/**
+ * What else goes wrong with the text inside each element matching `selector`, by its line boxes:
+ * a word broken over two lines ("Downl" / "oads"), a line that overlaps or touches another text's
+ * line (two labels run together, a description under a button's label, a toast over the text),
+ * and a line that lies outside the viewport with no scrolling box to bring it in.
+ */
+function jumbledTexts(page: Page, surface: string, selector: string): Promise<string[]> {
+  return page.evaluate(
+    ({ surface, selector }) => {
+      const found: string[] = [];
+      const lines: Array<{ node: Node; box: DOMRect; text: string }> = [];
+      const visible = (element: Element) => !element.closest('[inert], .visually-hidden') && element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+      const roots = [...document.querySelectorAll<HTMLElement>(selector)].filter((root) => root.getClientRects().length > 0);
+      const toasts = [...document.querySelectorAll<HTMLElement>('.zt-toast')];
+      for (const root of [...roots, ...toasts]) {
+        const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = node.textContent ?? '';
+          if (!text.trim() || !node.parentElement || !visible(node.parentElement)) continue;
+          // The boxes that clip this text: a line wholly outside one of them is not drawn (a clamp's or an ellipsis's rest).
+          const clips: DOMRect[] = [];
+          for (let up: HTMLElement | null = node.parentElement; up; up = up.parentElement) {
+            const style = getComputedStyle(up);
+            if (/hidden|clip/.test(style.overflowX + style.overflowY)) clips.push(up.getBoundingClientRect());
+          }
+          const drawn = (box: DOMRect) => clips.every((clip) => box.right > clip.left + 0.5 && box.left < clip.right - 0.5 && box.bottom > clip.top + 0.5 && box.top < clip.bottom - 0.5);
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          for (const box of range.getClientRects()) if (box.width > 0.5 && drawn(box)) lines.push({ node, box, text: text.trim() });
+          if (!roots.includes(root)) continue;
+          // A word wider than its whole box has to break; any other is moved to the next line whole.
+          let block: HTMLElement = node.parentElement;
+          while (getComputedStyle(block).display.startsWith('inline') && block.parentElement) block = block.parentElement;
+          const room = block.clientWidth - parseFloat(getComputedStyle(block).paddingLeft) - parseFloat(getComputedStyle(block).paddingRight);
+          for (const word of text.matchAll(/\S+/g)) {
+            range.setStart(node, word.index);
+            range.setEnd(node, word.index + word[0].length);
+            const parts = [...range.getClientRects()].filter((box) => box.width > 0.5 && drawn(box));
+            const tops = new Set(parts.map((box) => Math.round(box.top)));
+            const width = parts.reduce((sum, box) => sum + box.width, 0);
+            if (tops.size > 1 && width < room - 1) found.push(`${surface}: "${word[0]}" broken over ${tops.size} lines`);
+          }
+          const box = range.getBoundingClientRect();
+          let scrolls = false;
+          for (let up = node.parentElement as HTMLElement | null; up && !scrolls; up = up.parentElement) {
+            const style = getComputedStyle(up);
+            scrolls = /auto|scroll/.test(style.overflowX + style.overflowY) && (up.scrollHeight > up.clientHeight || up.scrollWidth > up.clientWidth);
+          }
+          if (!scrolls && (box.left < -0.5 || box.right > innerWidth + 0.5 || box.bottom > innerHeight + 0.5)) found.push(`${surface}: "${text.trim()}" out of the screen`);
+        }
+      }
+      for (let i = 0; i < lines.length; i++) {
+        for (let j = i + 1; j < lines.length; j++) {
+          const [a, b] = [lines[i]!, lines[j]!];
+          if (a.node === b.node) continue;
+          // Lines of one paragraph may meet end to start; texts of different boxes may not come within 2 px.
+          const sameBlock = a.node.parentElement?.closest('p, li, h1, h2, h3, span') === b.node.parentElement?.closest('p, li, h1, h2, h3, span');
+          const gap = sameBlock ? -0.5 : 2;
+          const apart = a.box.right + gap <= b.box.left || b.box.right + gap <= a.box.left || a.box.bottom - 1 <= b.box.top || b.box.bottom - 1 <= a.box.top;
+          if (!apart) found.push(`${surface}: "${a.text.slice(0, 30)}" and "${b.text.slice(0, 30)}" overlap or touch`);
+        }
+      }
+      return found;
+    },
+    { surface, selector },
+  );
+}
+
+/** Doubles the text drawn now and lists what did not grow and what each surface (by the box that holds it) cuts or jumbles. */
 async function textsCutAtDouble(page: Page, surfaces: Array<[surface: string, selector: string]>): Promise<string[]> {
-  await doubleText(page);
+  const cut = await doubleText(page);
   await settle(page);
-  const cut: string[] = [];
-  for (const [surface, selector] of surfaces) cut.push(...(await cutTexts(page, surface, selector)));
+  for (const [surface, selector] of surfaces) cut.push(...(await cutTexts(page, surface, selector)), ...(await jumbledTexts(page, surface, selector)));
   return cut;
 }
 
@@ -730,7 +798,7 @@ describe('accessibility', () => {
     const page = await openFresh({ width: 320, height: 640 });
     await page.getByRole('button', { name: 'Allow', exact: true }).click({ timeout: 15_000 });
     await throughIntro(page);
-    await doubleText(page);
+    expect(await doubleText(page)).toEqual([]);
     await settle(page);
     expect(await cutLabels(page, ['Search Video', 'Home', 'Watch List', 'Downloads'])).toEqual([]);
 
@@ -742,7 +810,7 @@ describe('accessibility', () => {
     await screen.waitFor();
     await playsPast(page);
     await screen.getByRole('button', { name: 'Pause' }).click();
-    await doubleText(page);
+    expect(await doubleText(page)).toEqual([]);
     await settle(page);
     expect(await cutLabels(page, ['Download'])).toEqual([]);
     const overlaps = await screen.evaluate((root) => {
@@ -763,7 +831,7 @@ describe('accessibility', () => {
     await page.getByRole('button', { name: 'Clear All' }).click();
     const dialog = page.getByRole('dialog', { name: 'Clear All' });
     await dialog.waitFor();
-    await doubleText(page);
+    expect(await doubleText(page)).toEqual([]);
     await settle(page);
     const buttons = ['Cancel', 'Clear All'];
     expect(await cutLabels(page, buttons)).toEqual([]);
@@ -780,7 +848,7 @@ describe('accessibility', () => {
     await audit([['permission prompt', '[role="alertdialog"]']]);
     await page.getByRole('button', { name: 'Allow', exact: true }).click();
     await throughIntro(page);
-    await audit([['home header', 'header']]);
+    await audit([['home header', 'header'], ['tab bar', 'nav[aria-label="Tabs"]']]);
 
     await urlField(page).fill(suite.server.demoLinks[0]!);
     await page.getByRole('button', { name: 'Search Video' }).click();
@@ -840,6 +908,11 @@ describe('accessibility', () => {
       ['Downloads tab row', '[data-testid="my-download-tile"]'],
       ['native ad', '[data-testid="my-download-screen"] [data-testid="native-ad-slot"]'],
     ]);
+    await downloads.getByTestId('my-download-tile').first().getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('menu').waitFor();
+    await audit([['row menu', '[role="menu"]']]);
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Open drawer' }).click();
     const drawer = page.getByRole('dialog', { name: 'Drawer' });
     await drawer.getByTestId('banner-ad-slot').waitFor({ timeout: 10_000 });
@@ -892,5 +965,50 @@ describe('accessibility', () => {
     await audit(page, [['review sheet', '.zandrel-review-sheet']]);
 
     expect(cut).toEqual([]);
+  });
+
+  it('loses nothing at 400 % zoom (320 x 256): the row menu\'s last entry is reached, and the player and its seek bar stand clear of the search bar', async () => {
+    const zoomed = { width: 320, height: 256 };
+    const page = await openFresh(zoomed);
+    await page.getByRole('button', { name: 'Allow', exact: true }).click({ timeout: 15_000 });
+    await throughIntro(page);
+    const record = (await demoRecords<{ file_name: string; download_url: string }>(suite.server))[0]!;
+    await putFile(page, new URL(record.download_url).pathname, `/storage/emulated/0/Download/${record.file_name}`);
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Downloads' }).click();
+    const row = page.getByTestId('my-download-tile');
+    await row.waitFor({ timeout: 20_000 });
+    await row.getByRole('button', { name: 'More options' }).click();
+    const menu = page.getByRole('menu');
+    await menu.waitFor();
+    const last = menu.getByRole('menuitem').last();
+    expect(await last.textContent()).toBe('Delete');
+    await last.scrollIntoViewIfNeeded();
+    await expect.poll(() => last.evaluate((item) => {
+      const box = item.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return box.top >= 0 && box.bottom <= innerHeight && item.contains(hit);
+    })).toBe(true);
+    await last.click();
+    await page.getByRole('dialog', { name: 'Delete video' }).waitFor();
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Home' }).click();
+    await urlField(page).fill(suite.server.demoLinks[1]!);
+    await page.getByRole('button', { name: 'Search Video' }).click();
+    await closeRewardedAd(page);
+    await page.getByTestId('video-preview').click();
+    const screen = page.getByTestId('video-screen');
+    await screen.waitFor();
+    await playsPast(page);
+    const player = screen.getByTestId('native-video-player');
+    await player.getByRole('button', { name: 'Pause' }).click();
+    await player.scrollIntoViewIfNeeded();
+    const clear = await player.evaluate((root) => {
+      const box = root.getBoundingClientRect();
+      const seek = root.querySelector('[role="slider"]')!.getBoundingClientRect();
+      const hit = document.elementFromPoint(seek.left + seek.width / 2, seek.top + seek.height / 2);
+      return { whole: box.top >= -0.5 && box.bottom <= innerHeight + 0.5, seekReached: !!hit?.closest('[role="slider"]') };
+    });
+    expect(clear).toEqual({ whole: true, seekReached: true });
   });
 });

@@ -35,6 +35,7 @@ import { WatchList } from './watchList';
 import { notificationTapsPort } from '../platform/notificationTaps';
 import { shareTargetPort, type SharedContent } from '../platform/shareTarget';
 import { sharedText } from '../Apis/pastedLink';
+import { rem } from '../themes/textSize';
 
 export interface DashboardTab {
   label: string;
@@ -267,7 +268,7 @@ function TabButton({ tab, selected, onTap }: { tab: DashboardTab; selected: bool
           // Large text wraps the label (a word breaks only when it alone is too wide) rather than cutting it.
           overflowWrap: 'anywhere',
           textAlign: 'center',
-          fontSize: 11,
+          fontSize: rem(11),
           lineHeight: 'normal',
           fontWeight: selected ? 700 : 400,
           color: selected ? textColor1 : textColor3,

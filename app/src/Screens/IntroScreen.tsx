@@ -9,6 +9,7 @@ import { Navigator, pageRoute, type Route } from '../toolkit/navigator';
 import { PageController, PageView } from '../toolkit/pageView';
 import { StateObject, useStateObject } from '../toolkit/stateObject';
 import { Dashboard } from './Dashboard';
+import { rem } from '../themes/textSize';
 
 /** The permissions asked for, in one request, as the intro opens. */
 export const introPermissions: readonly PermissionName[] = ['storage', 'notification', 'videos'];
@@ -140,7 +141,7 @@ function IntroPageContent({ page, index, picture, onTap }: { page: IntroPage; in
         <div style={{ height: '55vh', flex: 'none' }} />
       )}
       <div style={{ height: 25, flex: 'none' }} />
-      <p style={{ width: '60vw', margin: 0, fontSize: 16, fontWeight: 700, lineHeight: 'normal', color: textColor1, textAlign: 'center' }}>{page.text}</p>
+      <p style={{ width: '60vw', margin: 0, fontSize: rem(16), fontWeight: 700, lineHeight: 'normal', color: textColor1, textAlign: 'center' }}>{page.text}</p>
       <div style={{ height: 25, flex: 'none' }} />
       <button
         type="button"
@@ -156,7 +157,7 @@ function IntroPageContent({ page, index, picture, onTap }: { page: IntroPage; in
           color: textColor1,
         }}
       >
-        <span style={{ fontSize: 16, fontWeight: 700, lineHeight: 'normal' }}>{page.label}</span>
+        <span style={{ fontSize: rem(16), fontWeight: 700, lineHeight: 'normal' }}>{page.label}</span>
         <AssetImage path={page.icon} height={25} />
       </button>
       <div style={{ height: 25, flex: 'none' }} />

@@ -12,6 +12,7 @@ import { useStateObject } from '../toolkit/stateObject';
 import { imageTypeOf } from '../widgets/MyDownloadTile';
 import { openLocalVideoPlayer } from './localVideoPlayer';
 import { _PagedVideosState } from './pagedVideos';
+import { rem } from '../themes/textSize';
 
 /** Thumbnails kept in memory at most; the least recently used goes first. */
 export const thumbnailCacheSize = 200;
@@ -254,7 +255,7 @@ function GalleryCell({ state, video, cellSize }: { state: _MyVideosState; video:
             borderRadius: 999,
             backgroundColor: 'rgba(0,0,0,0.54)',
             color: textColor1,
-            fontSize: 10,
+            fontSize: rem(10),
             lineHeight: 'normal',
           }}
         >

@@ -13,6 +13,7 @@ import {
 import { commonPadding, externalAppUrlLauncher, laumchEmail } from '../themes/commonFunctions';
 import { iconColor1, textColor1, textColor3, tileColor1, withOpacity } from '../themes/theme';
 import { fullPageStyle } from '../themes/sharedStyles';
+import { rem } from '../themes/textSize';
 
 export const supportIntro = 'If you have any inquiries get in touch with us. we will happy to help you';
 
@@ -36,8 +37,8 @@ export function supportScreenBigButton(icon: string, title: string, subtitle: st
       <AssetImage path={icon} height={30} width={30} color={iconColor1} />
       <span style={{ width: 12, flex: 'none' }} />
       <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-        <span style={{ fontSize: 14, fontWeight: 700, lineHeight: 'normal', color: textColor1 }}>{title}</span>
-        <span style={{ fontSize: 12, lineHeight: 'normal', color: textColor3, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <span style={{ fontSize: rem(14), fontWeight: 700, lineHeight: 'normal', color: textColor1 }}>{title}</span>
+        <span style={{ fontSize: rem(12), lineHeight: 'normal', color: textColor3, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {subtitle}
         </span>
       </span>
@@ -64,7 +65,7 @@ export function SupportScreen() {
         <CustomHeader title="Contact Us" />
       </div>
       <div style={{ ...commonPadding().style, flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
-        <p style={{ margin: 0, maxWidth: '75%', fontSize: 13, lineHeight: 'normal', color: textColor3 }}>{supportIntro}</p>
+        <p style={{ margin: 0, maxWidth: '75%', fontSize: rem(13), lineHeight: 'normal', color: textColor3 }}>{supportIntro}</p>
         <div style={{ height: 30 }} />
         <CustomHeading text="Contact us on" />
         <div style={{ height: 15 }} />

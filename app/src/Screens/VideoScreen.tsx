@@ -32,6 +32,7 @@ import { Toast } from '../toolkit/toast';
 import { screenColumnStyle, twoLineTitleStyle, videoPictureButtonStyle } from '../themes/sharedStyles';
 import { ThumbnailImage } from '../widgets/thumbnailImage';
 import { DownloadButtonWidget } from '../widgets/downloadButtonWidget';
+import { rem } from '../themes/textSize';
 
 /** The empty field's message, shared by every URL field that searches. */
 export const enterVideoUrlMessage = 'Enter video url!';
@@ -240,6 +241,7 @@ export function VideoScreen({ videoList }: VideoScreenProps) {
   return (
     <div
       data-testid="video-screen"
+      className="video-screen"
       style={{ ...screenColumnStyle, paddingBottom: 'env(safe-area-inset-bottom)' }}
     >
       <div style={{ flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '10px 12px' }}>
@@ -284,7 +286,7 @@ function VideoBody({ state }: { state: _VideoScreenState }) {
   // has the main thread first.
   const painted = useAfterFirstPaint();
   return (
-    <div data-testid="video-body" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: '0 12px 10px' }}>
+    <div data-testid="video-body" className="video-body" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: '0 12px 10px' }}>
       <div style={{ position: 'relative' }}>
         {painted ? (
           <NativeVideoPlayer controller={state.controller} aspectRatio={16 / 9} onDuration={(text) => state.onDuration(text)} title={record.file_name} />
@@ -310,7 +312,7 @@ function VideoBody({ state }: { state: _VideoScreenState }) {
           <MenuItem label="Share" onTap={() => state.share()} />
         </PopupMenu>
       </div>
-      <div style={{ display: 'flex', justifyContent: 'space-between', gap: 10, marginTop: 6, fontSize: 13, fontWeight: 400, lineHeight: 'normal', color: textColor6 }}>
+      <div style={{ display: 'flex', justifyContent: 'space-between', gap: 10, marginTop: 6, fontSize: rem(13), fontWeight: 400, lineHeight: 'normal', color: textColor6 }}>
         <span>{`Size: ${record.file_size}`}</span>
         <span data-testid="video-duration">{`Duration: ${state.duration}`}</span>
       </div>
@@ -373,7 +375,7 @@ function ResumedNotice({ at, onStartOver }: { at: number; onStartOver: () => voi
         borderRadius: 16,
         backgroundColor: 'rgba(0, 0, 0, 0.7)',
         color: textColor1,
-        fontSize: 13,
+        fontSize: rem(13),
         lineHeight: 'normal',
       }}
     >
@@ -382,7 +384,7 @@ function ResumedNotice({ at, onStartOver }: { at: number; onStartOver: () => voi
         type="button"
         className="ink"
         onClick={() => onStartOver()}
-        style={{ minHeight: 40, padding: '0 12px', borderRadius: 20, color: textColor1, fontSize: 13, fontWeight: 700 }}
+        style={{ minHeight: 40, padding: '0 12px', borderRadius: 20, color: textColor1, fontSize: rem(13), fontWeight: 700 }}
       >
         Start over
       </button>

@@ -15,6 +15,7 @@ import { alertBox, commonPadding, customAlertDialog, formatBytes, noDataFound } 
 import { borderColor3, secoundryColor, textColor1, withOpacity } from '../themes/theme';
 import { useProvider } from '../toolkit/multiProvider';
 import { useFocusKeptInRows } from '../toolkit/rowFocus';
+import { rem } from '../themes/textSize';
 
 export const downloadWarningText =
   'Please keep the app open. Closing or minimizing it may interrupt your download. Downloads not saved to the phone are deleted with the app. \n\n कृपया ऐप खुला रखें। ऐप बंद करने या बैकग्राउंड में डालने से आपका डाउनलोड रुक सकता है। फ़ोन में सेव न किए गए डाउनलोड ऐप के साथ डिलीट हो जाते हैं।';
@@ -102,7 +103,7 @@ function textButton(label: string, onClick: () => void): ReactElement {
       type="button"
       className="ink hit-target"
       onClick={onClick}
-      style={{ border: `1px solid ${withOpacity(textColor1, 0.4)}`, borderRadius: 14, padding: '6px 14px', fontSize: 13, color: textColor1 }}
+      style={{ border: `1px solid ${withOpacity(textColor1, 0.4)}`, borderRadius: 14, padding: '6px 14px', fontSize: rem(13), color: textColor1 }}
     >
       {label}
     </button>
@@ -150,7 +151,7 @@ export function downloadTile(item: DownloadItem, isLast: boolean): ReactElement 
       <AssetImage path={downloadIcon} height={40} />
       <div style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 5 }}>
         <div
-          style={{ fontSize: 14, fontWeight: 500, lineHeight: 'normal', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+          style={{ fontSize: rem(14), fontWeight: 500, lineHeight: 'normal', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
         >
           {item.fileName}
         </div>
@@ -165,7 +166,7 @@ export function downloadTile(item: DownloadItem, isLast: boolean): ReactElement 
         >
           <div style={{ width: `${value * 100}%`, height: '100%', backgroundColor: textColor1 }} />
         </div>
-        <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8, fontSize: 12, lineHeight: 'normal' }}>
+        <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8, fontSize: rem(12), lineHeight: 'normal' }}>
           <span data-testid="download-status">{`${Math.trunc(item.progress)}% | ${label}`}</span>
           <span data-testid="download-bytes" style={{ whiteSpace: 'nowrap' }}>
             {bytes}

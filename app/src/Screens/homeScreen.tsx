@@ -42,6 +42,7 @@ import { videoPictureButtonStyle } from '../themes/sharedStyles';
 import { ThumbnailImage } from '../widgets/thumbnailImage';
 import { HistoryScreen } from './HistoryScreen';
 import { urlValidator, videoScreenRoute } from './VideoScreen';
+import { rem } from '../themes/textSize';
 
 /** The home screen shows at most this many recent searches. */
 export const homeRecentCount = 10;
@@ -294,7 +295,7 @@ export function videoPreviewButton(onTap: () => void, count: number, thumbnail: 
       {count > 1 && (
         <span
           data-testid="preview-more"
-          style={{ position: 'absolute', right: 5, bottom: 5, padding: '1px 6px', borderRadius: 4, backgroundColor: pictureScrim, fontSize: 14, lineHeight: 'normal', color: textColor1 }}
+          style={{ position: 'absolute', right: 5, bottom: 5, padding: '1px 6px', borderRadius: 4, backgroundColor: pictureScrim, fontSize: rem(14), lineHeight: 'normal', color: textColor1 }}
         >{`+${count - 1} More`}</span>
       )}
     </button>
@@ -314,7 +315,7 @@ function RecentSearches({ history }: { history: RecentHistory }) {
       {shown.length === 0 ? (
         <div data-testid="nothing-searched" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, marginTop: 30 }}>
           <AssetImage path={nothingIcon} width={40} height={40} color={iconColor3} />
-          <p style={{ margin: 0, fontSize: 13, fontWeight: 400, lineHeight: 'normal', color: textColor3 }}>Nothing searched yet! :(</p>
+          <p style={{ margin: 0, fontSize: rem(13), fontWeight: 400, lineHeight: 'normal', color: textColor3 }}>Nothing searched yet! :(</p>
         </div>
       ) : (
         <div data-testid="recent-list" style={{ marginTop: 5 }}>
@@ -338,8 +339,8 @@ function MaintenanceNotice({ title, message }: { title: string; message: string 
       style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', overflowY: 'auto' }}
     >
       <MaintenanceAnimation />
-      <h2 style={{ margin: '30px 0 0', fontSize: 16, fontWeight: 700, lineHeight: 'normal', color: textColor7 }}>{title}</h2>
-      <p style={{ margin: '15px 0 0', fontSize: 13, fontWeight: 400, lineHeight: 'normal', color: textColor3, whiteSpace: 'pre-line' }}>{message}</p>
+      <h2 style={{ margin: '30px 0 0', fontSize: rem(16), fontWeight: 700, lineHeight: 'normal', color: textColor7 }}>{title}</h2>
+      <p style={{ margin: '15px 0 0', fontSize: rem(13), fontWeight: 400, lineHeight: 'normal', color: textColor3, whiteSpace: 'pre-line' }}>{message}</p>
     </section>
   );
 }

@@ -24,6 +24,7 @@ import {
 import { useProvider } from '../toolkit/multiProvider';
 import { WatchTile } from '../widgets/CustomWatchListTile';
 import { linkTileHeightEstimate } from '../widgets/linkTile';
+import { rem } from '../themes/textSize';
 
 export const uninstallNotice =
   'Uninstalling the app will permanently delete all saved URLs, and the downloads not saved to the phone. \n\n ऐप अनइंस्टॉल करने पर सभी सेव किए गए URL और फ़ोन में सेव न किए गए डाउनलोड हमेशा के लिए डिलीट हो जाएंगे।';
@@ -208,7 +209,7 @@ function emptyView(): ReactElement {
     <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       {alertBox(uninstallNotice)}
       <div style={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <p style={{ margin: 0, fontSize: 13, fontWeight: 400, lineHeight: 'normal', color: textColor1, textAlign: 'center' }}>
+        <p style={{ margin: 0, fontSize: rem(13), fontWeight: 400, lineHeight: 'normal', color: textColor1, textAlign: 'center' }}>
           {emptyWatchListText}
         </p>
       </div>

@@ -5,6 +5,7 @@ import { commonLoading, commonPadding } from '../themes/commonFunctions';
 import { textColor3 } from '../themes/theme';
 import { StateObject, useStateObject } from '../toolkit/stateObject';
 import { fullPageStyle } from '../themes/sharedStyles';
+import { rem } from '../themes/textSize';
 
 /** Navigations into YouTube's main web site are prevented inside the app's web view. */
 export const blockedNavigationPrefix = 'https://www.youtube.com/';
@@ -140,7 +141,7 @@ export function WebViewScreen({ title, path }: WebViewScreenProps) {
           />
         )}
         {state && state.address === null && (
-          <p role="note" style={{ margin: 0, padding: '40px 24px', textAlign: 'center', fontSize: 13, lineHeight: 'normal', color: textColor3 }}>
+          <p role="note" style={{ margin: 0, padding: '40px 24px', textAlign: 'center', fontSize: rem(13), lineHeight: 'normal', color: textColor3 }}>
             {pageUnavailableMessage}
           </p>
         )}

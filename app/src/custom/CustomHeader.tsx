@@ -3,6 +3,7 @@ import { Navigator } from '../toolkit/navigator';
 import { backButtonIcon } from '../themes/assets';
 import { textColor1 } from '../themes/theme';
 import { AssetImage } from './assetImage';
+import { rem } from '../themes/textSize';
 
 export interface CustomHeaderProps {
   title: string;
@@ -36,7 +37,7 @@ export function CustomHeader({ title, style }: CustomHeaderProps) {
         style={{
           margin: '0 0 0 10px',
           minWidth: 0,
-          fontSize: 14,
+          fontSize: rem(14),
           fontWeight: 500,
           ...oneLineText,
         }}
@@ -53,7 +54,7 @@ export function CustomHeading({ text, style }: { text: string; style?: CSSProper
     <h2
       style={{
         margin: 0,
-        fontSize: 13,
+        fontSize: rem(13),
         fontWeight: 700,
         ...oneLineText,
         ...style,

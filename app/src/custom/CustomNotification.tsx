@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import { Overlay } from '../toolkit/overlay';
+import { rem } from '../themes/textSize';
 
 /** How long a banner stays. */
 export const notificationDurationMs = 4000;
@@ -63,11 +64,11 @@ function NotificationBanner({ title, body }: { title: string; body: string }) {
         pointerEvents: 'auto',
       }}
     >
-      <div style={{ ...oneLine, fontSize: 14, fontWeight: 700, lineHeight: 'normal' }}>{title}</div>
+      <div style={{ ...oneLine, fontSize: rem(14), fontWeight: 700, lineHeight: 'normal' }}>{title}</div>
       <div
         style={{
           marginTop: 2,
-          fontSize: 14,
+          fontSize: rem(14),
           fontWeight: 400,
           lineHeight: 'normal',
           display: '-webkit-box',

@@ -2,6 +2,7 @@ import type { CSSProperties } from 'react';
 import { accentSurfaceColor, baseColor, iconColor1, iconColor2, secoundryColor } from '../themes/theme';
 import { AssetImage } from './assetImage';
 import { HorizontalRotatingDots, ThreeArchedCircle } from './loadingAnimations';
+import { rem } from '../themes/textSize';
 
 // A label too long for the button (large text, a narrow screen) wraps, breaking a word only when
 // it alone is wider than the button; its line box grows with the text instead of cutting it.
@@ -79,7 +80,7 @@ export function CustomButton({
           {icon !== '' && (
             <AssetImage path={icon} height={iconSize} color={iconColor} style={{ marginRight: iconSpacing }} />
           )}
-          <span style={{ ...wrappingLabel, fontSize: 14, fontWeight: weigth, textAlign: 'center' }}>
+          <span style={{ ...wrappingLabel, fontSize: rem(14), fontWeight: weigth, textAlign: 'center' }}>
             {label}
           </span>
         </>
@@ -152,7 +153,7 @@ export function CustomTextButton({ onTap, label, style }: CustomTextButtonProps)
         margin: '-3px -6px',
         borderRadius: 6,
         textAlign: 'center',
-        fontSize: 13,
+        fontSize: rem(13),
         fontWeight: 500,
         lineHeight: 'normal',
         color: baseColor,

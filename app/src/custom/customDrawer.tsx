@@ -27,6 +27,7 @@ import { Navigator, pageRoute, type RouteHandle } from '../toolkit/navigator';
 import { prefersReducedMotion } from '../toolkit/motion';
 import { Toast } from '../toolkit/toast';
 import { AssetImage } from './assetImage';
+import { rem } from '../themes/textSize';
 
 export const shareThanksMessage = 'Thankyou for sharing our app :)';
 
@@ -67,7 +68,7 @@ export function drawerButton(icon: string, onTap: () => void, label: string, { i
     >
       {icon === '' ? <span style={{ width: 20, height: 20, flex: 'none' }} /> : <AssetImage path={icon} height={20} width={20} color={tileColor1} />}
       <span style={{ width: 15, flex: 'none' }} />
-      <span style={{ minWidth: 0, fontSize: 14, fontWeight: 400, lineHeight: 'normal', color: textColor1 }}>{label}</span>
+      <span style={{ minWidth: 0, fontSize: rem(14), fontWeight: 400, lineHeight: 'normal', color: textColor1 }}>{label}</span>
     </button>
   );
 }

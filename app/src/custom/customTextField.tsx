@@ -3,6 +3,7 @@ import { useListenable } from '../toolkit/useListenable';
 import { errorColor, fieldOutlineGrey, iconColor2, secoundryColor, textColor1, withOpacity } from '../themes/theme';
 import { AssetImage } from './assetImage';
 import { FocusNode, FormController, type TextEditingController } from './formControllers';
+import { rem } from '../themes/textSize';
 
 const FormContext = createContext<FormController | null>(null);
 
@@ -90,7 +91,7 @@ export function CustomTextField({
       {heading !== '' && (
         <label
           htmlFor={inputId}
-          style={{ display: 'block', marginBottom: 3, fontSize: 12, fontWeight: 400, lineHeight: 'normal', color: textColor1 }}
+          style={{ display: 'block', marginBottom: 3, fontSize: rem(12), fontWeight: 400, lineHeight: 'normal', color: textColor1 }}
         >
           {heading}
         </label>
@@ -146,7 +147,7 @@ export function CustomTextField({
             outline: 'none',
             background: 'transparent',
             color: '#FFFFFF',
-            fontSize: 14,
+            fontSize: rem(14),
             fontWeight: 500,
             lineHeight: 'normal',
             letterSpacing: 'normal',
@@ -172,7 +173,7 @@ export function CustomTextField({
         <div
           id={messageId}
           role="alert"
-          style={{ padding: '5px 12px 0', fontSize: 12, lineHeight: 'normal', color: messageColor }}
+          style={{ padding: '5px 12px 0', fontSize: rem(12), lineHeight: 'normal', color: messageColor }}
         >
           {message}
         </div>

@@ -15,6 +15,7 @@ import { useListenable } from '../toolkit/useListenable';
 import { Navigator, useRoute } from '../toolkit/navigator';
 import { borderColor3, textColor2, withOpacity } from '../themes/theme';
 import { MaterialIcon } from './materialIcons';
+import { rem } from '../themes/textSize';
 
 /** Opens and closes one pop-up menu; each screen or row that has a menu owns one. */
 export class MenuController extends ChangeNotifier {
@@ -76,11 +77,12 @@ export function MenuItem({ onTap, label, isLast = false }: MenuItemProps) {
         textAlign: 'left',
         backgroundColor: '#FFFFFF',
         color: textColor2,
-        fontSize: 14,
+        fontSize: rem(14),
         fontWeight: 400,
         lineHeight: 'normal',
         letterSpacing: 'normal',
-        whiteSpace: 'nowrap',
+        // A label wider than the screen allows wraps rather than being cut.
+        overflowWrap: 'anywhere',
         borderBottom: isLast ? undefined : `1px solid ${withOpacity(borderColor3, 0.4)}`,
       }}
     >
@@ -128,8 +130,10 @@ export function PopupMenu({ controller, children, iconColor = '#FFFFFF', style }
     const viewportHeight = window.innerHeight;
     let left = anchor.left;
     if (left + width > viewportWidth - gap) left = Math.max(gap, viewportWidth - gap - width);
+    // Where it fits neither below nor above (large text, a zoomed page), it keeps inside the
+    // screen and scrolls its entries (its height is capped to the screen's).
     let top = anchor.bottom;
-    if (top + height > viewportHeight - gap && anchor.top - height >= gap) top = anchor.top - height;
+    if (top + height > viewportHeight - gap) top = anchor.top - height >= gap ? anchor.top - height : Math.max(gap, viewportHeight - gap - height);
     setPosition({ left, top });
   }, [open]);
 
@@ -223,11 +227,13 @@ export function PopupMenu({ controller, children, iconColor = '#FFFFFF', style }
                 zIndex: 1000,
                 minWidth: 112,
                 maxWidth: `calc(100vw - ${2 * gap}px)`,
+                maxHeight: `calc(100dvh - ${2 * gap}px)`,
+                overflowY: 'auto',
+                overscrollBehavior: 'contain',
                 padding: '0 10px',
                 backgroundColor: '#FFFFFF',
                 borderRadius: 4,
                 boxShadow: '0 3px 6px rgba(0,0,0,0.3), 0 1px 3px rgba(0,0,0,0.25)',
-                overflow: 'hidden',
               }}
             >
               {children}

@@ -63,7 +63,7 @@ export function hostButton(label: string, onClick: () => void, quiet = false): H
       border: 'none',
       borderRadius: '20px',
       font: 'inherit',
-      fontSize: '15px',
+      fontSize: '0.9375rem',
       fontWeight: '600',
       cursor: 'pointer',
       background: quiet ? 'transparent' : '#B45D00',
@@ -94,11 +94,11 @@ export const settingsRowStyle: Partial<CSSStyleDeclaration> = {
   gap: '12px',
   padding: '14px 0',
   borderBottom: '1px solid #333333',
-  fontSize: '16px',
+  fontSize: '1rem',
 };
 
 export function settingsHeading(text: string): HTMLHeadingElement {
-  return el('h3', { text, style: { margin: '24px 0 8px', fontSize: '14px', color: '#C4C4C4', fontWeight: '600' } });
+  return el('h3', { text, style: { margin: '24px 0 8px', fontSize: '0.875rem', color: '#C4C4C4', fontWeight: '600' } });
 }
 
 /** A button of the settings page, small and grey. */
@@ -112,7 +112,7 @@ export function settingsButton(element: HTMLButtonElement): HTMLButtonElement {
     background: '#3A3A3A',
     color: '#FFFFFF',
     font: 'inherit',
-    fontSize: '14px',
+    fontSize: '0.875rem',
     fontWeight: '600',
     cursor: 'pointer',
   });

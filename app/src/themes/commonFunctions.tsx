@@ -10,6 +10,7 @@ import { appUpdatePort, UpdateAvailability } from '../platform/storeReview';
 import { launchableUrl, urlLauncherPort } from '../platform/urlLauncher';
 import { showDialog } from '../toolkit/dialogs';
 import { accentSurfaceColor, borderColor1, buttonColor1, noticeRed, playButtonColor, secoundryColor, textColor1, withOpacity } from './theme';
+import { rem } from './textSize';
 
 // ---------------------------------------------------------------------------------------------
 // Dialogs and views
@@ -37,9 +38,9 @@ export function customAlertDialog(
           color: textColor1,
         }}
       >
-        <div style={{ fontSize: 14, fontWeight: 700, lineHeight: 'normal', color: textColor1 }}>{title}</div>
+        <div style={{ fontSize: rem(14), fontWeight: 700, lineHeight: 'normal', color: textColor1 }}>{title}</div>
         <div style={{ height: 3 }} />
-        <div style={{ fontSize: 12, fontWeight: 400, lineHeight: 'normal', color: textColor1 }}>{message}</div>
+        <div style={{ fontSize: rem(12), fontWeight: 400, lineHeight: 'normal', color: textColor1 }}>{message}</div>
         <div style={{ height: 15 }} />
         <div style={{ display: 'flex', gap: 5 }}>
           <CustomButton
@@ -76,7 +77,7 @@ export function alertBox(text: string): ReactElement {
         border: `0.5px solid ${withOpacity(borderColor1, 0.4)}`,
         borderRadius: 10,
         textAlign: 'center',
-        fontSize: 12,
+        fontSize: rem(12),
         fontWeight: 400,
         lineHeight: 'normal',
         color: textColor1,
@@ -121,7 +122,7 @@ export function noDataFound(message: string): ReactElement {
   return (
     <div data-testid="no-data-found" style={alwaysDraggable}>
       <div style={fillRemaining}>
-        <p style={{ margin: 0, fontSize: 13, fontWeight: 400, lineHeight: 'normal', color: textColor1, textAlign: 'center' }}>
+        <p style={{ margin: 0, fontSize: rem(13), fontWeight: 400, lineHeight: 'normal', color: textColor1, textAlign: 'center' }}>
           {message}
         </p>
       </div>

@@ -1,10 +1,11 @@
 import type { CSSProperties } from 'react';
 import { appBgDecoration } from './assets';
 import { textColor1, tileColor1, withOpacity } from './theme';
+import { rem } from './textSize';
 
 /** A bold title of at most two lines: list rows and the video screen's title. */
 export const twoLineTitleStyle: CSSProperties = Object.freeze({
-  fontSize: 14,
+  fontSize: rem(14),
   fontWeight: 700,
   lineHeight: 'normal',
   color: textColor1,

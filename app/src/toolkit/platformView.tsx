@@ -236,7 +236,7 @@ export function PlatformView({
       {failure !== null && (
         <div
           role="note"
-          style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', height: '100%', fontSize: 12, opacity: 0.7, textAlign: 'center' }}
+          style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', height: '100%', fontSize: '0.75rem', opacity: 0.7, textAlign: 'center' }}
         >
           {failure}
         </div>

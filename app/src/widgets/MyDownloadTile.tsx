@@ -9,6 +9,7 @@ import type { HostMap } from '../services/app_videos';
 import { commonErrorImage, formatBytes } from '../themes/commonFunctions';
 import { twoLineTitleStyle } from '../themes/sharedStyles';
 import { borderColor1, textColor6, withOpacity } from '../themes/theme';
+import { rem } from '../themes/textSize';
 
 export interface MyDownloadTileProps {
   /** An "app_videos" entry: "name", "path", "size", "thumbnail". */
@@ -112,7 +113,7 @@ export function MyDownloadTile({ video, isLast, onSaveToPhone, onDelete }: MyDow
             <span>{name}</span>
             <span className="visually-hidden">,</span>
           </div>
-          <div data-testid="my-download-size" style={{ fontSize: 12, fontWeight: 400, lineHeight: 'normal', color: textColor6 }}>
+          <div data-testid="my-download-size" style={{ fontSize: rem(12), fontWeight: 400, lineHeight: 'normal', color: textColor6 }}>
             {`Size: ${formatBytes(size)}`}
           </div>
         </div>

@@ -6,6 +6,7 @@ import { download3Icon } from '../themes/assets';
 import { accentSurfaceColor, iconColor1, textColor1 } from '../themes/theme';
 import { useProvider } from '../toolkit/multiProvider';
 import { Navigator, pageRoute } from '../toolkit/navigator';
+import { rem } from '../themes/textSize';
 
 /** The header's download icon with the number of running tasks; opens the download screen. */
 export function DownloadButtonWidget() {
@@ -37,7 +38,7 @@ export function DownloadButtonWidget() {
               borderRadius: 9999,
               backgroundColor: accentSurfaceColor,
               color: textColor1,
-              fontSize: 10,
+              fontSize: rem(10),
               fontWeight: 700,
               lineHeight: 'max(16px, 1.6em)',
               textAlign: 'center',

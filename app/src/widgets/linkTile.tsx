@@ -10,6 +10,7 @@ import { backgroundColor, borderColor1, textColor3, withOpacity } from '../theme
 import { Navigator } from '../toolkit/navigator';
 import { StateObject } from '../toolkit/stateObject';
 import { Toast } from '../toolkit/toast';
+import { rem } from '../themes/textSize';
 
 /** Time between a successful fetch and the video screen opening. */
 export const openVideoDelayMs = 100;
@@ -129,7 +130,7 @@ export function LinkTileRow({
             <span data-testid={titleTestId}>{title}</span>
             <span className="visually-hidden">,</span>
           </div>
-          <div style={{ marginTop: 2, fontSize: 13, fontWeight: 400, lineHeight: 'normal', color: textColor3, ...subtitleStyle }}>{subtitle}</div>
+          <div style={{ marginTop: 2, fontSize: rem(13), fontWeight: 400, lineHeight: 'normal', color: textColor3, ...subtitleStyle }}>{subtitle}</div>
         </div>
       </button>
       <div style={{ flex: 'none', marginLeft: 5 }}>

@@ -33,6 +33,27 @@ describe('settings sheet', () => {
       .filter((o) => o.getAttribute('aria-selected') === 'true')
       .map((o) => o.textContent);
 
+  it('moves among its tabs with the arrow keys, Home and End (the tab pattern): the chosen tab shows its page and alone is in the Tab order', async () => {
+    await openSheet();
+    const tabs = () => screen.getAllByRole('tab');
+    const chosen = () => tabs().filter((t) => t.getAttribute('aria-selected') === 'true').map((t) => t.textContent);
+    act(() => tabs()[0]!.focus());
+    for (const [key, expected] of [
+      ['ArrowRight', 'Caption'],
+      ['ArrowRight', 'Speed'],
+      ['ArrowLeft', 'Caption'],
+      ['End', 'Audio'],
+      ['ArrowRight', 'Quality'],
+      ['ArrowLeft', 'Audio'],
+      ['Home', 'Quality'],
+    ] as const) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect([chosen(), document.activeElement?.textContent]).toEqual([[expected], expected]);
+      expect(tabs().map((t) => t.tabIndex)).toEqual(tabs().map((t) => (t.textContent === expected ? 0 : -1)));
+      expect(screen.getByRole('tabpanel')).toHaveAccessibleName(expected);
+    }
+  });
+
   it('lists the host qualities in order with the first marked', async () => {
     await openSheet({ getAvailableQualities: ['720p', '480p'] });
     expect(page('Quality').getAllByRole('option').map((o) => o.textContent)).toEqual(['720p', '480p']);
@@ -100,9 +121,10 @@ describe('settings sheet', () => {
 
   it('exposes only the page of the selected tab', async () => {
     await openSheet({ getAvailableQualities: ['720p'] });
-    expect(screen.getAllByRole('tabpanel').map((p) => p.getAttribute('aria-label'))).toEqual(['Quality']);
+    const shown = () => screen.getAllByRole('tabpanel').map((p) => p.getAttribute('aria-labelledby'));
+    expect(shown()).toEqual(['nvp-tab-Quality']);
     fireEvent.click(screen.getByRole('tab', { name: 'Speed' }));
-    expect(screen.getAllByRole('tabpanel').map((p) => p.getAttribute('aria-label'))).toEqual(['Speed']);
+    expect(shown()).toEqual(['nvp-tab-Speed']);
   });
 
   it('opens again on the Quality tab whatever tab was open', async () => {

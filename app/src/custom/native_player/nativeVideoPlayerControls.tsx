@@ -301,7 +301,7 @@ function _buildSettingsSheet(state: _NativeVideoPlayerState, close: () => void, 
   ];
   return (
     <div className="nvp-sheet" data-testid="player-settings">
-      <div className="nvp-tabs" role="tablist">
+      <div className="nvp-tabs" role="tablist" aria-label="Player settings" onKeyDown={(event) => moveAmongTabs(state, event)}>
         {settingsTabs.map((item, index) =>
           _header(item.text, item.icon, index === tab, () => state.updateAll(() => (state.settingsTab = index))),
         )}
@@ -310,7 +310,15 @@ function _buildSettingsSheet(state: _NativeVideoPlayerState, close: () => void, 
       <div className="nvp-pager">
         <div className="nvp-pager-track" style={{ transform: `translateX(${-100 * tab}%)` }}>
           {pages.map((page, index) => (
-            <div key={index} className="nvp-page" role="tabpanel" aria-label={settingsTabs[index]!.text} aria-hidden={index !== tab} inert={index !== tab}>
+            <div
+              key={index}
+              id={`nvp-panel-${settingsTabs[index]!.text}`}
+              className="nvp-page"
+              role="tabpanel"
+              aria-labelledby={`nvp-tab-${settingsTabs[index]!.text}`}
+              aria-hidden={index !== tab}
+              inert={index !== tab}
+            >
               {index === tab || painted ? page : null}
             </div>
           ))}
@@ -332,9 +340,35 @@ function emptyPage(text: string): ReactNode {
   return <div className="nvp-empty-page">{text}</div>;
 }
 
+/**
+ * The tab pattern: the arrow keys (and Home, End) choose the tab beside (or at the end) and move
+ * the focus to it; Tab leaves the row for the shown page, since only the chosen tab is in the
+ * Tab order.
+ */
+function moveAmongTabs(state: _NativeVideoPlayerState, event: ReactKeyboardEvent<HTMLElement>): void {
+  const last = settingsTabs.length - 1;
+  const at = state.settingsTab;
+  const to: Record<string, number> = { ArrowLeft: at === 0 ? last : at - 1, ArrowRight: at === last ? 0 : at + 1, Home: 0, End: last };
+  if (!(event.key in to) || event.altKey || event.ctrlKey || event.metaKey) return;
+  event.preventDefault();
+  const next = to[event.key]!;
+  state.updateAll(() => (state.settingsTab = next));
+  event.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]')[next]?.focus();
+}
+
 function _header(text: string, icon: PlayerIconName, selected: boolean, onTap: () => void): ReactNode {
   return (
-    <button key={text} type="button" role="tab" aria-selected={selected} className={selected ? 'nvp-tab nvp-tab-selected' : 'nvp-tab'} onClick={onTap}>
+    <button
+      key={text}
+      id={`nvp-tab-${text}`}
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      aria-controls={`nvp-panel-${text}`}
+      tabIndex={selected ? 0 : -1}
+      className={selected ? 'nvp-tab nvp-tab-selected' : 'nvp-tab'}
+      onClick={onTap}
+    >
       <PlayerIcon name={icon} size={20} />
       <span className="nvp-tab-text">{text}</span>
     </button>

@@ -109,7 +109,7 @@ class HostShareSheet {
           display: 'flex', flexDirection: 'column', gap: '10px', fontFamily: 'inherit', boxSizing: 'border-box',
         },
       },
-      [el('h2', { text: 'Share', attrs: { id: 'zandrel-share-title' }, style: { margin: '0', fontSize: '16px', fontWeight: '600' } })],
+      [el('h2', { text: 'Share', attrs: { id: 'zandrel-share-title' }, style: { margin: '0', fontSize: '1rem', fontWeight: '600' } })],
     );
 
     if (text) {
@@ -117,7 +117,7 @@ class HostShareSheet {
         attrs: { 'aria-label': 'Text to share', readonly: '' },
         style: {
           width: '100%', minHeight: '96px', boxSizing: 'border-box', background: '#121212', color: '#FFFFFF',
-          border: '1px solid #333', borderRadius: '8px', padding: '8px', font: 'inherit', fontSize: '13px', resize: 'none',
+          border: '1px solid #333', borderRadius: '8px', padding: '8px', font: 'inherit', fontSize: '0.8125rem', resize: 'none',
         },
       });
       field.value = text;
@@ -172,7 +172,7 @@ class HostShareSheet {
       attrs: { type: 'button' },
       style: {
         minHeight: '44px', borderRadius: '8px', border: secondary ? '1px solid #555' : 'none',
-        background: secondary ? 'transparent' : '#2E2E2E', color: '#FFFFFF', font: 'inherit', fontSize: '14px',
+        background: secondary ? 'transparent' : '#2E2E2E', color: '#FFFFFF', font: 'inherit', fontSize: '0.875rem',
         cursor: 'pointer',
       },
       onClick: () => onClick(),

@@ -51,7 +51,7 @@ export async function storageSettingsSection(options: StorageSettingsOptions): P
   };
   const figure = (label: string, value: string) => {
     const text = el('span', { text: value });
-    Object.assign(text.style, { color: '#C4C4C4', fontSize: '14px', textAlign: 'right' });
+    Object.assign(text.style, { color: '#C4C4C4', fontSize: '0.875rem', textAlign: 'right' });
     return row([el('span', { text: label }), text]);
   };
 

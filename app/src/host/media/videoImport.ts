@@ -80,7 +80,7 @@ class ImportProgress {
       borderRadius: '12px',
       background: '#2B2B2B',
       color: '#FFFFFF',
-      fontSize: '14px',
+      fontSize: '0.875rem',
       textAlign: 'center',
     });
     hostLayer.append(this._root);

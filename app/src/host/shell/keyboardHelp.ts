@@ -14,7 +14,7 @@ export const keyboardKeys: ReadonlyArray<readonly [keys: string, action: string]
 
 /** The settings page's "Keyboard" section: a list of keys and what they do. */
 export function keyboardSection(): HTMLElement {
-  const list = el('dl', { style: { margin: '0', display: 'grid', gridTemplateColumns: 'max-content 1fr', gap: '8px 16px', fontSize: '14px' } });
+  const list = el('dl', { style: { margin: '0', display: 'grid', gridTemplateColumns: 'max-content 1fr', gap: '8px 16px', fontSize: '0.875rem' } });
   for (const [keys, action] of keyboardKeys) {
     list.append(el('dt', { text: keys, style: { fontWeight: '600' } }), el('dd', { text: action, style: { margin: '0', color: '#C4C4C4' } }));
   }

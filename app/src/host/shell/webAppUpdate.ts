@@ -145,7 +145,7 @@ export class WebAppUpdate implements InAppUpdate {
     const text = document.createElement('p');
     text.setAttribute('role', 'status');
     text.textContent = `Updating ${this._o.appName}…`;
-    Object.assign(text.style, { color: '#FFFFFF', fontSize: '16px', margin: '0' });
+    Object.assign(text.style, { color: '#FFFFFF', fontSize: '1rem', margin: '0' });
     root.append(text);
     this._o.hostLayer.append(root);
     return root;
@@ -175,7 +175,7 @@ export class WebAppUpdate implements InAppUpdate {
       });
       const text = document.createElement('span');
       text.textContent = `A new version of ${this._o.appName} is ready.`;
-      Object.assign(text.style, { flex: '1 1 auto', fontSize: '14px' });
+      Object.assign(text.style, { flex: '1 1 auto', fontSize: '0.875rem' });
       const finish = (result: AppUpdateResult) => {
         banner.remove();
         resolve(result);

@@ -164,7 +164,7 @@ export class WebPermissions implements Permissions {
       const text = document.createElement('p');
       text.id = 'zandrel-permission-text';
       text.textContent = `Allow ${this._o.appName} to access videos on this device?`;
-      Object.assign(text.style, { margin: '0 0 20px', fontSize: '18px', lineHeight: '1.35', textAlign: 'center' });
+      Object.assign(text.style, { margin: '0 0 20px', fontSize: '1.125rem', lineHeight: '1.35', textAlign: 'center' });
       const finish = (allowed: boolean) => {
         if (!root.isConnected) return;
         removeBackHandler();
@@ -207,14 +207,14 @@ export class WebPermissions implements Permissions {
     const title = document.createElement('h2');
     title.id = 'zandrel-settings-title';
     title.textContent = 'App info';
-    Object.assign(title.style, { margin: '0', fontSize: '20px', fontWeight: '600' });
+    Object.assign(title.style, { margin: '0', fontSize: '1.25rem', fontWeight: '600' });
     top.append(close, title);
     const name = document.createElement('p');
     name.textContent = this._o.appName;
-    Object.assign(name.style, { margin: '0 0 20px', fontSize: '16px', color: '#C4C4C4' });
+    Object.assign(name.style, { margin: '0 0 20px', fontSize: '1rem', color: '#C4C4C4' });
     const heading = document.createElement('h3');
     heading.textContent = 'Permissions';
-    Object.assign(heading.style, { margin: '0 0 8px', fontSize: '14px', color: '#C4C4C4', fontWeight: '600' });
+    Object.assign(heading.style, { margin: '0 0 8px', fontSize: '0.875rem', color: '#C4C4C4', fontWeight: '600' });
 
     const videos = document.createElement('label');
     Object.assign(videos.style, rowStyle);
@@ -295,7 +295,7 @@ const rowStyle: Partial<CSSStyleDeclaration> = {
   gap: '12px',
   padding: '14px 0',
   borderBottom: '1px solid #333333',
-  fontSize: '16px',
+  fontSize: '1rem',
 };
 
 /** The host's button, full width and grey as the permission sheets draw it. */
@@ -312,7 +312,7 @@ function infoRow(label: string, value: string): HTMLElement {
   name.textContent = label;
   const text = document.createElement('span');
   text.textContent = value;
-  Object.assign(text.style, { color: '#C4C4C4', fontSize: '14px', textAlign: 'right' });
+  Object.assign(text.style, { color: '#C4C4C4', fontSize: '0.875rem', textAlign: 'right' });
   row.append(name, text);
   return row;
 }

@@ -81,10 +81,10 @@ export class WebStoreReview implements InAppReview {
       const title = document.createElement('h2');
       title.id = 'zandrel-review-title';
       title.textContent = `Enjoying ${this._o.appName}?`;
-      Object.assign(title.style, { margin: '0', fontSize: '18px', fontWeight: '600' });
+      Object.assign(title.style, { margin: '0', fontSize: '1.125rem', fontWeight: '600' });
       const text = document.createElement('p');
       text.textContent = 'Tell others what you think: rate it in the store.';
-      Object.assign(text.style, { margin: '0 0 6px', fontSize: '14px', color: '#C4C4C4' });
+      Object.assign(text.style, { margin: '0 0 6px', fontSize: '0.875rem', color: '#C4C4C4' });
       const close = () => {
         if (!root.isConnected) return;
         removeBackHandler();
