@@ -407,7 +407,8 @@ function expectReachableControls(boxes: ControlBox[], names: string[], where: st
   }
 }
 
-const inPlaceControls = ['Settings', 'Skip back 10 seconds', 'Play', 'Skip forward 10 seconds', 'Full screen', 'Seek'];
+// Picture in picture is there because this Chromium can float the picture.
+const inPlaceControls = ['Picture in picture', 'Settings', 'Skip back 10 seconds', 'Play', 'Skip forward 10 seconds', 'Full screen', 'Seek'];
 
 async function tapCentre(page: Page, name: string) {
   const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;

@@ -319,6 +319,25 @@ export class NativeVideoController {
     await this.channel.safeInvoke('appForegrounded');
   }
 
+  /** Whether the host can float the picture in a small window over other apps. */
+  async isPictureInPictureAvailable(): Promise<boolean> {
+    return (await this.channel.safeInvoke('isPictureInPictureAvailable')) === true;
+  }
+
+  /** Floats the picture; false where the host could not. "onPictureInPicture" follows. */
+  async enterPictureInPicture(): Promise<boolean> {
+    return (await this.channel.safeInvoke('enterPictureInPicture')) === true;
+  }
+
+  async exitPictureInPicture(): Promise<void> {
+    await this.channel.safeInvoke('exitPictureInPicture');
+  }
+
+  /** The user's "Play in background": whether leaving the app keeps the sound playing. */
+  async setPlayInBackground(enabled: boolean): Promise<void> {
+    await this.channel.safeInvoke('setPlayInBackground', { enabled });
+  }
+
   /** A second view's handlers replace the first view's. */
   attach(handlers: NativeVideoHandlers): void {
     this._handlers = { ...handlers };

@@ -14,7 +14,7 @@ export enum methods {
 }
 
 /** Every key the application keeps in the store; the owning units define each value's format. */
-export type PrefKey = 'new_user' | 'recentSearch' | 'searchCount' | 'watchList' | 'region' | 'lastReview' | 'currentUser' | 'watchPositions';
+export type PrefKey = 'new_user' | 'recentSearch' | 'searchCount' | 'watchList' | 'region' | 'lastReview' | 'currentUser' | 'watchPositions' | 'playInBackground';
 
 function store(): Preferences {
   return preferencesPort.impl;

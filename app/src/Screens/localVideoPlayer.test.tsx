@@ -38,7 +38,8 @@ afterEach(() => {
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 
 // Calls the player view makes for its own lists and levels, which may come in between.
-const commands = () => host.methods().filter((m) => !/^get|^isPlaying$/.test(m));
+// Queries and the player's standing choices (told to the host as each view starts) are left out.
+const commands = () => host.methods().filter((m) => !/^get|^is[A-Z]|^setPlayInBackground$/.test(m));
 
 describe('LocalVideoPlayer', () => {
   it.each([

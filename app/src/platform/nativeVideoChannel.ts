@@ -42,6 +42,13 @@ export type NativeVideoMethods = {
   getBrightness: ChannelMethod<null, number>;
   appBackgrounded: ChannelMethod;
   appForegrounded: ChannelMethod;
+  /** The user's "Play in background": leaving the app keeps the sound playing. */
+  setPlayInBackground: ChannelMethod<{ enabled: boolean }>;
+  /** Whether the picture can float in a small window over other apps. */
+  isPictureInPictureAvailable: ChannelMethod<null, boolean>;
+  /** Whether the picture floats afterwards; "onPictureInPicture" follows. */
+  enterPictureInPicture: ChannelMethod<null, boolean>;
+  exitPictureInPicture: ChannelMethod;
 };
 
 export const nativeVideoChannel = defineChannel<NativeVideoMethods>(nativeVideoChannelName);
@@ -66,6 +73,8 @@ export interface NativeVideoEventMap {
   onVideoEnd: null;
   /** The source cannot be played. */
   onVideoError: { source: string };
+  /** The picture went into the system's small floating window (true) or came back (false). */
+  onPictureInPicture: boolean;
 }
 
 export type NativeVideoEventName = keyof NativeVideoEventMap;
@@ -125,6 +134,7 @@ const readers: { [K in NativeVideoEventName]: (call: MethodCall) => NativeVideoE
     return info;
   },
   onVideoEnd: () => null,
+  onPictureInPicture: (call) => call.arguments === true,
   onVideoError: (call) => {
     const source = call.arguments === null ? '' : mapOf(call).source;
     return { source: typeof source === 'string' ? source : '' };

@@ -242,9 +242,13 @@ function _buildYourUIControls(state: _NativeVideoPlayerState): ReactNode {
         <div className="nvp-bottom">
           <div className="nvp-bottom-row">
             <span className="nvp-time">{timeLabel}</span>
-            {state.isFullScreen
-              ? controlButton(state, 'Exit full screen', 'fullscreen_exit', 30, () => void state._toggleFullScreen())
-              : controlButton(state, 'Full screen', 'fullscreen', 30, () => void state._toggleFullScreen())}
+            <span className="nvp-bottom-buttons">
+              {state.pictureInPictureAvailable &&
+                controlButton(state, state.inPictureInPicture ? 'Exit picture in picture' : 'Picture in picture', 'picture_in_picture_alt', 26, () => void state._togglePictureInPicture())}
+              {state.isFullScreen
+                ? controlButton(state, 'Exit full screen', 'fullscreen_exit', 30, () => void state._toggleFullScreen())
+                : controlButton(state, 'Full screen', 'fullscreen', 30, () => void state._toggleFullScreen())}
+            </span>
           </div>
           <SeekBar
             progress={state.position}
@@ -324,6 +328,17 @@ function _buildSettingsSheet(state: _NativeVideoPlayerState, close: () => void, 
           ))}
         </div>
       </div>
+      <div className="nvp-sheet-divider" />
+      <button
+        type="button"
+        role="switch"
+        aria-checked={state.playInBackground}
+        className="nvp-tile nvp-switch-row"
+        onClick={() => state._setPlayInBackground(!state.playInBackground)}
+      >
+        <span className="nvp-tile-label">Play in background</span>
+        <span className="nvp-switch" aria-hidden="true" />
+      </button>
     </div>
   );
 }

@@ -45,6 +45,8 @@ describe('_NativeVideoPlayerState start', () => {
     await flush();
     expect(host.methods()).toEqual([
       'getAvailableQualities',
+      'setPlayInBackground',
+      'isPictureInPictureAvailable',
       'getAvailableAudioTracks',
       'getAvailableTextTracks',
       'getVolume',

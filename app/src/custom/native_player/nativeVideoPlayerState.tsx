@@ -12,6 +12,7 @@ import {
 import { PlayerFullScreenLayer, PlayerSettingsSheet } from './nativeVideoPlayerControls';
 import type { PlayerEnvironment, PlayerLayer, PlayerLifecycleState } from './playerEnvironment';
 import { playerViewHandlers } from './playerViewHandlers';
+import { insertPref, methods, retrivePref } from '../../Config/sharedPreference';
 import { formatPlayerTime, skipMs, trackLabel } from './playerValues';
 
 export { formatPlayerTime, speedLabel } from './playerValues';
@@ -70,6 +71,11 @@ export class _NativeVideoPlayerState extends StateObject {
   isFullScreen = false;
   /** The host could not play the current source ("onVideoError"); cleared by the next load. */
   failed = false;
+  /** The host can float the picture in a small window; the control shows only then. */
+  pictureInPictureAvailable = false;
+  inPictureInPicture = false;
+  /** The user's "Play in background" (a preference, off until chosen). */
+  playInBackground = false;
 
   private _hideTimer: ReturnType<typeof setTimeout> | null = null;
   private _positionTimer: ReturnType<typeof setInterval> | null = null;
@@ -133,6 +139,7 @@ export class _NativeVideoPlayerState extends StateObject {
     this._startHideTimer();
     this._startPositionTimer();
     void this._fetchTrackInfo();
+    void this._readPlayerChoices();
   }
 
   protected override dispose(): void {
@@ -277,6 +284,9 @@ export class _NativeVideoPlayerState extends StateObject {
         break;
       case 'onPlayingState':
         this.updateAll(() => (this.isPlaying = event.args));
+        break;
+      case 'onPictureInPicture':
+        this.updateAll(() => (this.inPictureInPicture = event.args));
         break;
     }
   };
@@ -545,6 +555,37 @@ export class _NativeVideoPlayerState extends StateObject {
     if (audioId !== undefined) void controller.selectAudio(audioId);
     const textId = asInteger(textChoice?.id ?? null);
     if (textId !== undefined) void controller.selectSubtitle(textId);
+  }
+
+  /** Whether the picture can float, and the user's background choice, which the host is told of. */
+  private async _readPlayerChoices(): Promise<void> {
+    let stored: unknown = null;
+    try {
+      stored = await retrivePref('playInBackground', methods.bool);
+    } catch {
+      stored = null;
+    }
+    const playInBackground = stored === true;
+    void this._controller.setPlayInBackground(playInBackground);
+    const available = await this._controller.isPictureInPictureAvailable();
+    if (!this.mounted) return;
+    this.updateAll(() => {
+      this.playInBackground = playInBackground;
+      this.pictureInPictureAvailable = available;
+    });
+  }
+
+  /** The picture-in-picture control: into the small window, or back from it. */
+  async _togglePictureInPicture(): Promise<void> {
+    if (this.inPictureInPicture) await this._controller.exitPictureInPicture();
+    else await this._controller.enterPictureInPicture();
+  }
+
+  /** The settings sheet's "Play in background" switch. */
+  _setPlayInBackground(enabled: boolean): void {
+    void insertPref('playInBackground', methods.bool, enabled).catch(() => {});
+    void this._controller.setPlayInBackground(enabled);
+    this.updateAll(() => (this.playInBackground = enabled));
   }
 
   /** Loads the source that could not be played once more. */

@@ -12,6 +12,7 @@ import speed from '@material-symbols/svg-400/outlined/speed-fill.svg?raw';
 // Material Symbols carries the former `audiotrack` glyph under the name music_note.
 import audiotrack from '@material-symbols/svg-400/outlined/music_note-fill.svg?raw';
 import check from '@material-symbols/svg-400/outlined/check-fill.svg?raw';
+import pictureInPicture from '@material-symbols/svg-400/outlined/picture_in_picture_alt-fill.svg?raw';
 
 /** The player's icons, by their Material names; the filled style matches the classic icon font. */
 export const playerIcons = {
@@ -28,6 +29,7 @@ export const playerIcons = {
   speed,
   audiotrack,
   check,
+  picture_in_picture_alt: pictureInPicture,
 } as const;
 
 export type PlayerIconName = keyof typeof playerIcons;

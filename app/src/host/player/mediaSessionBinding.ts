@@ -15,7 +15,7 @@ export interface MediaSessionTarget {
 
 const skipSeconds = 10;
 
-type Action = 'play' | 'pause' | 'seekbackward' | 'seekforward' | 'seekto' | 'stop';
+type Action = 'play' | 'pause' | 'seekbackward' | 'seekforward' | 'seekto' | 'stop' | 'enterpictureinpicture';
 
 export class MediaSessionBinding {
   private _target: MediaSessionTarget | null = null;
@@ -25,6 +25,8 @@ export class MediaSessionBinding {
   constructor(
     private readonly _session: MediaSession | undefined,
     private readonly _fallbackTitle: () => string,
+    /** The browser's own move into the small window as the page is left (Chrome's automatic picture-in-picture). */
+    private readonly _enterPictureInPicture?: () => void,
   ) {}
 
   /** The view the controls act on; null clears them. */
@@ -59,7 +61,7 @@ export class MediaSessionBinding {
     this._target = null;
     this._clear();
     if (!this._session || !this._handlersSet) return;
-    for (const action of ['play', 'pause', 'seekbackward', 'seekforward', 'seekto'] as Action[]) this._setHandler(action, null);
+    for (const action of ['play', 'pause', 'seekbackward', 'seekforward', 'seekto', 'enterpictureinpicture'] as Action[]) this._setHandler(action, null);
     this._handlersSet = false;
   }
 
@@ -110,6 +112,8 @@ export class MediaSessionBinding {
       target.seekTo(details.seekTime * 1000);
       this.update();
     });
+    const enter = this._enterPictureInPicture;
+    if (enter) this._setHandler('enterpictureinpicture', () => enter());
   }
 
   private _skip(seconds: number): void {
@@ -121,7 +125,7 @@ export class MediaSessionBinding {
 
   private _setHandler(action: Action, handler: MediaSessionActionHandler | null): void {
     try {
-      this._session?.setActionHandler(action, handler);
+      this._session?.setActionHandler(action as MediaSessionAction, handler);
     } catch {
       // An action this browser does not know.
     }

@@ -404,6 +404,32 @@ describe('WebPlayerHost with a view', () => {
     expect(await call('isPlaying')).toBe(false);
   });
 
+  it.each([
+    ['under a layer of the app (still in sight), background play on', true, false, true],
+    ['out of sight, background play off', false, true, true],
+    ['out of sight, background play on', true, true, false],
+  ])('on leaving %s: paused %s', async (_name, background, hidden, pauses) => {
+    const { hls, call } = await loaded();
+    hls!.emit('hlsManifestParsed', { levels: hls!.levels, sessionData: null });
+    await call('setPlayInBackground', { enabled: background });
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(hidden ? 'hidden' : 'visible');
+    try {
+      await call('appBackgrounded');
+      await call('appBackgrounded');
+      expect(await call('isPlaying')).toBe(!pauses);
+    } finally {
+      visibility.mockRestore();
+    }
+    await call('appForegrounded');
+    expect(await call('isPlaying')).toBe(true);
+  });
+
+  it('refuses a background choice that is not a boolean', async () => {
+    const { call } = await loaded();
+    await expect(call('setPlayInBackground', { enabled: 'yes' })).rejects.toBeInstanceOf(PlatformException);
+    expect(await call('isPictureInPictureAvailable')).toBe(false);
+  });
+
   it('keeps a pause the user chose while the app was away when it comes back', async () => {
     const { hls, call } = await loaded();
     hls!.emit('hlsManifestParsed', { levels: hls!.levels, sessionData: null });

@@ -44,12 +44,20 @@ export class WebPlayerHost {
   private readonly _views: WebVideoView[] = [];
   private _disposeEpoch = 0;
   private _backgroundedWhilePlaying: boolean | null = null;
+  /** The user's "Play in background": leaving the app does not pause. */
+  private _playInBackground = false;
+  /** The attempt to float the picture made as the app was left; cleared when it is back. */
+  private _floating: Promise<boolean> | null = null;
+  /** Counts the app's returns to the front, so a leaving's late answer cannot undo a return. */
+  private _leavings = 0;
+  /** The page was hidden since the app was last in front. */
+  private _leftThePage = false;
   /** Waiting list queries, woken when a view appears, a source is loaded or the player is disposed. */
   private _changeWaiters: Array<() => void> = [];
   private readonly _mediaSession: MediaSessionBinding;
 
   constructor(private readonly _options: WebPlayerHostOptions) {
-    this._mediaSession = new MediaSessionBinding(_options.mediaSession, _options.fallbackTitle ?? (() => document.title));
+    this._mediaSession = new MediaSessionBinding(_options.mediaSession, _options.fallbackTitle ?? (() => document.title), () => void this._floatOnLeaving());
   }
 
   install(): void {
@@ -81,6 +89,14 @@ export class WebPlayerHost {
       },
       changed: (from) => {
         if (from === this.current) this._mediaSession.update();
+      },
+      pictureInPictureChanged: (from, inWindow) => {
+        // The small window closed while the app is away: the user stopped watching, and coming
+        // back must not start it again.
+        if (!inWindow && from === this.current && this._pageHidden()) {
+          from.pause();
+          this._userChosePlayback();
+        }
       },
     });
     this._views.push(view);
@@ -177,21 +193,61 @@ export class WebPlayerHost {
     getVolume: () => this.current?.volumeLevel() ?? 100,
     // A page cannot read the screen's brightness; the picture is shown at its own full level.
     getBrightness: () => 100,
-    appBackgrounded: () => {
+    appBackgrounded: async () => {
       const view = this.current;
       // Leaving passes through inactive and paused, so this comes in repeats: the first counts.
-      // As a phone's player does under another activity (a full-screen ad, a sheet, another
-      // app), the video pauses and goes on where it was once the app is back.
+      // As a phone's player does under another activity (a full-screen ad, a sheet), the video
+      // pauses and goes on where it was once the app is back. Out of sight (another app, the
+      // screen off) it floats in the small window where the browser allows it, and plays on
+      // with the sound only when the user chose "Play in background".
       if (this._backgroundedWhilePlaying === null) this._backgroundedWhilePlaying = view?.isPlaying ?? false;
-      if (this._backgroundedWhilePlaying) view?.pause();
+      const hidden = this._pageHidden();
+      if (hidden) this._leftThePage = true;
+      if (!this._backgroundedWhilePlaying || !view || view.inPictureInPicture) return null;
+      // Once per leaving; the repeats wait for that one answer.
+      if (hidden) this._floating ??= view.enterPictureInPicture();
+      const leaving = this._leavings;
+      const floats = this._floating !== null && (await this._floating);
+      // The app came back during the wait: that return decides.
+      if (leaving !== this._leavings) return null;
+      const playsOn = floats || (hidden && this._playInBackground);
+      if (!playsOn) {
+        view.pause();
+        return null;
+      }
+      // Paused a moment earlier, when the window lost the focus on the way out.
+      if (view.video.paused && !view.video.ended) await view.play();
       return null;
     },
     appForegrounded: async () => {
       const view = this.current;
       const resume = this._backgroundedWhilePlaying === true;
       this._backgroundedWhilePlaying = null;
+      this._floating = null;
+      this._leavings++;
+      const cameBack = this._leftThePage;
+      this._leftThePage = false;
+      // Back in the app from elsewhere, the picture comes back into the player from the small
+      // window (a focus that only went to the small window itself leaves it floating).
+      if (cameBack && view?.inPictureInPicture) await view.exitPictureInPicture();
       // Some browsers pause a hidden page's video; what played before leaving plays on.
       if (resume && view && view.hasMedia && view.video.paused && !view.video.ended) await view.play();
+      return null;
+    },
+    setPlayInBackground: (args) => {
+      const enabled = requireMap(args, 'setPlayInBackground').enabled;
+      if (typeof enabled !== 'boolean') throw invalid('setPlayInBackground', '"enabled" must be a boolean');
+      this._playInBackground = enabled;
+      return null;
+    },
+    isPictureInPictureAvailable: () => this.current?.canPictureInPicture ?? false,
+    enterPictureInPicture: async () => {
+      this._userChosePlayback();
+      const view = this.current;
+      return view ? await view.enterPictureInPicture() : false;
+    },
+    exitPictureInPicture: async () => {
+      await this.current?.exitPictureInPicture();
       return null;
     },
   };
@@ -227,6 +283,21 @@ export class WebPlayerHost {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /**
+   * The browser offers to float the picture as the page is left: the small window plays on what
+   * played before (the focus leaving first may have paused it).
+   */
+  private async _floatOnLeaving(): Promise<void> {
+    const view = this.current;
+    if (!view) return;
+    this._floating = view.enterPictureInPicture();
+    if ((await this._floating) && this._backgroundedWhilePlaying && view.video.paused && !view.video.ended) await view.play();
+  }
+
+  private _pageHidden(): boolean {
+    return typeof document !== 'undefined' && document.visibilityState === 'hidden';
   }
 
   private _wakeWaiters(): void {

@@ -40,6 +40,8 @@ export interface VideoViewDeps {
   report<K extends NativeVideoEventName>(view: WebVideoView, method: K, ...args: NativeVideoEventArgs<K>): void;
   /** Playback state, position, rate or title changed (keeps the system media controls current). */
   changed(view: WebVideoView): void;
+  /** The picture went into the floating window or came back from it. */
+  pictureInPictureChanged?(view: WebVideoView, inWindow: boolean): void;
 }
 
 type TrackMap = { id: number; label?: string };
@@ -109,6 +111,8 @@ export class WebVideoView {
     this.video.preload = 'auto';
     this.video.controls = false;
     this.video.style.cssText = 'width:100%;height:100%;object-fit:contain;background:#000;display:block;';
+    // Where the browser floats a playing video by itself when the page is left (Safari, some Chromes).
+    if ('autoPictureInPicture' in this.video) (this.video as HTMLVideoElement & { autoPictureInPicture: boolean }).autoPictureInPicture = true;
     this.element.appendChild(this.video);
     this._listen();
   }
@@ -251,6 +255,39 @@ export class WebVideoView {
     hls.attachMedia(this.video);
   }
 
+  // ---------------------------------------------------------------- picture-in-picture
+
+  /** Whether this browser can float the picture (and has not been told not to). */
+  get canPictureInPicture(): boolean {
+    return typeof document !== 'undefined' && document.pictureInPictureEnabled === true && !this.video.disablePictureInPicture;
+  }
+
+  get inPictureInPicture(): boolean {
+    return typeof document !== 'undefined' && document.pictureInPictureElement === this.video;
+  }
+
+  /** Floats the picture; false where the browser refuses (no user gesture, no source, no support). */
+  async enterPictureInPicture(): Promise<boolean> {
+    if (this._source === null || !this.canPictureInPicture) return false;
+    if (this.inPictureInPicture) return true;
+    try {
+      await this.video.requestPictureInPicture();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Brings the picture back from the floating window into its place; the element never moved. */
+  async exitPictureInPicture(): Promise<void> {
+    if (!this.inPictureInPicture) return;
+    try {
+      await document.exitPictureInPicture();
+    } catch {
+      // Already closed by the system.
+    }
+  }
+
   /** Detaches the current source; the element stays and can load again. */
   unload(keep = true): void {
     this._generation++;
@@ -305,6 +342,7 @@ export class WebVideoView {
 
   dispose(): void {
     if (this._disposed) return;
+    void this.exitPictureInPicture();
     this.unload(false);
     this._disposed = true;
     for (const [type, listener] of this._listeners) this.video.removeEventListener(type, listener);
@@ -469,6 +507,14 @@ export class WebVideoView {
       this._setBuffering(false);
       this._deps.report(this, 'onVideoEnd');
       this._deps.changed(this);
+    });
+    this._on('enterpictureinpicture', () => {
+      this._deps.report(this, 'onPictureInPicture', true);
+      this._deps.pictureInPictureChanged?.(this, true);
+    });
+    this._on('leavepictureinpicture', () => {
+      this._deps.report(this, 'onPictureInPicture', false);
+      this._deps.pictureInPictureChanged?.(this, false);
     });
     this._on('error', () => {
       // Under hls.js the element's errors reach hls.js too, which recovers or reports them itself.
