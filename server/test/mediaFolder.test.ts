@@ -1,16 +1,14 @@
-import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { smallClip } from '../src/catalog/testMedia.js';
 import { runAdminProcess } from '../src/cli/spawn.js';
 import { loadSecrets } from '../src/config/secrets.js';
 import { openSqliteStore } from '../src/stores/sqlite/sqliteStore.js';
 import { freePort } from './embeddedPostgres.js';
+import { startMain } from './mainProcess.js';
 import { tempDir } from './setup.js';
 
-const mainFile = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 
 describe('ZANDREL_MEDIA', () => {
   const data = tempDir('zandrel-data-');
@@ -36,14 +34,8 @@ describe('ZANDREL_MEDIA', () => {
     const store = openSqliteStore(data.path);
     await store.catalog.setMeta('demo_codes', '[]');
     await store.close();
-    const server = spawn(process.execPath, ['--import', 'tsx', mainFile], {
-      env: { ...process.env, ...env, PORT: String(port), METRICS_PORT: String(metricsPort), HOST: '127.0.0.1', LOG_LEVEL: 'warn', DATABASE_URL: '' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    server.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    const server = await startMain({ ...env, PORT: String(port), METRICS_PORT: String(metricsPort) });
     try {
-      await expect.poll(() => out, { timeout: 30_000, interval: 100 }).toContain('Zandrel is running');
       const { secrets } = loadSecrets(data.path);
       const answer = await fetch(new URL('api/getVideo', url), {
         method: 'POST',
@@ -65,8 +57,7 @@ describe('ZANDREL_MEDIA', () => {
       expect(metrics).toMatch(/^zandrel_catalog_conversions_total\{outcome="ok"\} 1$/m);
       expect(metrics).toMatch(/^zandrel_catalog_conversion_duration_seconds_count 1$/m);
     } finally {
-      server.kill('SIGTERM');
-      await new Promise((resolve) => server.once('exit', resolve));
+      await server.stop();
     }
   });
 });

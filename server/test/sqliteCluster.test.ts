@@ -1,14 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSecrets } from '../src/config/secrets.js';
 import { openSqliteStore } from '../src/stores/sqlite/sqliteStore.js';
 import { freePort } from './embeddedPostgres.js';
+import { startMain, type MainProcess } from './mainProcess.js';
 import { tempDir } from './setup.js';
 import { openEventStream, type EventStream } from './sse.js';
 
-const mainFile = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const rateLimit = 6;
 const metricsToken = 'cluster-scrape-token-0123';
 const streamsPerCaller = 3;
@@ -38,7 +36,7 @@ function value(text: string, name: string, labels: Record<string, string>): numb
 
 describe('WORKERS=2 on SQLite', () => {
   const data = tempDir('zandrel-cluster-');
-  let primary: ChildProcess;
+  let primary: MainProcess | undefined;
   let url: string;
   let metricsUrl: string;
   let auth: Record<string, string>;
@@ -53,41 +51,26 @@ describe('WORKERS=2 on SQLite', () => {
     const metricsPort = await freePort();
     url = `http://127.0.0.1:${port}/`;
     metricsUrl = `http://127.0.0.1:${metricsPort}/metrics`;
-    primary = spawn(process.execPath, ['--import', 'tsx', mainFile], {
-      env: {
-        ...process.env,
+    primary = await startMain(
+      {
         WORKERS: '2',
         PORT: String(port),
-        HOST: '127.0.0.1',
         PUBLIC_URL: url,
         ZANDREL_DATA: data.path,
-        DATABASE_URL: '',
         API_RATE_LIMIT: String(rateLimit),
         STREAMS_PER_CALLER: String(streamsPerCaller),
         METRICS_PORT: String(metricsPort),
         METRICS_HOST: '127.0.0.1',
         METRICS_TOKEN: metricsToken,
-        LOG_LEVEL: 'warn',
       },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    await new Promise<void>((resolve, reject) => {
-      let out = '';
-      primary.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-        out += chunk;
-        if (out.includes('Zandrel is running in 2 processes')) resolve();
-      });
-      primary.once('exit', (code) => reject(new Error(`the cluster ended with ${code}`)));
-    });
+      'Zandrel is running in 2 processes',
+    );
     const { secrets } = loadSecrets(data.path);
     auth = { 'app-secret-key': secrets.app_secret_key, 'app-token': secrets.app_token };
   }, 40_000);
   afterAll(async () => {
     for (const stream of streams) stream.close();
-    if (primary && primary.exitCode === null) {
-      primary.kill('SIGTERM');
-      await new Promise((resolve) => primary.once('exit', resolve));
-    }
+    await primary?.stop();
     data.remove();
   });
 
