@@ -192,6 +192,20 @@ describe('caps on one client', () => {
     expect(await normalCall('127.0.5.1')).toBe(200);
   });
 
+  it('answers a reading client\'s pipelined requests in order, a body with blank lines in it included', async () => {
+    const body = '{"appInstanceId":"pipelined",\r\n\r\n"events":[]}';
+    const connection = new RawConnection(port, '127.0.4.1');
+    held.push(connection);
+    connection.write(
+      `POST /_/analytics/batch HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}` +
+        request +
+        request.replace('maintenance', 'nothing-here').replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n'),
+    );
+    await connection.closed(3000);
+    const statuses = [...connection.received.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((match) => Number(match[1]));
+    expect(statuses).toEqual([204, 200, 200]);
+  });
+
   it.each([
     ['more answers than a connection may owe', 1, 10, 1],
     ['a few each, but more queued answers than all connections together may hold', 6, 4, 2],

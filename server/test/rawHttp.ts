@@ -27,7 +27,8 @@ function parseAnswer(text: string, closed: boolean): RawAnswer | null {
 /** A connection to the server on loopback that writes exactly the bytes a test gives it. */
 export class RawConnection {
   readonly socket: Socket;
-  private received = '';
+  /** Everything the server sent so far. */
+  received = '';
   private closedAt: number | undefined;
   private readonly changed = new Set<() => void>();
 

@@ -6,6 +6,8 @@ interface ServerSocket extends Socket {
   _handle?: { _consumed?: boolean } | null;
   /** Set by Node's HTTP server while the answers owed on the connection wait for the client. */
   _paused?: boolean;
+  /** The connection's parser; gone once the connection is done with HTTP (closed, or taken over by CONNECT). */
+  parser?: unknown;
 }
 
 const headEnd = Buffer.from('\r\n\r\n');
@@ -32,7 +34,7 @@ export function feedRequestByRequest(server: Server): void {
     socket.removeListener('data', parse);
     socket.on('data', (chunk: Buffer) => {
       let offset = 0;
-      while (offset < chunk.length && !socket.destroyed) {
+      while (offset < chunk.length && !socket.destroyed && socket.parser) {
         if (socket._paused) {
           socket.unshift(chunk.subarray(offset));
           return;
