@@ -12,11 +12,12 @@ function task(status: number, overrides: Partial<TaskSnapshot> = {}): TaskSnapsh
     savedDir: '/storage/emulated/0/Download',
     showNotification: true,
     openFileFromNotification: true,
+    waitingForNetwork: false,
     ...overrides,
   };
 }
 
-function setup(permission: NotificationPermission = 'granted', refuses = false) {
+function setup(permission: NotificationPermission = 'granted', refuses = false, clock = { now: 0 }) {
   const shown: Array<{ title: string; options?: NotificationOptions; closed: boolean; onclick: (() => void) | null }> = [];
   class FakeNotification {
     static permission = permission;
@@ -39,8 +40,9 @@ function setup(permission: NotificationPermission = 'granted', refuses = false) 
     open,
     api: FakeNotification as unknown as NotificationApi,
     serviceWorker: async () => registration as unknown as ServiceWorkerRegistration,
+    now: () => clock.now,
   });
-  return { notifications, shown, open, registration };
+  return { notifications, shown, open, registration, clock };
 }
 
 describe('DownloadNotifications', () => {
@@ -68,6 +70,24 @@ describe('DownloadNotifications', () => {
     shown[1].onclick!();
     expect(open).toHaveBeenCalledWith(task(DownloadTaskStatus.complete));
     expect(shown[1].closed).toBe(true);
+  });
+
+  it('moves a running notification at most once a second, but says a network wait and a new status at once', () => {
+    const { notifications, shown, clock } = setup();
+    const bodies = () => shown.map((n) => n.options?.body);
+    notifications.update(task(DownloadTaskStatus.running, { progress: 1 }));
+    clock.now = 400;
+    notifications.update(task(DownloadTaskStatus.running, { progress: 2 }));
+    notifications.update(task(DownloadTaskStatus.running, { progress: 2, waitingForNetwork: true }));
+    clock.now = 900;
+    notifications.update(task(DownloadTaskStatus.running, { progress: 3 }));
+    clock.now = 1500;
+    notifications.update(task(DownloadTaskStatus.running, { progress: 4 }));
+    clock.now = 2000;
+    notifications.update(task(DownloadTaskStatus.running, { progress: 5 }));
+    notifications.update(task(DownloadTaskStatus.running, { progress: 5 }));
+    notifications.update(task(DownloadTaskStatus.paused, { progress: 5 }));
+    expect(bodies()).toEqual(['Downloading… 1%', 'Waiting for network… 2%', 'Downloading… 3%', 'Downloading… 5%', 'Paused']);
   });
 
   it('a finished task without open-on-tap does nothing on a tap', () => {

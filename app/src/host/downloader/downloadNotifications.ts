@@ -13,7 +13,11 @@ export interface DownloadNotificationsOptions {
   api?: NotificationApi | undefined;
   /** Used where page notifications are refused (Chrome on Android wants the service worker's). */
   serviceWorker?: () => Promise<ServiceWorkerRegistration | undefined>;
+  now?: () => number;
 }
+
+/** A running task's notification moves at most this often: the rows get every report, the system does not need them. */
+const RUNNING_UPDATE_MS = 1000;
 
 /**
  * The downloader's own progress notification, one per task (replaced in place by its tag). Shown
@@ -21,6 +25,8 @@ export interface DownloadNotificationsOptions {
  */
 export class DownloadNotifications {
   private readonly _shown = new Map<string, Notification>();
+  /** What each task's notification says now, and when it last changed. */
+  private readonly _said = new Map<string, { text: string; at: number; status: number; waiting: boolean }>();
   private _pageRefused = false;
 
   constructor(private readonly options: DownloadNotificationsOptions) {}
@@ -33,8 +39,14 @@ export class DownloadNotifications {
     if (text === null) {
       previous?.close();
       this._shown.delete(task.taskId);
+      this._said.delete(task.taskId);
       return;
     }
+    const now = (this.options.now ?? Date.now)();
+    const said = this._said.get(task.taskId);
+    const progressOnly = said?.status === task.status && said.waiting === task.waitingForNetwork;
+    if (said && progressOnly && (said.text === text || (task.status === DownloadTaskStatus.running && now - said.at < RUNNING_UPDATE_MS))) return;
+    this._said.set(task.taskId, { text, at: now, status: task.status, waiting: task.waitingForNetwork });
     const options: NotificationOptions = { body: text, tag: `download-${task.taskId}`, silent: task.status === DownloadTaskStatus.running };
     if (!this._pageRefused) {
       try {
@@ -61,6 +73,7 @@ export class DownloadNotifications {
   dispose(): void {
     for (const notification of this._shown.values()) notification.close();
     this._shown.clear();
+    this._said.clear();
   }
 }
 
@@ -69,7 +82,7 @@ function notificationText(task: TaskSnapshot): string | null {
     case DownloadTaskStatus.enqueued:
       return 'Queued';
     case DownloadTaskStatus.running:
-      return `Downloading… ${task.progress}%`;
+      return task.waitingForNetwork ? `Waiting for network… ${task.progress}%` : `Downloading… ${task.progress}%`;
     case DownloadTaskStatus.paused:
       return 'Paused';
     case DownloadTaskStatus.complete:

@@ -191,6 +191,7 @@ class DownloaderBackgroundTask {
       savedDir: task.savedDir,
       showNotification: task.showNotification,
       openFileFromNotification: task.openFileFromNotification,
+      waitingForNetwork: task.waitingForNetwork ?? false,
     };
     if (own) this.scope.postMessage({ kind: 'report', task: snapshot });
     if (!this._callback) return;

@@ -33,6 +33,8 @@ export interface TaskSnapshot {
   savedDir: string;
   showNotification: boolean;
   openFileFromNotification: boolean;
+  /** A running task held up by the network or the server. */
+  waitingForNetwork: boolean;
 }
 
 export type WorkerMessage =

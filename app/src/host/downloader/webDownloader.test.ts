@@ -82,7 +82,7 @@ describe('WebDownloader', () => {
     downloader.addCompletionListener(() => {
       throw new Error('a broken listener');
     });
-    const task = { taskId: 't', progress: 100, filename: 'a.mp4', savedDir: '/storage/emulated/0/Download', showNotification: true, openFileFromNotification: true };
+    const task = { taskId: 't', progress: 100, filename: 'a.mp4', savedDir: '/storage/emulated/0/Download', showNotification: true, openFileFromNotification: true, waitingForNetwork: false };
     worker.deliver({ kind: 'report', task: { ...task, status: 2, progress: 50 } });
     worker.deliver({ kind: 'report', task: { ...task, status: 3 } });
     remove();
@@ -146,7 +146,7 @@ describe('WebDownloader', () => {
 
   it('draws every report as a notification', async () => {
     const { worker, update } = await setup();
-    const task = { taskId: 't', status: 2, progress: 10, filename: 'a.mp4', savedDir: '/storage/emulated/0/Download', showNotification: true, openFileFromNotification: true };
+    const task = { taskId: 't', status: 2, progress: 10, filename: 'a.mp4', savedDir: '/storage/emulated/0/Download', showNotification: true, openFileFromNotification: true, waitingForNetwork: false };
     worker.deliver({ kind: 'report', task });
     expect(update).toHaveBeenCalledWith(task);
   });
