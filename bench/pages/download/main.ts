@@ -39,7 +39,7 @@ async function start(): Promise<void> {
     ignoreSsl: false,
     startBackgroundTask: () => new Worker(new URL('../../../app/src/downloaderTask.ts', import.meta.url), { type: 'module' }),
   });
-  await downloaderPort.impl.registerCallback({ handle: downloadCallbackHandle, step: 10 });
+  await downloaderPort.impl.registerCallback({ handle: downloadCallbackHandle, step: 1 });
   const port = namedPortsPort.impl.createReceivePort();
   namedPortsPort.impl.registerPortWithName(port.sendPort, 'downloader_send_port');
   port.listen((message) => {
