@@ -48,6 +48,27 @@ function storedPrefs(page: Page): Promise<Record<string, unknown>> {
   });
 }
 
+/** The texts the store kept aside as unreadable: the key they were stored under, and the text. */
+function keptAside(page: Page): Promise<Array<[string, string]>> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('zandrel-preferences');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const kept = await new Promise<Array<[string, string]>>((resolve, reject) => {
+      const store = db.transaction('values', 'readonly').objectStore('values');
+      const range = IDBKeyRange.bound(['unreadable'], ['unreadable', []]);
+      const keys = store.getAllKeys(range);
+      const texts = store.getAll(range);
+      texts.onsuccess = () => resolve(keys.result.map((key, i) => [(key as string[])[1]!, texts.result[i] as string]));
+      texts.onerror = () => reject(texts.error);
+    });
+    db.close();
+    return kept;
+  });
+}
+
 /** Writes values straight into the preference database, as an earlier run or a damaged disk left them. */
 function writePrefs(page: Page, values: Record<string, string>): Promise<void> {
   return page.evaluate(async (entries) => {
@@ -128,6 +149,8 @@ describe('what the user kept, in the browser', () => {
     // A quote lost inside the second entry, and a region cut off mid-way.
     const damagedHistory = history.replace(`"file_name":"${records[1]!.file_name}`, `"file_name:"${records[1]!.file_name}`);
     const damagedRegion = '"{\\"country\\":\\"Nep';
+    // The first start's region first, so that it cannot land over the damaged one.
+    await expect.poll(async () => typeof (await storedPrefs(page)).region, { timeout: 10_000 }).toBe('string');
     await writePrefs(page, { recentSearch: damagedHistory, region: damagedRegion });
     await page.reload();
     await page.getByRole('button', { name: 'Search Video' }).waitFor({ timeout: 15_000 });
@@ -137,10 +160,9 @@ describe('what the user kept, in the browser', () => {
     const [single] = await recordsOf<VideoRecord>(suite.server, suite.server.demoLinks[1]!);
     await expect.poll(() => recentNames(page)).toEqual([single!.file_name, records[0]!.file_name, records[2]!.file_name]);
 
-    const stored = await storedPrefs(page);
-    const aside = (prefix: string) => Object.entries(stored).flatMap(([key, value]) => (key.startsWith(prefix) ? [value] : []));
-    expect(aside('unreadable.recentSearch.')).toEqual([damagedHistory]);
-    expect(aside('unreadable.region.')).toEqual([damagedRegion]);
+    const aside = await keptAside(page);
+    expect(aside.filter(([key]) => key === 'recentSearch').map(([, text]) => text)).toEqual([damagedHistory]);
+    expect(aside.filter(([key]) => key === 'region').map(([, text]) => text)).toEqual([damagedRegion]);
     // The region is resolved again, as on a first start, in its stored form.
     await expect
       .poll(async () => {

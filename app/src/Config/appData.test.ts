@@ -78,7 +78,7 @@ describe('AppData', () => {
     const data = AppData.instance;
     await data.checkForReview();
     expect(prefs.get({ key: 'lastReview' })).toBe(localDateTimeText(now));
-    expect(Object.entries(prefs.getAll()).filter(([key]) => key.startsWith('unreadable.lastReview.'))).toEqual([[expect.any(String), stored]]);
+    expect(prefs.keptAside).toEqual([{ key: 'lastReview', text: stored }]);
     expect(data.isReviewDue).toBe(false);
   });
 

@@ -82,18 +82,10 @@ export function watchPrefs(listener: (key: PrefKey, value: PreferenceValue | und
   return prefs.addChangeListener({ listener: ({ key }) => listener(key as PrefKey, prefs.get({ key })) });
 }
 
-/** The prefix of the keys that keep stored texts which could not be read. */
-export const unreadablePrefix = 'unreadable.';
-
-let setAsideCount = 0;
-
 /**
- * Keeps `text`, a value of `key` that could not be read, under a key of its own
- * ("unreadable.<key>.<time>.<n>"), so that repairing the value never destroys what was there.
- * Returns that key.
+ * Keeps `text`, a value of `key` that could not be read, apart from the values (see
+ * `Preferences.setAside`), so that repairing the value never destroys what was there.
  */
-export function setAsidePref(key: PrefKey, text: string): string {
-  const asideKey = `${unreadablePrefix}${key}.${new Date().toISOString()}.${++setAsideCount}`;
-  store().setString({ key: asideKey, value: text });
-  return asideKey;
+export function setAsidePref(key: PrefKey, text: string): void {
+  store().setAside({ key, text });
 }

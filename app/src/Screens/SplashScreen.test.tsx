@@ -106,7 +106,7 @@ describe('_SplashScreenState', () => {
     expect(ConfigData.instance.base_url).toBe('http://127.0.0.1:8080/');
     expect(prefs.get({ key: 'lastReview' })).toEqual(expect.any(String));
     expect(prefs.get({ key: 'region' })).toBeUndefined();
-    expect(Object.entries(prefs.getAll()).filter(([key]) => key.startsWith('unreadable.region.'))).toEqual([[expect.any(String), region]]);
+    expect(prefs.keptAside).toEqual([{ key: 'region', text: region }]);
     state.unmount();
   });
 

@@ -71,6 +71,14 @@ export interface Preferences {
   update(options: { key: string; change: PreferenceChange }): void;
 
   /**
+   * Keeps `text`, a stored value of `key` that could not be read, apart from the values: it is
+   * never loaded into the view nor read back by the app, so that repairing a value never destroys
+   * what was there and what is kept costs no memory. Every call keeps its own copy. Issued, not
+   * waited for. Web: under the IndexedDB key ["unreadable", key, time, n] beside the values.
+   */
+  setAside(options: { key: string; text: string }): void;
+
+  /**
    * Calls `listener` after a value of this view changed because of a write made elsewhere (another
    * window of the app), including when this window's `update`, applied to the stored value, came
    * out other than it did on this view. Not called for this window's own writes, nor for the

@@ -213,14 +213,13 @@ describe('initData and the loading flag', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.store.urlList).toEqual(readable);
     expect(s.storedList()).toEqual(readable);
-    const aside = Object.entries(s.preferences.getAll()).filter(([key]) => key.startsWith('unreadable.watchList.'));
-    expect(aside.map(([, value]) => value)).toEqual([stored]);
+    expect(s.preferences.keptAside).toEqual([{ key: 'watchList', text: stored }]);
     await s.store.addNew('fresh');
     expect(s.storedList()).toEqual(['fresh', ...readable]);
     // Read again on the next entry of the tab: nothing more is set aside.
     s.store.initData();
     await Promise.resolve();
-    expect(Object.keys(s.preferences.getAll()).filter((key) => key.startsWith('unreadable.'))).toHaveLength(1);
+    expect(s.preferences.keptAside).toHaveLength(1);
   });
 
   it('stops its timer when disposed', async () => {

@@ -79,8 +79,7 @@ describe('WatchPositions', () => {
     positions.note('https://x/s/1', 'a.mp4', 40_000, 60_000);
     positions.save();
     expect(stored()).toEqual([['https://x/s/1', 'a.mp4', 40_000, 60_000]]);
-    const aside = Object.entries(prefs.getAll()).filter(([key]) => key.startsWith(`unreadable.${watchPositionsKey}.`));
-    expect(aside.map(([, value]) => value)).toEqual([text]);
+    expect(prefs.keptAside).toEqual([{ key: watchPositionsKey, text }]);
   });
 
   it('skips entries of another form and keeps the rest', () => {

@@ -1,3 +1,4 @@
+import { openDB } from 'idb';
 import { describe, expect, it, vi } from 'vitest';
 import type { Preferences } from '../../platform/preferences';
 import { InMemoryPreferences } from '../../test/fakes/inMemoryPreferences';
@@ -12,6 +13,8 @@ interface Subject {
   reopen(store: Preferences): Promise<Preferences>;
   /** A second window of the app open on the same store at the same time. */
   openWindow(store: Preferences): Promise<Preferences>;
+  /** What was set aside, as the device store holds it. */
+  keptAside(store: Preferences): Promise<Array<{ key: string; text: string }>>;
 }
 
 const subjects: Record<string, Subject> = {
@@ -34,16 +37,28 @@ const subjects: Record<string, Subject> = {
       await other.ready();
       return other;
     },
+    async keptAside() {
+      const db = await openDB(`prefs-contract-${databaseCounter}`);
+      const range = IDBKeyRange.bound(['unreadable'], ['unreadable', []]);
+      const [keys, texts] = await Promise.all([db.getAllKeys('values', range), db.getAll('values', range)]);
+      db.close();
+      return keys.map((key, i) => ({ key: (key as string[])[1]!, text: texts[i] as string }));
+    },
   },
   InMemoryPreferences: {
     async create() {
       return new InMemoryPreferences();
     },
     async reopen(store) {
-      return new InMemoryPreferences(store.getAll());
+      const next = new InMemoryPreferences(store.getAll());
+      next.keptAside.push(...(store as InMemoryPreferences).keptAside);
+      return next;
     },
     async openWindow(store) {
       return (store as InMemoryPreferences).openWindow();
+    },
+    async keptAside(store) {
+      return (store as InMemoryPreferences).keptAside;
     },
   },
 };
@@ -139,6 +154,20 @@ describe.each(Object.entries(subjects))('preferences contract, several windows: 
     expect(store.getAll()).toEqual({ watchList: '["a","b"]', searchCount: 2 });
     const next = await subject.reopen(store);
     expect(next.getAll()).toEqual({ watchList: '["a","b"]', searchCount: 2 });
+  });
+
+  it('keeps a text set aside out of the values, also after a restart', async () => {
+    const store = await subject.create();
+    store.setString({ key: 'recentSearch', value: '[]' });
+    store.setAside({ key: 'recentSearch', text: '[{"media_id":1,' });
+    store.setAside({ key: 'recentSearch', text: '[{"media_id":1,' });
+    expect(store.getAll()).toEqual({ recentSearch: '[]' });
+    const next = await subject.reopen(store);
+    expect(next.getAll()).toEqual({ recentSearch: '[]' });
+    expect(await subject.keptAside(next)).toEqual([
+      { key: 'recentSearch', text: '[{"media_id":1,' },
+      { key: 'recentSearch', text: '[{"media_id":1,' },
+    ]);
   });
 
   it.each([[1.5], [null], [{}]])('refuses a change that gives %j and keeps the view', async (bad) => {

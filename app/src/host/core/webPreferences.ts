@@ -87,6 +87,9 @@ export class WebPreferences implements Preferences {
   private readonly _values = new Map<string, PreferenceValue>();
   private readonly _keys = new Map<string, KeyState>();
   private readonly _listeners = new Set<(event: PreferenceChangeEvent) => void>();
+  /** Texts to keep aside, under their own keys, not yet written. */
+  private _asides: Array<[IDBValidKey, string]> = [];
+  private _asideCount = 0;
   private _loaded = false;
   /** From `pagehide` to the next `pageshow`: the page may be gone before any answer comes. */
   private _leaving = false;
@@ -146,6 +149,7 @@ export class WebPreferences implements Preferences {
       this._db = db;
       this._loaded = true;
       this._writePending();
+      this._writeAsides();
       return { persistent: true };
     } catch {
       // Private modes and broken profiles can refuse IndexedDB; the run goes on from memory.
@@ -191,6 +195,13 @@ export class WebPreferences implements Preferences {
     this._queue(key, { change, result, sent: false });
   }
 
+  setAside({ key, text }: { key: string; text: string }): void {
+    checkPreferenceKey(key);
+    // An array key, as the revisions have: the load passes it by, and it can never meet another's.
+    this._asides.push([['unreadable', key, new Date().toISOString(), ++this._asideCount], text]);
+    if (this._loaded) this._writeAsides();
+  }
+
   addChangeListener({ listener }: { listener: (event: PreferenceChangeEvent) => void }): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
@@ -213,6 +224,29 @@ export class WebPreferences implements Preferences {
     this._writePending();
     this._channel?.close();
     this._db?.close();
+  }
+
+  private _writeAsides(): void {
+    const db = this._db;
+    const asides = this._asides;
+    this._asides = [];
+    if (!db || asides.length === 0) return;
+    const done = (async () => {
+      const tx = db.transaction(STORE, 'readwrite');
+      for (const [key, text] of asides) void tx.store.put(text, key).catch(() => undefined);
+      tx.commit();
+      await tx.done;
+    })().catch((error: unknown) => {
+      this._failure ??= error;
+    });
+    this._track(done);
+  }
+
+  private _track(done: Promise<void>): void {
+    this._inFlight.push(done);
+    void done.then(() => {
+      this._inFlight = this._inFlight.filter((p) => p !== done);
+    });
   }
 
   private _state(key: string): KeyState {
@@ -349,10 +383,7 @@ export class WebPreferences implements Preferences {
         resolve();
       };
     });
-    this._inFlight.push(done);
-    void done.then(() => {
-      this._inFlight = this._inFlight.filter((p) => p !== done);
-    });
+    this._track(done);
   }
 
   /**

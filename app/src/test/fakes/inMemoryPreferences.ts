@@ -17,12 +17,15 @@ export class InMemoryPreferences implements Preferences {
   private readonly _values: Map<string, PreferenceValue>;
   private readonly _windows: Set<InMemoryPreferences>;
   private readonly _listeners = new Set<(event: PreferenceChangeEvent) => void>();
+  /** The texts kept aside (`setAside`), in the order kept; shared by the windows. */
+  readonly keptAside: Array<{ key: string; text: string }>;
   /** Every write in issue order, for tests that check what reached the store. */
   readonly writes: Array<{ key: string; value: PreferenceValue | undefined }> = [];
 
   constructor(seed: Record<string, PreferenceValue> = {}, sharedWith?: InMemoryPreferences) {
     this._values = sharedWith ? sharedWith._values : new Map(Object.entries(seed));
     this._windows = sharedWith ? sharedWith._windows : new Set();
+    this.keptAside = sharedWith ? sharedWith.keptAside : [];
     this._windows.add(this);
   }
 
@@ -66,6 +69,11 @@ export class InMemoryPreferences implements Preferences {
   update({ key, change }: { key: string; change: PreferenceChange }): void {
     checkPreferenceKey(key);
     this._write(key, checkChangedValue(key, change(this._values.get(key))));
+  }
+
+  setAside({ key, text }: { key: string; text: string }): void {
+    checkPreferenceKey(key);
+    this.keptAside.push({ key, text });
   }
 
   addChangeListener({ listener }: { listener: (event: PreferenceChangeEvent) => void }): () => void {
