@@ -28,6 +28,7 @@ type Op =
   | { kind: 'importLinks'; urls: string[] }
   | { kind: 'addSearch' | 'deleteSearch'; id: number }
   | { kind: 'clearHistory' | 'incrementCount' }
+  | { kind: 'savePosition'; id: number; position: number }
   | { kind: 'setLastReview'; text: string };
 
 /** What the stores must hold after `ops`, applied one after another as the user made them. */
@@ -36,7 +37,14 @@ function expectedAfter(ops: Op[]) {
   let searched: number[] = [];
   let searchCount = 0;
   let lastReview: string | null = null;
+  // Positions as stored: [link, file, position, duration], most recently saved first.
+  let positions: Array<[string, string, number, number]> = [];
+  const record = (id: number) => [`http://127.0.0.1/s/${id}`, `clip ${id}.mp4`] as const;
+  const other = (id: number) => (entry: [string, string, number, number]) => entry[0] !== record(id)[0] || entry[1] !== record(id)[1];
   for (const op of ops) {
+    if (op.kind === 'savePosition') positions = [[...record(op.id), op.position, 600_000], ...positions.filter(other(op.id))];
+    else if (op.kind === 'deleteSearch') positions = positions.filter(other(op.id));
+    else if (op.kind === 'clearHistory') positions = [];
     if (op.kind === 'addLink') links = links.includes(op.url) ? links : [op.url, ...links];
     else if (op.kind === 'deleteLink') links = links.filter((url) => url !== op.url);
     else if (op.kind === 'importLinks') links = links.concat(op.urls);
@@ -46,7 +54,7 @@ function expectedAfter(ops: Op[]) {
     else if (op.kind === 'incrementCount') searchCount++;
     else if (op.kind === 'setLastReview') lastReview = op.text;
   }
-  return { links, searched, searchCount, lastReview };
+  return { links, searched, searchCount, lastReview, positions };
 }
 
 /** A fixed walk over every kind of change, on small pools so that the windows meet on the same entries. */
@@ -61,7 +69,8 @@ function walk(length: number): Op[] {
     if (roll < 67) return { kind: 'addSearch', id: 1 + next(20) };
     if (roll < 77) return { kind: 'deleteSearch', id: 1 + next(20) };
     if (roll < 79) return { kind: 'clearHistory' };
-    if (roll < 94) return { kind: 'incrementCount' };
+    if (roll < 87) return { kind: 'incrementCount' };
+    if (roll < 94) return { kind: 'savePosition', id: 1 + next(20), position: 10_000 + next(500_000) };
     return { kind: 'setLastReview', text: `2027-01-03 05:00:${String(step % 60).padStart(2, '0')}.000` };
   });
 }
@@ -74,7 +83,7 @@ async function openWindow(page: Page): Promise<void> {
 function held(page: Page) {
   return page.evaluate(async () => {
     const t = window.storesTest!;
-    return { links: t.links(), searched: t.searched(), searchCount: t.searchCount(), lastReview: (await t.lastReview()) as string | null };
+    return { links: t.links(), searched: t.searched(), searchCount: t.searchCount(), lastReview: (await t.lastReview()) as string | null, positions: t.positions() };
   });
 }
 
@@ -108,13 +117,14 @@ describe('two windows changing every store in turn', () => {
           else if (change.kind === 'deleteSearch') t.deleteSearch(change.id);
           else if (change.kind === 'clearHistory') t.clearHistory();
           else if (change.kind === 'incrementCount') t.incrementCount();
+          else if (change.kind === 'savePosition') t.savePosition(change.id, change.position);
           else if (change.kind === 'setLastReview') await t.setLastReview(change.text);
         }, op);
       }
       const expected = expectedAfter(ops);
       // The walk meets every kind, and leaves something in each list.
-      expect(new Set(ops.map((op) => op.kind)).size).toBe(8);
-      expect(expected.links.length * expected.searched.length).toBeGreaterThan(0);
+      expect(new Set(ops.map((op) => op.kind)).size).toBe(9);
+      expect(expected.links.length * expected.searched.length * expected.positions.length).toBeGreaterThan(0);
 
       for (const page of windows) await page.evaluate(() => window.storesTest!.flush());
       for (const page of windows) await expect.poll(() => held(page), { timeout: 2_000 }).toEqual(expected);

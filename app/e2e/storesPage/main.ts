@@ -17,6 +17,7 @@ import { buildConfig } from '../../src/platform/buildConfig';
 import { preferencesPort } from '../../src/platform/preferences';
 import { RecentSearchProvider } from '../../src/provider/recentSearchProvider';
 import { WatchListProvider } from '../../src/provider/watchListProvider';
+import { WatchPositions, watchPositionsKey } from '../../src/provider/watchPositions';
 
 const context = { ...pageHostContext(), servicesUrl: new URL(buildConfig.remoteServices.servicesUrl, location.origin).href };
 installWatch(context, await installCore(context, new OpfsFiles()));
@@ -42,6 +43,13 @@ const storesTest = {
   clearHistory: () => history.deleteRecentSearch(),
   searched: () => history.recentList.map((record) => record.media_id),
   incrementCount: () => history.incrementCount(),
+  /** Where the video of the history entry `id` was left, as the player saves it. */
+  savePosition(id: number, position: number) {
+    const { share_url, file_name } = recordJson({ media_id: id }) as { share_url: string; file_name: string };
+    WatchPositions.instance.note(share_url, file_name, position, 600_000);
+    WatchPositions.instance.save();
+  },
+  positions: () => JSON.parse(String(preferencesPort.impl.get({ key: watchPositionsKey }) ?? '[]')) as unknown[],
   searchCount: () => history.searchCount,
   setLastReview: (text: string) => insertPref('lastReview', methods.String, text),
   lastReview: () => retrivePref('lastReview', methods.String),

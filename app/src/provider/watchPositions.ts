@@ -141,9 +141,11 @@ export class WatchPositions extends ChangeNotifier {
     this._change((list) => withEntries(list, noted));
   }
 
-  /** Forgets one record (its history row was deleted). */
+  /**
+   * Forgets one record (its history row was deleted). Applied to the stored list also when this
+   * window knows of no position: another window may have saved one a moment ago.
+   */
   remove(link: string, file: string): void {
-    if (!this.get(link, file)) return;
     this._noted = this._noted.filter(([l, f]) => l !== link || f !== file);
     this._change((list) => list.filter(([l, f]) => l !== link || f !== file));
   }
