@@ -17,8 +17,9 @@ const headEnd = Buffer.from('\r\n\r\n');
  * in it before anything can answer: a client that pipelines a thousand small requests makes a
  * thousand request and response objects at once, and many such clients take the heap, however
  * soon each connection is closed. Here the bytes reach the parser one request head at a time
- * (split after each blank line, which any request head ends with), so once a connection is closed
- * or paused, none of the rest it sent is started; the rest of a paused one waits in its stream.
+ * (split after each blank line, which any request head ends with, where another one follows), so
+ * once a connection is closed or paused, none of the rest it sent is started; the rest of a paused
+ * one waits in its stream.
  *
  * Node hands a plain TCP socket to the parser inside the runtime, where no script sees the bytes;
  * it does so only for a socket whose handle is not taken yet, so the handle is marked taken first
@@ -40,7 +41,10 @@ export function feedRequestByRequest(server: Server): void {
           return;
         }
         const end = chunk.indexOf(headEnd, offset);
-        const next = end < 0 ? chunk.length : end + headEnd.length;
+        // What follows the first head whole when no second head ends in it: its body and at most
+        // the start of the next request, which nothing can start yet. One parse instead of two
+        // for the usual request that comes with its body.
+        const next = end < 0 || chunk.indexOf(headEnd, end + headEnd.length) < 0 ? chunk.length : end + headEnd.length;
         parse(offset === 0 && next === chunk.length ? chunk : chunk.subarray(offset, next));
         offset = next;
       }
