@@ -36,43 +36,6 @@ export function button(label: string, onClick: () => void, className = 'zm-butto
   return el('button', { className, text: label, attrs: { type: 'button' }, onClick: () => onClick() });
 }
 
-/** A full-screen layer of the host, above the app, that takes the touches it covers. */
-export function hostLayer(className: string): HTMLElement {
-  return el('div', {
-    className,
-    style: {
-      position: 'fixed',
-      inset: '0',
-      zIndex: '2147483100',
-      display: 'flex',
-      alignItems: 'center',
-      justifyContent: 'center',
-      background: 'rgba(0, 0, 0, 0.6)',
-      pointerEvents: 'auto',
-    },
-  });
-}
-
-/** A button of the host's sheets and banners. */
-export function hostButton(label: string, onClick: () => void, quiet = false): HTMLButtonElement {
-  return el('button', {
-    text: label,
-    attrs: { type: 'button' },
-    style: {
-      padding: '12px 16px',
-      border: 'none',
-      borderRadius: '20px',
-      font: 'inherit',
-      fontSize: '0.9375rem',
-      fontWeight: '600',
-      cursor: 'pointer',
-      background: quiet ? 'transparent' : '#B45D00',
-      color: '#FFFFFF',
-    },
-    onClick: () => onClick(),
-  });
-}
-
 /**
  * An on/off switch of the settings page, named by `name`, and drawn (not only scaled) a finger's
  * size so its box takes the touches it shows; the size follows the text size.

@@ -1,6 +1,7 @@
 import { UnavailableError } from '../../platform/port';
 import { UpdateAvailability, type AppUpdateInfo, type AppUpdateResult, type InAppUpdate } from '../../platform/storeReview';
-import { hostButton, hostLayer } from '../hostDom';
+import { el } from '../hostDom';
+import { hostButton } from '../hostModal';
 
 /** The parts of a service worker used here. */
 export interface WorkerLike {
@@ -140,47 +141,22 @@ export class WebAppUpdate implements InAppUpdate {
   }
 
   private _cover(): HTMLElement {
-    const root = hostLayer('zandrel-update-layer');
-    root.style.background = '#000000';
-    const text = document.createElement('p');
-    text.setAttribute('role', 'status');
-    text.textContent = `Updating ${this._o.appName}…`;
-    Object.assign(text.style, { color: '#FFFFFF', fontSize: '1rem', margin: '0' });
-    root.append(text);
+    const root = el('div', { className: 'zandrel-update-layer' }, [
+      el('p', { text: `Updating ${this._o.appName}…`, attrs: { role: 'status' } }),
+    ]);
     this._o.hostLayer.append(root);
     return root;
   }
 
   private _offerUpdate(): Promise<AppUpdateResult> {
     return new Promise((resolve) => {
-      const banner = document.createElement('div');
-      banner.className = 'zandrel-update-banner';
-      banner.setAttribute('role', 'status');
-      Object.assign(banner.style, {
-        position: 'fixed',
-        left: '8px',
-        right: '8px',
-        bottom: 'calc(env(safe-area-inset-bottom, 0px) + 72px)',
-        zIndex: '2147483050',
-        display: 'flex',
-        alignItems: 'center',
-        gap: '8px',
-        padding: '10px 12px',
-        borderRadius: '12px',
-        background: '#1E1E1E',
-        color: '#FFFFFF',
-        boxShadow: '0 2px 10px rgba(0, 0, 0, 0.4)',
-        pointerEvents: 'auto',
-        fontFamily: 'inherit',
-      });
-      const text = document.createElement('span');
-      text.textContent = `A new version of ${this._o.appName} is ready.`;
-      Object.assign(text.style, { flex: '1 1 auto', fontSize: '0.875rem' });
+      const banner = el('div', { className: 'zandrel-update-banner', attrs: { role: 'status' } });
+      const text = el('span', { text: `A new version of ${this._o.appName} is ready.` });
       const finish = (result: AppUpdateResult) => {
         banner.remove();
         resolve(result);
       };
-      const later = hostButton('Later', () => finish('userDeniedUpdate'), true);
+      const later = hostButton('Later', () => finish('userDeniedUpdate'), 'quiet');
       const update = hostButton('Update', () => {
         banner.remove();
         void this._activate(false).then(resolve);

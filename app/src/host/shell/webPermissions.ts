@@ -1,7 +1,7 @@
 import type { PermissionName, PermissionStatus, Permissions } from '../../platform/permissions';
 import type { HostBackHandlers } from '../../platform/hostBackHandlers';
-import { hostButton, hostLayer, settingsSwitch } from '../hostDom';
-import { keyboardSection } from './keyboardHelp';
+import { showAppInfoPage } from './appInfoPage';
+import { askForVideos } from './videosPermissionPrompt';
 
 /** The parts of the Notification API that permissions use. */
 export interface NotificationPermissionApi {
@@ -152,101 +152,28 @@ export class WebPermissions implements Permissions {
     }
   }
 
-  private _promptForVideos(): Promise<PermissionStatus> {
-    return new Promise((resolve) => {
-      const previousFocus = document.activeElement;
-      const root = hostLayer('zandrel-permission-prompt');
-      const panel = document.createElement('div');
-      panel.setAttribute('role', 'alertdialog');
-      panel.setAttribute('aria-modal', 'true');
-      panel.setAttribute('aria-labelledby', 'zandrel-permission-text');
-      Object.assign(panel.style, panelStyle, { margin: 'auto 24px', borderRadius: '24px', padding: '24px' });
-      const text = document.createElement('p');
-      text.id = 'zandrel-permission-text';
-      text.textContent = `Allow ${this._o.appName} to access videos on this device?`;
-      Object.assign(text.style, { margin: '0 0 20px', fontSize: '1.125rem', lineHeight: '1.35', textAlign: 'center' });
-      const finish = (allowed: boolean) => {
-        if (!root.isConnected) return;
-        removeBackHandler();
-        root.remove();
-        if (previousFocus instanceof HTMLElement) previousFocus.focus();
-        const before = this._videoAnswer();
-        const refusals = allowed ? 0 : (before?.refusals ?? 0) + 1;
-        const status = allowed ? 'granted' : refusals >= 2 ? 'permanentlyDenied' : 'denied';
-        this._keepVideoAnswer({ status, refusals });
-        resolve(status);
-      };
-      const allow = button('Allow', () => finish(true));
-      const deny = button("Don't allow", () => finish(false));
-      panel.append(text, allow, deny);
-      root.append(panel);
-      // Escape is a refusal, as the back button is on a phone's dialog.
-      root.addEventListener('keydown', (event) => {
-        if (event.key === 'Escape') finish(false);
-      });
-      const removeBackHandler = this._o.backHandlers.add(() => finish(false));
-      this._o.hostLayer.append(root);
-      allow.focus();
-    });
+  private async _promptForVideos(): Promise<PermissionStatus> {
+    const allowed = await askForVideos(this._o);
+    const before = this._videoAnswer();
+    const refusals = allowed ? 0 : (before?.refusals ?? 0) + 1;
+    const status = allowed ? 'granted' : refusals >= 2 ? 'permanentlyDenied' : 'denied';
+    this._keepVideoAnswer({ status, refusals });
+    return status;
   }
 
   private async _drawSettings(onClose: () => void): Promise<void> {
-    const previousFocus = document.activeElement;
-    const root = hostLayer('zandrel-app-settings');
-    root.style.background = '#121212';
-    const page = document.createElement('div');
-    page.setAttribute('role', 'dialog');
-    page.setAttribute('aria-modal', 'true');
-    page.setAttribute('aria-labelledby', 'zandrel-settings-title');
-    Object.assign(page.style, { position: 'absolute', inset: '0', overflow: 'auto', padding: '16px', color: '#FFFFFF', boxSizing: 'border-box' });
-    const top = document.createElement('div');
-    Object.assign(top.style, { display: 'flex', alignItems: 'center', gap: '12px', marginBottom: '16px' });
-    const close = button('Close', () => finish(), true);
-    close.setAttribute('aria-label', 'Close');
-    Object.assign(close.style, { width: 'auto', margin: '0' });
-    const title = document.createElement('h2');
-    title.id = 'zandrel-settings-title';
-    title.textContent = 'App info';
-    Object.assign(title.style, { margin: '0', fontSize: '1.25rem', fontWeight: '600' });
-    top.append(close, title);
-    const name = document.createElement('p');
-    name.textContent = this._o.appName;
-    Object.assign(name.style, { margin: '0 0 20px', fontSize: '1rem', color: '#C4C4C4' });
-    const heading = document.createElement('h3');
-    heading.textContent = 'Permissions';
-    Object.assign(heading.style, { margin: '0 0 8px', fontSize: '0.875rem', color: '#C4C4C4', fontWeight: '600' });
-
-    const videos = document.createElement('label');
-    Object.assign(videos.style, rowStyle);
-    const videosText = document.createElement('span');
-    videosText.textContent = 'Videos';
-    const toggle = settingsSwitch('Videos', (await this._status('videos')) === 'granted', (on) => {
+    showAppInfoPage({
+      hostLayer: this._o.hostLayer,
+      backHandlers: this._o.backHandlers,
+      appName: this._o.appName,
+      videos: await this._status('videos'),
+      notification: await this._status('notification'),
+      storage: await this._status('storage'),
       // Switched off here it may be asked once more, as after a refusal on a phone.
-      this._keepVideoAnswer(on ? { status: 'granted', refusals: 0 } : { status: 'denied', refusals: 1 });
+      onVideosChange: (on) => this._keepVideoAnswer(on ? { status: 'granted', refusals: 0 } : { status: 'denied', refusals: 1 }),
+      more: (await this._o.settingsSection?.().catch(() => null)) ?? null,
+      onClose,
     });
-    videos.append(videosText, toggle);
-
-    const notifications = infoRow('Notifications', notificationText(await this._status('notification')));
-    const storage = infoRow('Storage', storageText(await this._status('storage')));
-    page.append(top, name, heading, videos, notifications, storage);
-    const more = await this._o.settingsSection?.().catch(() => null);
-    if (more) page.append(more);
-    page.append(keyboardSection());
-    root.append(page);
-    const finish = () => {
-      if (!root.isConnected) return;
-      removeBackHandler();
-      root.remove();
-      if (previousFocus instanceof HTMLElement) previousFocus.focus();
-      onClose();
-    };
-    root.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') finish();
-    });
-    // Back leaves the settings page for the app, as it does on a phone.
-    const removeBackHandler = this._o.backHandlers.add(finish);
-    this._o.hostLayer.append(root);
-    close.focus();
   }
 }
 
@@ -255,64 +182,4 @@ function notificationStatus(permission: NotificationPermission): PermissionStatu
   // A blocked site is not asked again by the browser; only its site settings change that.
   if (permission === 'denied') return 'permanentlyDenied';
   return 'denied';
-}
-
-function notificationText(status: PermissionStatus): string {
-  switch (status) {
-    case 'granted':
-      return 'Allowed';
-    case 'permanentlyDenied':
-      return "Blocked: change it in the browser's site settings";
-    case 'restricted':
-      return 'Not available in this browser';
-    default:
-      return 'Not allowed';
-  }
-}
-
-function storageText(status: PermissionStatus): string {
-  if (status === 'granted') return 'Kept on this device';
-  if (status === 'restricted') return 'Not available in this browser';
-  return 'The browser may clear it when space runs low';
-}
-
-const panelStyle: Partial<CSSStyleDeclaration> = {
-  background: '#2B2B2B',
-  color: '#FFFFFF',
-  boxSizing: 'border-box',
-  fontFamily: 'inherit',
-  display: 'flex',
-  flexDirection: 'column',
-  gap: '8px',
-  maxWidth: '420px',
-  width: '100%',
-};
-
-const rowStyle: Partial<CSSStyleDeclaration> = {
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'space-between',
-  gap: '12px',
-  padding: '14px 0',
-  borderBottom: '1px solid #333333',
-  fontSize: '1rem',
-};
-
-/** The host's button, full width and grey as the permission sheets draw it. */
-function button(label: string, onClick: () => void, quiet = false): HTMLButtonElement {
-  const element = hostButton(label, onClick, quiet);
-  Object.assign(element.style, { width: '100%', padding: '12px', ...(quiet ? {} : { background: '#3A3A3A' }) });
-  return element;
-}
-
-function infoRow(label: string, value: string): HTMLElement {
-  const row = document.createElement('div');
-  Object.assign(row.style, rowStyle);
-  const name = document.createElement('span');
-  name.textContent = label;
-  const text = document.createElement('span');
-  text.textContent = value;
-  Object.assign(text.style, { color: '#C4C4C4', fontSize: '0.875rem', textAlign: 'right' });
-  row.append(name, text);
-  return row;
 }

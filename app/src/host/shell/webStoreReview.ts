@@ -1,6 +1,6 @@
 import type { InAppReview } from '../../platform/storeReview';
 import type { HostBackHandlers } from '../../platform/hostBackHandlers';
-import { hostButton, hostLayer } from '../hostDom';
+import { showReviewSheet } from './reviewSheet';
 
 export interface WebStoreReviewOptions {
   hostLayer: HTMLElement;
@@ -57,57 +57,7 @@ export class WebStoreReview implements InAppReview {
     }
     if (!url) return;
     const target = url;
-    await new Promise<void>((resolve) => {
-      const previousFocus = document.activeElement;
-      const root = hostLayer('zandrel-review-sheet');
-      root.style.alignItems = 'flex-end';
-      const sheet = document.createElement('div');
-      sheet.setAttribute('role', 'dialog');
-      sheet.setAttribute('aria-modal', 'true');
-      sheet.setAttribute('aria-labelledby', 'zandrel-review-title');
-      Object.assign(sheet.style, {
-        width: '100%',
-        maxWidth: '560px',
-        boxSizing: 'border-box',
-        padding: '20px 16px calc(env(safe-area-inset-bottom, 0px) + 16px)',
-        borderRadius: '16px 16px 0 0',
-        background: '#1E1E1E',
-        color: '#FFFFFF',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: '10px',
-        fontFamily: 'inherit',
-      });
-      const title = document.createElement('h2');
-      title.id = 'zandrel-review-title';
-      title.textContent = `Enjoying ${this._o.appName}?`;
-      Object.assign(title.style, { margin: '0', fontSize: '1.125rem', fontWeight: '600' });
-      const text = document.createElement('p');
-      text.textContent = 'Tell others what you think: rate it in the store.';
-      Object.assign(text.style, { margin: '0 0 6px', fontSize: '0.875rem', color: '#C4C4C4' });
-      const close = () => {
-        if (!root.isConnected) return;
-        removeBackHandler();
-        root.remove();
-        if (previousFocus instanceof HTMLElement) previousFocus.focus();
-        resolve();
-      };
-      const rate = hostButton('Rate now', () => {
-        this._open(target);
-        close();
-      });
-      const later = hostButton('Not now', close, true);
-      sheet.append(title, text, rate, later);
-      root.append(sheet);
-      root.addEventListener('click', (event) => {
-        if (event.target === root) close();
-      });
-      root.addEventListener('keydown', (event) => {
-        if (event.key === 'Escape') close();
-      });
-      const removeBackHandler = this._o.backHandlers.add(close);
-      this._o.hostLayer.append(root);
-      rate.focus();
-    });
+    const { hostLayer, backHandlers, appName } = this._o;
+    await showReviewSheet({ hostLayer, backHandlers, appName, onRate: () => this._open(target) });
   }
 }
