@@ -111,7 +111,8 @@ describe('RecentSearchProvider', () => {
     await store.initData();
     expect(ids(store)).toEqual([5, 9]);
     expect(storedIds()).toEqual([5, 9]);
-    expect(setAside()).toEqual([stored]);
+    // The array was whole: only the entry left out is kept aside.
+    expect(setAside()).toEqual([JSON.stringify(recordJson({ media_id: 'x' }))]);
     expect(store.searchCount).toBe(4);
     expect(notified).toHaveBeenCalledTimes(1);
   });

@@ -226,11 +226,13 @@ export class RecentSearchProvider extends ChangeNotifier {
       this._replace([], [], '');
       return;
     }
-    const { texts, ids, whole } = this._read(stored);
+    const { texts, ids, whole, leftOut } = this._read(stored);
     this._storedText = stored;
     this._replace(texts, ids, whole && typeof stored === 'string' && joinedExactly(stored, texts) ? stored.slice(1, -1) : null);
     if (whole) return;
-    setAsidePref('recentSearch', String(stored));
+    // A whole array keeps aside only the entries left out; a broken one, the text as it was.
+    if (leftOut !== null) for (const text of leftOut) setAsidePref('recentSearch', text);
+    else setAsidePref('recentSearch', String(stored));
     const repaired = `[${texts.join(',')}]`;
     updatePref('recentSearch', (current) => (current === stored ? repaired : current));
     this._storedText = repaired;
@@ -238,24 +240,27 @@ export class RecentSearchProvider extends ChangeNotifier {
     this._takePiecesFrom(repaired);
   }
 
-  /** The entries of a stored history that can be read; `whole` when nothing was left out. */
-  private _read(stored: PreferenceValue | undefined): { texts: string[]; ids: number[]; whole: boolean } {
+  /**
+   * The entries of a stored history that can be read; `whole` when nothing was left out, and
+   * `leftOut` the entries that were, when the array itself was whole (null when it was not).
+   */
+  private _read(stored: PreferenceValue | undefined): { texts: string[]; ids: number[]; whole: boolean; leftOut: string[] | null } {
     const texts: string[] = [];
     const ids: number[] = [];
-    if (stored === undefined) return { texts, ids, whole: true };
-    if (typeof stored !== 'string') return { texts, ids, whole: false };
+    if (stored === undefined) return { texts, ids, whole: true, leftOut: [] };
+    if (typeof stored !== 'string') return { texts, ids, whole: false, leftOut: null };
     const { entries, whole } = readableArrayEntries(stored);
-    let all = whole;
+    const leftOut: string[] = [];
     for (const text of entries) {
       const id = this._mediaIdOf(text);
       if (id === undefined) {
-        all = false;
+        leftOut.push(text);
         continue;
       }
       texts.push(text);
       ids.push(id);
     }
-    return { texts, ids, whole: all };
+    return { texts, ids, whole: whole && leftOut.length === 0, leftOut: whole ? leftOut : null };
   }
 
   private _replace(texts: string[], ids: number[], inner: string | null): void {
