@@ -254,6 +254,30 @@ describe('WebPreferences', () => {
   });
 });
 
+describe('WebPreferences when the device store refuses a write', () => {
+  it('keeps the view, reports the failure on flush, and carries the change with the next write', async () => {
+    const name = `prefs-refused-write-${++databaseCounter}`;
+    const store = new WebPreferences({ databaseName: name });
+    await store.ready();
+    store.update({ key: 'watchList', change: append('a') });
+    await store.flush();
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    store.update({ key: 'watchList', change: append('b') });
+    await expect(store.flush()).rejects.toBeInstanceOf(DOMException);
+    put.mockRestore();
+    expect(store.get({ key: 'watchList' })).toBe('["a","b"]');
+    store.update({ key: 'watchList', change: append('c') });
+    await store.flush();
+    store.close();
+    const next = new WebPreferences({ databaseName: name });
+    await next.ready();
+    expect(next.get({ key: 'watchList' })).toBe('["a","b","c"]');
+    next.close();
+  });
+});
+
 describe('WebPreferences on a page that is hidden and shown again', () => {
   /** A page's lifecycle: its visibility, set by the test, and the events it sends. */
   function pageLifecycle() {
