@@ -125,10 +125,11 @@ export interface BuildServerOptions {
   /** `/readyz` fails below this much free disk in the data directory, in MB. Default 256. */
   minFreeDiskMb?: number;
   /**
-   * This process is a cluster worker, in this slot: its metrics go to the primary labelled
-   * `worker=<slot>`, and `/metrics` on the app's address shows the whole cluster.
+   * This process is a cluster worker, in this slot of `workers`: its metrics go to the primary
+   * labelled `worker=<slot>`, `/metrics` on the app's address shows the whole cluster, and with
+   * `limitCounts: 'primary'` the workers' number sets how much each may count alone.
    */
-  clusterWorker?: string;
+  clusterWorker?: { slot: string; workers: number };
   /** Shows `/metrics` on the app's address to `Authorization: Bearer <token>`; absent: not there. */
   metricsToken?: string | null;
   /** How long `close()` waits for open requests before it cuts their connections. Default 10. */
@@ -166,7 +167,7 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
   const trustProxy = proxyTrust(options.trustProxy ?? false);
   const limits = connectionLimits(options.connectionLimits);
   const limitCounts = options.limitCounts ?? (options.databaseUrl !== undefined ? 'store' : 'process');
-  const primaryLimits = limitCounts === 'primary' ? new PrimaryLimits() : null;
+  const primaryLimits = limitCounts === 'primary' ? new PrimaryLimits(options.clusterWorker?.workers ?? 1) : null;
   // Counts in the database go on in memory while it cannot be reached.
   const shared: WindowCounter | null =
     primaryLimits ?? (limitCounts === 'store' ? new CountsThroughOutage(new SharedCounters(() => app.store.counters), () => app.storeHealth) : null);
@@ -237,7 +238,7 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
     storePing: () => app.store.ping(),
     storePool: () => app.store.pool(),
     counters: () => app.store.counters,
-    clusterWorker: options.clusterWorker,
+    clusterWorker: options.clusterWorker?.slot,
   });
   await app.register(malformedRangePlugin);
 

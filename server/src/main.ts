@@ -47,7 +47,7 @@ async function runServer(env: EnvSettings, worker: boolean): Promise<void> {
     cspExtraOrigins: env.cspExtraOrigins,
     minFreeDiskMb: env.minFreeDiskMb,
     metricsToken: env.metricsToken,
-    clusterWorker: worker ? (process.env.ZANDREL_WORKER ?? String(cluster.worker!.id)) : undefined,
+    clusterWorker: worker ? { slot: process.env.ZANDREL_WORKER ?? String(cluster.worker!.id), workers: env.workers } : undefined,
     shutdownTimeoutS: env.shutdownTimeoutS,
   });
   let metricsListener: MetricsListener | null = null;

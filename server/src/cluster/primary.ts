@@ -46,7 +46,7 @@ export async function runPrimary(env: EnvSettings, count: number): Promise<void>
   const exit = () => void Promise.all([catalog?.close?.(), metrics?.close()]).finally(() => process.exit(0));
   const started = new Map<Worker, { at: number; slot: number }>();
   // A worker started again takes the slot of the one it replaces, so its series continue.
-  const start = (slot: number) => started.set(cluster.fork({ ZANDREL_WORKER: String(slot) }), { at: Date.now(), slot });
+  const start = (slot: number) => started.set(cluster.fork({ ZANDREL_WORKER: String(slot), WORKERS: String(count) }), { at: Date.now(), slot });
   cluster.on('exit', (worker, code, signal) => {
     const { at, slot } = started.get(worker) ?? { at: 0, slot: 0 };
     started.delete(worker);

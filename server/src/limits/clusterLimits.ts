@@ -5,12 +5,17 @@ import { MemoryQuotaCounter, type WindowCounter } from './quotaCounter.js';
 /**
  * The rate limits, quotas and stream places of a cluster's workers, counted in the primary's
  * memory. On SQLite a count kept in the database would cost every request a write to the one
- * file, which all workers wait for in turn; a message to the primary costs a few microseconds.
- * A worker sends what it counts in one message per event-loop turn and waits for the answer.
+ * file, which all workers wait for in turn. A worker sends what it counts in one message per
+ * event-loop turn. Near a limit it waits for the primary's count; a caller's first few requests
+ * of a window on a worker (a quarter of the limit shared by the workers) it lets through from its
+ * own count and tells the primary after, so the crowd of callers that each ask once never waits
+ * for another process. Requests in flight at once on several workers can then pass a limit by
+ * at most a quarter of it.
  */
 
 type Ask =
   | [id: number, op: 'add', key: string, windowMs: number]
+  | [id: 0, op: 'count', key: string, windowMs: number]
   | [id: number, op: 'take', key: string, amount: number, max: number, windowMs: number]
   | [id: number, op: 'place', key: string, max: number]
   | [id: 0, op: 'release', key: string];
@@ -50,6 +55,9 @@ export function countForWorkers(counter = new MemoryQuotaCounter()): void {
           answers.push([ask[0], [used, ttl]]);
           break;
         }
+        case 'count':
+          counter.count(ask[2], 1, Infinity, ask[3]);
+          break;
         case 'take':
           answers.push([ask[0], counter.count(ask[2], ask[3], ask[4], ask[5]).taken]);
           break;
@@ -80,9 +88,19 @@ interface Waiting {
   alone(): Answer[1];
 }
 
+/** What a worker knows of one key's window: at least this many were counted in it. */
+interface Known {
+  windowEnd: number;
+  atLeast: number;
+}
+
+/** Keys a worker remembers at most; past it the oldest goes first. */
+const maxKnown = 100_000;
+
 /** In a worker: the counts kept by the primary. Without the primary (it is gone) this process counts alone. */
 export class PrimaryLimits implements WindowCounter, SharedPlaces {
   private nextId = 1;
+  private readonly known = new Map<string, Known>();
   private readonly waiting = new Map<number, Waiting>();
   private queue: Ask[] = [];
   private readonly alone = new MemoryQuotaCounter();
@@ -99,18 +117,45 @@ export class PrimaryLimits implements WindowCounter, SharedPlaces {
     this.waiting.clear();
   };
 
-  constructor(private readonly channel: NodeJS.Process = process) {
+  constructor(
+    /** How many workers share the counts: each may let a caller's first `max / (4 × workers)` through alone. */
+    private readonly workers: number,
+    private readonly channel: NodeJS.Process = process,
+    private readonly now: () => number = Date.now,
+  ) {
     channel.on('message', this.onMessage);
     channel.on('disconnect', this.onDisconnect);
   }
 
-  add(key: string, windowMs: number): Promise<{ current: number; ttl: number }> {
+  add(key: string, windowMs: number, max?: number): Promise<{ current: number; ttl: number }> {
     if (!this.channel.connected) return this.alone.add(key, windowMs);
+    const known = this.knownOf(`${windowMs}:${key}`, windowMs);
+    const ttl = known.windowEnd - this.now();
+    if (max !== undefined && known.atLeast < Math.floor(max / (4 * this.workers))) {
+      known.atLeast++;
+      this.send([0, 'count', key, windowMs]);
+      return Promise.resolve({ current: known.atLeast, ttl });
+    }
     const alone = () => {
       const { used, ttl } = this.alone.count(key, 1, Infinity, windowMs);
       return [used, ttl] as [number, number];
     };
-    return this.ask<[number, number]>((id) => [id, 'add', key, windowMs], alone).then(([current, ttl]) => ({ current, ttl }));
+    return this.ask<[number, number]>((id) => [id, 'add', key, windowMs], alone).then(([current, ttl]) => {
+      known.atLeast = Math.max(known.atLeast, current);
+      return { current, ttl };
+    });
+  }
+
+  private knownOf(windowKey: string, windowMs: number): Known {
+    const now = this.now();
+    let known = this.known.get(windowKey);
+    if (!known || known.windowEnd <= now) {
+      known = { windowEnd: (Math.floor(now / windowMs) + 1) * windowMs, atLeast: 0 };
+      this.known.delete(windowKey);
+      if (this.known.size >= maxKnown) this.known.delete(this.known.keys().next().value!);
+      this.known.set(windowKey, known);
+    }
+    return known;
   }
 
   take(key: string, amount: number, max: number, windowMs: number): Promise<boolean> {

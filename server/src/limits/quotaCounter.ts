@@ -14,8 +14,12 @@ export interface QuotaCounter {
 
 /** A quota counter that also counts without a cap, as the per-minute rate limits need. */
 export interface WindowCounter extends QuotaCounter {
-  /** Counts one more for `key` in its window; answers the count and the time left in the window. */
-  add(key: string, windowMs: number): Promise<{ current: number; ttl: number }>;
+  /**
+   * Counts one more for `key` in its window; answers the count and the time left in the window.
+   * `max`, the limit the count is held to, lets a counter answer from what it knows when the
+   * count is far below it.
+   */
+  add(key: string, windowMs: number, max?: number): Promise<{ current: number; ttl: number }>;
 }
 
 interface Usage {

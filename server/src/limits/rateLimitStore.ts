@@ -12,8 +12,8 @@ export function rateLimitStoreOf(counter: WindowCounter): FastifyRateLimitStoreC
       private readonly prefix = 'rate:',
     ) {}
 
-    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number): void {
-      counter.add(this.prefix + key, timeWindow).then(
+    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number, max?: number): void {
+      counter.add(this.prefix + key, timeWindow, max).then(
         (result) => callback(null, result),
         (error: Error) => callback(error),
       );
