@@ -20,6 +20,11 @@ function revisionKey(key: string): [string, string] {
   return ['revision', key];
 }
 
+/** Every text key: texts sort before arrays. */
+const valueRange = () => IDBKeyRange.upperBound([], true);
+/** Every ["revision", <text>] key. */
+const revisionRange = () => IDBKeyRange.bound(['revision'], ['revision', []]);
+
 /** A change not yet on disk, with what it gave on this window's view. */
 interface Change {
   change: PreferenceChange;
@@ -127,16 +132,24 @@ export class WebPreferences implements Preferences {
         },
       });
       const tx = db.transaction(STORE, 'readonly');
-      const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
+      // The values (text keys, which sort before every array key) and the revisions; the texts
+      // kept aside are never read.
+      const [keys, values, revisionKeys, revisions] = await Promise.all([
+        tx.store.getAllKeys(valueRange()),
+        tx.store.getAll(valueRange()),
+        tx.store.getAllKeys(revisionRange()),
+        tx.store.getAll(revisionRange()),
+      ]);
       const loaded = new Map<string, { revision: number; value: PreferenceValue | undefined }>();
       const entry = (key: string) => loaded.get(key) ?? loaded.set(key, { revision: 0, value: undefined }).get(key)!;
       keys.forEach((key, index) => {
         const value = values[index] as unknown;
-        if (typeof key === 'string') {
-          if (isValue(value)) entry(key).value = value;
-        } else if (Array.isArray(key) && key[0] === 'revision' && typeof key[1] === 'string' && typeof value === 'number') {
-          entry(key[1]).revision = value;
-        }
+        if (typeof key === 'string' && isValue(value)) entry(key).value = value;
+      });
+      revisionKeys.forEach((key, index) => {
+        const name = (key as unknown[])[1];
+        const revision = revisions[index] as unknown;
+        if (typeof name === 'string' && typeof revision === 'number') entry(name).revision = revision;
       });
       for (const [key, { revision, value }] of loaded) {
         const state = this._state(key);
@@ -467,10 +480,8 @@ export class WebPreferences implements Preferences {
       return;
     }
     const store = tx.objectStore(STORE);
-    // Array keys sort after texts; ['revision', <any text>] lies between these two.
-    const range = IDBKeyRange.bound(['revision'], ['revision', []]);
-    const keys = store.getAllKeys(range);
-    const revisions = store.getAll(range);
+    const keys = store.getAllKeys(revisionRange());
+    const revisions = store.getAll(revisionRange());
     const caught: Written[] = [];
     revisions.onsuccess = () => {
       keys.result.forEach((revisionKeyRead, index) => {
