@@ -80,6 +80,7 @@ describe('switching records on the video screen', () => {
     await expect.poll(async () => (await element(page)).readyState, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
     await playsPast(page, 0.5);
     await expect.poll(() => page.locator('.nvp-time').first().textContent(), { timeout: 10_000 }).toMatch(/^00:0[0-9] \/ 00:20$/);
-    expect(await page.locator('.nvp-buffering').count()).toBe(0);
+    // A stall under load may show the spinner for a moment; the fault left it for good.
+    await expect.poll(() => page.locator('.nvp-buffering').count(), { timeout: 10_000 }).toBe(0);
   });
 });
