@@ -14,7 +14,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { DocumentStore } from '../../server/src/stores/documentStore.ts';
+import { DocumentStore } from '../../server/src/documents/store.ts';
 import { openStore } from '../../server/src/stores/openStore.ts';
 import { freePort, startThrowawayPostgres } from '../../server/test/embeddedPostgres.ts';
 import { machineConditions, type BenchResult, type Benchmark, type Row } from '../lib/report.ts';

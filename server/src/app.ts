@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { adNetworkRoutes } from './ads/index.js';
-import { messagingRoutes } from './messaging/index.js';
+import { messagingPlugin, messagingRoutes } from './messaging/index.js';
 import { previewRoutes, type PreviewRoutesOptions } from './preview/index.js';
 import { readBuildConfig, type BuildConfig } from './config/buildConfig.js';
 import { normalizePublicUrl, type TrustProxy } from './config/env.js';
@@ -12,25 +12,22 @@ import type { AppSecrets } from './config/secrets.js';
 import { clientErrorHandler, errorHandler, frameworkErrors } from './errors.js';
 import { connectionLimits, createHttpServer, type ConnectionLimits } from './http/connectionLimits.js';
 import { useJsonBodyParser } from './http/jsonBody.js';
+import { ContentSecurityOrigins } from './http/contentSecurityOrigins.js';
 import { answerWithRequestId, requestIds } from './http/requestIds.js';
 import { normalizeRequestTarget } from './http/requestPath.js';
-import { MemoryQuotaCounter, type QuotaCounter, type WindowCounter } from './limits/quotaCounter.js';
-import { SharedCallerPlaces, type SharedPlaces } from './limits/callerPlaces.js';
+import { MemoryQuotaCounter, type QuotaCounter } from './limits/quotaCounter.js';
 import { PrimaryLimits } from './limits/clusterLimits.js';
+import { sharedCounter, sharedPlaces, type LimitCounts } from './limits/limitCounting.js';
 import { rateLimitStoreOf } from './limits/rateLimitStore.js';
-import { SharedCounters } from './limits/sharedCounters.js';
 import { defaultMaxStreams } from './limits/streamPlaces.js';
-import { CountsThroughOutage, PlacesThroughOutage } from './limits/throughOutage.js';
 import { loggerOptions, OneLineRequestLog, type LoggerSettings } from './logging.js';
 import { healthRoutes, Readiness } from './operations/health.js';
 import type { ServerMetrics } from './operations/metrics.js';
 import { closeGracefully, drainOnClose } from './operations/shutdown.js';
-import analyticsPlugin from './plugins/app/analytics.js';
 import apiRoutesPlugin, { internalApiPrefix } from './plugins/app/apiRoutes.js';
 import countriesPlugin from './plugins/app/countries.js';
 import credentialsPlugin from './plugins/app/credentials.js';
 import databasePlugin from './plugins/app/database.js';
-import documentsPlugin from './plugins/app/documents.js';
 import metricsPlugin from './plugins/app/metrics.js';
 import resolversPlugin from './plugins/app/resolvers.js';
 import corsPlugin from './plugins/external/cors.js';
@@ -42,17 +39,12 @@ import type { Catalog, CreateCatalog } from './resolvers/catalogPort.js';
 import type { ShareResolver } from './resolvers/resolver.js';
 import type { ResolverChain } from './resolvers/resolverChain.js';
 import type { UpstreamOptions } from './resolvers/upstreamResolver.js';
-import analyticsRoutes from './routes/analytics/index.js';
 import apiRoutes from './routes/api/index.js';
-import documentRoutes from './routes/documents/index.js';
 import pageRoutes from './routes/pages/index.js';
 import webRoutes from './routes/web/index.js';
-import { settingsCollection } from './settings/defaults.js';
 import type { Store } from './stores/port.js';
-import { faultSummary } from './stores/storeHealth.js';
-import type { DocumentSnapshot } from '../../wire/documents.js';
-import type { AnalyticsStore } from './stores/analyticsStore.js';
-import type { DocumentStore } from './stores/documentStore.js';
+import { analyticsPlugin, analyticsRoutes, type AnalyticsStore } from './analytics/index.js';
+import { documentRoutes, documentsPlugin, type DocumentStore } from './documents/index.js';
 
 export interface BuildServerOptions {
   /** Data directory: SQLite database, secrets, tier table, operator pages, catalog media. */
@@ -99,7 +91,7 @@ export interface BuildServerOptions {
    * with `databaseUrl`); `primary`, the memory of the cluster primary this worker belongs to,
    * shared by its workers without a database write per request.
    */
-  limitCounts?: 'process' | 'store' | 'primary';
+  limitCounts?: LimitCounts;
   /** Counters behind the per-minute rate limits; in this process's memory by default. */
   rateLimitStore?: RateLimitPluginOptions['store'];
   /** API requests per minute per caller address; 0 for no limit. Default 120. */
@@ -168,10 +160,6 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
   const limits = connectionLimits(options.connectionLimits);
   const limitCounts = options.limitCounts ?? (options.databaseUrl !== undefined ? 'store' : 'process');
   const primaryLimits = limitCounts === 'primary' ? new PrimaryLimits(options.clusterWorker?.workers ?? 1) : null;
-  // Counts in the database go on in memory while it cannot be reached.
-  const shared: WindowCounter | null =
-    primaryLimits ?? (limitCounts === 'store' ? new CountsThroughOutage(new SharedCounters(() => app.store.counters), () => app.storeHealth) : null);
-  const quota = options.quota ?? shared ?? new MemoryQuotaCounter();
   const streamsPerCaller = options.streamsPerCaller ?? 8;
   const streams = {
     perCaller: streamsPerCaller,
@@ -205,31 +193,16 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
   app.setErrorHandler(errorHandler);
   app.addHook('onRequest', answerWithRequestId);
   useJsonBodyParser(app);
+  const shared = sharedCounter(app, limitCounts, primaryLimits);
+  const quota = options.quota ?? shared ?? new MemoryQuotaCounter();
+  const csp = new ContentSecurityOrigins({ publicUrl, extra: options.cspExtraOrigins, mediaPublicUrl: options.mediaPublicUrl });
 
   // Outside world first: headers and limits apply to every route below.
   await app.register(requireHostPlugin);
   await app.register(corsPlugin, { origins: corsOrigins });
-  // Worked out once per configuration change, not per request.
-  let cspOrigins: string[] | null = null;
-  let config: DocumentSnapshot = { exists: false };
-  const computeCspOrigins = (): string[] => {
-    const origins = new Set(options.cspExtraOrigins ?? []);
-    // A CDN serving the media: the app plays and shows pictures from it.
-    if (options.mediaPublicUrl) origins.add(new URL(options.mediaPublicUrl).origin);
-    const baseUrl = config.exists ? config.data.base_url : undefined;
-    if (typeof baseUrl === 'string') {
-      try {
-        const origin = new URL(baseUrl).origin;
-        if (origin !== 'null' && origin !== new URL(publicUrl).origin) origins.add(origin);
-      } catch {
-        // Not a URL: the app cannot reach it either.
-      }
-    }
-    return [...origins];
-  };
   await app.register(helmetPlugin, {
     frameAncestors: corsOrigins,
-    extraOrigins: () => (cspOrigins ??= computeCspOrigins()),
+    extraOrigins: () => csp.origins(),
   });
   await app.register(rateLimitPlugin, { store: options.rateLimitStore ?? (shared ? rateLimitStoreOf(shared) : undefined) });
   await app.register(drainOnClose);
@@ -246,27 +219,13 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
   await app.register(databasePlugin, { dataDir, databaseUrl: options.databaseUrl, pollMs: options.documentPollMs });
   await app.register(credentialsPlugin, { dataDir });
   await app.register(documentsPlugin, { publicUrl, buildConfig });
-  const places: SharedPlaces | null =
-    primaryLimits ??
-    (limitCounts === 'store'
-      ? new PlacesThroughOutage(
-          new SharedCallerPlaces(
-            () => app.store.streamPlaces,
-            (error) => app.storeHealth.report(error) || app.log.warn(faultSummary(error), 'stream places could not be updated'),
-          ),
-          () => app.storeHealth,
-        )
-      : null);
+  const places = sharedPlaces(app, limitCounts, primaryLimits);
   // Before the store closes: the places of this process are given back.
   if (places) app.addHook('onClose', () => places.close().catch(() => {}));
-  app.documents.listen(settingsCollection, buildConfig.configDocumentId, (snapshot) => {
-    config = snapshot;
-    cspOrigins = null;
-  });
-  config = await app.documents.get(settingsCollection, buildConfig.configDocumentId);
-  cspOrigins = null;
+  await csp.followConfig(app.documents, buildConfig.configDocumentId);
   await app.register(apiRoutesPlugin, { publicUrl, configDocumentId: buildConfig.configDocumentId });
   await app.register(analyticsPlugin, { retentionDays: options.analytics?.retentionDays });
+  await app.register(messagingPlugin);
   await app.register(countriesPlugin, { dataDir });
   await app.register(resolversPlugin, {
     dataDir,
@@ -290,7 +249,7 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
     quota,
   });
   await app.register(pageRoutes, { dataDir, appName: buildConfig.appName });
-  await app.register(messagingRoutes, { store: app.store, streams, places: places?.of('messaging'), ...options.messaging });
+  await app.register(messagingRoutes, { streams, places: places?.of('messaging'), ...options.messaging });
   await app.register(adNetworkRoutes, { prefix: '/_/ads', store: app.store, adUnits: buildConfig.adUnits?.tiers });
   await app.register(previewRoutes, { prefix: '/_/preview', catalog: () => app.catalog, rateLimit: options.previewRateLimit, fetcher: options.preview });
   if (app.catalog) await app.register(app.catalog.routes);

@@ -9,7 +9,7 @@ import { recordConversion } from '../operations/conversionTally.js';
 import { exposedProxyWarning, proxyExposureFix } from '../config/trustProxy.js';
 import { loadCatalogFactory, type Catalog } from '../resolvers/catalogPort.js';
 import { seedDocuments } from '../settings/seed.js';
-import { DocumentStore } from '../stores/documentStore.js';
+import { DocumentStore } from '../documents/store.js';
 import { openStore } from '../stores/openStore.js';
 
 /** A worker that ends this soon after its start is not started again at once. */

@@ -1,4 +1,4 @@
-import { defaultRetentionDays } from '../stores/analyticsStore.js';
+import { defaultRetentionDays } from '../analytics/store.js';
 import { parseDatabaseUrl } from '../stores/openStore.js';
 import { defaultDataDir, mediaDirOf, userPath } from './paths.js';
 

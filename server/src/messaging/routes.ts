@@ -1,15 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
-import fp from 'fastify-plugin';
 import { HttpFailure } from '../errors.js';
 import { EventStreams } from '../eventStreams.js';
 import type { CallerPlaces } from '../limits/callerPlaces.js';
 import type { StreamPlaceLimits } from '../limits/streamPlaces.js';
-import type { Store } from '../stores/port.js';
 import { isValidTopic, type PushMessage } from '../../../wire/messaging.js';
-import { MessagingStore, defaultMaxTopicsPerToken } from './store.js';
+import { defaultMaxTopicsPerToken } from './store.js';
 
 export interface MessagingRoutesOptions {
-  store: Store;
   /** New tokens per minute per caller address; 0 for no limit. Default 20. */
   tokenRateLimit?: number;
   /** Subscribe calls per minute per caller address; 0 for no limit. Default 60. */
@@ -30,12 +27,6 @@ export const messagingMessages = {
   tooManyStreams: 'Too many devices are listening.',
   tooManyTopics: 'This device token is subscribed to too many topics.',
 } as const;
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    messaging: MessagingStore;
-  }
-}
 
 const pingMs = 15_000;
 
@@ -63,10 +54,7 @@ const streamSchema = {
  * messages a device receives while the app is open (`/_/messaging/…`).
  */
 const messagingRoutes: FastifyPluginAsync<MessagingRoutesOptions> = async (app, options) => {
-  const store = new MessagingStore(options.store);
-  store.startWatching();
-  app.decorate('messaging', store);
-  app.addHook('onClose', async () => store.stopWatching());
+  const store = app.messaging;
   const perMinute = (max: number) => (max > 0 ? { max, timeWindow: 60_000 } : false);
   const maxTopics = options.maxTopicsPerToken ?? defaultMaxTopicsPerToken;
   const streams = new EventStreams({
@@ -115,4 +103,4 @@ const messagingRoutes: FastifyPluginAsync<MessagingRoutesOptions> = async (app, 
   });
 };
 
-export default fp(messagingRoutes, { name: 'messaging', dependencies: ['database', 'metrics'] });
+export default messagingRoutes;

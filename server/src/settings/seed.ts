@@ -1,7 +1,7 @@
 import type { BuildConfig } from '../config/buildConfig.js';
 import type { AppSecrets } from '../config/secrets.js';
 import type { Store } from '../stores/port.js';
-import type { DocumentStore } from '../stores/documentStore.js';
+import type { DocumentStore } from '../documents/store.js';
 import {
   defaultConfigDocument,
   defaultMaintenanceDocument,

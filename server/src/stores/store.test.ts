@@ -3,8 +3,8 @@ import { engines, type TestDatabase } from '../../test/databases.js';
 import type { PushMessage } from '../../../wire/messaging.js';
 import { MessagingStore } from '../messaging/store.js';
 import type { DocumentSnapshot } from '../../../wire/documents.js';
-import { DocumentStore } from './documentStore.js';
-import { AnalyticsStore } from './analyticsStore.js';
+import { DocumentStore } from '../documents/store.js';
+import { AnalyticsStore } from '../analytics/store.js';
 import { LinkTakenError, utcDay, type NewShareRows, type Store } from './port.js';
 
 /** The same contract on every engine: what one connection writes, another sees. */

@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { analyticsRetentionDays } from '../../config/env.js';
-import { AnalyticsStore } from '../../stores/analyticsStore.js';
+import { AnalyticsStore } from '../../analytics/store.js';
 import { UsageError, type CommandGroup } from '../context.js';
 
 function table(rows: Array<[string, number]>): string[] {

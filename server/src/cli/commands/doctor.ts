@@ -10,7 +10,7 @@ import { writeAccessFix } from '../../config/writeAccess.js';
 import { loadCatalogModule } from '../../resolvers/catalogPort.js';
 import { configFields, settingsCollection } from '../../settings/defaults.js';
 import { databaseFileName } from '../../stores/sqlite/database.js';
-import { DocumentStore } from '../../stores/documentStore.js';
+import { DocumentStore } from '../../documents/store.js';
 import { UsageError, type CliContext, type CommandGroup } from '../context.js';
 
 /** One thing wrong with the set-up and what to do about it. */

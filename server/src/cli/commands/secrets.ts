@@ -1,6 +1,6 @@
 import { rotateSecrets } from '../../config/secrets.js';
 import { settingsCollection } from '../../settings/defaults.js';
-import { DocumentStore } from '../../stores/documentStore.js';
+import { DocumentStore } from '../../documents/store.js';
 import { UsageError, type CommandGroup } from '../context.js';
 
 export const secretsCommands: CommandGroup = {

@@ -1,6 +1,6 @@
 import { secretFields } from '../../config/secrets.js';
 import { settingsCollection } from '../../settings/defaults.js';
-import { DocumentStore, isValidDocumentName } from '../../stores/documentStore.js';
+import { DocumentStore, isValidDocumentName } from '../../documents/store.js';
 import { CommandError, parseCommandArgs, UsageError, type CliContext, type CommandGroup } from '../context.js';
 
 const hidden = '[hidden: add --show-secrets]';

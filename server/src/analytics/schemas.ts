@@ -4,7 +4,7 @@ import {
   maxAnalyticsTextLength,
   maxBatchEvents,
   type AnalyticsBatch,
-} from '../../../../wire/analytics.js';
+} from '../../../wire/analytics.js';
 
 /** A batch as the app's analytics port sends it, by the analytics platform's rules. */
 export const batchSchema = {

@@ -1,6 +1,6 @@
-import type { AnalyticsEvent, DailyCount, Store } from './port.js';
+import type { AnalyticsEvent, DailyCount, Store } from '../stores/port.js';
 
-export type { AnalyticsEvent } from './port.js';
+export type { AnalyticsEvent } from '../stores/port.js';
 
 export interface AnalyticsReport {
   total: number;

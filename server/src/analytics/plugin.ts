@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { AnalyticsStore, defaultRetentionDays } from '../../stores/analyticsStore.js';
+import { AnalyticsStore, defaultRetentionDays } from './store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { EventStreams } from '../../eventStreams.js';
-import type { CallerPlaces } from '../../limits/callerPlaces.js';
-import type { StreamPlaceLimits } from '../../limits/streamPlaces.js';
-import type { DocumentSnapshot } from '../../../../wire/documents.js';
+import { EventStreams } from '../eventStreams.js';
+import type { CallerPlaces } from '../limits/callerPlaces.js';
+import type { StreamPlaceLimits } from '../limits/streamPlaces.js';
+import type { DocumentSnapshot } from '../../../wire/documents.js';
 import { documentParamsSchema, type DocumentParams } from './schemas.js';
 
 const pingMs = 15_000;

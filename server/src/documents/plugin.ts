@@ -1,8 +1,8 @@
 import fp from 'fastify-plugin';
-import type { BuildConfig } from '../../config/buildConfig.js';
-import { settingsCollection } from '../../settings/defaults.js';
-import { seedDocuments } from '../../settings/seed.js';
-import { DocumentStore } from '../../stores/documentStore.js';
+import type { BuildConfig } from '../config/buildConfig.js';
+import { settingsCollection } from '../settings/defaults.js';
+import { seedDocuments } from '../settings/seed.js';
+import { DocumentStore } from './store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

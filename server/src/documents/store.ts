@@ -1,6 +1,6 @@
-import { CommittedRows } from './committedRows.js';
+import { CommittedRows } from '../stores/committedRows.js';
 import type { DocumentData, DocumentSnapshot } from '../../../wire/documents.js';
-import type { DocumentRow, Store } from './port.js';
+import type { DocumentRow, Store } from '../stores/port.js';
 
 export type DocumentListener = (snapshot: DocumentSnapshot) => void;
 

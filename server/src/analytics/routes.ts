@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { HttpFailure } from '../../errors.js';
-import { dayMs, type QuotaCounter } from '../../limits/quotaCounter.js';
-import { maxBatchBytes } from '../../../../wire/analytics.js';
+import { HttpFailure } from '../errors.js';
+import { dayMs, type QuotaCounter } from '../limits/quotaCounter.js';
+import { maxBatchBytes } from '../../../wire/analytics.js';
 import { batchSchema, type BatchBody } from './schemas.js';
 
 export interface AnalyticsRoutesOptions {
