@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { builtAppSuite } from './builtAppSuite';
 import { closeRewardedAd, openHome, urlField } from './appPage';
 import { recordsOf } from './harness';
+import { readPref, writePref } from './shellPage';
 
 interface VideoRecord {
   media_id: number;
@@ -28,26 +29,6 @@ const recentNames = (page: Page) =>
     .getByTestId('recent-tile')
     .evaluateAll((tiles) => tiles.map((t) => t.getAttribute('aria-label')));
 
-/** Every entry of the web host's preference database, as stored. */
-function storedPrefs(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('zandrel-preferences');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const entries = await new Promise<Record<string, unknown>>((resolve, reject) => {
-      const store = db.transaction('values', 'readonly').objectStore('values');
-      const keys = store.getAllKeys();
-      const values = store.getAll();
-      values.onsuccess = () => resolve(Object.fromEntries(keys.result.flatMap((key, i) => (typeof key === 'string' ? [[key, values.result[i]]] : []))));
-      values.onerror = () => reject(values.error);
-    });
-    db.close();
-    return entries;
-  });
-}
-
 /** The texts the store kept aside as unreadable: the key they were stored under, and the text. */
 function keptAside(page: Page): Promise<Array<[string, string]>> {
   return page.evaluate(async () => {
@@ -67,24 +48,6 @@ function keptAside(page: Page): Promise<Array<[string, string]>> {
     db.close();
     return kept;
   });
-}
-
-/** Writes values straight into the preference database, as an earlier run or a damaged disk left them. */
-function writePrefs(page: Page, values: Record<string, string>): Promise<void> {
-  return page.evaluate(async (entries) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('zandrel-preferences');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('values', 'readwrite');
-      for (const [key, value] of Object.entries(entries)) tx.objectStore('values').put(value, key);
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, values);
 }
 
 /** A second window of the app beside `page`: the same profile, a later start (past the intro). */
@@ -136,10 +99,9 @@ describe('what the user kept, in the browser', () => {
       // The other window shows it within a second, as it is.
       await expect.poll(() => watchUrls(other), { timeout: 1_000 }).toEqual(links.slice(0, i + 1).reverse());
     }
-    const stored = await storedPrefs(first);
-    expect(JSON.parse(stored.watchList as string)).toEqual([...links].reverse());
-    expect(stored.searchCount).toBe(2);
-    expect((JSON.parse(stored.recentSearch as string) as VideoRecord[]).map((r) => r.media_id)).toEqual([single!.media_id, reel!.media_id]);
+    expect(JSON.parse((await readPref(first, 'watchList')) as string)).toEqual([...links].reverse());
+    expect(await readPref(first, 'searchCount')).toBe(2);
+    expect((JSON.parse((await readPref(first, 'recentSearch')) as string) as VideoRecord[]).map((r) => r.media_id)).toEqual([single!.media_id, reel!.media_id]);
   });
 
   it('starts with a damaged region and a damaged history: it searches, shows the readable entries and keeps the damaged texts aside', async () => {
@@ -150,8 +112,9 @@ describe('what the user kept, in the browser', () => {
     const damagedHistory = history.replace(`"file_name":"${records[1]!.file_name}`, `"file_name:"${records[1]!.file_name}`);
     const damagedRegion = '"{\\"country\\":\\"Nep';
     // The first start's region first, so that it cannot land over the damaged one.
-    await expect.poll(async () => typeof (await storedPrefs(page)).region, { timeout: 10_000 }).toBe('string');
-    await writePrefs(page, { recentSearch: damagedHistory, region: damagedRegion });
+    await expect.poll(async () => typeof (await readPref(page, 'region')), { timeout: 10_000 }).toBe('string');
+    await writePref(page, 'recentSearch', damagedHistory);
+    await writePref(page, 'region', damagedRegion);
     await page.reload();
     await page.getByRole('button', { name: 'Search Video' }).waitFor({ timeout: 15_000 });
 
@@ -166,7 +129,7 @@ describe('what the user kept, in the browser', () => {
     // The region is resolved again, as on a first start, in its stored form.
     await expect
       .poll(async () => {
-        const region = (await storedPrefs(page)).region;
+        const region = await readPref(page, 'region');
         return typeof region === 'string' ? JSON.parse(JSON.parse(region) as string) : null;
       })
       .toMatchObject({ country: expect.any(String), tier: expect.any(Number) });
