@@ -1,7 +1,6 @@
 /**
  * One, two and four server processes (`WORKERS`) on SQLite and on a throwaway PostgreSQL server,
- * all in one run: getVideo throughput over more distinct links than the catalog remembers (so the
- * store answers), each request from a new caller address under the default rate limits (so each
+ * all in one run: getVideo throughput over many distinct links, each request from a new caller address under the default rate limits (so each
  * one makes a new count), and how soon a document change written by another process reaches many
  * live listeners. The baseline of each engine is its one process; PostgreSQL's one process is
  * also set against SQLite's.
@@ -285,7 +284,7 @@ export const clusterBenchmark: Benchmark = {
           connections,
           'load threads': threads,
           rounds: `${rounds} rounds × ${duration / 1000} s (+${warmup / 1000} s warm-up) per setup, order turning; median of the rounds`,
-          'distinct links': `${linkCount} extra link texts of one share of 3 records: more than the 1,000 answers the catalog remembers, so lookups reach the store`,
+          'distinct links': `${linkCount} extra link texts of one share of 3 records, cycled by each load thread (the catalog remembers 10,000 links, so after their first ask the answers come from its memory)`,
           callers: 'every request from a new address (X-Forwarded-For, TRUST_PROXY=1) under the default API_RATE_LIMIT of 120: each request makes a new rate-limit count',
           listeners: `${listenerCount} live listens of one document; ${changes} changes written through a store connection of their own (as the CLI writes)`,
         },
