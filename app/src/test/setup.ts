@@ -5,4 +5,6 @@ import { afterEach } from 'vitest';
 
 afterEach(() => {
   cleanup();
+  // Each test is a tab of its own: what the tab keeps (the app's history mark) does not carry over.
+  if (typeof window !== 'undefined') window.sessionStorage.clear();
 });

@@ -256,6 +256,27 @@ describe('system back through history', () => {
     await systemBack();
     expect(Navigator.current?.name).toBe('Dashboard');
   });
+
+  it('still steps out below its first entry after the tab reloaded it', async () => {
+    function Dashboard() {
+      useBackHandler(() => true);
+      return <p>Dashboard</p>;
+    }
+    const first = setup(pageRoute(() => <Dashboard />, 'Dashboard'));
+    await historySettled();
+    const firstRun = (window.history.state as { zandrelNav: { session: string } }).zandrelNav.session;
+    // A reload: the page starts again on the entry it was on, with the entries below kept.
+    first.unmount();
+    Navigator.resetForTest();
+    const { onExit } = setup(pageRoute(() => <Dashboard />, 'Dashboard'));
+    await historySettled();
+    expect(historyIdx()).toBe(1);
+    const session = (window.history.state as { zandrelNav: { session: string } }).zandrelNav.session;
+    act(() => SystemNavigator.pop());
+    expect(onExit).toHaveBeenCalledTimes(1);
+    // Below both runs' entries, not on the first run's base.
+    await waitFor(() => expect([firstRun, session]).not.toContain((window.history.state as { zandrelNav?: { session: string } } | null)?.zandrelNav?.session));
+  });
 });
 
 describe('dialogs and sheets', () => {

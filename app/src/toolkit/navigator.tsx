@@ -323,6 +323,20 @@ export const SystemNavigator = {
 };
 
 const STATE_KEY = 'zandrelNav';
+const SESSION_KEY = 'zandrelNavSession';
+
+/** The tab's own mark on the app's history entries, the same across reloads of the tab. */
+function tabSession(win: Window): string {
+  const fresh = Math.random().toString(36).slice(2);
+  try {
+    const stored = win.sessionStorage.getItem(SESSION_KEY);
+    if (stored) return stored;
+    win.sessionStorage.setItem(SESSION_KEY, fresh);
+  } catch {
+    // Storage refused (a sandboxed frame): the mark lasts one run.
+  }
+  return fresh;
+}
 
 interface NavState {
   session: string;
@@ -334,7 +348,7 @@ interface NavState {
  * traversal is in flight at a time and everything else waits for its popstate.
  */
 class HistoryBinding {
-  private readonly _session = Math.random().toString(36).slice(2);
+  private readonly _session: string;
   private _actual = 0;
   private _traversing = false;
   private _traversalTimer: ReturnType<typeof setTimeout> | undefined;
@@ -345,12 +359,21 @@ class HistoryBinding {
     private readonly win: Window,
     private readonly nav: NavigatorState,
     private readonly onExit: () => void,
-  ) {}
+  ) {
+    this._session = tabSession(win);
+  }
 
   attach(): void {
     this._attached = true;
-    this.win.history.replaceState(this._state(0), '');
-    this._actual = 0;
+    // Started again in the same tab (a reload, an update): the entries below this one are still
+    // the app's, so the app's history keeps its base and an exit still steps out below it.
+    const idx = this._readIdx(this.win.history.state);
+    if (idx !== null && idx > 0) {
+      this._actual = idx;
+    } else {
+      this.win.history.replaceState(this._state(0), '');
+      this._actual = 0;
+    }
     this.win.addEventListener('popstate', this._onPopState);
     this.sync();
   }
