@@ -119,3 +119,46 @@ export function checkPreferenceValue(kind: 'bool' | 'int' | 'string', key: strin
         : typeof value === 'string';
   if (!ok) throw new TypeError(`Preference "${key}" written as ${kind} with a ${typeof value} value`);
 }
+
+/**
+ * The reads and the whole-value writes every preference store does alike, over its view of the
+ * values in memory: each write is checked, then handed to the store's `_write` (undefined removes
+ * the key).
+ */
+export abstract class PreferenceView {
+  protected readonly _values: Map<string, PreferenceValue>;
+
+  constructor(values: Map<string, PreferenceValue> = new Map()) {
+    this._values = values;
+  }
+
+  get({ key }: { key: string }): PreferenceValue | undefined {
+    return this._values.get(key);
+  }
+
+  getAll(): Record<string, PreferenceValue> {
+    return Object.fromEntries(this._values);
+  }
+
+  setBool({ key, value }: { key: string; value: boolean }): void {
+    checkPreferenceValue('bool', key, value);
+    this._write(key, value);
+  }
+
+  setInt({ key, value }: { key: string; value: number }): void {
+    checkPreferenceValue('int', key, value);
+    this._write(key, value);
+  }
+
+  setString({ key, value }: { key: string; value: string }): void {
+    checkPreferenceValue('string', key, value);
+    this._write(key, value);
+  }
+
+  remove({ key }: { key: string }): void {
+    checkPreferenceKey(key);
+    this._write(key, undefined);
+  }
+
+  protected abstract _write(key: string, value: PreferenceValue | undefined): void;
+}

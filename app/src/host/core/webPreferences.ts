@@ -2,7 +2,7 @@ import { openDB, unwrap, type IDBPDatabase } from 'idb';
 import {
   checkChangedValue,
   checkPreferenceKey,
-  checkPreferenceValue,
+  PreferenceView,
   type PreferenceChange,
   type PreferenceChangeEvent,
   type PreferenceValue,
@@ -88,8 +88,7 @@ function applySafely(key: string, change: PreferenceChange, current: PreferenceV
  * results, committed at once. Its view follows the other windows' announcements, so only a
  * write made elsewhere in the same moment can be overwritten then.
  */
-export class WebPreferences implements Preferences {
-  private readonly _values = new Map<string, PreferenceValue>();
+export class WebPreferences extends PreferenceView implements Preferences {
   private readonly _keys = new Map<string, KeyState>();
   private readonly _listeners = new Set<(event: PreferenceChangeEvent) => void>();
   /** Texts to keep aside, under their own keys, not yet written. */
@@ -108,6 +107,7 @@ export class WebPreferences implements Preferences {
   private readonly _lifecycleTarget?: WebPreferencesOptions['lifecycleTarget'];
 
   constructor(options: WebPreferencesOptions = {}) {
+    super();
     this._databaseName = options.databaseName ?? 'zandrel-preferences';
     this._lifecycleTarget = options.lifecycleTarget;
     this._lifecycleTarget?.addEventListener('pagehide', this._onPageHide);
@@ -172,34 +172,6 @@ export class WebPreferences implements Preferences {
       for (const state of this._keys.values()) this._settleInMemory(state);
       return { persistent: false };
     }
-  }
-
-  get({ key }: { key: string }): PreferenceValue | undefined {
-    return this._values.get(key);
-  }
-
-  getAll(): Record<string, PreferenceValue> {
-    return Object.fromEntries(this._values);
-  }
-
-  setBool({ key, value }: { key: string; value: boolean }): void {
-    checkPreferenceValue('bool', key, value);
-    this._replace(key, value);
-  }
-
-  setInt({ key, value }: { key: string; value: number }): void {
-    checkPreferenceValue('int', key, value);
-    this._replace(key, value);
-  }
-
-  setString({ key, value }: { key: string; value: string }): void {
-    checkPreferenceValue('string', key, value);
-    this._replace(key, value);
-  }
-
-  remove({ key }: { key: string }): void {
-    checkPreferenceKey(key);
-    this._replace(key, undefined);
   }
 
   update({ key, change }: { key: string; change: PreferenceChange }): void {
@@ -272,7 +244,7 @@ export class WebPreferences implements Preferences {
   }
 
   /** A whole-value write: the changes still waiting for the key no longer matter. */
-  private _replace(key: string, value: PreferenceValue | undefined): void {
+  protected _write(key: string, value: PreferenceValue | undefined): void {
     const state = this._state(key);
     state.changes = state.changes.filter((change) => change.sent);
     this._queue(key, { change: () => value, result: value, sent: false });

@@ -1,7 +1,7 @@
 import {
   checkChangedValue,
   checkPreferenceKey,
-  checkPreferenceValue,
+  PreferenceView,
   type PreferenceChange,
   type PreferenceChangeEvent,
   type PreferenceValue,
@@ -13,8 +13,7 @@ import {
  * `openWindow()` gives a second window of the same origin: the windows share the map, and each
  * hears of the others' writes a microtask later, as a real window hears of them after the write.
  */
-export class InMemoryPreferences implements Preferences {
-  private readonly _values: Map<string, PreferenceValue>;
+export class InMemoryPreferences extends PreferenceView implements Preferences {
   private readonly _windows: Set<InMemoryPreferences>;
   private readonly _listeners = new Set<(event: PreferenceChangeEvent) => void>();
   /** The texts kept aside (`setAside`), in the order kept; shared by the windows. */
@@ -23,7 +22,7 @@ export class InMemoryPreferences implements Preferences {
   readonly writes: Array<{ key: string; value: PreferenceValue | undefined }> = [];
 
   constructor(seed: Record<string, PreferenceValue> = {}, sharedWith?: InMemoryPreferences) {
-    this._values = sharedWith ? sharedWith._values : new Map(Object.entries(seed));
+    super(sharedWith ? sharedWith._values : new Map(Object.entries(seed)));
     this._windows = sharedWith ? sharedWith._windows : new Set();
     this.keptAside = sharedWith ? sharedWith.keptAside : [];
     this._windows.add(this);
@@ -36,34 +35,6 @@ export class InMemoryPreferences implements Preferences {
 
   async ready(): Promise<{ persistent: boolean }> {
     return { persistent: true };
-  }
-
-  get({ key }: { key: string }): PreferenceValue | undefined {
-    return this._values.get(key);
-  }
-
-  getAll(): Record<string, PreferenceValue> {
-    return Object.fromEntries(this._values);
-  }
-
-  setBool({ key, value }: { key: string; value: boolean }): void {
-    checkPreferenceValue('bool', key, value);
-    this._write(key, value);
-  }
-
-  setInt({ key, value }: { key: string; value: number }): void {
-    checkPreferenceValue('int', key, value);
-    this._write(key, value);
-  }
-
-  setString({ key, value }: { key: string; value: string }): void {
-    checkPreferenceValue('string', key, value);
-    this._write(key, value);
-  }
-
-  remove({ key }: { key: string }): void {
-    checkPreferenceKey(key);
-    this._write(key, undefined);
   }
 
   update({ key, change }: { key: string; change: PreferenceChange }): void {
@@ -83,7 +54,7 @@ export class InMemoryPreferences implements Preferences {
 
   async flush(): Promise<void> {}
 
-  private _write(key: string, value: PreferenceValue | undefined): void {
+  protected _write(key: string, value: PreferenceValue | undefined): void {
     if (value === undefined) this._values.delete(key);
     else this._values.set(key, value);
     this.writes.push({ key, value });
