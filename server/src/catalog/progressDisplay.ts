@@ -60,7 +60,7 @@ export class ConversionProgressDisplay {
   }
 
   private draw(): void {
-    const width = Math.max(40, (this.out.columns ?? 80) - 1);
+    const width = Math.max(40, (this.out.columns || 80) - 1);
     const lines = this.files.map((state) => {
       const share = state.durationSec > 0 ? Math.min(1, state.doneSec / state.durationSec) : 0;
       const filled = Math.round(share * barWidth);

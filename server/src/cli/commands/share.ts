@@ -21,7 +21,8 @@ export const shareCommands: CommandGroup = {
       dataDir: context.dataDir,
       mediaDir: context.mediaDir,
       publicUrl: await context.publicUrl(),
-      log: { info: (m) => context.io.err(m), warn: (m) => context.io.err(m), error: (m) => context.io.err(m) },
+      // On a terminal the bars say what the info lines would, and a line between them would be drawn over.
+      log: { info: (m) => void (context.io.progress?.isTTY || context.io.err(m)), warn: (m) => context.io.err(m), error: (m) => context.io.err(m) },
       observeConversion: (outcome) => void counting.push(recordConversion(store.counters, outcome).catch(() => {})),
     });
     // A signal ends ffmpeg at once; the share is then removed whole, so nothing is registered.
