@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { closeRewardedAd, playsPast, throughIntro, urlField } from './appPage';
 import { builtAppSuite } from './builtAppSuite';
 import { putFile } from './downloadPage';
-import { demoRecords, openApp } from './harness';
+import { demoRecords, openApp, recordsOf } from './harness';
 import { finishIntro, localTimeAgo, writePref } from './shellPage';
 import { appInfoQuery } from '../src/host/shell/appInfoShortcut';
 
@@ -408,6 +408,36 @@ function smallTargets(page: Page, names: string[], touch = 24): Promise<string[]
       }),
     { names, touch },
   );
+}
+
+/**
+ * The caption the browser draws now, as painted: its text, size and background, read from the
+ * video's own (user-agent) shadow tree, which only the DevTools protocol reaches. Null while none shows.
+ */
+async function shownCaption(page: Page): Promise<{ text: string; fontSize: number; background: string } | null> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    type DomNode = { nodeId: number; nodeValue?: string; attributes?: string[]; children?: DomNode[]; shadowRoots?: DomNode[] };
+    const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: DomNode };
+    const find = (node: DomNode): DomNode | null => {
+      const attributes = node.attributes ?? [];
+      if (attributes[attributes.indexOf('pseudo') + 1] === 'cue' && attributes.includes('pseudo')) return node;
+      for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) {
+        const found = find(child);
+        if (found) return found;
+      }
+      return null;
+    };
+    const cue = find(root);
+    if (!cue) return null;
+    await cdp.send('CSS.enable');
+    const { computedStyle } = (await cdp.send('CSS.getComputedStyleForNode', { nodeId: cue.nodeId })) as { computedStyle: Array<{ name: string; value: string }> };
+    const style = (name: string) => computedStyle.find((entry) => entry.name === name)?.value ?? '';
+    const text = (node: DomNode): string => (node.nodeValue ?? '') + (node.children ?? []).map(text).join('');
+    return { text: text(cue).trim(), fontSize: parseFloat(style('font-size')), background: style('background-color') };
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /** Sets where the test ad network places its users: "eea" asks for consent at the next start. */
@@ -1010,5 +1040,40 @@ describe('accessibility', () => {
       return { whole: box.top >= -0.5 && box.bottom <= innerHeight + 0.5, seekReached: !!hit?.closest('[role="slider"]') };
     });
     expect(clear).toEqual({ whole: true, seekReached: true });
+  });
+
+  it('draws captions at a legible size that follows the text size, in the size and background chosen in the settings sheet', async () => {
+    const page = await openFresh();
+    await page.getByRole('button', { name: 'Allow', exact: true }).click({ timeout: 15_000 });
+    await throughIntro(page);
+    await urlField(page).fill(suite.server.demoLinks[0]!);
+    await page.getByRole('button', { name: 'Search Video' }).click();
+    await closeRewardedAd(page);
+    const records = await recordsOf<{ file_name: string }>(suite.server, suite.server.demoLinks[0]!);
+    await page.getByTestId('video-preview').click();
+    const screen = page.getByTestId('video-screen');
+    await screen.waitFor();
+    await screen.getByTestId('related-video-tile').nth(records.findIndex((record) => record.file_name === 'Two Languages.mp4')).click();
+    await playsPast(page, 0.5);
+    const sheet = page.getByTestId('player-settings');
+    const choose = async (list: string, option: string) => {
+      if (!(await sheet.isVisible())) await screen.getByRole('button', { name: 'Settings' }).click();
+      await sheet.getByRole('tab', { name: 'Caption' }).click();
+      await sheet.getByRole('listbox', { name: list, exact: true }).getByRole('option', { name: option, exact: true }).click();
+    };
+    await choose('Caption', 'English');
+    await expect.poll(async () => (await shownCaption(page))?.text ?? '', { timeout: 10_000 }).not.toBe('');
+    const plain = (await shownCaption(page))!;
+    // The browser's own size here is about 10 px (a twentieth of the picture's height).
+    expect(plain).toMatchObject({ fontSize: 18, background: 'rgba(0, 0, 0, 0.8)' });
+    expect(await doubleText(page)).toEqual([]);
+    await expect.poll(async () => (await shownCaption(page))?.fontSize).toBe(36);
+
+    await choose('Caption size', 'Large');
+    await choose('Caption background', 'None');
+    expect(await sheet.getByRole('listbox', { name: 'Caption size', exact: true }).getByRole('option', { selected: true }).textContent()).toBe('Large');
+    await page.evaluate(() => history.back());
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(async () => { const shown = await shownCaption(page); return shown && [shown.fontSize, shown.background]; }).toEqual([48, 'rgba(0, 0, 0, 0)']);
   });
 });

@@ -152,7 +152,7 @@ async function openSettingsTab(page: Page, tab: 'Quality' | 'Caption' | 'Speed' 
   const sheet = page.getByTestId('player-settings');
   await sheet.waitFor();
   if (tab !== 'Quality') await sheet.getByRole('tab', { name: tab }).click();
-  return sheet.getByRole('listbox', { name: tab });
+  return sheet.getByRole('listbox', { name: tab, exact: true });
 }
 
 const optionTexts = (list: ReturnType<Page['getByRole']>) => list.getByRole('option').allTextContents();

@@ -58,7 +58,7 @@ describe('switching records on the video screen', () => {
     await page.getByRole('button', { name: 'Settings' }).tap();
     const sheet = page.getByTestId('player-settings');
     await sheet.getByRole('tab', { name: 'Caption' }).tap();
-    await sheet.getByRole('listbox', { name: 'Caption' }).getByRole('option', { name: 'English' }).tap();
+    await sheet.getByRole('listbox', { name: 'Caption', exact: true }).getByRole('option', { name: 'English' }).tap();
     await sheet.waitFor({ state: 'detached' });
     await expect.poll(() => shownCaptions(page), { timeout: 15_000 }).toEqual([{ label: 'English', active: [expect.any(String)] }]);
 

@@ -81,7 +81,7 @@ describe('the app under a finger', () => {
     await sheet.getByRole('tab', { name: 'Audio' }).tap();
     await expect.poll(() => sheet.getByRole('listbox', { name: 'Audio' }).getByRole('option').allTextContents()).toEqual(['English', 'Spanish']);
     await sheet.getByRole('tab', { name: 'Caption' }).tap();
-    await expect.poll(() => sheet.getByRole('listbox', { name: 'Caption' }).getByRole('option').allTextContents()).toEqual(['English']);
+    await expect.poll(() => sheet.getByRole('listbox', { name: 'Caption', exact: true }).getByRole('option').allTextContents()).toEqual(['English']);
     await page.evaluate(() => history.back());
     await sheet.waitFor({ state: 'detached' });
 

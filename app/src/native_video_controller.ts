@@ -4,6 +4,7 @@ import { channelMessenger, type ChannelMessenger } from './platform/channels';
 import {
   nativeVideoChannel,
   readNativeVideoEvent,
+  type CaptionStyle,
   type NativeVideoEvent,
   type NativeVideoMethods,
   type TrackMap,
@@ -249,6 +250,11 @@ export class NativeVideoController {
     const handler = this._route('onSelectSubtitle');
     if (handler) return handler(id);
     await this.channel.safeInvoke('selectTextTrack', { id });
+  }
+
+  /** How the host draws captions from now on, in this view and the next ones. */
+  async setCaptionStyle(style: CaptionStyle): Promise<void> {
+    await this.channel.safeInvoke('setCaptionStyle', { size: style.size, background: style.background });
   }
 
   async play(): Promise<void> {

@@ -14,7 +14,17 @@ export enum methods {
 }
 
 /** Every key the application keeps in the store; the owning units define each value's format. */
-export type PrefKey = 'new_user' | 'recentSearch' | 'searchCount' | 'watchList' | 'region' | 'lastReview' | 'currentUser' | 'watchPositions' | 'playInBackground';
+export type PrefKey =
+  | 'new_user'
+  | 'recentSearch'
+  | 'searchCount'
+  | 'watchList'
+  | 'region'
+  | 'lastReview'
+  | 'currentUser'
+  | 'watchPositions'
+  | 'playInBackground'
+  | 'captionStyle';
 
 function store(): Preferences {
   return preferencesPort.impl;

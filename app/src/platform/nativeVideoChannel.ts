@@ -6,6 +6,19 @@ export const nativeVideoChannelName = 'native_video_controls';
 /** The host view type that shows the picture. */
 export const nativeVideoViewType = 'native_video_view';
 
+/** How large captions are drawn; every size follows the user's text size. */
+export const captionSizes = ['small', 'medium', 'large', 'largest'] as const;
+export type CaptionSize = (typeof captionSizes)[number];
+/** What is drawn behind the captions' text. */
+export const captionBackgrounds = ['black', 'translucent', 'none'] as const;
+export type CaptionBackground = (typeof captionBackgrounds)[number];
+/** The captions' look as the application sets it, and as the host draws until told otherwise. */
+export interface CaptionStyle {
+  size: CaptionSize;
+  background: CaptionBackground;
+}
+export const defaultCaptionStyle: CaptionStyle = Object.freeze({ size: 'medium', background: 'black' });
+
 /** An audio or text track as the host lists it: its own integer "id" and a "label". */
 export type TrackMap = { [key: string]: CodecValue };
 
@@ -31,6 +44,8 @@ export type NativeVideoMethods = {
   setQuality: ChannelMethod<{ quality: string }>;
   selectAudioTrack: ChannelMethod<{ id: number }>;
   selectTextTrack: ChannelMethod<{ id: number }>;
+  /** How captions are drawn, in every view, the present one and those made later. */
+  setCaptionStyle: ChannelMethod<{ size: CaptionSize; background: CaptionBackground }>;
   getPosition: ChannelMethod<null, number>;
   getDuration: ChannelMethod<null, number>;
   getAvailableQualities: ChannelMethod<null, string[]>;

@@ -2,6 +2,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nativeVideoViewType } from '../../native_video_controller';
 import { NativeVideoPlayerView } from './nativeVideoPlayerControls';
+import { preferencesPort } from '../../platform/preferences';
+import { InMemoryPreferences } from '../../test/fakes/inMemoryPreferences';
 import { flush, setupPlayerState, type Answers } from '../../test/playerStateFixture';
 
 const setup = setupPlayerState;
@@ -20,7 +22,7 @@ describe('settings sheet', () => {
     return { ...s, sheet };
   }
 
-  const tabOf: Record<string, string> = { Quality: 'Quality', Caption: 'Caption', Speed: 'Speed', Audio: 'Audio' };
+  const tabOf: Record<string, string> = { Quality: 'Quality', Caption: 'Caption', 'Caption size': 'Caption', 'Caption background': 'Caption', Speed: 'Speed', Audio: 'Audio' };
   // Only the current page is exposed; the others are inert, so a page is reached through its tab.
   const page = (name: string) => {
     const tab = screen.getByRole('tab', { name: tabOf[name] });
@@ -97,6 +99,31 @@ describe('settings sheet', () => {
     expect(host.calls).toContainEqual({ method: 'selectTextTrack', args: { id: 4 } });
     expect(marked('Caption')).toEqual(['English']);
     expect(sheet.closed).toBe(true);
+  });
+
+  it('offers the caption size and background beside the tracks: a choice is drawn at once, kept, and leaves the sheet open', async () => {
+    // The choice kept from before is drawn from the start.
+    const prefs = new InMemoryPreferences({ captionStyle: JSON.stringify({ size: 'small', background: 'translucent' }) });
+    preferencesPort.install(prefs);
+    try {
+      const { host, sheet } = await openSheet({ getAvailableTextTracks: [{ id: 4, label: 'English' }] });
+      await act(flush);
+      expect([marked('Caption size'), marked('Caption background')]).toEqual([['Small'], ['See-through']]);
+      expect(host.calls.filter((c) => c.method === 'setCaptionStyle').map((c) => c.args)).toEqual([{ size: 'small', background: 'translucent' }]);
+      host.clear();
+      expect(page('Caption size').getAllByRole('option').map((o) => o.textContent)).toEqual(['Small', 'Medium', 'Large', 'Largest']);
+      fireEvent.click(page('Caption size').getByRole('option', { name: 'Largest' }));
+      fireEvent.click(page('Caption background').getByRole('option', { name: 'None' }));
+      await act(flush);
+      expect(host.calls.filter((c) => c.method === 'setCaptionStyle').map((c) => c.args)).toEqual([
+        { size: 'largest', background: 'translucent' },
+        { size: 'largest', background: 'none' },
+      ]);
+      expect([marked('Caption size'), marked('Caption background'), sheet.closed]).toEqual([['Largest'], ['None'], false]);
+      expect(JSON.parse(String(prefs.get({ key: 'captionStyle' })))).toEqual({ size: 'largest', background: 'none' });
+    } finally {
+      preferencesPort.reset();
+    }
   });
 
   it('an audio track without id selects 0; one with a non-integer id keeps the sheet open', async () => {

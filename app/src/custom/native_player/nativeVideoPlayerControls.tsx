@@ -4,7 +4,8 @@ import { keepTabInside } from '../../toolkit/dialogs';
 import { useListenable } from '../../toolkit/useListenable';
 import type { _NativeVideoPlayerState } from './nativeVideoPlayerState';
 import { PlayerIcon, type PlayerIconName } from './playerIcons';
-import { formatPlayerTime, skipMs, speedLabel, spokenPlayerTime, trackLabel } from './playerValues';
+import { captionBackgrounds, captionSizes } from '../../platform/nativeVideoChannel';
+import { captionBackgroundLabels, captionSizeLabels, formatPlayerTime, skipMs, speedLabel, spokenPlayerTime, trackLabel } from './playerValues';
 import { SeekBar } from './seekBar';
 
 /**
@@ -281,11 +282,26 @@ function _buildSettingsSheet(state: _NativeVideoPlayerState, close: () => void, 
     }))),
     state.textTracks.length === 0
       ? emptyPage('No captions found!')
-      : optionList('Caption', state.textTracks.map((track) => ({
-          label: trackLabel(track) ?? 'Unknown',
-          selected: trackLabel(track) === state.selectedTextLabel,
-          onTap: () => state._chooseTrack('text', track, close),
-        }))),
+      : (
+          <>
+            {optionList('Caption', state.textTracks.map((track) => ({
+              label: trackLabel(track) ?? 'Unknown',
+              selected: trackLabel(track) === state.selectedTextLabel,
+              onTap: () => state._chooseTrack('text', track, close),
+            })))}
+            {/* The look of the captions: chosen without closing the sheet, so both can be set. */}
+            {optionGroup('Caption size', captionSizes.map((size) => ({
+              label: captionSizeLabels[size],
+              selected: size === state.captionStyle.size,
+              onTap: () => state._setCaptionStyle({ size }),
+            })))}
+            {optionGroup('Caption background', captionBackgrounds.map((background) => ({
+              label: captionBackgroundLabels[background],
+              selected: background === state.captionStyle.background,
+              onTap: () => state._setCaptionStyle({ background }),
+            })))}
+          </>
+        ),
     optionList('Speed', state.speeds.map((speed) => ({
       label: speedLabel(speed),
       selected: speed === state.selectedSpeed,
@@ -348,6 +364,16 @@ function optionList(name: string, entries: Array<{ label: string; selected: bool
     <div className="nvp-option-list" role="listbox" aria-label={name}>
       {entries.map((entry, index) => _tile(index === entries.length - 1, entry.selected, entry.onTap, entry.label, index))}
     </div>
+  );
+}
+
+/** A titled list of choices on a page that holds more than one. */
+function optionGroup(name: string, entries: Array<{ label: string; selected: boolean; onTap: () => void }>): ReactNode {
+  return (
+    <section className="nvp-option-group">
+      <h3 className="nvp-option-heading">{name}</h3>
+      {optionList(name, entries)}
+    </section>
   );
 }
 

@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import { createViewKey, PlatformView, type ViewKey } from '../../toolkit/platformView';
 import { StateObject } from '../../toolkit/stateObject';
-import type { NativeVideoEvent } from '../../platform/nativeVideoChannel';
+import { defaultCaptionStyle, type CaptionStyle, type NativeVideoEvent } from '../../platform/nativeVideoChannel';
+import { keepCaptionStyle, storedCaptionStyle } from './captionStyleStore';
 import {
   asInteger,
   loadSourceArguments,
@@ -59,6 +60,8 @@ export class _NativeVideoPlayerState extends StateObject {
   selectedQuality = 'auto';
   readonly speeds: readonly number[] = [0.5, 1.0, 1.25, 1.5, 2.0];
   selectedSpeed = 1.0;
+  /** How captions are drawn: the user's last choice, read when the player starts. */
+  captionStyle: CaptionStyle = defaultCaptionStyle;
   audioTracks: TrackMap[] = [];
   selectedAudioLabel: string | null = null;
   textTracks: TrackMap[] = [];
@@ -119,6 +122,8 @@ export class _NativeVideoPlayerState extends StateObject {
   // ---------------------------------------------------------------- life
 
   protected override initState(): void {
+    // The host keeps the style for the views it makes later, so it may hear it before this one exists.
+    void this._applyStoredCaptionStyle();
     this._removeLifecycleObserver = this._env.addLifecycleObserver(this._onLifecycleChange);
     this._androidPlatformView = (
       <PlatformView
@@ -604,6 +609,22 @@ export class _NativeVideoPlayerState extends StateObject {
   async _setSpeed(speed: number): Promise<void> {
     await this._controller.setSpeed(speed);
     if (this.mounted) this.updateAll(() => (this.selectedSpeed = speed));
+  }
+
+  private async _applyStoredCaptionStyle(): Promise<void> {
+    const style = await storedCaptionStyle();
+    // The host draws the default until told otherwise.
+    if (!this.mounted || (style.size === defaultCaptionStyle.size && style.background === defaultCaptionStyle.background)) return;
+    this.updateAll(() => (this.captionStyle = style));
+    await this._controller.setCaptionStyle(style);
+  }
+
+  /** A caption size or background chosen in the sheet: drawn at once, and kept for the next videos. */
+  _setCaptionStyle(change: Partial<CaptionStyle>): void {
+    const style = { ...this.captionStyle, ...change };
+    this.updateAll(() => (this.captionStyle = style));
+    keepCaptionStyle(style);
+    void this._controller.setCaptionStyle(style);
   }
 
   async _setQuality(label: string): Promise<void> {

@@ -1,4 +1,5 @@
 import type { TrackMap } from '../../native_video_controller';
+import type { CaptionBackground, CaptionSize } from '../../platform/nativeVideoChannel';
 
 /** How far the skip buttons, the arrow keys and a double tap move the position. */
 export const skipMs = 10_000;
@@ -22,6 +23,10 @@ export function spokenPlayerTime(ms: number): string {
   const said = parts.filter(([count]) => count > 0).map(([count, unit]) => `${count} ${unit}${count === 1 ? '' : 's'}`);
   return said.length > 0 ? said.join(' ') : '0 seconds';
 }
+
+/** The caption choices of the settings sheet, as the user reads them. */
+export const captionSizeLabels: Record<CaptionSize, string> = { small: 'Small', medium: 'Medium', large: 'Large', largest: 'Largest' };
+export const captionBackgroundLabels: Record<CaptionBackground, string> = { black: 'Black', translucent: 'See-through', none: 'None' };
 
 /** "0.5x", "1.0x", "1.25x": the shortest decimal with at least one digit after the point. */
 export function speedLabel(speed: number): string {

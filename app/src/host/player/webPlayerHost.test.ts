@@ -193,6 +193,20 @@ describe('WebPlayerHost without a view', () => {
     await expect(call('loadSource', { source: hlsUrl, position: '40s' })).rejects.toBeInstanceOf(PlatformException);
   });
 
+  it('draws captions in the style last set, in the views there are and those made later; refuses a style it does not have', async () => {
+    const { call, createView } = setup();
+    const look = (view: { video: HTMLVideoElement }) => [view.video.dataset.captionSize, view.video.dataset.captionBackground];
+    const first = createView();
+    expect(look(first)).toEqual(['medium', 'black']);
+    await call('setCaptionStyle', { size: 'largest', background: 'none' });
+    expect(look(first)).toEqual(['largest', 'none']);
+    expect(look(createView())).toEqual(['largest', 'none']);
+    for (const bad of [{ size: 'huge', background: 'none' }, { size: 'small', background: 'pink' }, { size: 'small' }, 'small']) {
+      await expect(call('setCaptionStyle', bad)).rejects.toBeInstanceOf(PlatformException);
+    }
+    expect(look(first)).toEqual(['largest', 'none']);
+  });
+
   it('ends waiting list queries on "dispose"', async () => {
     const { call } = setup({ waitMs: 60_000 });
     const answer = call('getAvailableAudioTracks');

@@ -1,8 +1,14 @@
 import { channelHandler, PlatformException, type ChannelHandlers, type ChannelMessenger } from '../../platform/channels';
 import {
+  captionBackgrounds,
+  captionSizes,
+  defaultCaptionStyle,
   nativeVideoChannel,
   nativeVideoChannelName,
   nativeVideoViewType,
+  type CaptionBackground,
+  type CaptionSize,
+  type CaptionStyle,
   type NativeVideoMethods,
 } from '../../platform/nativeVideoChannel';
 import type { PlatformViewRegistry } from '../../platform/platformViews';
@@ -42,6 +48,7 @@ export interface WebPlayerHostOptions {
  */
 export class WebPlayerHost {
   private readonly _views: WebVideoView[] = [];
+  private _captionStyle: CaptionStyle = defaultCaptionStyle;
   private _disposeEpoch = 0;
   private _backgroundedWhilePlaying: boolean | null = null;
   /** The user's "Play in background": leaving the app does not pause. */
@@ -100,6 +107,7 @@ export class WebPlayerHost {
       },
     });
     this._views.push(view);
+    view.setCaptionStyle(this._captionStyle);
     this._mediaSession.bind(view);
     this._wakeWaiters();
     return view;
@@ -183,6 +191,16 @@ export class WebPlayerHost {
     selectTextTrack: (args) => {
       const id = requireInteger(requireMap(args, 'selectTextTrack').id, 'selectTextTrack');
       this.current?.selectTextTrack(id);
+      return null;
+    },
+    setCaptionStyle: (args) => {
+      const { size, background } = requireMap(args, 'setCaptionStyle');
+      if (!captionSizes.includes(size as CaptionSize)) throw invalid('setCaptionStyle', `"size" must be one of ${captionSizes.join(', ')}`);
+      if (!captionBackgrounds.includes(background as CaptionBackground)) {
+        throw invalid('setCaptionStyle', `"background" must be one of ${captionBackgrounds.join(', ')}`);
+      }
+      this._captionStyle = { size: size as CaptionSize, background: background as CaptionBackground };
+      for (const view of this._views) view.setCaptionStyle(this._captionStyle);
       return null;
     },
     getPosition: () => this.current?.positionMs ?? 0,

@@ -1,6 +1,7 @@
 import type Hls from 'hls.js';
 import type { ErrorData, HlsConfig, ManifestParsedData } from 'hls.js';
-import type { NativeVideoEventArgs, NativeVideoEventMap, NativeVideoEventName } from '../../platform/nativeVideoChannel';
+import type { CaptionStyle, NativeVideoEventArgs, NativeVideoEventMap, NativeVideoEventName } from '../../platform/nativeVideoChannel';
+import './captions.css';
 import type { PreparedStream } from './streamWarmup';
 import { autoQuality, levelIndexFor, levelLabel, qualityLabels, trackMaps } from './trackLists';
 
@@ -119,6 +120,12 @@ export class WebVideoView {
 
   get source(): string | null {
     return this._source;
+  }
+
+  /** How the browser draws this view's captions (captions.css reads these). */
+  setCaptionStyle(style: CaptionStyle): void {
+    this.video.dataset.captionSize = style.size;
+    this.video.dataset.captionBackground = style.background;
   }
 
   /** The title for the system media controls: the stream's own, else the file name. */
