@@ -64,6 +64,29 @@ describe('a server that cannot start', () => {
   }, 40_000);
 });
 
+describe('a cluster whose workers cannot start', () => {
+  it('stops with its one line instead of starting them again and again', async () => {
+    const data = tempDir();
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const store = openSqliteStore(data.path);
+      await store.catalog.setMeta('demo_codes', '[]');
+      await store.close();
+      const port = (taken.address() as { port: number }).port;
+      const { code, stderr } = await start({ WORKERS: '2', PORT: String(port), ZANDREL_DATA: data.path, PUBLIC_URL: 'http://127.0.0.1:8080/' });
+      expect(code).toBe(1);
+      const lines = stderr.trim().split('\n');
+      expect(lines.length).toBeGreaterThan(0);
+      expect(lines.length).toBeLessThanOrEqual(2);
+      for (const line of lines) expect(line).toMatch(/^Zandrel could not start: 127\.0\.0\.1:\d+ \(PORT\) is already in use by another program\. Fix: /);
+    } finally {
+      taken.close();
+      data.remove();
+    }
+  }, 40_000);
+});
+
 /** A tmpfs mount needs root; elsewhere the read-only case cannot be made. */
 function canMount(): boolean {
   if (process.getuid?.() !== 0) return false;

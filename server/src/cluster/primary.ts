@@ -43,15 +43,26 @@ export async function runPrimary(env: EnvSettings, count: number): Promise<void>
   let catalog: Catalog | null = null;
   // One scrape shows every worker, each series labelled with its worker's slot.
   const metrics = env.metricsPort === null ? null : await listenForMetrics(new ClusterMetrics(), { port: env.metricsPort, host: env.metricsHost, token: env.metricsToken });
-  const exit = () => void Promise.all([catalog?.close?.(), metrics?.close()]).finally(() => process.exit(0));
+  let exitCode = 0;
+  const exit = () => void Promise.all([catalog?.close?.(), metrics?.close()]).finally(() => process.exit(exitCode));
   const started = new Map<Worker, { at: number; slot: number }>();
   // A worker started again takes the slot of the one it replaces, so its series continue.
   const start = (slot: number) => started.set(cluster.fork({ ZANDREL_WORKER: String(slot), WORKERS: String(count) }), { at: Date.now(), slot });
+  let listening = 0;
   cluster.on('exit', (worker, code, signal) => {
     const { at, slot } = started.get(worker) ?? { at: 0, slot: 0 };
     started.delete(worker);
     if (stopping) {
       if (started.size === 0) exit();
+      return;
+    }
+    // A worker that fails before any has listened met a fault of the set-up (it said which on
+    // standard error); starting it again would only repeat that line every few seconds.
+    if (listening === 0 && code !== 0) {
+      stopping = true;
+      exitCode = 1;
+      if (started.size === 0) exit();
+      for (const other of started.keys()) other.process.kill('SIGTERM');
       return;
     }
     say(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
@@ -67,7 +78,6 @@ export async function runPrimary(env: EnvSettings, count: number): Promise<void>
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 
-  let listening = 0;
   const allListening = new Promise<void>((resolve) => {
     cluster.on('listening', () => {
       if (++listening === count) resolve();

@@ -40,7 +40,8 @@ export function startupProblem(error: unknown, env: Pick<EnvSettings, 'dataDir' 
       return `the database is read-only: ${fault.path} cannot be written by this user (${fault.code}). Fix: ${writeAccessFix(fault.code, env.dataDir, 'ZANDREL_DATA')}`;
     }
   }
-  if (env && fault.syscall === 'listen') {
+  // A cluster worker's port is bound by its primary, whose failure reaches the worker as 'bind'.
+  if (env && (fault.syscall === 'listen' || fault.syscall === 'bind')) {
     const metrics = fault.port !== undefined && fault.port === env.metricsPort && fault.port !== env.port;
     const [portVar, hostVar] = metrics ? ['METRICS_PORT', 'METRICS_HOST'] : ['PORT', 'HOST'];
     const where = `${fault.address ?? (metrics ? env.metricsHost : env.host)}:${fault.port}`;
