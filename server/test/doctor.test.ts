@@ -2,6 +2,7 @@ import { chmodSync, closeSync, openSync, readdirSync, rmSync, statSync, writeFil
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/admin.js';
+import { openSqliteStore } from '../src/stores/sqlite/sqliteStore.js';
 import { setup, tempDir } from './setup.js';
 
 let data: { path: string; remove(): void };
@@ -48,6 +49,7 @@ describe('doctor', () => {
     ['a data directory others may write to', (dir) => chmodSync(dir, 0o777), {}, /^✗ Others can write into the data directory .* \(mode 0777\)\. Fix: chmod 700 /],
     ['too little free disk', () => {}, { MIN_FREE_DISK_MB: '9000000' }, /^✗ Only \d+ MB are free for the data directory \(the server needs 9000000 MB to be ready\)\. Fix: /],
     ['a media volume that is not there', () => {}, { ZANDREL_MEDIA: 'DATA/volume' }, /^✗ The media folder \/.*\/volume \(ZANDREL_MEDIA\) does not exist\. Fix: mount the media volume there or create it/],
+    ['a share whose media were put in another folder', (dir) => addShareRow(dir), {}, /^✗ The media folder .*media has nothing for 1 of the 1 shares \(such as elsewhere01\): their records answer, their media do not\. Fix: give the CLI and every server the same ZANDREL_MEDIA/],
     ['a data directory the server never used', (dir) => emptyFolder(dir), {}, /^✗ There is no database in .* yet\. Fix: start the server once/],
     ['a damaged database', (dir) => damage(join(dir, 'zandrel.db')), {}, /^✗ The database (fails SQLite's integrity check|cannot be read).*Fix: stop the server and restore a backup: npm run admin -- restore FILE$/],
   ])('reports %s with its one line and exit 1', async (_case, breakIt, env, line) => {
@@ -73,6 +75,19 @@ describe('doctor', () => {
     ]);
   });
 });
+
+/** A share as `share add` with another ZANDREL_MEDIA leaves it: rows here, files somewhere else. */
+async function addShareRow(dir: string): Promise<void> {
+  const store = openSqliteStore(dir);
+  try {
+    await store.catalog.insert(
+      { code: 'elsewhere01', name: 'Elsewhere', originalLink: 'http://127.0.0.1:8080/s/elsewhere01', links: [], demo: false, media: [{ position: 0, fileName: 'a.mp4', fileSizeBytes: 1, durationSec: 1, info: '{}' }] },
+      Date.now(),
+    );
+  } finally {
+    await store.close();
+  }
+}
 
 function emptyFolder(dir: string): void {
   for (const name of readdirSync(dir)) rmSync(join(dir, name), { recursive: true, force: true });

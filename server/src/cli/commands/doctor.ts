@@ -165,7 +165,24 @@ async function checkDatabase(context: CliContext, path: string): Promise<Problem
   } finally {
     db.close();
   }
-  return checkConfigDocument(context);
+  return [...(await checkConfigDocument(context)), ...(await checkShareMedia(context))];
+}
+
+/**
+ * Every share's media are in the media folder: shares added with another ZANDREL_MEDIA than the
+ * servers' answer getVideo while their playlists, pictures and downloads are not found.
+ */
+async function checkShareMedia(context: CliContext): Promise<Problem[]> {
+  if (!(await loadCatalogModule().catch(() => null))) return [];
+  const shares = await (await context.store()).catalog.shares();
+  const missing = shares.filter((share) => !existsSync(join(context.mediaDir, share.code)));
+  if (missing.length === 0) return [];
+  return [
+    {
+      problem: `The media folder ${context.mediaDir} has nothing for ${missing.length} of the ${shares.length} shares (such as ${missing[0]!.code}): their records answer, their media do not`,
+      fix: 'give the CLI and every server the same ZANDREL_MEDIA, the folder the shares were added to (or copy their folders there)',
+    },
+  ];
 }
 
 async function checkConfigDocument(context: CliContext): Promise<Problem[]> {
@@ -229,7 +246,7 @@ export async function diagnose(context: CliContext): Promise<Problem[]> {
   problems.push(...(await checkMediaTools(env)));
   if (env.DATABASE_URL?.trim()) {
     try {
-      problems.push(...(await checkConfigDocument(context)));
+      problems.push(...(await checkConfigDocument(context)), ...(await checkShareMedia(context)));
     } catch (error) {
       problems.push({ problem: `The PostgreSQL database of DATABASE_URL cannot be used (${(error as Error).message})`, fix: 'check that the server runs and the address, user and password are right' });
     }
