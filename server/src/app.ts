@@ -175,7 +175,8 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
     // A client that sends slowly or never finishes is cut off (event streams, whose request is
     // complete once its headers are in, are not), and none may hold more than its share of
     // connections or of answers waiting to be read.
-    serverFactory: (handler) => createHttpServer(limits, handler, { uncapped: (address) => trustProxy(address, 0) }),
+    serverFactory: (handler) =>
+      createHttpServer(limits, handler, { uncapped: (address) => trustProxy(address, 0), warn: (message) => app.log.warn(message) }),
     clientErrorHandler,
     frameworkErrors,
     // close() lets requests in flight finish; idle keep-alive sockets go at once, event streams

@@ -94,6 +94,8 @@ export function httpServerOptions(limits: ConnectionLimits): {
 export interface HttpServerOptions {
   /** Peers whose connections carry many callers (trusted proxies): not capped per address. */
   uncapped: (address: string) => boolean;
+  /** Told once where this runtime cannot feed pipelined requests one by one (see requestByRequest). */
+  warn: (message: string) => void;
 }
 
 /**
@@ -115,7 +117,7 @@ export function createHttpServer(
   server.maxRequestsPerSocket = limits.maxRequestsPerSocket;
   server.maxConnections = limits.maxConnections;
   server.setTimeout(limits.idleTimeoutMs);
-  feedRequestByRequest(server);
+  feedRequestByRequest(server, options.warn);
   capConnectionsPerAddress(server, limits.maxConnectionsPerAddress, options.uncapped);
   return server;
 }
