@@ -57,8 +57,8 @@ async function openPage(options: { permissions?: string[]; viewport?: { width: n
   return page;
 }
 
-async function goToPage(page: Page): Promise<void> {
-  await page.goto(new URL(downloadPagePath, suite.front.url).href);
+async function goToPage(page: Page, query = ''): Promise<void> {
+  await page.goto(new URL(downloadPagePath + query, suite.front.url).href);
   await page.waitForFunction(() => window.zandrelTest !== undefined);
   await page.getByRole('button', { name: 'Downloads' }).waitFor();
 }
@@ -326,6 +326,46 @@ describe('downloads in the browser', () => {
     const names = await listDownloads(other);
     expect(names).toHaveLength(1);
     expect(await downloadedSha256(other, names[0]!)).toBe(await servedSha256(record));
+  });
+
+  it('goes on with the page closed when Background Fetch carries it, and is complete with the served bytes on reopening', async () => {
+    const record = demoFile(4_000_000);
+    suite.front.rule = { bytesPerSecond: Math.ceil(record.file_size_bytes / 6) };
+    const page = await openPage();
+    // The service worker the page registers must be active before Background Fetch is there.
+    // The app registers its service worker as it starts; this page stands in for the app.
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.register('/sw.js');
+      const worker = registration.installing ?? registration.waiting ?? registration.active!;
+      if (worker.state !== 'activated') await new Promise((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve(null)));
+    });
+    await goToPage(page, '?backgroundFetch');
+    await expect.poll(() => page.evaluate(() => window.zandrelTest!.usesBackgroundFetch()), { timeout: 10_000 }).toBe(true);
+    await openDownloads(page);
+    const before = suite.front.transfers.length;
+    await startDownload(page, throughFront(record), record.file_name);
+    const status = page.getByTestId('download-status');
+    await expect.poll(async () => Number.parseInt((await status.textContent()) ?? '0', 10), { timeout: 20_000 }).toBeGreaterThanOrEqual(20);
+
+    const context = page.context();
+    await page.close();
+    // No page of the app is open while the rest comes in.
+    await new Promise((r) => setTimeout(r, 6000));
+    expect(context.pages()).toHaveLength(0);
+    const again = await context.newPage();
+    await goToPage(again, '?backgroundFetch');
+    const path = new URL(record.download_url).pathname;
+    await expect.poll(async () => (await listDownloads(again)).filter((n) => !n.endsWith('.part')), { timeout: 30_000 }).toHaveLength(1);
+    const [name] = await listDownloads(again);
+    expect(await downloadedSha256(again, name!)).toBe(await servedSha256(record));
+    // The downloader's one-byte probe, then one transfer of the whole file (the browser's): nothing was fetched again.
+    const asked = suite.front.transfers.slice(before).filter((t) => t.path === path);
+    expect(asked).toEqual([
+      { path, range: 'bytes=0-0', status: 206 },
+      { path, range: undefined, status: 200 },
+    ]);
+    await openDownloads(again);
+    await again.getByText('No downloads in progress :(').waitFor();
   });
 
   it('keeps a name like "../../x.mp4" inside Downloads', async () => {

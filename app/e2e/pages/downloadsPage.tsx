@@ -8,13 +8,18 @@ import '../../src/styles/global.css';
 import { downloadCallbackHandle } from '../../src/downloadCallback';
 import { installWebHost } from '../../src/host/install';
 import { MyApp } from '../../src/myApp';
+import type { WebDownloader } from '../../src/host/downloader/webDownloader';
 import { downloaderPort } from '../../src/platform/downloader';
 import { DownloadManager } from '../../src/provider/DownloadManager';
 import { DownloadButtonWidget } from '../../src/widgets/downloadButtonWidget';
 
 declare global {
   interface Window {
-    zandrelTest?: { startDownload(url: string, fileName: string): Promise<void> };
+    zandrelTest?: {
+      startDownload(url: string, fileName: string): Promise<void>;
+      /** Whether new transfers go to the browser's Background Fetch. */
+      usesBackgroundFetch(): boolean;
+    };
   }
 }
 
@@ -29,13 +34,19 @@ function TestHome() {
 
 async function start(): Promise<void> {
   await installWebHost();
+  // The worker carries every transfer unless the test asks for Background Fetch (?backgroundFetch).
+  const downloader = downloaderPort.impl as WebDownloader;
+  downloader.useBackgroundFetch(new URLSearchParams(location.search).has('backgroundFetch'));
   await downloaderPort.impl.initialize({
     debug: true,
     ignoreSsl: false,
     startBackgroundTask: () => new Worker(new URL('../../src/downloaderTask.ts', import.meta.url), { type: 'module' }),
   });
   void downloaderPort.impl.registerCallback({ handle: downloadCallbackHandle, step: 1 });
-  window.zandrelTest = { startDownload: (url, fileName) => DownloadManager.instance.startDownload(url, fileName) };
+  window.zandrelTest = {
+    startDownload: (url, fileName) => DownloadManager.instance.startDownload(url, fileName),
+    usesBackgroundFetch: () => downloader.usesBackgroundFetch,
+  };
   createRoot(document.getElementById('root')!).render(<MyApp home={() => <TestHome />} />);
 }
 

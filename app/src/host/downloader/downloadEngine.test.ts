@@ -458,6 +458,75 @@ describe('DownloadEngine', () => {
     });
   });
 
+  describe('with Background Fetch', () => {
+    /** A carrier as the page is: it records what it was asked; the test plays the browser and the service worker. */
+    function carried(storeWrites: 'whole' | 'handed back' | 'never starts') {
+      const asked: string[] = [];
+      const s = setup(undefined, 3, undefined, { carrierStartMs: 150 });
+      s.engine.setCarrier({
+        start: (job) => {
+          asked.push(`start ${job.downloadTotal}`);
+          if (storeWrites === 'never starts') return;
+          void (async () => {
+            s.engine.carrierProgress(job.taskId, BODY.length / 2);
+            // The service worker writes the partial file and the record, then the windows hear of it.
+            const task = (await s.store.getAll()).find((t) => t.taskId === job.taskId)!;
+            if (storeWrites === 'whole') {
+              const writer = await s.storage.openWriter(DIR, '.clip.mp4.part');
+              writer.write(BODY, 0);
+              writer.close();
+              await s.store.put({ ...task, carried: true, receivedBytes: BODY.length });
+            } else await s.store.put({ ...task, backgroundFetch: false });
+            s.engine.carrierEnded(job.taskId);
+          })();
+        },
+        attach: (taskId) => asked.push(`attach ${taskId}`),
+        abort: (taskId) => asked.push(`abort ${taskId}`),
+      });
+      return { ...s, asked };
+    }
+
+    it('hands a new task to the fetch after a one-byte probe, and finishes the file it carried without a transfer of its own', async () => {
+      routes.set('/a.mp4', serveFile());
+      const { engine, start, file, reports, asked } = carried('whole');
+      const id = await start(request('/a.mp4'));
+      await until(() => reports.some(([, s]) => s === DownloadTaskStatus.complete));
+      await engine.idle();
+      expect(asked).toEqual([`start ${BODY.length}`]);
+      expect(seen.map((r) => r.headers.range)).toEqual(['bytes=0-0']);
+      expect(file('clip.mp4')).toEqual(BODY);
+      expect(reports.filter(([t, s]) => t === id && s === DownloadTaskStatus.running).map(([, , p]) => p)).toContain(50);
+    });
+
+    it.each([
+      ['handed back by the service worker', 'handed back' as const, [`start ${BODY.length}`]],
+      ['never started by the browser', 'never starts' as const, [`start ${BODY.length}`, 'abort']],
+    ])('downloads a task itself when the fetch is %s', async (_, behaviour, expected) => {
+      routes.set('/a.mp4', serveFile());
+      const { engine, start, file, reports, asked } = carried(behaviour);
+      const id = await start(request('/a.mp4'));
+      await until(() => reports.some(([, s]) => s === DownloadTaskStatus.complete));
+      await engine.idle();
+      expect(asked.map((a) => a.replace(` ${id}`, ''))).toEqual(expected);
+      expect(seen.map((r) => r.headers.range)).toEqual(['bytes=0-0', undefined]);
+      expect(file('clip.mp4')).toEqual(BODY);
+    });
+
+    it('a pause ends the fetch and keeps the task paused; a resume downloads it itself', async () => {
+      routes.set('/a.mp4', serveFile());
+      const { engine, start, file, reports, asked, store } = carried('never starts');
+      const id = await start(request('/a.mp4'));
+      await until(() => asked.length === 1);
+      await engine.pauseTask(id);
+      expect(asked).toEqual([`start ${BODY.length}`, `abort ${id}`]);
+      expect((await store.getAll())[0]).toMatchObject({ status: DownloadTaskStatus.paused, backgroundFetch: false });
+      engine.setCarrier(null);
+      await engine.resumeTask(id);
+      await until(() => reports.some(([, s]) => s === DownloadTaskStatus.complete));
+      expect(file('clip.mp4')).toEqual(BODY);
+    });
+  });
+
   describe('cancel and remove', () => {
     it('cancels a running task and deletes its partial file', async () => {
       routes.set('/a.mp4', serveFile({ hold: 3 }));

@@ -17,10 +17,27 @@ export interface DownloadEngineOptions {
   reportEveryBytes?: number;
   /** Progress-only reports at most this often, so a fast transfer does not flood the page. Default 100 ms. */
   minReportIntervalMs?: number;
+  /**
+   * A background fetch that has carried no byte this long after it was handed the task is taken
+   * back by the worker: some browsers accept the fetch and never start it. Default 15 s.
+   */
+  carrierStartMs?: number;
   newId?: () => string;
   now?: () => number;
   maxConcurrent?: number;
   log?: (...args: unknown[]) => void;
+}
+
+/**
+ * The browser's Background Fetch, reached through the page: it carries a task's bytes on its own,
+ * the app closed or not, and the service worker writes them into the task's partial file. Its
+ * answers come back through `carrierProgress`, `carrierEnded` and `carrierRefused`.
+ */
+export interface BackgroundCarrier {
+  start(job: { taskId: string; url: string; title: string; downloadTotal: number }): void;
+  /** Follow a fetch started earlier (by this engine before a restart, or another window's). */
+  attach(taskId: string): void;
+  abort(taskId: string): void;
 }
 
 export interface RetryPolicy {
@@ -41,11 +58,13 @@ class Transfer {
   done: Promise<void> = Promise.resolve();
   attempt = new AbortController();
   private _wake: (() => void) | null = null;
+  private readonly _stopListeners: Array<() => void> = [];
 
   stop(reason: StopReason): void {
     if (this.reason !== 'remove') this.reason = reason;
     this.attempt.abort();
     this._wake?.();
+    for (const listener of this._stopListeners.splice(0)) listener();
   }
 
   /** A fresh abort for the next attempt. */
@@ -73,6 +92,12 @@ class Transfer {
 
   wake(): void {
     this._wake?.();
+  }
+
+  /** Runs `listener` when the transfer is stopped (at once if it is). */
+  onStop(listener: () => void): void {
+    if (this.reason) listener();
+    else this._stopListeners.push(listener);
   }
 }
 
@@ -136,6 +161,9 @@ export class DownloadEngine {
   private readonly _reported = new Map<string, Reported>();
   private _step = 10;
   private _suspended = false;
+  private _carrier: BackgroundCarrier | null = null;
+  /** Transfers waiting for their background fetch, by task: how to end the wait, and whether bytes came. */
+  private readonly _carried = new Map<string, { end: () => void; moving: boolean }>();
   private _naming: Promise<unknown> = Promise.resolve();
   private readonly _newId: () => string;
   private readonly _now: () => number;
@@ -168,6 +196,28 @@ export class DownloadEngine {
     waiting.sort((a, b) => Number(b.status === DownloadTaskStatus.running) - Number(a.status === DownloadTaskStatus.running));
     this._queue.push(...waiting.map((t) => t.taskId));
     this._pump();
+  }
+
+  /** Background Fetch is there (or gone): new transfers are handed to it. */
+  setCarrier(carrier: BackgroundCarrier | null): void {
+    this._carrier = carrier;
+  }
+
+  /** Bytes the background fetch has carried so far. */
+  carrierProgress(taskId: string, downloaded: number): void {
+    const task = this._tasks.get(taskId);
+    const carried = this._carried.get(taskId);
+    if (!task || !carried || !(downloaded >= 0)) return;
+    if (downloaded > 0) carried.moving = true;
+    task.receivedBytes = downloaded;
+    if (task.totalBytes) task.progress = Math.min(99, Math.floor((downloaded * 100) / task.totalBytes));
+    // Reported, not stored: the service worker writes the record when the fetch ends.
+    this._report(task);
+  }
+
+  /** The background fetch ended (the service worker has written the record), or refused to start. */
+  carrierEnded(taskId: string): void {
+    this._carried.get(taskId)?.end();
   }
 
   setStep(step: number): void {
@@ -263,6 +313,7 @@ export class DownloadEngine {
       transfer.stop('remove');
       await transfer.done;
     }
+    if (task.backgroundFetch) this._carrier?.abort(taskId);
     this._dequeue(taskId);
     this._tasks.delete(taskId);
     this._reported.delete(taskId);
@@ -368,9 +419,15 @@ export class DownloadEngine {
     try {
       task.status = DownloadTaskStatus.running;
       await this._save(task);
+      if (task.backgroundFetch || (this._carrier && task.receivedBytes === 0 && !task.carried)) await this._carry(task, transfer);
+      if (transfer.reason) throw new DOMException('Stopped', 'AbortError');
       writer = await storage.openWriter(task.savedDir, partial);
       if (transfer.reason) throw new DOMException('Stopped', 'AbortError');
-      await this._transferWithRetries(task, writer, transfer);
+      // A file the background fetch carried whole needs no transfer of its own.
+      if (!(task.carried && task.totalBytes !== null && writer.size() === task.totalBytes)) {
+        task.carried = false;
+        await this._transferWithRetries(task, writer, transfer);
+      }
       writer.flush();
       writer.close();
       writer = undefined;
@@ -390,6 +447,11 @@ export class DownloadEngine {
       const reason = transfer.reason;
       if (reason === 'suspend' || reason === 'remove') return;
       task.waitingForNetwork = false;
+      if (task.backgroundFetch) {
+        // A pause or cancel ends the background fetch too; a resume takes the worker's road.
+        this._carrier?.abort(task.taskId);
+        task.backgroundFetch = false;
+      }
       if (reason === 'pause') {
         task.status = DownloadTaskStatus.paused;
         await this._save(task);
@@ -400,6 +462,89 @@ export class DownloadEngine {
       task.status = reason === 'cancel' ? DownloadTaskStatus.canceled : DownloadTaskStatus.failed;
       task.failureReason = reason === null && isStorageFull(error) ? 'storageFull' : null;
       await this._save(task);
+    }
+  }
+
+  /**
+   * Hands the transfer to the background fetch and waits for its end; the service worker has then
+   * written the record: carried whole, or handed back (the worker's own transfer follows). A
+   * suspended engine stops waiting, the fetch goes on without it.
+   */
+  private async _carry(task: StoredTask, transfer: Transfer): Promise<void> {
+    const carrier = this._carrier;
+    const waiter = { end: () => {}, moving: false };
+    let stalled = false;
+    const ended = new Promise<void>((resolve) => {
+      waiter.end = resolve;
+      transfer.onStop(resolve);
+    });
+    this._carried.set(task.taskId, waiter);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      if (!task.backgroundFetch) {
+        if (!carrier) return;
+        // Size and validators first, so the fetch is told its total and the result can be checked.
+        if (!(await this._probe(task, transfer))) return;
+        task.backgroundFetch = true;
+        await this._save(task);
+        carrier.start({ taskId: task.taskId, url: task.url, title: task.filename, downloadTotal: task.totalBytes ?? 0 });
+      } else if (carrier) {
+        carrier.attach(task.taskId);
+      } else {
+        // The fetch was started where Background Fetch is no more: the worker carries it.
+        task.backgroundFetch = false;
+        await this._save(task);
+        return;
+      }
+      timer = setTimeout(() => {
+        if (waiter.moving) return;
+        stalled = true;
+        waiter.end();
+      }, this.options.carrierStartMs ?? 15_000);
+      await ended;
+      if (transfer.reason) return;
+      if (stalled) {
+        this.options.log?.('the background fetch did not start; the worker carries the task', task.taskId);
+        carrier?.abort(task.taskId);
+        task.backgroundFetch = false;
+        await this._save(task);
+        return;
+      }
+      const stored = (await this.options.store.getAll()).find((t) => t.taskId === task.taskId);
+      task.backgroundFetch = false;
+      task.carried = stored?.carried === true;
+      if (task.carried) {
+        task.totalBytes = stored!.totalBytes;
+        task.receivedBytes = stored!.receivedBytes;
+      }
+      await this._save(task);
+    } finally {
+      clearTimeout(timer);
+      this._carried.delete(task.taskId);
+    }
+  }
+
+  /** A one-byte range request that learns the file's size and validators; false when it cannot be had. */
+  private async _probe(task: StoredTask, transfer: Transfer): Promise<boolean> {
+    const signal = transfer.nextAttempt();
+    try {
+      const headers = new Headers(task.headers);
+      headers.set('Range', 'bytes=0-0');
+      const response = await this.options.fetch(task.url, { headers, signal, cache: 'no-store' });
+      await response.body?.cancel().catch(() => undefined);
+      if (response.status === 206) {
+        this._takeValidators(task, response);
+        const total = /\/(\d+)$/.exec(response.headers.get('Content-Range') ?? '');
+        task.totalBytes = total ? Number(total[1]) : null;
+        return true;
+      }
+      if (response.ok) {
+        this._takeValidators(task, response);
+        return true;
+      }
+      return false;
+    } catch {
+      return false;
     }
   }
 

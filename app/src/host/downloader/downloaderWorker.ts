@@ -1,7 +1,7 @@
 import type { DownloadReportDetail, DownloadTaskRecord, DownloaderCallback } from '../../platform/downloader';
 import { isNamedPortsMessage } from '../../platform/namedPorts';
 import { installNamedPortsInWorker } from '../core/workerNamedPorts';
-import { DownloadEngine } from './downloadEngine';
+import { DownloadEngine, type BackgroundCarrier } from './downloadEngine';
 import { downloadDirectoryResolver } from './deviceDirectory';
 import { OpfsDownloadStorage } from './opfsDownloadStorage';
 import { SharedDownloader, type Bus, type ForwardedMethod } from './sharedDownloader';
@@ -49,6 +49,13 @@ class DownloaderBackgroundTask {
   private _callback: { handle: string; fn: DownloaderCallback } | null = null;
   private _step: number | null = null;
   private _debug = false;
+  /** Whether this window's page can start background fetches. */
+  private _carrierOn = false;
+  private readonly _carrier: BackgroundCarrier = {
+    start: (job) => this.scope.postMessage({ kind: 'carrier', op: 'start', ...job }),
+    attach: (taskId) => this.scope.postMessage({ kind: 'carrier', op: 'attach', taskId }),
+    abort: (taskId) => this.scope.postMessage({ kind: 'carrier', op: 'abort', taskId }),
+  };
   private readonly _storage = new OpfsDownloadStorage(downloadDirectoryResolver());
 
   constructor(
@@ -72,6 +79,16 @@ class DownloaderBackgroundTask {
       case 'resume':
         if (this._engine) await this._engine.resume();
         else (await this._starting)?.rejoin();
+        return;
+      case 'carrierAvailable':
+        this._carrierOn = message.available;
+        this._engine?.setCarrier(message.available ? this._carrier : null);
+        return;
+      case 'carrierProgress':
+        this._engine?.carrierProgress(message.taskId, message.downloaded);
+        return;
+      case 'carrierEnded':
+        this._engine?.carrierEnded(message.taskId);
         return;
     }
   }
@@ -126,8 +143,9 @@ class DownloaderBackgroundTask {
     }
   }
 
-  private async _init({ debug }: { debug: boolean }): Promise<null> {
+  private async _init({ debug, backgroundFetch }: Parameters<WorkerMethods['init']>[0]): Promise<null> {
     this._debug = debug;
+    this._carrierOn = backgroundFetch === true;
     this._starting ??= this._start();
     await this._starting;
     return null;
@@ -163,6 +181,7 @@ class DownloaderBackgroundTask {
           log,
         });
         if (this._step !== null) engine.setStep(this._step);
+        engine.setCarrier(this._carrierOn ? this._carrier : null);
         this._engine = engine;
         await engine.start();
         return { call: (method, args) => this._engineCall(engine, method, args), release: (taskId) => engine.release(taskId) };

@@ -2,7 +2,8 @@ import type { DownloadTaskRecord, EnqueueOptions } from '../../platform/download
 
 /** What the page asks the downloader's worker; each call gets one `result`. */
 export interface WorkerMethods {
-  init(args: { debug: boolean }): void;
+  /** `backgroundFetch`: the page can hand transfers to the browser's Background Fetch. */
+  init(args: { debug: boolean; backgroundFetch: boolean }): void;
   registerCallback(args: { handle: string; step: number }): void;
   enqueue(args: EnqueueOptions): string | null;
   loadTasks(args: null): DownloadTaskRecord[];
@@ -22,7 +23,12 @@ export type PageMessage =
   | { kind: 'release'; taskId: string }
   /** The page is going away (or into the back-forward cache): stop transfers, keep their records. */
   | { kind: 'suspend' }
-  | { kind: 'resume' };
+  | { kind: 'resume' }
+  /** Background Fetch became available to this page (its service worker is active now), or went. */
+  | { kind: 'carrierAvailable'; available: boolean }
+  | { kind: 'carrierProgress'; taskId: string; downloaded: number }
+  /** A task's background fetch ended and the service worker has written its record, or it never started. */
+  | { kind: 'carrierEnded'; taskId: string };
 
 /** A task as the page-side host sees it in reports (for its notification). */
 export interface TaskSnapshot {
@@ -40,4 +46,7 @@ export interface TaskSnapshot {
 export type WorkerMessage =
   | { kind: 'result'; id: number; ok: true; value: unknown }
   | { kind: 'result'; id: number; ok: false; error: string }
-  | { kind: 'report'; task: TaskSnapshot };
+  | { kind: 'report'; task: TaskSnapshot }
+  /** Asks the page to start, follow or abort a task's background fetch. */
+  | { kind: 'carrier'; op: 'start'; taskId: string; url: string; title: string; downloadTotal: number }
+  | { kind: 'carrier'; op: 'attach' | 'abort'; taskId: string };

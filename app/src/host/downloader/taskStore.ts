@@ -20,6 +20,10 @@ export interface StoredTask extends DownloadTaskRecord {
   receivedBytes: number;
   /** A fault of the network or the server holds the transfer up; it is retried. */
   waitingForNetwork: boolean;
+  /** The browser's Background Fetch carries the bytes; the service worker writes them when it ends. */
+  backgroundFetch?: boolean;
+  /** The partial file holds the whole file, written by the service worker from a background fetch. */
+  carried?: boolean;
 }
 
 export interface TaskStore {

@@ -12,6 +12,7 @@ import type {
 } from '../../platform/downloader';
 import { DownloadTaskStatus } from '../../platform/downloader';
 import { UnavailableError } from '../../platform/port';
+import { BackgroundFetchCarrier, backgroundFetchManager } from './backgroundFetchCarrier';
 import { DownloadNotifications } from './downloadNotifications';
 import type { MethodName, PageMessage, TaskSnapshot, WorkerMessage, WorkerMethods } from './protocol';
 
@@ -31,6 +32,11 @@ export interface WebDownloaderOptions {
    * not evict the library when space runs low. Default `navigator.storage`; null where there is none.
    */
   storage?: Pick<StorageManager, 'persist' | 'persisted' | 'estimate'> | null;
+  /**
+   * The service workers of the page, for Background Fetch; default `navigator.serviceWorker`,
+   * null to keep every transfer in the worker.
+   */
+  serviceWorker?: ServiceWorkerContainer | null;
 }
 
 /** A finished file, as completion listeners learn of it. */
@@ -55,6 +61,8 @@ export class WebDownloader implements Downloader {
   private readonly _openUrl: (url: string) => void;
   private readonly _completionListeners = new Set<(file: FinishedDownload) => void>();
   private _persistAsked = false;
+  private _carrier: BackgroundFetchCarrier | null = null;
+  private _carrierWanted = true;
 
   constructor(private readonly options: WebDownloaderOptions = {}) {
     this._openUrl = options.openUrl ?? ((url) => window.open(url, '_blank', 'noopener'));
@@ -95,14 +103,49 @@ export class WebDownloader implements Downloader {
     const doc = this.options.document ?? (this.options.window ? undefined : typeof document === 'undefined' ? undefined : document);
     doc?.addEventListener('freeze', () => this._post({ kind: 'suspend' }));
     doc?.addEventListener('resume', () => this._post({ kind: 'resume' }));
+    const container = this._serviceWorkers();
+    container?.addEventListener('message', (event) => this._carrier?.receive((event as MessageEvent).data));
+    await this._offerCarrier(false);
+    // A first start registers the service worker: Background Fetch comes with it once it is active.
+    void container?.ready.then(() => this._offerCarrier(true)).catch(() => undefined);
     try {
-      await this._call('init', { debug });
+      await this._call('init', { debug, backgroundFetch: this._carrier !== null });
     } catch (error) {
       // Without device storage (no OPFS or IndexedDB) the app still starts; every later call
       // fails as unavailable and the caller shows what it shows for a refused download.
       this._unavailable = new UnavailableError(`The downloader cannot run here: ${error instanceof Error ? error.message : String(error)}`);
       worker.terminate();
     }
+  }
+
+  /**
+   * Whether new transfers go to the browser's Background Fetch where it is there (default), or all
+   * stay in the worker (the benchmark compares the two).
+   */
+  useBackgroundFetch(wanted: boolean): void {
+    this._carrierWanted = wanted;
+    if (!wanted) {
+      this._carrier = null;
+      this._post({ kind: 'carrierAvailable', available: false });
+    } else void this._offerCarrier(true);
+  }
+
+  /** Whether transfers are handed to Background Fetch now. */
+  get usesBackgroundFetch(): boolean {
+    return this._carrier !== null;
+  }
+
+  private async _offerCarrier(tell: boolean): Promise<void> {
+    if (!this._carrierWanted || this._carrier) return;
+    const manager = await backgroundFetchManager(this._serviceWorkers() ?? undefined);
+    if (!manager || !this._carrierWanted || this._carrier) return;
+    this._carrier = new BackgroundFetchCarrier(manager, (message) => this._post(message));
+    if (tell) this._post({ kind: 'carrierAvailable', available: true });
+  }
+
+  private _serviceWorkers(): ServiceWorkerContainer | null {
+    if (this.options.serviceWorker !== undefined) return this.options.serviceWorker;
+    return typeof navigator === 'undefined' ? null : (navigator.serviceWorker ?? null);
   }
 
   async registerCallback({ handle, step }: RegisterCallbackOptions): Promise<void> {
@@ -168,6 +211,17 @@ export class WebDownloader implements Downloader {
   }
 
   private _receive(message: WorkerMessage): void {
+    if (message.kind === 'carrier') {
+      const carrier = this._carrier;
+      if (!carrier) {
+        if (message.op !== 'abort') this._post({ kind: 'carrierEnded', taskId: message.taskId });
+        return;
+      }
+      if (message.op === 'start') void carrier.start(message);
+      else if (message.op === 'attach') void carrier.attach(message.taskId);
+      else void carrier.abort(message.taskId);
+      return;
+    }
     if (message.kind === 'report') {
       this._notifications.update(message.task);
       if (message.task.status === DownloadTaskStatus.complete) {

@@ -11,6 +11,7 @@
  */
 import { cacheName, cachePrefix, networkRouteRules, routeRequest, shellPath, type NetworkRouteRule, type PrecacheManifest } from './serviceWorkerRules';
 import { handleDownloadNotificationClick, type ClientsLike, type NotificationClickLike } from './downloadNotificationTap';
+import { onBackgroundFetchEnded, onBackgroundFetchSuccess, type BackgroundFetchEventLike } from './backgroundDownloads';
 
 interface ExtendableEventLike extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -35,6 +36,7 @@ interface WorkerScope {
   addEventListener(type: 'fetch', listener: (event: FetchEventLike) => void): void;
   addEventListener(type: 'message', listener: (event: MessageEventLike) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: NotificationClickLike) => void): void;
+  addEventListener(type: 'backgroundfetchsuccess' | 'backgroundfetchfail' | 'backgroundfetchabort', listener: (event: BackgroundFetchEventLike) => void): void;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -130,3 +132,8 @@ scope.addEventListener('fetch', (event) => {
 
 // A tap on a download notification brings the app up on its Downloads tab.
 scope.addEventListener('notificationclick', (event) => handleDownloadNotificationClick(event, scope.clients, scope.registration.scope));
+
+// Downloads the browser carried with Background Fetch: their bytes go into the task's partial file.
+scope.addEventListener('backgroundfetchsuccess', (event) => onBackgroundFetchSuccess(event, scope.clients));
+scope.addEventListener('backgroundfetchfail', (event) => onBackgroundFetchEnded(event, scope.clients));
+scope.addEventListener('backgroundfetchabort', (event) => onBackgroundFetchEnded(event, scope.clients));
