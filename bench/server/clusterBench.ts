@@ -192,7 +192,7 @@ export const clusterBenchmark: Benchmark = {
   async run({ options, log }): Promise<BenchResult> {
     const connections = intOption(options.connections, 32);
     const threads = intOption(options.threads, Math.max(1, Math.min(4, availableParallelism() - 4)));
-    const rounds = intOption(options.rounds, 3);
+    const rounds = intOption(options.rounds, 5);
     const duration = durationMs(options.duration, 2000);
     const warmup = durationMs(options.warmup, 500);
     const linkCount = intOption(options.links, 1500);
@@ -225,10 +225,15 @@ export const clusterBenchmark: Benchmark = {
       }
       const bodies = links.map((url) => JSON.stringify({ url }));
       const throughput = new Map<string, Round[]>(running.map((r) => [r.key, []]));
+      // One engine's setups run one after the other, so the ratios of a round compare loads a few
+      // seconds apart; the order turns within each engine and between them every round.
+      const order = (round: number) => {
+        const groups = ['sqlite', 'pg'].map((engine) => running.filter((r) => r.key.startsWith(engine)));
+        if (round % 2) groups.reverse();
+        return groups.flatMap((group) => group.map((_, i) => group[(i + round) % group.length]!));
+      };
       for (let round = 0; round < rounds; round++) {
-        // The order turns each round, so drifts of the machine hit every setup alike.
-        for (let i = 0; i < running.length; i++) {
-          const target = running[(i + round) % running.length]!;
+        for (const target of order(round)) {
           const result = await load(
             { url: target.apiUrl, method: 'POST', headers: target.headers, bodies, durationMs: duration, warmupMs: warmup, newCallers: true },
             connections,
@@ -246,6 +251,8 @@ export const clusterBenchmark: Benchmark = {
       }
 
       const rps = (key: string) => median(throughput.get(key)!.map((r) => r.rps));
+      // The median of the rounds' own ratios: a round that the machine slowed counts once.
+      const ratioOf = (key: string, base: string) => median(throughput.get(key)!.map((r, i) => r.rps / throughput.get(base)![i]!.rps));
       const p50 = (key: string) => median(throughput.get(key)!.map((r) => percentile(r.latencies, 50)));
       const p99 = (key: string) => median(throughput.get(key)!.map((r) => percentile(r.latencies, 99)));
       const fanMedian = (key: string) => median(fan.get(key)!);
@@ -256,10 +263,10 @@ export const clusterBenchmark: Benchmark = {
       for (const engine of ['sqlite', 'pg']) {
         for (const workers of [2, 4]) {
           const key = `${engine}${workers}`;
-          const ratio = rps(key) / rps(`${engine}1`);
+          const ratio = ratioOf(key, `${engine}1`);
           // The point of more processes on one machine: on SQLite no per-request write may hold them back.
           const target = engine === 'sqlite' && workers === 4 ? { target: '≥ 3×', met: ratio >= 3 } : {};
-          rows.push({ metric: `getVideo, ${linksText}: ${label(key)} vs 1`, unit: 'req/s', project: rps(key), baseline: rps(`${engine}1`), ...target });
+          rows.push({ metric: `getVideo, ${linksText}: ${label(key)} vs 1`, unit: 'req/s', project: rps(key), baseline: rps(`${engine}1`), ratio, ...target });
         }
         rows.push(
           { metric: `getVideo latency p50: ${label(`${engine}4`)} vs 1`, unit: 'ms', project: p50(`${engine}4`), baseline: p50(`${engine}1`) },
@@ -283,7 +290,7 @@ export const clusterBenchmark: Benchmark = {
           ...machineConditions(),
           connections,
           'load threads': threads,
-          rounds: `${rounds} rounds × ${duration / 1000} s (+${warmup / 1000} s warm-up) per setup, order turning; median of the rounds`,
+          rounds: `${rounds} rounds × ${duration / 1000} s (+${warmup / 1000} s warm-up) per setup, one engine's setups in a row, order turning; req/s the median of the rounds, getVideo ratios the median of each round's own`,
           'distinct links': `${linkCount} extra link texts of one share of 3 records, cycled by each load thread (the catalog remembers 10,000 links, so after their first ask the answers come from its memory)`,
           callers: 'every request from a new address (X-Forwarded-For, TRUST_PROXY=1) under the default API_RATE_LIMIT of 120: each request makes a new rate-limit count',
           listeners: `${listenerCount} live listens of one document; ${changes} changes written through a store connection of their own (as the CLI writes)`,
