@@ -1,6 +1,5 @@
 import type { HostBackHandlers } from '../platform/hostBackHandlers';
 import { el } from './hostDom';
-import './hostSheets.css';
 
 export interface HostModalOptions {
   hostLayer: HTMLElement;

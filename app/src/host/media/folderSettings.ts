@@ -1,4 +1,5 @@
-import { button, el, settingsButton, settingsHeading, settingsRowStyle } from '../hostDom';
+import { el } from '../hostDom';
+import { settingsButton, settingsHeading, settingsLabel, settingsRow } from '../settingsParts';
 import type { FolderGrants, GrantedFolder } from './folderGrants';
 
 /**
@@ -17,18 +18,14 @@ export async function folderSettingsSection(grants: FolderGrants): Promise<HTMLE
       // Shown as none: "Add folder" still works.
     }
     const heading = settingsHeading('Folders');
-    const rows = folders.map((folder) => {
-      const name = el('span', { text: folder.name });
-      Object.assign(name.style, { flex: '1 1 auto', minWidth: '0', overflowWrap: 'anywhere' });
-      const actions = [
-        folder.readable ? null : settingsButton(button('Allow again', () => void grants.renew(folder.name).then(redraw))),
-        settingsButton(button('Remove', () => void grants.remove(folder.name).then(redraw))),
-      ];
-      const row = el('div', {}, [name, ...actions]);
-      Object.assign(row.style, settingsRowStyle);
-      return row;
-    });
-    const add = settingsButton(button('Add folder', () => void grants.pick().then(redraw)));
+    const rows = folders.map((folder) =>
+      settingsRow([
+        settingsLabel(folder.name),
+        folder.readable ? null : settingsButton('Allow again', () => void grants.renew(folder.name).then(redraw)),
+        settingsButton('Remove', () => void grants.remove(folder.name).then(redraw)),
+      ]),
+    );
+    const add = settingsButton('Add folder', () => void grants.pick().then(redraw));
     add.style.marginTop = '12px';
     section.replaceChildren(heading, ...rows, add);
   };

@@ -1,6 +1,7 @@
 import type { Files } from '../../platform/files';
 import { PUBLIC_DIRECTORIES } from '../../platform/paths';
-import { button, el, settingsButton, settingsHeading, settingsRowStyle, settingsSwitch } from '../hostDom';
+import { el } from '../hostDom';
+import { settingsButton, settingsHeading, settingsLabel, settingsRow, settingsSwitch, settingsValue } from '../settingsParts';
 import type { SaveDownloadsSetting } from './saveDownloadsSetting';
 import type { SaveFolder } from './saveFolder';
 
@@ -44,16 +45,8 @@ export async function storageSettingsSection(options: StorageSettingsOptions): P
         : null
       : options.estimate;
   const section = el('section', { attrs: { 'aria-label': 'Storage' } });
-  const row = (children: Node[]) => {
-    const element = el('div', {}, children);
-    Object.assign(element.style, settingsRowStyle, { justifyContent: 'space-between' });
-    return element;
-  };
-  const figure = (label: string, value: string) => {
-    const text = el('span', { text: value });
-    Object.assign(text.style, { color: '#C4C4C4', fontSize: '0.875rem', textAlign: 'right' });
-    return row([el('span', { text: label }), text]);
-  };
+  const row = (children: Node[]) => settingsRow(children, { split: true });
+  const figure = (label: string, value: string) => row([el('span', { text: label }), settingsValue(value)]);
 
   const redraw = async () => {
     const used = await downloadsSize(options.files).then(sizeText, () => sizeText(0));
@@ -68,9 +61,7 @@ export async function storageSettingsSection(options: StorageSettingsOptions): P
     const rows = [figure('Downloads', used), figure('Free space', free), row([el('span', { text: 'Save downloads to phone' }), toggle])];
     if (options.folder.canPick()) {
       const name = (await options.folder.name()) ?? 'Not chosen';
-      const label = el('span', { text: `Save folder: ${name}` });
-      Object.assign(label.style, { flex: '1 1 auto', minWidth: '0', overflowWrap: 'anywhere' });
-      rows.push(row([label, settingsButton(button('Change folder', () => void options.folder.pick().then(redraw)))]));
+      rows.push(row([settingsLabel(`Save folder: ${name}`), settingsButton('Change folder', () => void options.folder.pick().then(redraw))]));
     }
     section.replaceChildren(settingsHeading('Storage'), ...rows);
   };

@@ -1,6 +1,7 @@
 import { FileSystemError, type Files } from '../../platform/files';
 import { EXTERNAL_STORAGE_ROOT } from '../../platform/paths';
 import { safeFileName, uniqueFileName } from '../downloader/safeFileName';
+import { el } from '../hostDom';
 import { isVideoName } from './videoFiles';
 
 /** Where videos the user adds from the phone are copied to. */
@@ -68,21 +69,7 @@ class ImportProgress {
     hostLayer: HTMLElement,
     private readonly _total: number,
   ) {
-    this._root = document.createElement('div');
-    this._root.setAttribute('role', 'status');
-    Object.assign(this._root.style, {
-      position: 'fixed',
-      left: '16px',
-      right: '16px',
-      bottom: '96px',
-      zIndex: '2147483000',
-      padding: '12px 16px',
-      borderRadius: '12px',
-      background: '#2B2B2B',
-      color: '#FFFFFF',
-      fontSize: '0.875rem',
-      textAlign: 'center',
-    });
+    this._root = el('div', { className: 'zh-progress', attrs: { role: 'status' } });
     hostLayer.append(this._root);
   }
 

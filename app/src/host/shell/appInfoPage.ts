@@ -1,7 +1,8 @@
 import type { HostBackHandlers } from '../../platform/hostBackHandlers';
 import type { PermissionStatus } from '../../platform/permissions';
-import { el, settingsSwitch } from '../hostDom';
+import { el } from '../hostDom';
 import { hostButton, HostModal } from '../hostModal';
+import { settingsRow, settingsSwitch, settingsValue } from '../settingsParts';
 import { keyboardSection } from './keyboardHelp';
 
 export interface AppInfoPageOptions {
@@ -36,7 +37,7 @@ export function showAppInfoPage(o: AppInfoPageOptions): void {
   });
   const close = hostButton('Close', finish, 'quiet');
   close.setAttribute('aria-label', 'Close');
-  const videos = el('label', { className: 'zh-row' }, [
+  const videos = el('label', { className: 'zh-row zh-row--split' }, [
     el('span', { text: 'Videos' }),
     settingsSwitch('Videos', o.videos === 'granted', o.onVideosChange),
   ]);
@@ -54,7 +55,7 @@ export function showAppInfoPage(o: AppInfoPageOptions): void {
 }
 
 function infoRow(label: string, value: string): HTMLElement {
-  return el('div', { className: 'zh-row' }, [el('span', { text: label }), el('span', { className: 'zh-row-value', text: value })]);
+  return settingsRow([el('span', { text: label }), settingsValue(value)], { split: true });
 }
 
 function notificationText(status: PermissionStatus): string {

@@ -1,4 +1,5 @@
-import { el, settingsHeading } from '../hostDom';
+import { el } from '../hostDom';
+import { settingsHeading } from '../settingsParts';
 
 /** The keys the app answers, as the settings page lists them for people who use a keyboard. */
 export const keyboardKeys: ReadonlyArray<readonly [keys: string, action: string]> = [
@@ -14,9 +15,7 @@ export const keyboardKeys: ReadonlyArray<readonly [keys: string, action: string]
 
 /** The settings page's "Keyboard" section: a list of keys and what they do. */
 export function keyboardSection(): HTMLElement {
-  const list = el('dl', { style: { margin: '0', display: 'grid', gridTemplateColumns: 'max-content 1fr', gap: '8px 16px', fontSize: '0.875rem' } });
-  for (const [keys, action] of keyboardKeys) {
-    list.append(el('dt', { text: keys, style: { fontWeight: '600' } }), el('dd', { text: action, style: { margin: '0', color: '#C4C4C4' } }));
-  }
-  return el('section', { attrs: { 'aria-label': 'Keyboard' }, style: { marginTop: '20px' } }, [settingsHeading('Keyboard'), list]);
+  const list = el('dl', { className: 'zh-keys' });
+  for (const [keys, action] of keyboardKeys) list.append(el('dt', { text: keys }), el('dd', { text: action }));
+  return el('section', { className: 'zh-section', attrs: { 'aria-label': 'Keyboard' } }, [settingsHeading('Keyboard'), list]);
 }
