@@ -87,3 +87,23 @@ export async function playsPast(page: Page, beyond = 0.3): Promise<void> {
     )
     .toMatchObject({ paused: false, time: expect.toSatisfy((t: number) => t > beyond) });
 }
+
+/** A 390 x 844 touch phone, the size the app is tried at under a finger. */
+export const phoneViewport = { width: 390, height: 844 };
+
+/**
+ * From a fresh start to the video screen of `link` (the demo's three-record share when left out)
+ * on a 390 x 844 phone, tapped as a finger does, its first record playing.
+ */
+export async function openVideoScreen(suite: Pick<BuiltAppSuite, 'browser' | 'contexts'>, target: TestServer, link = target.demoLinks[0]!) {
+  const opened = await openHome(suite, target, { viewport: phoneViewport });
+  await urlField(opened.page).fill(link);
+  await opened.page.getByRole('button', { name: 'Search Video' }).tap();
+  // The first search of an installation brings a rewarded ad.
+  await closeRewardedAd(opened.page);
+  await opened.page.getByTestId('video-preview').tap();
+  const screen = opened.page.getByTestId('video-screen');
+  await screen.waitFor();
+  await playsPast(opened.page);
+  return { ...opened, screen };
+}

@@ -6,11 +6,10 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openHome } from './appPage';
+import { openHome, phoneViewport } from './appPage';
 import { builtAppSuite } from './builtAppSuite';
 
 const suite = builtAppSuite('e2e-exit-app');
-const phone = { width: 390, height: 844 };
 
 async function exitFromHome(page: Page) {
   await page.evaluate(() => history.back());
@@ -24,7 +23,7 @@ describe('"Exit" leaves the app', () => {
     ['', false],
     [', also after the app was reloaded in the tab', true],
   ])('goes back to the page the tab showed before the app%s', async (_name, reload) => {
-    const { page } = await openHome(suite, suite.server, { viewport: phone });
+    const { page } = await openHome(suite, suite.server, { viewport: phoneViewport });
     const before = new URL('pages/before-the-app.html', suite.server.url).href;
     await page.route(before, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Before</title><p>Before the app</p>' }));
     await page.goto(before);
@@ -46,7 +45,7 @@ describe('"Exit" leaves the app', () => {
   });
 
   it('closes a window that a script opened', async () => {
-    const { page } = await openHome(suite, suite.server, { viewport: phone });
+    const { page } = await openHome(suite, suite.server, { viewport: phoneViewport });
     const [popup] = await Promise.all([page.waitForEvent('popup'), page.evaluate((url) => void window.open(url, '_blank'), suite.server.url)]);
     await popup.getByRole('button', { name: 'Search Video' }).waitFor({ timeout: 15_000 });
     await exitFromHome(popup);

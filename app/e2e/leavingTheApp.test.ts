@@ -6,21 +6,14 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { closeRewardedAd, openHome, playsPast, urlField } from './appPage';
+import { openVideoScreen, playsPast } from './appPage';
 import { builtAppSuite } from './builtAppSuite';
 
 const suite = builtAppSuite('e2e-leaving-app');
-const phone = { width: 390, height: 844 };
 
-async function openVideoScreen() {
-  const opened = await openHome(suite, suite.server, { viewport: phone });
-  await urlField(opened.page).fill(suite.server.demoLinks[1]!);
-  await opened.page.getByRole('button', { name: 'Search Video' }).tap();
-  await closeRewardedAd(opened.page);
-  await opened.page.getByTestId('video-preview').tap();
-  await opened.page.getByTestId('video-screen').waitFor();
-  await playsPast(opened.page);
-  // Marks the element, so the test can tell it is the same one afterwards.
+/** The video screen of the one-record demo share, playing, its element marked to be told apart. */
+async function openPlayingVideo() {
+  const opened = await openVideoScreen(suite, suite.server, suite.server.demoLinks[1]!);
   await opened.page.evaluate(() => Object.assign(document.querySelector('video')!, { testMark: true }));
   return opened;
 }
@@ -66,7 +59,7 @@ async function showControls(page: Page) {
 
 describe('leaving the app while a video plays', () => {
   it('floats the picture from its control and brings the same element back; leaving floats it by itself; closing the small window pauses', async () => {
-    const { page } = await openVideoScreen();
+    const { page } = await openPlayingVideo();
     await showControls(page);
     await page.getByRole('button', { name: 'Picture in picture' }).tap();
     await expect.poll(async () => (await element(page)).floating).toBe(true);
@@ -93,7 +86,7 @@ describe('leaving the app while a video plays', () => {
   });
 
   it('plays on out of sight with "Play in background" on, and pauses with it off (the default)', async () => {
-    const { page } = await openVideoScreen();
+    const { page } = await openPlayingVideo();
     // A browser without picture-in-picture, so only the setting keeps it playing.
     await page.evaluate(() => Object.defineProperty(document, 'pictureInPictureEnabled', { configurable: true, get: () => false }));
 

@@ -6,27 +6,14 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { closeRewardedAd, openHome, playsPast, urlField } from './appPage';
+import { openVideoScreen, playsPast } from './appPage';
 import { builtAppSuite } from './builtAppSuite';
 import { recordsOf } from './harness';
 
 const suite = builtAppSuite('e2e-related-switch-app');
-const phone = { width: 390, height: 844 };
 
 interface VideoRecord {
   file_name: string;
-}
-
-async function openVideoScreen() {
-  const opened = await openHome(suite, suite.server, { viewport: phone });
-  await urlField(opened.page).fill(suite.server.demoLinks[0]!);
-  await opened.page.getByRole('button', { name: 'Search Video' }).tap();
-  await closeRewardedAd(opened.page);
-  await opened.page.getByTestId('video-preview').tap();
-  const screen = opened.page.getByTestId('video-screen');
-  await screen.waitFor();
-  await playsPast(opened.page);
-  return { ...opened, screen };
 }
 
 /** What the element draws as captions: the tracks that show, with the cues active now. */
@@ -49,7 +36,7 @@ describe('switching records on the video screen', () => {
     const records = await recordsOf<VideoRecord>(suite.server, suite.server.demoLinks[0]!);
     const captioned = records.findIndex((record) => record.file_name === 'Two Languages.mp4');
     const plain = records.findIndex((record) => record.file_name === 'Colour Bars.mp4');
-    const { page, screen } = await openVideoScreen();
+    const { page, screen } = await openVideoScreen(suite, suite.server);
     const tiles = screen.getByTestId('related-video-tile');
 
     await tiles.nth(captioned).tap();
@@ -71,7 +58,7 @@ describe('switching records on the video screen', () => {
   });
 
   it('starts the record again from its own tile instead of leaving the player on a spinner', async () => {
-    const { page, screen } = await openVideoScreen();
+    const { page, screen } = await openVideoScreen(suite, suite.server);
     const tiles = screen.getByTestId('related-video-tile');
     expect(await tiles.nth(0).getAttribute('aria-pressed')).toBe('true');
     await playsPast(page, 1.5);

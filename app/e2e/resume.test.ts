@@ -7,11 +7,10 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { cachedMedia } from '../../server/src/catalog/testMedia.js';
-import { closeRewardedAd, openHome, playsPast, urlField } from './appPage';
+import { openVideoScreen, playsPast } from './appPage';
 import { builtAppSuite } from './builtAppSuite';
 
 const suite = builtAppSuite('e2e-resume-app');
-const phone = { width: 390, height: 844 };
 const clipSeconds = 60;
 
 /** A minute of small picture and tone, long enough to leave at 0:40 and short enough to make quickly. */
@@ -40,14 +39,7 @@ async function tapAt(page: Page, x: number, y: number) {
 
 describe('resuming a video', () => {
   it('opens a video left at 0:40 at 0:40, shows its progress in the history, and starts over with one tap', async () => {
-    const { page } = await openHome(suite, suite.server, { viewport: phone });
-    await urlField(page).fill(link);
-    await page.getByRole('button', { name: 'Search Video' }).tap();
-    await closeRewardedAd(page);
-    await page.getByTestId('video-preview').tap();
-    const screen = page.getByTestId('video-screen');
-    await screen.waitFor();
-    await playsPast(page, 0.5);
+    const { page, screen } = await openVideoScreen(suite, suite.server, link);
     expect(await page.getByTestId('resumed-notice').count()).toBe(0);
 
     // To 0:40 on the seek bar, then pause there.

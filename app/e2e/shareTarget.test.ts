@@ -4,12 +4,11 @@
  * touch phone: in a cold start after the start-up road, and into the app already open.
  */
 import { describe, expect, it } from 'vitest';
-import { closeRewardedAd, openHome, throughIntro, urlField } from './appPage';
+import { closeRewardedAd, openHome, phoneViewport, throughIntro, urlField } from './appPage';
 import { builtAppSuite } from './builtAppSuite';
 import { installability, openApp, recordsOf } from './harness';
 
 const suite = builtAppSuite('e2e-share-target-app');
-const phone = { width: 390, height: 844 };
 
 interface VideoRecord {
   file_name: string;
@@ -33,7 +32,7 @@ describe('links shared from another app', () => {
     const link = suite.server.demoLinks[0]!;
     const { context, page } = await openApp(suite.browser, suite.server.url, {
       path: shareAddress({ title: 'Demo', text: `Have a look at this: ${link} (three clips)` }),
-      context: { viewport: phone, screen: phone },
+      context: { viewport: phoneViewport, screen: phoneViewport },
     });
     suite.contexts.push(context);
     await page.getByRole('button', { name: 'Allow', exact: true }).tap({ timeout: 15_000 });
@@ -51,7 +50,7 @@ describe('links shared from another app', () => {
   });
 
   it('takes a share into the app already open, from the video screen back to Home', async () => {
-    const opened = await openHome(suite, suite.server, { viewport: phone });
+    const opened = await openHome(suite, suite.server, { viewport: phoneViewport });
     const { page } = opened;
     // The page starts again with the stand-in in place before the host reads the queue.
     await page.context().addInitScript(launchQueueStandIn);
@@ -76,7 +75,7 @@ describe('links shared from another app', () => {
   it('fills the field and says what the search says when the share holds no link', async () => {
     const { context, page } = await openApp(suite.browser, suite.server.url, {
       path: shareAddress({ title: 'Notes', text: 'nothing to open here' }),
-      context: { viewport: phone, screen: phone },
+      context: { viewport: phoneViewport, screen: phoneViewport },
     });
     suite.contexts.push(context);
     await page.getByRole('button', { name: 'Allow', exact: true }).tap({ timeout: 15_000 });

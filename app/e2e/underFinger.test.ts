@@ -5,29 +5,18 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { closeRewardedAd, openHome, playsPast, urlField } from './appPage';
+import { openVideoScreen as openScreen, playsPast } from './appPage';
 import { builtAppSuite } from './builtAppSuite';
 import { recordsOf, startServer, type TestServer } from './harness';
 
 const suite = builtAppSuite('e2e-finger-app');
-const phone = { width: 390, height: 844 };
 
 interface VideoRecord {
   file_name: string;
 }
 
 /** From a fresh start to the video screen of the demo's three-record share, playing. */
-async function openVideoScreen(target: TestServer = suite.server) {
-  const opened = await openHome(suite, target, { viewport: phone });
-  await urlField(opened.page).fill(target.demoLinks[0]!);
-  await opened.page.getByRole('button', { name: 'Search Video' }).click();
-  await closeRewardedAd(opened.page);
-  await opened.page.getByTestId('video-preview').click();
-  const screen = opened.page.getByTestId('video-screen');
-  await screen.waitFor();
-  await playsPast(opened.page);
-  return { ...opened, screen };
-}
+const openVideoScreen = (target: TestServer = suite.server) => openScreen(suite, target);
 
 /** Whether a touch anywhere on the 48 x 48 square around the button's centre reaches the button. */
 function fingerWide(within: Page | Locator, name: string) {

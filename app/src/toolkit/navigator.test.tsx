@@ -25,6 +25,20 @@ function historyIdx(): number | undefined {
   return (window.history.state as { zandrelNav?: { idx: number } } | null)?.zandrelNav?.idx;
 }
 
+/** The app's mark on the current history entry; undefined outside the app's entries. */
+function historySession(): string | undefined {
+  return (window.history.state as { zandrelNav?: { session: string } } | null)?.zandrelNav?.session;
+}
+
+/** A root screen that keeps the back action for itself, as the dashboard does. */
+function dashboardRoute(): Route {
+  function Dashboard() {
+    useBackHandler(() => true);
+    return <p>Dashboard</p>;
+  }
+  return pageRoute(() => <Dashboard />, 'Dashboard');
+}
+
 /** Waits until browser history has caught up with the stack. */
 async function historySettled() {
   await waitFor(() => {
@@ -177,11 +191,7 @@ describe('system back through history', () => {
   });
 
   it('does not ask the handlers of a covered route', async () => {
-    function Dashboard() {
-      useBackHandler(() => true);
-      return <p>Dashboard</p>;
-    }
-    setup(pageRoute(() => <Dashboard />, 'Dashboard'));
+    setup(dashboardRoute());
     act(() => void Navigator.push(page('Video')));
     await systemBack();
     expect(Navigator.current?.name).toBe('Dashboard');
@@ -237,18 +247,14 @@ describe('system back through history', () => {
   });
 
   it('steps out of its history on SystemNavigator.pop and comes back with the next push', async () => {
-    function Dashboard() {
-      useBackHandler(() => true);
-      return <p>Dashboard</p>;
-    }
-    const { onExit } = setup(pageRoute(() => <Dashboard />, 'Dashboard'));
+    const { onExit } = setup(dashboardRoute());
     await historySettled();
     expect(historyIdx()).toBe(1);
-    const session = (window.history.state as { zandrelNav: { session: string } }).zandrelNav.session;
+    const session = historySession();
     act(() => SystemNavigator.pop());
     expect(onExit).toHaveBeenCalledTimes(1);
     // Out of the app's entries: back before its base.
-    await waitFor(() => expect((window.history.state as { zandrelNav?: { session: string } } | null)?.zandrelNav?.session).not.toBe(session));
+    await waitFor(() => expect(historySession()).not.toBe(session));
     expect(Navigator._historyBusy).toBe(false);
 
     act(() => void Navigator.push(page('A')));
@@ -258,24 +264,20 @@ describe('system back through history', () => {
   });
 
   it('still steps out below its first entry after the tab reloaded it', async () => {
-    function Dashboard() {
-      useBackHandler(() => true);
-      return <p>Dashboard</p>;
-    }
-    const first = setup(pageRoute(() => <Dashboard />, 'Dashboard'));
+    const first = setup(dashboardRoute());
     await historySettled();
-    const firstRun = (window.history.state as { zandrelNav: { session: string } }).zandrelNav.session;
+    const firstRun = historySession();
     // A reload: the page starts again on the entry it was on, with the entries below kept.
     first.unmount();
     Navigator.resetForTest();
-    const { onExit } = setup(pageRoute(() => <Dashboard />, 'Dashboard'));
+    const { onExit } = setup(dashboardRoute());
     await historySettled();
     expect(historyIdx()).toBe(1);
-    const session = (window.history.state as { zandrelNav: { session: string } }).zandrelNav.session;
+    const session = historySession();
     act(() => SystemNavigator.pop());
     expect(onExit).toHaveBeenCalledTimes(1);
     // Below both runs' entries, not on the first run's base.
-    await waitFor(() => expect([firstRun, session]).not.toContain((window.history.state as { zandrelNav?: { session: string } } | null)?.zandrelNav?.session));
+    await waitFor(() => expect([firstRun, session]).not.toContain(historySession()));
   });
 });
 

@@ -154,14 +154,18 @@ describe('_seekBy', () => {
     ['forward 5 s before the end stops at the end', 55_000, 60_000, +10_000, 60_000],
     ['forward in the middle', 20_000, 60_000, +10_000, 30_000],
   ])('%s', async (_name, position, duration, delta, target) => {
-    const { host, state, priv } = setup();
+    const { host, state, priv, controller } = setup();
     if (duration > 0) await host.send('onVideoInfo', { duration });
     state.position = position;
     await flush();
     host.clear();
+    const published: number[] = [];
+    controller.positionStream.listen((ms) => published.push(ms));
     await priv._seekBy(delta);
     expect(host.calls).toEqual([{ method: 'seekTo', args: { position: target } }]);
     expect(state.position).toBe(target);
+    // Published at once, not at the next poll: a pause right after must find the new place.
+    expect(published).toEqual([target]);
   });
 });
 

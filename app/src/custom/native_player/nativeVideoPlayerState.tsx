@@ -390,7 +390,10 @@ export class _NativeVideoPlayerState extends StateObject {
 
   async _seekTo(ms: number): Promise<void> {
     await this._controller.seek(ms);
-    if (this.mounted) this.updateAll(() => (this.position = ms));
+    if (!this.mounted) return;
+    this.updateAll(() => (this.position = ms));
+    // Published at once, as a poll would: a pause or a close right after must find the new place.
+    this._controller.emitPosition(ms);
   }
 
   async _togglePlay(): Promise<void> {
