@@ -1,7 +1,8 @@
 /**
  * Throughput of the host's downloader into the device storage (OPFS) for one large file served
  * by the Zandrel server on loopback, against a bare fetch-to-OPFS loop in a worker of the same
- * page, and against curl writing to disk. Rounds alternate between the three.
+ * page, and against curl writing to disk; and the same downloader with the transfer handed to
+ * the browser's Background Fetch against it with the transfer in its worker. Rounds alternate.
  */
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -83,7 +84,8 @@ export const downloadBenchmark: Benchmark = {
     log(`making the ${megabytes} MB payload (once)…`);
     const file = await payload(megabytes);
     log('building the benchmark page…');
-    const site = await prepareSite('download', ['download']);
+    // With the app at the root: its service worker writes what Background Fetch carries.
+    const site = await prepareSite('download', ['download'], { withApp: true });
     let server: TestServer | undefined;
     let browser: BenchBrowser | undefined;
     try {
@@ -98,14 +100,17 @@ export const downloadBenchmark: Benchmark = {
       const curlVersion = await hasCurl();
       const curlOut = join(cacheDir, 'curl-download.bin');
 
-      const times = { app: [] as number[], bare: [] as number[], curl: [] as number[] };
+      const withBackgroundFetch = await page.evaluate(() => window.bench!.backgroundFetch());
+      const times = { app: [] as number[], bare: [] as number[], curl: [] as number[], carried: [] as number[] };
       // Round 0 warms the workers, the connection pool and the disk cache, and is not counted.
       for (let round = 0; round <= rounds; round++) {
         const a = await page.evaluate(({ url, n }) => window.bench!.app(url, `bench-${n}.bin`), { url, n: round });
         const b = await page.evaluate(({ url, n }) => window.bench!.bare(url, `bare-${n}.bin`), { url, n: round });
+        const f = withBackgroundFetch ? await page.evaluate(({ url, n }) => window.bench!.app(url, `carried-${n}.bin`, true), { url, n: round }) : undefined;
         for (const [name, run] of [
           ['downloader', a],
           ['bare loop', b],
+          ...(f ? ([['Background Fetch', f]] as const) : []),
         ] as const) {
           if (run.bytes !== size) throw new Error(`${name} stored ${run.bytes} bytes of ${size}`);
         }
@@ -118,16 +123,18 @@ export const downloadBenchmark: Benchmark = {
         if (round > 0) {
           times.app.push(a.ms);
           times.bare.push(b.ms);
+          if (f) times.carried.push(f.ms);
           if (c) times.curl.push(c.ms);
         }
         const rate = (ms: number) => `${((size / MB) / (ms / 1000)).toFixed(0)} MB/s`;
-        log(`${round === 0 ? 'warm-up' : `round ${round}`}: downloader ${rate(a.ms)}, bare loop ${rate(b.ms)}${c ? `, curl ${rate(c.ms)}` : ''}`);
+        log(`${round === 0 ? 'warm-up' : `round ${round}`}: downloader ${rate(a.ms)}, bare loop ${rate(b.ms)}${f ? `, Background Fetch ${rate(f.ms)}` : ''}${c ? `, curl ${rate(c.ms)}` : ''}`);
       }
       const leftover = await page.evaluate(() => window.bench!.usage());
       const rate = (list: number[]) => (list.length ? size / MB / (median(list) / 1000) : null);
       const app = rate(times.app)!;
       const bare = rate(times.bare)!;
       const curlRate = rate(times.curl);
+      const carriedRate = rate(times.carried);
       const result: BenchResult = {
         name: 'download',
         title: 'Download: downloader throughput into the device storage',
@@ -136,6 +143,8 @@ export const downloadBenchmark: Benchmark = {
         rows: [
           { metric: 'throughput vs bare loop', unit: 'MB/s', project: app, baseline: bare, target: '≥ 0.85×', met: app / bare >= 0.85 },
           { metric: 'throughput vs curl to disk', unit: 'MB/s', project: app, baseline: curlRate },
+          // Background Fetch first: the worker's road is the baseline it is measured against.
+          { metric: 'Background Fetch vs the worker', unit: 'MB/s', project: carriedRate, baseline: app },
           { metric: 'time for the file', unit: 's', project: median(times.app) / 1000, baseline: median(times.bare) / 1000 },
         ],
         conditions: {
@@ -144,9 +153,15 @@ export const downloadBenchmark: Benchmark = {
           file: `${megabytes} MB of random bytes from the server's media route (${url.replace(/^https?:\/\/[^/]+/, '')})`,
           rounds: `${rounds} + 1 warm-up, medians`,
           curl: curlVersion ?? 'not found: no curl row',
+          'Background Fetch': withBackgroundFetch
+            ? 'the same downloader and file, the transfer carried by the browser, written by the app\'s service worker, finished by the worker; timed from enqueue to the "complete" report'
+            : 'not in this browser: no Background Fetch row',
           'storage left after the runs': `${(leftover / MB).toFixed(1)} MB`,
         },
-        notes: curlVersion ? [] : ['curl is not on this machine, so the curl column is empty.'],
+        notes: [
+          ...(curlVersion ? [] : ['curl is not on this machine, so the curl column is empty.']),
+          ...(withBackgroundFetch ? [] : ['This Chromium has no working Background Fetch (the npm headless shell accepts a fetch and never starts it), so its row is empty.']),
+        ],
       };
       return result;
     } finally {

@@ -1,7 +1,9 @@
 /**
  * The download benchmark's page. `app`: the host's downloader, installed as the web host does it
  * (the page's named-port registry, the worker started from the application's entry), driven as
- * the download manager drives it. `bare`: a worker that streams a fetch into OPFS, nothing else.
+ * the download manager drives it, either with every transfer in its worker or handed to the
+ * browser's Background Fetch (the app's service worker, registered here as the app does, writes
+ * the carried file). `bare`: a worker that streams a fetch into OPFS, nothing else.
  */
 import { downloadCallbackHandle } from '../../../app/src/downloadCallback';
 import { WebNamedPorts } from '../../../app/src/host/core/webNamedPorts';
@@ -19,7 +21,9 @@ export interface Run {
 declare global {
   interface Window {
     bench?: {
-      app(url: string, fileName: string): Promise<Run>;
+      app(url: string, fileName: string, backgroundFetch?: boolean): Promise<Run>;
+      /** Whether Background Fetch carries transfers in this browser. */
+      backgroundFetch(): boolean;
       bare(url: string, fileName: string): Promise<Run>;
       usage(): Promise<number>;
     };
@@ -33,7 +37,8 @@ const early = new Map<string, number>();
 async function start(): Promise<void> {
   const namedPorts = new WebNamedPorts();
   namedPortsPort.install(namedPorts);
-  installDownloader(namedPorts);
+  const downloader = installDownloader(namedPorts);
+  await registerServiceWorker();
   await downloaderPort.impl.initialize({
     debug: false,
     ignoreSsl: false,
@@ -53,7 +58,10 @@ async function start(): Promise<void> {
   const bareWorker = new Worker(new URL('./bareWorker.ts', import.meta.url), { type: 'module' });
 
   window.bench = {
-    async app(url, fileName) {
+    backgroundFetch: () => downloader.usesBackgroundFetch,
+    async app(url, fileName, backgroundFetch = false) {
+      downloader.useBackgroundFetch(backgroundFetch);
+      if (backgroundFetch) await waitFor(() => downloader.usesBackgroundFetch, 5000);
       const started = performance.now();
       // The download manager's options.
       const { taskId } = await downloaderPort.impl.enqueue({
@@ -94,6 +102,19 @@ async function start(): Promise<void> {
       return (await navigator.storage.estimate()).usage ?? 0;
     },
   };
+}
+
+/** The app's service worker, active, as the app has it after its first start. */
+async function registerServiceWorker(): Promise<void> {
+  const registration = await navigator.serviceWorker.register('/sw.js', { scope: '/' });
+  const worker = registration.installing ?? registration.waiting ?? registration.active;
+  if (worker && worker.state !== 'activated') {
+    await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()));
+  }
+}
+
+async function waitFor(check: () => boolean, ms: number): Promise<void> {
+  for (const end = performance.now() + ms; !check() && performance.now() < end; ) await new Promise((r) => setTimeout(r, 50));
 }
 
 async function directory(): Promise<FileSystemDirectoryHandle> {
