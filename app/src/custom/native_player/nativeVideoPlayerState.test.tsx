@@ -3,6 +3,8 @@ import { PlatformException } from '../../platform/channels';
 import { _NativeVideoPlayerState, formatPlayerTime, speedLabel } from './nativeVideoPlayerState';
 import { FakePlayerEnvironment } from '../../test/fakes/fakePlayerEnvironment';
 import { flush, setupPlayerState } from '../../test/playerStateFixture';
+import { preferencesPort } from '../../platform/preferences';
+import { InMemoryPreferences } from '../../test/fakes/inMemoryPreferences';
 
 const setup = setupPlayerState;
 
@@ -487,5 +489,46 @@ describe('a new source', () => {
       { method: 'loadSource', args: { source: 'https://example.test/gone/master.m3u8', autoPlay: true } },
     ]);
     expect(state.failed).toBe(false);
+  });
+});
+
+describe('picture-in-picture and background play', () => {
+  afterEach(() => preferencesPort.reset());
+
+  it('offers the control only where the host can float the picture, and follows the host into and out of it', async () => {
+    preferencesPort.install(new InMemoryPreferences());
+    const without = setup();
+    await flush();
+    expect(without.state.pictureInPictureAvailable).toBe(false);
+    without.state.unmount();
+
+    const { host, state } = setup({ answers: { isPictureInPictureAvailable: true, enterPictureInPicture: true } });
+    await flush();
+    expect(state.pictureInPictureAvailable).toBe(true);
+    host.clear();
+    await state._togglePictureInPicture();
+    expect(host.methods()).toEqual(['enterPictureInPicture']);
+    await host.send('onPictureInPicture', true);
+    expect(state.inPictureInPicture).toBe(true);
+    host.clear();
+    await state._togglePictureInPicture();
+    expect(host.methods()).toEqual(['exitPictureInPicture']);
+    await host.send('onPictureInPicture', false);
+    expect(state.inPictureInPicture).toBe(false);
+  });
+
+  it('tells the host the stored "Play in background" choice as it starts, and keeps a new one', async () => {
+    const prefs = new InMemoryPreferences({ playInBackground: true });
+    preferencesPort.install(prefs);
+    const { host, state } = setup();
+    await flush();
+    expect(state.playInBackground).toBe(true);
+    expect(host.calls).toContainEqual({ method: 'setPlayInBackground', args: { enabled: true } });
+    host.clear();
+    state._setPlayInBackground(false);
+    await flush();
+    expect(host.calls).toEqual([{ method: 'setPlayInBackground', args: { enabled: false } }]);
+    expect(prefs.get({ key: 'playInBackground' })).toBe(false);
+    expect(state.playInBackground).toBe(false);
   });
 });
