@@ -10,6 +10,7 @@ import { openDashboard, openSeedPage } from './lib/app.ts';
 import { launchBenchBrowser, type BenchBrowser } from './lib/browser.ts';
 import { chosenConditions, pairedTabRounds } from './lib/conditions.ts';
 import { machineConditions, type BenchResult, type Benchmark, type Row } from './lib/report.ts';
+import { storedHistory } from './lib/records.ts';
 import { prepareSite } from './lib/site.ts';
 import { intOption, median } from './lib/stats.ts';
 
@@ -51,30 +52,9 @@ async function timeTap(page: Page, target: Locator): Promise<number> {
   );
 }
 
-/** Ten earlier searches, so the home tab offers "View All". */
-function storedHistory(base: string): string {
-  return JSON.stringify(
-    Array.from({ length: 10 }, (_, i) => {
-      const media = `${base}media/bench/${10 - i}/`;
-      return {
-        media_id: 10 - i,
-        file_name: `Holiday clip number ${10 - i}.mp4`,
-        file_size: '12.34 MB',
-        thumbnail: `${media}thumb.jpg`,
-        download_url: `${media}download.mp4`,
-        stream_url: `${media}master.m3u8`,
-        new_stream_url: `${media}master.m3u8`,
-        stream_final_url: `${media}master.m3u8`,
-        file_size_bytes: 12_939_345 + i,
-        share_url: `${base}s/bench${10 - i}`,
-      };
-    }),
-  );
-}
-
 async function appRound(page: Page, server: TestServer, link: string): Promise<Latencies> {
   await openSeedPage(page, server.url);
-  await page.evaluate((recentSearch) => window.seed!.preferences({ new_user: false, searchCount: 1, recentSearch }), storedHistory(server.url));
+  await page.evaluate((recentSearch) => window.seed!.preferences({ new_user: false, searchCount: 1, recentSearch }), storedHistory(10, server.url, 'bench'));
   await openDashboard(page, server.url);
   const tab = await timeTap(page, page.getByRole('button', { name: 'Watch List' }));
   await page.getByRole('button', { name: 'Home' }).tap();

@@ -15,6 +15,7 @@ import { launchBenchBrowser, type BenchBrowser } from './lib/browser.ts';
 import { frameStats, holds60, installFrameProbe, type ScrollRecord } from './lib/frames.ts';
 import { applyCondition, chosenConditions, type Condition } from './lib/conditions.ts';
 import { machineConditions, type BenchResult, type Benchmark, type Row } from './lib/report.ts';
+import { storedHistory } from './lib/records.ts';
 import { prepareSite } from './lib/site.ts';
 import { intOption } from './lib/stats.ts';
 
@@ -71,27 +72,6 @@ async function measureOpen(page: Page, tap: () => Promise<void>, rowSelector: st
     return { fling, scroll };
   });
   return { tapToRows: painted - tapAt, longestFrame: longest, scroll, fling };
-}
-
-function recordsJson(count: number, thumbnail: string, base: string): string {
-  return JSON.stringify(
-    Array.from({ length: count }, (_, i) => {
-      const id = count - i;
-      const media = `${base}media/bench/${id}/`;
-      return {
-        media_id: id,
-        file_name: `Holiday clip number ${id}.mp4`,
-        file_size: '12.34 MB',
-        thumbnail,
-        download_url: `${media}download.mp4`,
-        stream_url: `${media}master.m3u8`,
-        new_stream_url: `${media}master.m3u8`,
-        stream_final_url: `${media}master.m3u8`,
-        file_size_bytes: 12_939_345 + id,
-        share_url: `${base}s/bench${id}`,
-      };
-    }),
-  );
 }
 
 const linksJson = (count: number) => JSON.stringify(Array.from({ length: count }, (_, i) => `https://1024terabox.com/s/1Ab${i.toString(36).padStart(8, '0')}Xy`));
@@ -179,7 +159,7 @@ export const listsBenchmark: Benchmark = {
       const thumbnail = answer.response[0]!.thumbnail;
       browser = await launchBenchBrowser({ phone: true });
       await installFrameProbe(browser.context);
-      const history = recordsJson(entries, thumbnail, server.url);
+      const history = storedHistory(entries, server.url, 'bench', thumbnail);
       const links = linksJson(entries);
       const target = server;
       const results: Array<{ condition: Condition; r: Measured }> = [];

@@ -8,6 +8,7 @@ import { WebPreferences } from '../../../app/src/host/core/webPreferences';
 import { preferencesPort } from '../../../app/src/platform/preferences';
 import { RecentSearchProvider } from '../../../app/src/provider/recentSearchProvider';
 import { WatchListProvider } from '../../../app/src/provider/watchListProvider';
+import { storedRecord } from '../../lib/records';
 
 export interface OpTimes {
   /** Per call, ms, until the write committed. */
@@ -36,21 +37,7 @@ declare global {
   }
 }
 
-function recordJson(id: number): SearchmodelJson {
-  const base = `http://127.0.0.1:8080/media/Ab3dEf9hIj0k/${id}/`;
-  return {
-    media_id: id,
-    file_name: `Holiday clip number ${id}.mp4`,
-    file_size: '12.34 MB',
-    thumbnail: `${base}thumb.jpg`,
-    download_url: `${base}download.mp4`,
-    stream_url: `${base}master.m3u8`,
-    new_stream_url: `${base}master.m3u8`,
-    stream_final_url: `${base}master.m3u8`,
-    file_size_bytes: 12_939_345 + id,
-    share_url: `http://127.0.0.1:8080/s/Ab3dEf9hIj0k${id}`,
-  };
-}
+const recordJson = (id: number): SearchmodelJson => storedRecord(id, 'http://127.0.0.1:8080/', 'Ab3dEf9hIj0k');
 
 const link = (i: number) => `https://1024terabox.com/s/1Ab${i.toString(36).padStart(8, '0')}Xy`;
 
