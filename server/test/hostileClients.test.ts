@@ -3,8 +3,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Agent, fetch as undiciFetch } from 'undici';
 import { loadSecrets } from '../src/config/secrets.js';
-import { forkServer, stopForkedServer } from './forkedServer.js';
+import { openStore } from '../src/stores/openStore.js';
+import { forkServer, stopForkedServer, type ForkedServer } from './forkedServer.js';
 import { RawConnection } from './rawHttp.js';
 import { openEventStream, type EventStream } from './sse.js';
 import { setup, tempDir, type Setup } from './setup.js';
@@ -260,4 +262,163 @@ describe('live-stream places under a crowd', () => {
     expect(await listen('127.0.90.2')).toBe(503);
     expect(await listen('127.0.91.1')).toBe(200);
   });
+});
+
+describe('a normal caller among several kinds of abuse at once', () => {
+  const dir = tempDir();
+  const link = 'https://terabox.example/s/1Normal';
+  const perAddress = 24;
+  let server: ForkedServer;
+  let auth: Record<string, string>;
+  let port: number;
+  const held: Socket[] = [];
+  const streams: EventStream[] = [];
+
+  beforeAll(async () => {
+    const dataDir = join(dir.path, 'data');
+    const store = await openStore({ dataDir });
+    try {
+      await store.catalog.insert(
+        {
+          code: 'normalShare1',
+          name: 'Normal',
+          originalLink: 'http://127.0.0.1:8080/s/normalShare1',
+          links: [link],
+          demo: false,
+          media: [{ position: 0, fileName: 'Clip.mp4', fileSizeBytes: 1_268_777, durationSec: 10, info: '{}' }],
+        },
+        Date.now(),
+      );
+    } finally {
+      await store.close();
+    }
+    server = await forkServer({
+      ZANDREL_DATA: dataDir,
+      PUBLIC_URL: 'http://127.0.0.1:8080/',
+      API_RATE_LIMIT: '600',
+      MAX_CONNECTIONS_PER_ADDRESS: String(perAddress),
+      TEST_HEADERS_TIMEOUT_MS: '2000',
+    });
+    port = Number(new URL(server.url).port);
+    const { secrets } = loadSecrets(dataDir);
+    auth = { 'app-secret-key': secrets.app_secret_key, 'app-token': secrets.app_token, 'content-type': 'application/json' };
+  });
+  afterAll(async () => {
+    for (const socket of held) socket.destroy();
+    for (const stream of streams) stream.close();
+    await stopForkedServer(server);
+    dir.remove();
+  });
+
+  /** getVideo from `localAddress` (a keep-alive pool of its own); the status and the parsed answer. */
+  function getVideoFrom(localAddress: string): () => Promise<{ status: number; body: { status?: boolean; message?: string; response?: Array<{ share_url?: string }> } }> {
+    const agent = new Agent({ localAddress, connections: 4 });
+    afterAll(() => agent.close());
+    return async () => {
+      const response = await undiciFetch(`${server.url}${server.apiPrefix.slice(1)}getVideo`, {
+        method: 'POST',
+        headers: auth,
+        body: JSON.stringify({ url: link }),
+        dispatcher: agent,
+        signal: AbortSignal.timeout(10_000),
+      });
+      return { status: response.status, body: (await response.json()) as never };
+    };
+  }
+
+  it('is answered in full while idle sockets, non-reading pipeliners, slow headers, a flood and stream opens are refused', async () => {
+    const normal = getVideoFrom('127.0.0.1');
+    /** One call every 20 ms, each answer read; the times in ms and the answers. */
+    const paced = async (forMs: number) => {
+      const calls: Array<{ ms: number; status: number; body: Awaited<ReturnType<typeof normal>>['body'] }> = [];
+      for (const end = Date.now() + forMs; Date.now() < end; ) {
+        const started = performance.now();
+        const { status, body } = await normal();
+        calls.push({ ms: performance.now() - started, status, body });
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return calls;
+    };
+    const before = await paced(1500);
+
+    // Idle sockets: one address opens more than its share and sends nothing; each one closed (the
+    // head never comes) is opened again.
+    let attacking = true;
+    let idleOpened = 0;
+    const idleSocket = (): RawConnection => {
+      const connection = new RawConnection(port, '127.0.11.1');
+      idleOpened++;
+      held.push(connection.socket);
+      connection.socket.once('close', () => void (attacking && setTimeout(() => attacking && idleSocket(), 50)));
+      return connection;
+    };
+    const idle = Array.from({ length: perAddress + 16 }, idleSocket);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const idleHeld = idle.filter((connection) => !connection.isClosed).length;
+    // Pipeliners: 40 sockets from eight addresses, each 1,000 GETs at once, never reading.
+    const pipeliners = pipeliningAttack(port, 40, 1000, '/_/documents/settings/maintenance');
+    held.push(...pipeliners);
+    // Slow headers: a byte every 200 ms, so the head never ends in time.
+    const slow = Array.from({ length: 20 }, (_, i) => {
+      const socket = connect({ port, host: '127.0.0.1', localAddress: `127.0.12.${1 + i}` });
+      let received = '';
+      socket.setEncoding('utf8').on('data', (chunk: string) => (received += chunk));
+      socket.on('error', () => undefined);
+      const head = 'GET /_/documents/settings/maintenance HTTP/1.1\r\nHost: x\r\nX-Slow: ' + 'y'.repeat(200);
+      let sent = 0;
+      const drip = setInterval(() => (socket.writable && sent < head.length ? socket.write(head[sent++]!) : clearInterval(drip)), 200);
+      socket.once('close', () => clearInterval(drip));
+      held.push(socket);
+      return { socket, received: () => received };
+    });
+    // A flood of getVideo from one address, eight at a time, until the test ends.
+    const flood = getVideoFrom('127.0.13.1');
+    const floodStatuses: number[] = [];
+    const floodBodies = new Set<string>();
+    const flooders = Array.from({ length: 8 }, async () => {
+      while (attacking) {
+        const { status, body } = await flood().catch(() => ({ status: 0, body: {} }));
+        floodStatuses.push(status);
+        if (status !== 200) floodBodies.add(JSON.stringify(body));
+      }
+    });
+    // Stream opens: 60 listens from three addresses of one network.
+    const streamStatuses: number[] = [];
+    for (let i = 0; i < 60; i++) {
+      const stream = await openEventStream(`${server.url}_/documents/settings/maintenance/listen`, `127.0.14.${1 + (i % 3)}`);
+      streams.push(stream);
+      streamStatuses.push(stream.response.statusCode!);
+    }
+
+    const during = await paced(8000);
+    attacking = false;
+    await Promise.all(flooders);
+
+    const p95Of = (calls: Array<{ ms: number }>) => p95(calls.map((call) => call.ms));
+    console.info(
+      `mixed abuse: ${idleOpened} idle sockets from one address (${idleHeld} held at once), ${pipeliners.length} non-reading pipeliners × 1,000, ${slow.length} slow heads, ` +
+        `a getVideo flood (${floodStatuses.length} calls, ${floodStatuses.filter((status) => status === 429).length} refused), ${streamStatuses.length} stream opens; ` +
+        `normal caller getVideo p95 ${p95Of(before)} ms before, ${p95Of(during)} ms during (${during.length} calls)`,
+    );
+
+    for (const call of [...before, ...during]) {
+      expect(call.status).toBe(200);
+      expect(call.body).toMatchObject({ status: true, message: 'Video found', response: [{ share_url: 'http://127.0.0.1:8080/s/normalShare1' }] });
+    }
+    expect(idleHeld).toBe(perAddress);
+    // The flood's first calls of a minute pass (the run may cross into a second one), the rest is
+    // refused in the failure shape.
+    const floodPassed = floodStatuses.filter((status) => status === 200).length;
+    expect(floodPassed).toBeGreaterThanOrEqual(600);
+    expect(floodPassed).toBeLessThanOrEqual(1200);
+    expect(floodStatuses.every((status) => status === 200 || status === 429)).toBe(true);
+    expect([...floodBodies]).toEqual([JSON.stringify({ status: false, message: 'Too many requests. Please try again in a minute.' })]);
+    expect(streamStatuses.filter((status) => status === 200).length).toBeGreaterThan(0);
+    expect(streamStatuses.filter((status) => status === 429).length).toBeGreaterThan(0);
+    expect(streamStatuses.every((status) => status === 200 || status === 429)).toBe(true);
+    for (const { socket, received } of slow) {
+      expect(socket.destroyed || socket.readableEnded).toBe(true);
+      expect(received()).toMatch(/^HTTP\/1\.1 408 /);
+    }
+  }, 30_000);
 });
