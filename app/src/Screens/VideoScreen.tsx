@@ -1,4 +1,4 @@
-import { Fragment, type ReactElement } from 'react';
+import { Fragment, type CSSProperties, type ReactElement } from 'react';
 import { BannerAdsSlot } from '../Advertisment/BannerAds';
 import { NativeAdSlot } from '../Advertisment/NativeAds';
 import { searchShowsRewardedAd, showRewardedGate, showSearchRewardedAd } from '../Advertisment/RewardedInterstitalAds';
@@ -146,11 +146,7 @@ export class _VideoScreenState extends StateObject {
       const record = this.current;
       void DownloadManager.instance.startDownload(record.download_url, record.file_name, record.file_size_bytes);
     };
-    showRewardedGate({
-      adUnitId: getAdUnitId(AdsLocation.video, AdsType.rewardedInterstital),
-      onReward: start,
-      onLoadFailure: start,
-    });
+    this._behindRewardedGate(start);
   }
 
   /**
@@ -163,6 +159,11 @@ export class _VideoScreenState extends StateObject {
       const files = this.videoList.map((record) => ({ url: record.download_url, fileName: record.file_name, sizeBytes: record.file_size_bytes }));
       void DownloadManager.instance.startDownloads(files);
     };
+    this._behindRewardedGate(start);
+  }
+
+  /** Downloads start on the reward, or when no ad loads. */
+  private _behindRewardedGate(start: () => void): void {
     showRewardedGate({
       adUnitId: getAdUnitId(AdsLocation.video, AdsType.rewardedInterstital),
       onReward: start,
@@ -277,6 +278,23 @@ export function VideoScreen({ videoList }: VideoScreenProps) {
   );
 }
 
+/** A download button behind the rewarded gate (its icon says an ad comes first). */
+function downloadButton(label: string, onTap: () => void, style?: CSSProperties): ReactElement {
+  return (
+    <CustomButton
+      label={label}
+      onTap={onTap}
+      buttonColor={accentSurfaceColor}
+      textColor={textColor1}
+      weigth={700}
+      icon={adsIcon}
+      iconSize={18}
+      iconSpacing={10}
+      style={style}
+    />
+  );
+}
+
 function VideoBody({ state }: { state: _VideoScreenState }) {
   const record = state.current;
   const list = state.videoList;
@@ -317,29 +335,8 @@ function VideoBody({ state }: { state: _VideoScreenState }) {
         <span data-testid="video-duration">{`Duration: ${state.duration}`}</span>
       </div>
       <div style={{ marginTop: 12 }}>
-        <CustomButton
-          label="Download"
-          onTap={() => state.download()}
-          buttonColor={accentSurfaceColor}
-          textColor={textColor1}
-          weigth={700}
-          icon={adsIcon}
-          iconSize={18}
-          iconSpacing={10}
-        />
-        {list.length > 1 && (
-          <CustomButton
-            label="Download all"
-            onTap={() => state.downloadAll()}
-            buttonColor={accentSurfaceColor}
-            textColor={textColor1}
-            weigth={700}
-            icon={adsIcon}
-            iconSize={18}
-            iconSpacing={10}
-            style={{ marginTop: 8 }}
-          />
-        )}
+        {downloadButton('Download', () => state.download())}
+        {list.length > 1 && downloadButton('Download all', () => state.downloadAll(), { marginTop: 8 })}
       </div>
       <div style={{ marginTop: 10 }}>{painted && <AfterFirstPaint>{videoBanner()}</AfterFirstPaint>}</div>
       {list.length === 1 ? (

@@ -95,33 +95,18 @@ async function tell(clients: ClientsLike, taskId: string): Promise<void> {
   }
 }
 
-/** The fetch succeeded: its body becomes the task's partial file, complete, for the worker to finish. */
-export function onBackgroundFetchSuccess(event: BackgroundFetchEventLike, clients: ClientsLike): void {
+/**
+ * Runs `work` on the task of the event's fetch with the task database open, then tells the windows
+ * (whatever happened: they read the record again).
+ */
+function withTask(event: BackgroundFetchEventLike, clients: ClientsLike, work: (db: IDBDatabase, taskId: string) => Promise<void>): void {
   const taskId = taskIdOf(event.registration.id);
   if (!taskId) return;
   event.waitUntil(
     (async () => {
       const db = await openTasks();
       try {
-        const task = await readTask(db, taskId);
-        if (!task || task.status !== RUNNING || !task.backgroundFetch) return;
-        const [record] = await event.registration.matchAll();
-        const response = record ? await record.responseReady : null;
-        let size = -1;
-        if (response?.ok && response.status === 200 && response.body) {
-          const file = await (await directoryOf(task.savedDir)).getFileHandle(`.${task.filename}.part`, { create: true });
-          const writable = await file.createWritable();
-          await response.body.pipeTo(writable);
-          size = (await file.getFile()).size;
-        }
-        const whole = size >= 0 && (task.totalBytes === null || size === task.totalBytes);
-        await updateTask(db, taskId, (current) =>
-          whole
-            ? { ...current, carried: true, totalBytes: size, receivedBytes: size, progress: 100 }
-            : // The worker takes the task up with its own transfer.
-              { ...current, backgroundFetch: false, carried: false },
-        );
-        if (whole) await event.updateUI?.({ title: `${task.filename}: Download completed` }).catch(() => undefined);
+        await work(db, taskId);
       } finally {
         db.close();
         await tell(clients, taskId);
@@ -130,19 +115,30 @@ export function onBackgroundFetchSuccess(event: BackgroundFetchEventLike, client
   );
 }
 
-/** The fetch failed or was aborted: the worker takes the task up with its own transfer (from zero). */
+/** A task the worker takes up again with its own transfer (from zero). */
+const handedBack = (task: CarriedTask): CarriedTask => ({ ...task, backgroundFetch: false, carried: false });
+
+/** The fetch succeeded: its body becomes the task's partial file, complete, for the worker to finish. */
+export function onBackgroundFetchSuccess(event: BackgroundFetchEventLike, clients: ClientsLike): void {
+  withTask(event, clients, async (db, taskId) => {
+    const task = await readTask(db, taskId);
+    if (!task || task.status !== RUNNING || !task.backgroundFetch) return;
+    const [record] = await event.registration.matchAll();
+    const response = record ? await record.responseReady : null;
+    let size = -1;
+    if (response?.ok && response.status === 200 && response.body) {
+      const file = await (await directoryOf(task.savedDir)).getFileHandle(`.${task.filename}.part`, { create: true });
+      const writable = await file.createWritable();
+      await response.body.pipeTo(writable);
+      size = (await file.getFile()).size;
+    }
+    const whole = size >= 0 && (task.totalBytes === null || size === task.totalBytes);
+    await updateTask(db, taskId, (current) => (whole ? { ...current, carried: true, totalBytes: size, receivedBytes: size, progress: 100 } : handedBack(current)));
+    if (whole) await event.updateUI?.({ title: `${task.filename}: Download completed` }).catch(() => undefined);
+  });
+}
+
+/** The fetch failed or was aborted: the worker takes the task up with its own transfer. */
 export function onBackgroundFetchEnded(event: BackgroundFetchEventLike, clients: ClientsLike): void {
-  const taskId = taskIdOf(event.registration.id);
-  if (!taskId) return;
-  event.waitUntil(
-    (async () => {
-      const db = await openTasks();
-      try {
-        await updateTask(db, taskId, (current) => ({ ...current, backgroundFetch: false, carried: false }));
-      } finally {
-        db.close();
-        await tell(clients, taskId);
-      }
-    })(),
-  );
+  withTask(event, clients, (db, taskId) => updateTask(db, taskId, handedBack).then(() => undefined));
 }
