@@ -11,7 +11,10 @@ import { definePort } from './port';
  * written (HTTP Range, doubling waits, for up to ten minutes without progress). Several windows
  * share one downloader: one window's worker runs the transfers, the others forward their calls
  * and receive its reports, and when that window closes another takes the transfers over. Closing
- * the last window stops them; the next start resumes them.
+ * the last window stops them; the next start resumes them. Where the browser has Background Fetch
+ * (and the app's service worker is active), a new transfer is handed to it instead: it goes on
+ * with the app closed, the system shows its progress, and the task ends the same way once the app
+ * is open again.
  */
 export interface Downloader {
   /**
