@@ -6,7 +6,7 @@
  */
 import Hls from 'hls.js';
 import hlsWorkerUrl from 'hls.js/dist/hls.worker.js?url';
-import { hlsPlayerConfig } from '../../../app/src/host/player/webVideoView';
+import { hlsPlayerConfig } from '../../../app/src/host/player/videoSources';
 
 interface Setup {
   apiUrl: string;

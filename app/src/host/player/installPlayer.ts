@@ -3,7 +3,7 @@ import type { HostContext } from '../hostContext';
 import { streamWarmupPort } from '../../platform/streamWarmup';
 import { WebStreamWarmup } from './streamWarmup';
 import { WebPlayerHost } from './webPlayerHost';
-import { hlsPlayerConfig, isHlsSource, type HlsClass } from './webVideoView';
+import { hlsPlayerConfig, isHlsSource, type HlsClass } from './videoSources';
 // The worker build of the same hls.js version, emitted as a file of its own.
 import hlsWorkerUrl from 'hls.js/dist/hls.worker.js?url';
 

@@ -1,7 +1,7 @@
 import type Hls from 'hls.js';
 import type { HlsConfig, ManifestParsedData } from 'hls.js';
 import type { StreamWarmup, WarmStream } from '../../platform/streamWarmup';
-import type { HlsClass } from './webVideoView';
+import type { HlsClass } from './videoSources';
 
 /** How long a stream the user opened waits for its player before it is dropped. */
 export const handOffTimeoutMs = 10_000;

@@ -4,7 +4,7 @@ import { PlatformViewRegistry, type HostView } from '../../platform/platformView
 import type { CodecValue } from '../../platform/standardCodec';
 import { handOffTimeoutMs, restartKeepMs, WebStreamWarmup } from './streamWarmup';
 import { playerChannel, playerViewType, WebPlayerHost } from './webPlayerHost';
-import { hlsPlayerConfig, isHlsSource, type HlsClass } from './webVideoView';
+import { hlsPlayerConfig, isHlsSource, type HlsClass } from './videoSources';
 
 /** jsdom has no media engine: the element's playing state is kept here and driven by the stubs. */
 interface MediaState {

@@ -15,7 +15,8 @@ import type { PlatformViewRegistry } from '../../platform/platformViews';
 import type { CodecValue } from '../../platform/standardCodec';
 import { MediaSessionBinding } from './mediaSessionBinding';
 import type { PreparedStream } from './streamWarmup';
-import { WebVideoView, type HlsClass, type VideoViewDeps } from './webVideoView';
+import type { HlsClass } from './videoSources';
+import { WebVideoView, type VideoViewDeps } from './webVideoView';
 import type { HlsConfig } from 'hls.js';
 
 export const playerChannel = nativeVideoChannelName;

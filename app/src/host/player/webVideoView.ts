@@ -1,29 +1,13 @@
 import type Hls from 'hls.js';
 import type { ErrorData, HlsConfig, ManifestParsedData } from 'hls.js';
-import type { CaptionStyle, NativeVideoEventArgs, NativeVideoEventMap, NativeVideoEventName } from '../../platform/nativeVideoChannel';
+import type { CaptionStyle, NativeVideoEventArgs, NativeVideoEventName } from '../../platform/nativeVideoChannel';
 import './captions.css';
+import { canFloat, float, isFloating, stopFloating } from './pictureInPicture';
+import { audioTrackList, hideTextTracks, selectAudioTrack, selectTextTrack, textTrackList, type TrackMap } from './mediaTracks';
 import type { PreparedStream } from './streamWarmup';
-import { autoQuality, levelIndexFor, levelLabel, qualityLabels, trackMaps } from './trackLists';
-
-export type HlsClass = typeof Hls;
-
-/**
- * The settings every hls.js player of the host runs with. Transmuxing runs in hls.js's worker
- * (`workerPath`, the worker file of the same version the build emits) so it never holds up the
- * page's main thread. hls.js loads no fragment until the media source is open and then waits for
- * its next 100 ms tick; on a busy page the source opens after the playlists, so the first fragment
- * would wait for that tick: prefetching it lets it load while the source opens (and lets a
- * warm-up fetch it before any media element exists).
- */
-export function hlsPlayerConfig(workerPath: string | null): Partial<HlsConfig> {
-  return {
-    capLevelToPlayerSize: false,
-    renderTextTracksNatively: true,
-    startFragPrefetch: true,
-    enableWorker: true,
-    ...(workerPath ? { workerPath } : {}),
-  };
-}
+import { autoQuality, levelIndexFor, levelLabel, qualityLabels } from './trackLists';
+import { VideoEvents } from './videoEvents';
+import { baseName, fileScheme, isHlsSource, type HlsClass } from './videoSources';
 
 /** What a view needs from the player host around it. */
 export interface VideoViewDeps {
@@ -43,28 +27,6 @@ export interface VideoViewDeps {
   changed(view: WebVideoView): void;
   /** The picture went into the floating window or came back from it. */
   pictureInPictureChanged?(view: WebVideoView, inWindow: boolean): void;
-}
-
-type TrackMap = { id: number; label?: string };
-
-const fileScheme = 'file://';
-
-export function isHlsSource(source: string): boolean {
-  try {
-    return new URL(source, document.baseURI).pathname.toLowerCase().endsWith('.m3u8');
-  } catch {
-    return /\.m3u8(\?|#|$)/i.test(source);
-  }
-}
-
-function baseName(path: string): string {
-  const clean = path.split(/[?#]/)[0] ?? path;
-  const name = clean.slice(clean.lastIndexOf('/') + 1);
-  try {
-    return decodeURIComponent(name);
-  } catch {
-    return name;
-  }
 }
 
 /**
@@ -88,16 +50,13 @@ export class WebVideoView {
   private _source: string | null = null;
   private _title: string | null = null;
   private _preferredQuality = autoQuality;
-  private _buffering = false;
-  private _lastBufferedMs = -1;
-  private _lastInfo = '';
   private _mediaKnown = false;
   /** Where the current source is to start; 0 once applied. */
   private _startMs = 0;
   private _knownWaiters: Array<() => void> = [];
   private _disposed = false;
   private _recoveredMediaError = false;
-  private readonly _listeners: Array<[string, EventListener]> = [];
+  private readonly _events: VideoEvents;
 
   constructor(
     readonly viewId: number,
@@ -115,7 +74,17 @@ export class WebVideoView {
     // Where the browser floats a playing video by itself when the page is left (Safari, some Chromes).
     if ('autoPictureInPicture' in this.video) (this.video as HTMLVideoElement & { autoPictureInPicture: boolean }).autoPictureInPicture = true;
     this.element.appendChild(this.video);
-    this._listen();
+    this._events = new VideoEvents(this.video, {
+      report: (method, ...args) => this._deps.report(this, method, ...args),
+      changed: () => this._deps.changed(this),
+      pictureInPictureChanged: (inWindow) => this._deps.pictureInPictureChanged?.(this, inWindow),
+      hasSource: () => this._source !== null,
+      underHls: () => this._hls !== null,
+      durationMs: () => this.durationMs,
+      metadataLoaded: () => this._applyStart(),
+      mediaKnown: () => this._markMediaKnown(),
+      failed: () => this._fail(),
+    });
   }
 
   get source(): string | null {
@@ -264,35 +233,21 @@ export class WebVideoView {
 
   // ---------------------------------------------------------------- picture-in-picture
 
-  /** Whether this browser can float the picture (and has not been told not to). */
   get canPictureInPicture(): boolean {
-    return typeof document !== 'undefined' && document.pictureInPictureEnabled === true && !this.video.disablePictureInPicture;
+    return canFloat(this.video);
   }
 
   get inPictureInPicture(): boolean {
-    return typeof document !== 'undefined' && document.pictureInPictureElement === this.video;
+    return isFloating(this.video);
   }
 
   /** Floats the picture; false where the browser refuses (no user gesture, no source, no support). */
-  async enterPictureInPicture(): Promise<boolean> {
-    if (this._source === null || !this.canPictureInPicture) return false;
-    if (this.inPictureInPicture) return true;
-    try {
-      await this.video.requestPictureInPicture();
-      return true;
-    } catch {
-      return false;
-    }
+  enterPictureInPicture(): Promise<boolean> {
+    return this._source === null ? Promise.resolve(false) : float(this.video);
   }
 
-  /** Brings the picture back from the floating window into its place; the element never moved. */
-  async exitPictureInPicture(): Promise<void> {
-    if (!this.inPictureInPicture) return;
-    try {
-      await document.exitPictureInPicture();
-    } catch {
-      // Already closed by the system.
-    }
+  exitPictureInPicture(): Promise<void> {
+    return stopFloating(this.video);
   }
 
   /** Detaches the current source; the element stays and can load again. */
@@ -326,9 +281,7 @@ export class WebVideoView {
       this._manifest = null;
     }
     this._hlsListeners = [];
-    // The element keeps the text tracks hls.js gave it for as long as it lives; one left showing
-    // would draw the last source's captions over the next, which may have none to turn off.
-    for (const track of textTracksOf(this.video)) track.mode = 'disabled';
+    hideTextTracks(this.video);
     if (hadSource || this.video.getAttribute('src') !== null) {
       this.video.pause();
       this.video.removeAttribute('src');
@@ -338,9 +291,7 @@ export class WebVideoView {
       URL.revokeObjectURL(this._objectUrl);
       this._objectUrl = null;
     }
-    this._setBuffering(false);
-    this._lastBufferedMs = -1;
-    this._lastInfo = '';
+    this._events.reset();
     delete this.element.dataset.quality;
     delete this.element.dataset.audioTrack;
     delete this.element.dataset.textTrack;
@@ -352,8 +303,7 @@ export class WebVideoView {
     void this.exitPictureInPicture();
     this.unload(false);
     this._disposed = true;
-    for (const [type, listener] of this._listeners) this.video.removeEventListener(type, listener);
-    this._listeners.length = 0;
+    this._events.dispose();
     this._markMediaKnown();
     this.element.remove();
   }
@@ -420,28 +370,11 @@ export class WebVideoView {
   }
 
   selectAudioTrack(id: number): void {
-    const hls = this._hls;
-    if (hls) {
-      if (id >= 0 && id < hls.audioTracks.length) hls.audioTrack = id;
-      return;
-    }
-    const tracks = nativeAudioTracks(this.video);
-    if (!tracks || id < 0 || id >= tracks.length) return;
-    for (let i = 0; i < tracks.length; i++) tracks[i]!.enabled = i === id;
+    selectAudioTrack(this._hls, this.video, id);
   }
 
   selectTextTrack(id: number): void {
-    const hls = this._hls;
-    if (hls) {
-      if (id < 0 || id >= hls.subtitleTracks.length) return;
-      hls.subtitleDisplay = true;
-      hls.subtitleTrack = id;
-      return;
-    }
-    const tracks = textTracksOf(this.video);
-    tracks.forEach((track, index) => {
-      track.mode = index === id ? 'showing' : 'disabled';
-    });
+    selectTextTrack(this._hls, this.video, id);
   }
 
   qualities(): string[] {
@@ -451,17 +384,11 @@ export class WebVideoView {
   }
 
   audioTracks(): TrackMap[] {
-    if (this._hls) return trackMaps(this._hls.audioTracks);
-    const tracks = nativeAudioTracks(this.video);
-    if (!tracks) return [];
-    const list: Array<{ name?: string; lang?: string }> = [];
-    for (let i = 0; i < tracks.length; i++) list.push({ name: tracks[i]!.label, lang: tracks[i]!.language });
-    return trackMaps(list);
+    return audioTrackList(this._hls, this.video);
   }
 
   textTracks(): TrackMap[] {
-    if (this._hls) return trackMaps(this._hls.subtitleTracks);
-    return trackMaps(textTracksOf(this.video).map((track) => ({ name: track.label, lang: track.language })));
+    return textTrackList(this._hls, this.video);
   }
 
   /** The element's volume as a level from 0 to 100 (0 while muted). */
@@ -469,135 +396,22 @@ export class WebVideoView {
     return this.video.muted ? 0 : Math.round(this.video.volume * 100);
   }
 
-  // ---------------------------------------------------------------- events
+  // ---------------------------------------------------------------- events (videoEvents.ts)
 
-  private _on(type: string, listener: () => void): void {
-    this.video.addEventListener(type, listener);
-    this._listeners.push([type, listener]);
-  }
-
-  private _listen(): void {
-    this._on('playing', () => {
-      this._setBuffering(false);
-      this._deps.report(this, 'onPlayingState', true);
-      this._deps.changed(this);
-    });
-    this._on('pause', () => {
-      this._deps.report(this, 'onPlayingState', false);
-      this._deps.changed(this);
-    });
-    this._on('waiting', () => this._setBuffering(true));
-    for (const type of ['canplay', 'canplaythrough', 'seeked']) {
-      this._on(type, () => {
-        if (!this.video.seeking) this._setBuffering(false);
-        this._reportBuffered();
-      });
-    }
-    this._on('seeked', () => this._deps.changed(this));
-    this._on('ratechange', () => this._deps.changed(this));
-    this._on('loadedmetadata', () => {
-      if (this._startMs > 0) {
-        const start = this._startMs;
-        this._startMs = 0;
-        // Before the length is reported, so the app never sees this source at 0 with its length known.
-        if (Math.abs(this.video.currentTime * 1000 - start) > 250) this.seekTo(start);
-      }
-      this._reportInfo();
-      this._markMediaKnown();
-      this._deps.changed(this);
-    });
-    this._on('durationchange', () => this._reportInfo());
-    this._on('resize', () => this._reportInfo());
-    this._on('progress', () => this._reportBuffered());
-    this._on('timeupdate', () => this._reportBuffered());
-    this._on('ended', () => {
-      this._setBuffering(false);
-      this._deps.report(this, 'onVideoEnd');
-      this._deps.changed(this);
-    });
-    this._on('enterpictureinpicture', () => {
-      this._deps.report(this, 'onPictureInPicture', true);
-      this._deps.pictureInPictureChanged?.(this, true);
-    });
-    this._on('leavepictureinpicture', () => {
-      this._deps.report(this, 'onPictureInPicture', false);
-      this._deps.pictureInPictureChanged?.(this, false);
-    });
-    this._on('error', () => {
-      // Under hls.js the element's errors reach hls.js too, which recovers or reports them itself.
-      if (this._source === null || this._hls) return;
-      this._fail();
-    });
+  /** Where the source was to start, once the element knows its length: before the length is reported, so the app never sees this source at 0 with its length known. */
+  private _applyStart(): void {
+    if (this._startMs <= 0) return;
+    const start = this._startMs;
+    this._startMs = 0;
+    if (Math.abs(this.video.currentTime * 1000 - start) > 250) this.seekTo(start);
   }
 
   /** The source cannot be played: not playing, nothing loading, and the app is told so. */
   private _fail(): void {
-    this._setBuffering(false);
+    this._events.setBuffering(false);
     this._markMediaKnown();
     this._deps.report(this, 'onPlayingState', false);
     this._deps.report(this, 'onVideoError', { source: this._source ?? '' });
     this._deps.changed(this);
   }
-
-  private _setBuffering(buffering: boolean): void {
-    if (this._buffering === buffering) return;
-    this._buffering = buffering;
-    this._deps.report(this, 'onBuffering', buffering);
-  }
-
-  private _reportInfo(): void {
-    if (this._source === null) return;
-    const duration = this.durationMs;
-    const width = this.video.videoWidth;
-    const height = this.video.videoHeight;
-    const info: NativeVideoEventMap['onVideoInfo'] = { duration, width, height };
-    if (width > 0 && height > 0) info.aspectRatio = width / height;
-    const key = JSON.stringify(info);
-    if (key === this._lastInfo || (duration === 0 && !(width > 0))) return;
-    this._lastInfo = key;
-    this._deps.report(this, 'onVideoInfo', info);
-  }
-
-  private _reportBuffered(): void {
-    if (this._source === null) return;
-    const ranges = this.video.buffered;
-    const now = this.video.currentTime;
-    let end = 0;
-    for (let i = 0; i < ranges.length; i++) {
-      // The range being played; before playback reaches one, the first ahead of the playhead.
-      if (ranges.start(i) <= now + 0.25 && ranges.end(i) >= now) {
-        end = ranges.end(i);
-        break;
-      }
-    }
-    const bufferedMs = Math.round(end * 1000);
-    if (Math.abs(bufferedMs - this._lastBufferedMs) < 100) return;
-    this._lastBufferedMs = bufferedMs;
-    const duration = this.durationMs;
-    this._deps.report(this, 'onBufferedMap', {
-      bufferedPosition: bufferedMs,
-      bufferedPercent: duration > 0 ? Math.min(100, (bufferedMs / duration) * 100) : 0,
-    });
-  }
-}
-
-interface NativeAudioTrack {
-  enabled: boolean;
-  label: string;
-  language: string;
-}
-
-/** The element's own audio tracks where the browser exposes them (Safari); absent in Chromium. */
-function nativeAudioTracks(video: HTMLVideoElement): ArrayLike<NativeAudioTrack> | null {
-  const tracks = (video as HTMLVideoElement & { audioTracks?: ArrayLike<NativeAudioTrack> }).audioTracks;
-  return tracks && typeof tracks.length === 'number' ? tracks : null;
-}
-
-function textTracksOf(video: HTMLVideoElement): TextTrack[] {
-  const list: TextTrack[] = [];
-  for (let i = 0; i < video.textTracks.length; i++) {
-    const track = video.textTracks[i]!;
-    if (track.kind === 'subtitles' || track.kind === 'captions') list.push(track);
-  }
-  return list;
 }
