@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCatalog } from '../src/catalog/index.js';
 import { demoCacheDir, smallClip } from '../src/catalog/testMedia.js';
+import { ServerMetrics } from '../src/operations/metrics.js';
 import { listenForMetrics, type MetricsListener } from '../src/operations/metricsListener.js';
+import type { CounterRows } from '../src/stores/port.js';
 import { freshPostgres } from './databases.js';
 import { openEventStream } from './sse.js';
 import { serverPerTest, type Setup } from './setup.js';
@@ -104,6 +106,15 @@ describe('store pool metrics', () => {
     } finally {
       await database.remove();
     }
+  });
+});
+
+describe('a scrape while the store does not answer', () => {
+  it('still answers, leaving out the conversions read from the store', async () => {
+    const metrics = new ServerMetrics({ counters: () => ({ list: () => Promise.reject(new Error('the database is away')) }) as unknown as CounterRows });
+    const text = await metrics.text();
+    expect(text).toContain('process_cpu_user_seconds_total');
+    expect(text).not.toMatch(/^zandrel_catalog_conversions_total\{/m);
   });
 });
 

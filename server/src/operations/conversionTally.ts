@@ -33,7 +33,9 @@ export const conversionMetricNames: ReadonlySet<string> = new Set(['zandrel_cata
 export function conversionMetrics(counters: () => CounterRows): Metric[] {
   const read = async () => new Map((await counters().list(prefix, 0)).map(({ key, count }) => [key.slice(prefix.length), count]));
   const metric = (name: string, help: string, type: 'counter' | 'histogram', values: (counts: Map<string, number>) => unknown[]) => {
-    const get = async () => ({ name, help, type, aggregator: 'first', values: values(await read()) });
+    // A store that does not answer leaves the series out of this scrape (a 0 would read as a
+    // reset), and the rest of the scrape still answers.
+    const get = async () => ({ name, help, type, aggregator: 'first', values: await read().then(values, () => []) });
     return { name, help, type, aggregator: 'first', get, reset: () => {} } as unknown as Metric;
   };
   return [
