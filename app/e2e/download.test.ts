@@ -90,6 +90,19 @@ function statusLine(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { statusLine: string[] }).statusLine);
 }
 
+/** Whether this browser carries a background fetch at all: a small one must move within 5 s. */
+function backgroundFetchWorks(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & { backgroundFetch?: { fetch(id: string, urls: string[], options: object): Promise<{ downloaded: number; result: string; abort(): Promise<boolean> }> } };
+    if (!registration.backgroundFetch) return false;
+    const probe = await registration.backgroundFetch.fetch(`probe-${Date.now()}`, ['/sw.js'], { title: 'probe' });
+    for (let i = 0; i < 50 && probe.downloaded === 0 && probe.result === ''; i++) await new Promise((r) => setTimeout(r, 100));
+    const works = probe.downloaded > 0 || probe.result === 'success';
+    await probe.abort().catch(() => false);
+    return works;
+  });
+}
+
 function rows(page: Page) {
   return page.getByTestId('download-tile');
 }
@@ -328,7 +341,7 @@ describe('downloads in the browser', () => {
     expect(await downloadedSha256(other, names[0]!)).toBe(await servedSha256(record));
   });
 
-  it('goes on with the page closed when Background Fetch carries it, and is complete with the served bytes on reopening', async () => {
+  it('goes on with the page closed when Background Fetch carries it, and is complete with the served bytes on reopening', async (test) => {
     const record = demoFile(4_000_000);
     suite.front.rule = { bytesPerSecond: Math.ceil(record.file_size_bytes / 6) };
     const page = await openPage();
@@ -339,6 +352,8 @@ describe('downloads in the browser', () => {
       const worker = registration.installing ?? registration.waiting ?? registration.active!;
       if (worker.state !== 'activated') await new Promise((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve(null)));
     });
+    // npm's headless shell accepts a background fetch and never starts it; there the worker's road is the one tested.
+    if (!(await backgroundFetchWorks(page))) return test.skip('this Chromium never starts a background fetch');
     await goToPage(page, '?backgroundFetch');
     await expect.poll(() => page.evaluate(() => window.zandrelTest!.usesBackgroundFetch()), { timeout: 10_000 }).toBe(true);
     await openDownloads(page);

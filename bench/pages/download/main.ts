@@ -23,7 +23,7 @@ declare global {
     bench?: {
       app(url: string, fileName: string, backgroundFetch?: boolean): Promise<Run>;
       /** Whether Background Fetch carries transfers in this browser. */
-      backgroundFetch(): boolean;
+      backgroundFetch(): Promise<boolean>;
       bare(url: string, fileName: string): Promise<Run>;
       usage(): Promise<number>;
     };
@@ -58,7 +58,7 @@ async function start(): Promise<void> {
   const bareWorker = new Worker(new URL('./bareWorker.ts', import.meta.url), { type: 'module' });
 
   window.bench = {
-    backgroundFetch: () => downloader.usesBackgroundFetch,
+    backgroundFetch: async () => downloader.usesBackgroundFetch && (await backgroundFetchMoves()),
     async app(url, fileName, backgroundFetch = false) {
       downloader.useBackgroundFetch(backgroundFetch);
       if (backgroundFetch) await waitFor(() => downloader.usesBackgroundFetch, 5000);
@@ -111,6 +111,19 @@ async function registerServiceWorker(): Promise<void> {
   if (worker && worker.state !== 'activated') {
     await new Promise<void>((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()));
   }
+}
+
+/** npm's headless shell accepts a background fetch and never starts it: a small one must move within 5 s. */
+async function backgroundFetchMoves(): Promise<boolean> {
+  const registration = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & {
+    backgroundFetch?: { fetch(id: string, urls: string[], options: object): Promise<{ downloaded: number; result: string; abort(): Promise<boolean> }> };
+  };
+  if (!registration.backgroundFetch) return false;
+  const probe = await registration.backgroundFetch.fetch(`probe-${Date.now()}`, ['/sw.js'], { title: 'probe' });
+  for (let i = 0; i < 50 && probe.downloaded === 0 && probe.result === ''; i++) await new Promise((r) => setTimeout(r, 100));
+  const moved = probe.downloaded > 0 || probe.result === 'success';
+  await probe.abort().catch(() => false);
+  return moved;
 }
 
 async function waitFor(check: () => boolean, ms: number): Promise<void> {
