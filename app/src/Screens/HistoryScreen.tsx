@@ -10,6 +10,7 @@ import { Homeprovider } from '../provider/homeProvider';
 import type { RecentHistory } from '../provider/recentHistory';
 import { RecentSearchProvider } from '../provider/recentSearchProvider';
 import { commonLoading, commonPadding, customAlertDialog, noDataFound } from '../themes/commonFunctions';
+import { AfterFirstPaint } from '../toolkit/afterFirstPaint';
 import { useProvider } from '../toolkit/multiProvider';
 import { RecentTile } from '../widgets/CustomRecentTile';
 import { linkTileHeightEstimate } from '../widgets/linkTile';
@@ -46,7 +47,8 @@ export function HistoryScreen() {
   }, []);
 
   const history = store.history;
-  const items = useMemo(() => historyItems(history), [history]);
+  // Made once the list is shown: a long history's rows are not built in the tap that opens it.
+  const items = useMemo(() => (loading ? [] : historyItems(history)), [history, loading]);
 
   return (
     <div
@@ -74,7 +76,10 @@ export function HistoryScreen() {
           />
         )}
       </div>
-      <div style={{ flex: 'none', paddingBottom: 'env(safe-area-inset-bottom)' }}>{historyBanner()}</div>
+      {/* The banner's slot starts in the task after the screen's first paint, so the tap paints at once. */}
+      <div style={{ flex: 'none', paddingBottom: 'env(safe-area-inset-bottom)' }}>
+        <AfterFirstPaint>{historyBanner()}</AfterFirstPaint>
+      </div>
     </div>
   );
 }
