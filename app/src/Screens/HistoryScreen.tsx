@@ -10,7 +10,7 @@ import { Homeprovider } from '../provider/homeProvider';
 import type { RecentHistory } from '../provider/recentHistory';
 import { RecentSearchProvider } from '../provider/recentSearchProvider';
 import { commonLoading, commonPadding, customAlertDialog, noDataFound } from '../themes/commonFunctions';
-import { AfterFirstPaint } from '../toolkit/afterFirstPaint';
+import { AfterFirstPaint, afterNextPaint } from '../toolkit/afterFirstPaint';
 import { useProvider } from '../toolkit/multiProvider';
 import { RecentTile } from '../widgets/CustomRecentTile';
 import { linkTileHeightEstimate } from '../widgets/linkTile';
@@ -41,9 +41,13 @@ export function HistoryScreen() {
   const store = useProvider(RecentSearchProvider);
   const [loading, setLoading] = useState(true);
   useEffect(() => {
-    void AnalyticsService.logScreen('HistoryScreen');
+    // The screen view is queued (an IndexedDB write) after the opening tap's paint.
+    const cancelLog = afterNextPaint(() => void AnalyticsService.logScreen('HistoryScreen'));
     const timer = setTimeout(() => setLoading(false), historyLoadingMs);
-    return () => clearTimeout(timer);
+    return () => {
+      cancelLog();
+      clearTimeout(timer);
+    };
   }, []);
 
   const history = store.history;
