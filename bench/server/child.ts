@@ -3,7 +3,8 @@
  * event loop. All listen on 127.0.0.1 and tell the parent their address.
  * - `project`: the whole Zandrel server (temporary data directory, demo catalog, no rate limit),
  *   logging at `logLevel` to stdout as `npm start` does ("silent": no logger), with `extraLinks`
- *   more link texts for one share, serving the built app from `appDir`.
+ *   more link texts for one share, serving the built app from `appDir` (`pipelinedOneByOne: false`:
+ *   Node parses what a connection sends as it reads it, see server/src/http/requestByRequest.ts).
  * - `baseline`: a bare Fastify with one POST route that answers a constant JSON text.
  * - `bareStatic`: a bare Node HTTP server that answers one file from memory, its brotli copy to a
  *   client that accepts it, with the same caching headers: the floor for static files.
@@ -16,7 +17,7 @@ import { startServer } from '../../app/e2e/harness.ts';
 import { smallClip } from '../../server/src/catalog/testMedia.ts';
 
 type Start =
-  | { kind: 'project'; logLevel: string; extraLinks: number; appDir: string }
+  | { kind: 'project'; logLevel: string; extraLinks: number; appDir: string; pipelinedOneByOne?: boolean }
   | { kind: 'baseline'; body: string; path: string }
   | { kind: 'bareStatic'; file: string; path: string };
 
@@ -37,7 +38,11 @@ process.on('message', (message: { kind?: string }) => {
 process.once('message', async (start: Start) => {
   try {
     if (start.kind === 'project') {
-      const server = await startServer({ logger: start.logLevel === 'silent' ? false : { level: start.logLevel }, appDir: start.appDir });
+      const server = await startServer({
+        logger: start.logLevel === 'silent' ? false : { level: start.logLevel },
+        appDir: start.appDir,
+        connectionLimits: { pipelinedOneByOne: start.pipelinedOneByOne ?? true },
+      });
       const apiUrl = new URL(server.server.apiPrefix().slice(1) + 'getVideo', server.url).href;
       let links: string[] = [];
       if (start.extraLinks > 0) {

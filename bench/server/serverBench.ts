@@ -143,8 +143,9 @@ async function answerOf(url: string, headers: Record<string, string>, body: stri
 interface Case {
   key: string;
   label: string;
-  target: string;
-  floor: number;
+  /** What the throughput ratio should reach, when it has a target. */
+  target?: string;
+  floor?: number;
   paired: Paired<Round>;
 }
 
@@ -180,7 +181,7 @@ function caseRows(c: Case): Row[] {
   const pct = (r: Round, q: number) => percentile(r.latencies, q);
   return [
     { metric: `${c.label}: server CPU`, unit: 'cores', project: cores(project), baseline: cores(baseline) },
-    { metric: `${c.label}: throughput`, unit: 'req/s', project: project.rps, baseline: baseline.rps, ratio: c.paired.ratio, target: c.target, met: c.paired.ratio >= c.floor },
+    { metric: `${c.label}: throughput`, unit: 'req/s', project: project.rps, baseline: baseline.rps, ratio: c.paired.ratio, target: c.target, met: c.floor === undefined ? undefined : c.paired.ratio >= c.floor },
     { metric: `${c.label}: latency p50`, unit: 'ms', project: pct(project, 50), baseline: pct(baseline, 50) },
     { metric: `${c.label}: latency p99`, unit: 'ms', project: pct(project, 99), baseline: pct(baseline, 99) },
   ];
@@ -247,6 +248,12 @@ export const serverBenchmark: Benchmark = {
         { key: 'static', label: `static ${css} (brotli)`, target: '≥ 0.8×', floor: 0.8, project: get(project, new URL(cssPath, project.ready.url).href), baseline: get(bareStatic, bareStatic.ready.apiUrl) },
       ];
       const wanted = options.cases?.split(',');
+      if (wanted?.includes('feed')) {
+        log('starting a second Zandrel server whose parser reads pipelined requests as Node does…');
+        const nodeParsing = await start({ kind: 'project', logLevel, extraLinks: 0, appDir, pipelinedOneByOne: false });
+        const nodeParsingLink = [JSON.stringify({ url: nodeParsing.ready.links![0]! })];
+        pairs.push({ key: 'feed', label: 'getVideo with requests fed one by one vs as Node reads them', project: post(project, oneLink), baseline: post(nodeParsing, nodeParsingLink) });
+      }
       const cases: Case[] = [];
       for (const pair of pairs.filter((p) => !wanted || wanted.includes(p.key))) {
         log(`${pair.label}…`);

@@ -10,6 +10,7 @@ import { proxyTrust } from './config/trustProxy.js';
 import { defaultAppDir } from './config/paths.js';
 import type { AppSecrets } from './config/secrets.js';
 import { clientErrorHandler, errorHandler, frameworkErrors } from './errors.js';
+import { PrimaryConnections } from './http/clusterConnections.js';
 import { connectionLimits, createHttpServer, type ConnectionLimits } from './http/connectionLimits.js';
 import { useJsonBodyParser } from './http/jsonBody.js';
 import { ContentSecurityOrigins } from './http/contentSecurityOrigins.js';
@@ -176,7 +177,11 @@ export async function buildServer(options: BuildServerOptions): Promise<ZandrelS
     // complete once its headers are in, are not), and none may hold more than its share of
     // connections or of answers waiting to be read.
     serverFactory: (handler) =>
-      createHttpServer(limits, handler, { uncapped: (address) => trustProxy(address, 0), warn: (message) => app.log.warn(message) }),
+      createHttpServer(limits, handler, {
+        uncapped: (address) => trustProxy(address, 0),
+        warn: (message) => app.log.warn(message),
+        shared: options.clusterWorker ? new PrimaryConnections() : undefined,
+      }),
     clientErrorHandler,
     frameworkErrors,
     // close() lets requests in flight finish; idle keep-alive sockets go at once, event streams

@@ -5,11 +5,13 @@ import { openSqliteStore } from '../src/stores/sqlite/sqliteStore.js';
 import { freePort } from './embeddedPostgres.js';
 import { startMain, type MainProcess } from './mainProcess.js';
 import { tempDir } from './setup.js';
+import { RawConnection } from './rawHttp.js';
 import { openEventStream, type EventStream } from './sse.js';
 
 const rateLimit = 6;
 const metricsToken = 'cluster-scrape-token-0123';
 const streamsPerCaller = 3;
+const connectionsPerAddress = 16;
 
 /** One GET on a connection of its own: the cluster hands each new connection to the next worker. */
 function getOnce(url: string, headers: Record<string, string> = {}): Promise<{ status: number; id: string }> {
@@ -59,6 +61,7 @@ describe('WORKERS=2 on SQLite', () => {
         ZANDREL_DATA: data.path,
         API_RATE_LIMIT: String(rateLimit),
         STREAMS_PER_CALLER: String(streamsPerCaller),
+        MAX_CONNECTIONS_PER_ADDRESS: String(connectionsPerAddress),
         METRICS_PORT: String(metricsPort),
         METRICS_HOST: '127.0.0.1',
         METRICS_TOKEN: metricsToken,
@@ -114,5 +117,27 @@ describe('WORKERS=2 on SQLite', () => {
     streams[0]!.close();
     await expect.poll(listen, { timeout: 3000, interval: 100 }).toBe(200);
     expect(await listen()).toBe(429);
+  });
+
+  it('holds an address to its share of connections over both workers, and gives a place back when one closes', async () => {
+    const port = Number(new URL(url).port);
+    const idle: RawConnection[] = [];
+    const open = async (count: number) => {
+      const opened = Array.from({ length: count }, () => new RawConnection(port, '127.0.30.1'));
+      idle.push(...opened);
+      await Promise.all(opened.map((connection) => connection.connected().catch(() => undefined)));
+      // Long enough for the primary to answer the workers, which close what went past the cap.
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      return opened.filter((connection) => !connection.isClosed).length;
+    };
+    try {
+      // Each worker gets about half; each alone would hold 16 of its own.
+      expect(await open(40)).toBe(connectionsPerAddress);
+      for (const connection of idle.filter((held) => !held.isClosed).slice(0, 2)) connection.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await open(6)).toBe(2);
+    } finally {
+      for (const connection of idle) connection.destroy();
+    }
   });
 });

@@ -5,6 +5,7 @@ import { loadSecrets } from '../config/secrets.js';
 import { ClusterMetrics } from '../operations/clusterMetrics.js';
 import { listenForMetrics } from '../operations/metricsListener.js';
 import { countForWorkers } from '../limits/clusterLimits.js';
+import { countConnectionsForWorkers } from '../http/clusterConnections.js';
 import { recordConversion } from '../operations/conversionTally.js';
 import { exposedProxyWarning, proxyExposureFix } from '../config/trustProxy.js';
 import { loadCatalogFactory, type Catalog } from '../resolvers/catalogPort.js';
@@ -37,6 +38,8 @@ export async function runPrimary(env: EnvSettings, count: number): Promise<void>
 
   // On SQLite the workers' rate limits, quotas and stream places are counted here.
   if (store.engine === 'sqlite') countForWorkers();
+  // Connections per address are capped over all workers together.
+  countConnectionsForWorkers();
 
   let stopping = false;
   // The demo catalog this process makes; stopped whole on a signal, so no ffmpeg outlives it.

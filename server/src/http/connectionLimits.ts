@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { capConnectionsPerAddress } from './addressConnections.js';
+import type { SharedConnections } from './clusterConnections.js';
 import { OwedAnswers } from './owedAnswers.js';
 import { feedRequestByRequest } from './requestByRequest.js';
 
@@ -24,6 +25,11 @@ export interface ConnectionLimits {
   queuedAnswers: number;
   /** A connection on which nothing moves either way for this long is closed. */
   idleTimeoutMs: number;
+  /**
+   * Pipelined requests reach the parser one at a time (see requestByRequest), so a client that
+   * does not read cannot have more of them started. Off only to measure what it costs.
+   */
+  pipelinedOneByOne: boolean;
 }
 
 /** Descriptors kept free of connections for the database, media files and logs. */
@@ -69,6 +75,7 @@ export function connectionLimits(overrides: Partial<ConnectionLimits> = {}): Con
     queuedAnswers: overrides.queuedAnswers ?? 2048,
     // Event streams write a ping more often than this; a client that reads nothing is let go.
     idleTimeoutMs: overrides.idleTimeoutMs ?? 60_000,
+    pipelinedOneByOne: overrides.pipelinedOneByOne ?? true,
   };
 }
 
@@ -96,6 +103,8 @@ export interface HttpServerOptions {
   uncapped: (address: string) => boolean;
   /** Told once where this runtime cannot feed pipelined requests one by one (see requestByRequest). */
   warn: (message: string) => void;
+  /** The connections per address of all a cluster's workers, where this process is one. */
+  shared?: SharedConnections;
 }
 
 /**
@@ -117,7 +126,7 @@ export function createHttpServer(
   server.maxRequestsPerSocket = limits.maxRequestsPerSocket;
   server.maxConnections = limits.maxConnections;
   server.setTimeout(limits.idleTimeoutMs);
-  feedRequestByRequest(server, options.warn);
-  capConnectionsPerAddress(server, limits.maxConnectionsPerAddress, options.uncapped);
+  if (limits.pipelinedOneByOne) feedRequestByRequest(server, options.warn);
+  capConnectionsPerAddress(server, limits.maxConnectionsPerAddress, options.uncapped, options.shared);
   return server;
 }

@@ -61,7 +61,8 @@ export function feedRequestByRequest(server: Server, warn: (message: string) => 
         // What follows the first head whole when no second head ends in it: its body and at most
         // the start of the next request, which nothing can start yet. One parse instead of two
         // for the usual request that comes with its body.
-        const next = end < 0 || chunk.indexOf(headEnd, end + headEnd.length) < 0 ? chunk.length : end + headEnd.length;
+        const afterHead = end + headEnd.length;
+        const next = end < 0 || afterHead >= chunk.length || chunk.indexOf(headEnd, afterHead) < 0 ? chunk.length : afterHead;
         parse(offset === 0 && next === chunk.length ? chunk : chunk.subarray(offset, next));
         offset = next;
       }
