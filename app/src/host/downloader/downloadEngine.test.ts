@@ -304,6 +304,18 @@ describe('DownloadEngine', () => {
       expect(seen.at(-1)?.headers.range).toBe(`bytes=${BODY.length / 2}-`);
     });
 
+    it('waits while another worker still holds the partial file, then goes on', async () => {
+      routes.set('/a.mp4', serveFile());
+      const { engine, start, storage, file, snapshots } = setup();
+      // A frozen window's worker keeps the file open; it lets go a moment later.
+      const held = await storage.openWriter(DIR, '.clip.mp4.part');
+      await start(request('/a.mp4'));
+      await until(() => snapshots.some((t) => t.waitingForNetwork));
+      held.close();
+      await engine.idle();
+      expect(file('clip.mp4')).toEqual(BODY);
+    });
+
     it.each([
       ['faults keep the file from moving for the give-up time', reset, 'failed'],
       ['no answer comes within the time-out, again and again', () => {}, 'failed'],

@@ -421,7 +421,7 @@ export class DownloadEngine {
       await this._save(task);
       if (task.backgroundFetch || (this._carrier && task.receivedBytes === 0 && !task.carried)) await this._carry(task, transfer);
       if (transfer.reason) throw new DOMException('Stopped', 'AbortError');
-      writer = await storage.openWriter(task.savedDir, partial);
+      writer = await this._openPartial(task, partial, transfer);
       if (transfer.reason) throw new DOMException('Stopped', 'AbortError');
       // A file the background fetch carried whole needs no transfer of its own.
       if (!(task.carried && task.totalBytes !== null && writer.size() === task.totalBytes)) {
@@ -462,6 +462,29 @@ export class DownloadEngine {
       task.status = reason === 'cancel' ? DownloadTaskStatus.canceled : DownloadTaskStatus.failed;
       task.failureReason = reason === null && isStorageFull(error) ? 'storageFull' : null;
       await this._save(task);
+    }
+  }
+
+  /**
+   * Opens the partial file. Another worker may still hold it — a window frozen in the background
+   * whose downloads this one took over — so that is waited out like a fault of the network.
+   */
+  private async _openPartial(task: StoredTask, partial: string, transfer: Transfer): Promise<FileWriter> {
+    const since = this._now();
+    for (let delay = this._retry.firstDelayMs; ; delay = Math.min(delay * 2, this._retry.maxDelayMs)) {
+      try {
+        return await this.options.storage.openWriter(task.savedDir, partial);
+      } catch (error) {
+        const held = error instanceof DOMException && error.name === 'NoModificationAllowedError';
+        if (!held || this._now() - since >= this._retry.giveUpAfterMs) throw error;
+        this.options.log?.('the partial file is held elsewhere', task.taskId);
+        if (!task.waitingForNetwork) {
+          task.waitingForNetwork = true;
+          await this._save(task);
+        }
+        await transfer.wait(delay);
+        if (transfer.reason) throw new DOMException('Stopped', 'AbortError');
+      }
     }
   }
 
