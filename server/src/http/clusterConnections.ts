@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { perTurn } from '../cluster/perTurn.js';
 
 /**
  * The connections per address of a cluster's workers, counted together in the primary, so one
@@ -85,7 +86,6 @@ export class PrimaryConnections implements SharedConnections {
   private readonly full = new Set<string>();
   private readonly drops = new Map<number, () => void>();
   private nextId = 1;
-  private queue: Tell[] = [];
 
   constructor(private readonly channel: NodeJS.Process = process) {
     channel.on('message', (message: Partial<ToldMessage>) => {
@@ -114,14 +114,7 @@ export class PrimaryConnections implements SharedConnections {
     };
   }
 
-  private send(tell: Tell): void {
-    // Everything told in one event-loop turn goes in one message.
-    if (this.queue.push(tell) === 1) setImmediate(this.flush);
-  }
-
-  private readonly flush = () => {
-    const tells = this.queue;
-    this.queue = [];
+  private readonly send = perTurn<Tell>((tells) => {
     if (this.channel.connected) this.channel.send!({ zandrelConnections: tells } satisfies TellMessage);
-  };
+  });
 }

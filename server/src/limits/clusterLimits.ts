@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { CallerPlaces, SharedPlaces } from './callerPlaces.js';
+import { perTurn } from '../cluster/perTurn.js';
 import { MemoryQuotaCounter, type WindowCounter } from './quotaCounter.js';
 
 /**
@@ -102,7 +103,6 @@ export class PrimaryLimits implements WindowCounter, SharedPlaces {
   private nextId = 1;
   private readonly known = new Map<string, Known>();
   private readonly waiting = new Map<number, Waiting>();
-  private queue: Ask[] = [];
   private readonly alone = new MemoryQuotaCounter();
   private readonly onMessage = (message: Partial<AnswerMessage>) => {
     if (!Array.isArray(message?.zandrelLimitsAnswer)) return;
@@ -187,14 +187,7 @@ export class PrimaryLimits implements WindowCounter, SharedPlaces {
     });
   }
 
-  private send(ask: Ask): void {
-    // Everything asked in one event-loop turn goes in one message.
-    if (this.queue.push(ask) === 1) setImmediate(this.flush);
-  }
-
-  private readonly flush = () => {
-    const asks = this.queue;
-    this.queue = [];
+  private readonly send = perTurn<Ask>((asks) => {
     if (this.channel.connected) this.channel.send!({ zandrelLimits: asks } satisfies AskMessage);
-  };
+  });
 }
