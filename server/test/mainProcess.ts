@@ -1,4 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { readlinkSync, realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const mainFile = fileURLToPath(new URL('../src/main.ts', import.meta.url));
@@ -9,6 +10,28 @@ export interface MainProcess {
   output(): string;
   /** SIGTERM, and the exit it comes to (killed after 15 s). */
   stop(): Promise<void>;
+  /** With WORKERS: the worker processes now (Linux), told from tsx's helper by their executable. */
+  workers(): number[];
+}
+
+function childrenRunning(pid: number, executable: string): number[] {
+  let out = '';
+  try {
+    out = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' });
+  } catch {
+    return []; // ps exits 1 when there are none
+  }
+  const exe = (child: number) => {
+    try {
+      return readlinkSync(`/proc/${child}/exe`);
+    } catch {
+      return undefined; // ended meanwhile
+    }
+  };
+  return out
+    .split('\n')
+    .map((line) => Number(line.trim()))
+    .filter((child) => child > 0 && exe(child) === executable);
 }
 
 /**
@@ -25,6 +48,7 @@ export function startMain(env: Record<string, string>, ready = 'Zandrel is runni
   const running: MainProcess = {
     child,
     output: () => out,
+    workers: () => childrenRunning(child.pid!, realpathSync(process.execPath)),
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);

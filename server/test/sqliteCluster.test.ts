@@ -140,4 +140,20 @@ describe('WORKERS=2 on SQLite', () => {
       for (const connection of idle) connection.destroy();
     }
   });
+
+  it('gives the places of a worker that died back at once', async () => {
+    const workers = primary!.workers();
+    expect(workers).toHaveLength(2);
+    // Both killed with the caller's streams on them: the primary was holding their places.
+    for (const pid of workers) process.kill(pid, 'SIGKILL');
+    await expect.poll(() => primary!.workers().filter((pid) => !workers.includes(pid)), { timeout: 20_000, interval: 200 }).toHaveLength(2);
+    await expect.poll(async () => (await fetch(`${url}readyz`)).status, { timeout: 20_000, interval: 200 }).toBe(200);
+    const opened: Array<number | undefined> = [];
+    for (let i = 0; i < streamsPerCaller; i++) {
+      const stream = await openEventStream(`${url}_/documents/settings/maintenance/listen`);
+      streams.push(stream);
+      opened.push(stream.response.statusCode);
+    }
+    expect(opened).toEqual(Array<number>(streamsPerCaller).fill(200));
+  }, 40_000);
 });
