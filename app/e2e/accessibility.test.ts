@@ -31,7 +31,8 @@ async function axeFindings(page: Page, state: string): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
+    // Label in name is off by default (axe counts it experimental); a visible label left out of a control's name fails speech input.
+    const result = await axe.run(document, { resultTypes: ['violations'], rules: { 'label-content-name-mismatch': { enabled: true } } });
     return result.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.slice(0, 4).map((n) => n.target.join(' ')) }));
   });
   return violations
@@ -292,14 +293,14 @@ function cutTexts(page: Page, surface: string, selector: string): Promise<string
  * line (two labels run together, a description under a button's label, a toast over the text),
  * and a line that lies outside the viewport with no scrolling box to bring it in.
  */
-function jumbledTexts(page: Page, surface: string, selector: string): Promise<string[]> {
+function jumbledTexts(page: Page, surface: string, selector: string, { toasts: withToasts = true } = {}): Promise<string[]> {
   return page.evaluate(
-    ({ surface, selector }) => {
+    ({ surface, selector, withToasts }) => {
       const found: string[] = [];
       const lines: Array<{ node: Node; box: DOMRect; text: string }> = [];
       const visible = (element: Element) => !element.closest('[inert], .visually-hidden') && element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
       const roots = [...document.querySelectorAll<HTMLElement>(selector)].filter((root) => root.getClientRects().length > 0);
-      const toasts = [...document.querySelectorAll<HTMLElement>('.zt-toast')];
+      const toasts = withToasts ? [...document.querySelectorAll<HTMLElement>('.zt-toast')] : [];
       for (const root of [...roots, ...toasts]) {
         const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
         for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -312,11 +313,19 @@ function jumbledTexts(page: Page, surface: string, selector: string): Promise<st
             if (/hidden|clip/.test(style.overflowX + style.overflowY)) clips.push(up.getBoundingClientRect());
           }
           const drawn = (box: DOMRect) => clips.every((clip) => box.right > clip.left + 0.5 && box.left < clip.right - 0.5 && box.bottom > clip.top + 0.5 && box.top < clip.bottom - 0.5);
+          /** The part of a line its clipping boxes let through (an ellipsis's line ends at its box). */
+          const clipped = (box: DOMRect) =>
+            clips.reduce((part, clip) => {
+              const left = Math.max(part.left, clip.left);
+              const top = Math.max(part.top, clip.top);
+              return new DOMRect(left, top, Math.min(part.right, clip.right) - left, Math.min(part.bottom, clip.bottom) - top);
+            }, box);
           const range = document.createRange();
           range.selectNodeContents(node);
-          for (const box of range.getClientRects()) if (box.width > 0.5 && drawn(box)) lines.push({ node, box, text: text.trim() });
+          for (const box of range.getClientRects()) if (box.width > 0.5 && drawn(box)) lines.push({ node, box: clipped(box), text: text.trim() });
           if (!roots.includes(root)) continue;
-          // A word wider than its whole box has to break; any other is moved to the next line whole.
+          // A word wider than its whole box has to break (a long file name); any other, and any
+          // plain word of the language, is moved to the next line whole.
           let block: HTMLElement = node.parentElement;
           while (getComputedStyle(block).display.startsWith('inline') && block.parentElement) block = block.parentElement;
           const room = block.clientWidth - parseFloat(getComputedStyle(block).paddingLeft) - parseFloat(getComputedStyle(block).paddingRight);
@@ -326,7 +335,8 @@ function jumbledTexts(page: Page, surface: string, selector: string): Promise<st
             const parts = [...range.getClientRects()].filter((box) => box.width > 0.5 && drawn(box));
             const tops = new Set(parts.map((box) => Math.round(box.top)));
             const width = parts.reduce((sum, box) => sum + box.width, 0);
-            if (tops.size > 1 && width < room - 1) found.push(`${surface}: "${word[0]}" broken over ${tops.size} lines`);
+            const plainWord = /^[\p{L}'’-]{1,15}[,.!?:;]?$/u.test(word[0]);
+            if (tops.size > 1 && (plainWord || width < room - 1)) found.push(`${surface}: "${word[0]}" broken over ${tops.size} lines`);
           }
           const box = range.getBoundingClientRect();
           let scrolls = false;
@@ -350,7 +360,7 @@ function jumbledTexts(page: Page, surface: string, selector: string): Promise<st
       }
       return found;
     },
-    { surface, selector },
+    { surface, selector, withToasts },
   );
 }
 
@@ -480,6 +490,8 @@ describe('accessibility', () => {
       await settle(page);
       findings.push(...(await axeFindings(page, state)));
       washedOut.push(...(await lowContrastControls(page, state)));
+      // An ad's texts must stand clear of its button at the plain text size as well (a toast comes and goes over anything).
+      washedOut.push(...(await jumbledTexts(page, `${state}, ads`, '[data-testid="native-ad-slot"], [data-testid="banner-ad-slot"]', { toasts: false })));
     };
 
     await page.getByRole('button', { name: 'Allow', exact: true }).waitFor({ timeout: 15_000 });
@@ -549,8 +561,16 @@ describe('accessibility', () => {
     await tabs.getByRole('button', { name: 'Watch List' }).click();
     await page.getByRole('button', { name: 'Add' }).waitFor();
     await check('watch list');
+    // A downloaded file (the held download let go): a row on the Downloads tab and a cell in the gallery.
+    await page.context().unroute('**/*.mp4*');
+    const record = (await demoRecords<{ file_name: string; download_url: string }>(suite.server))[0]!;
+    await putFile(page, new URL(record.download_url).pathname, `/storage/emulated/0/Download/${record.file_name}`);
     await tabs.getByRole('button', { name: 'Downloads' }).click();
+    await page.getByTestId('my-download-tile').first().waitFor({ timeout: 20_000 });
     await check('Downloads tab');
+    await tabs.getByRole('button', { name: 'Gallery' }).click();
+    await page.getByTestId('gallery-duration').first().waitFor({ timeout: 20_000 });
+    await check('Gallery tab');
     await page.getByRole('button', { name: 'Open drawer' }).click();
     await page.getByRole('dialog', { name: 'Drawer' }).waitFor();
     await check('drawer');
@@ -914,6 +934,9 @@ describe('accessibility', () => {
     // A download held back by the test keeps its task row on the download screen.
     await page.context().route('**/*.mp4*', () => undefined);
     await screen.getByRole('button', { name: 'Download', exact: true }).click();
+    // The gate's "Loading ads" toast is still up when its ad comes.
+    await page.getByRole('dialog', { name: 'Rewarded ad' }).waitFor({ timeout: 10_000 });
+    await audit([['rewarded ad before a download', '[aria-label="Rewarded ad"]']]);
     await closeRewardedAd(page, { reward: true });
     await screen.getByTestId('download-badge').waitFor({ timeout: 10_000 });
     await audit([['video screen header with its badge', '[data-testid="video-screen"] > div:first-child']]);

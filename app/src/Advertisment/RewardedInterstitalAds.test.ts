@@ -86,18 +86,22 @@ describe('RewardedInterstitialAds', () => {
 });
 
 describe('showRewardedGate (download and share)', () => {
-  it('shows "Loading ads", then runs the action on the reward only', async () => {
-    const { ads, toasts, onReward, onLoadFailure } = setup();
+  it('shows "Loading ads" until the ad comes, then runs the action on the reward only', async () => {
+    const { ads, onReward, onLoadFailure } = setup();
+    // The real toast here: what it shows while the ad loads, and after.
+    vi.mocked(Toast.show).mockRestore();
     showRewardedGate({ adUnitId: unit, onReward, onLoadFailure });
-    expect(toasts).toEqual(['Loading ads']);
+    expect(Toast.current).toBe('Loading ads');
     expect(ads.lastLoad.adUnitId).toBe(unit);
     const ad = ads.lastLoad.load()!;
     await settle();
+    expect(Toast.current).toBeNull();
     expect(onReward).not.toHaveBeenCalled();
     ad.earnReward();
     expect(onReward).toHaveBeenCalledTimes(1);
     expect(onLoadFailure).not.toHaveBeenCalled();
-    expect(toasts).toEqual(['Loading ads']);
+    expect(Toast.current).toBeNull();
+    Toast.resetForTest();
   });
 
   it('runs nothing when the ad is dismissed before the reward', async () => {

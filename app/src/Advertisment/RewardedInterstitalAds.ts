@@ -64,7 +64,11 @@ export interface RewardedGateOptions {
  */
 export function showRewardedGate({ adUnitId, onReward, onLoadFailure }: RewardedGateOptions): void {
   Toast.show('Loading ads');
-  new RewardedInterstitialAds().loadAd((ad) => new RewardedInterstitialAds().showAd(ad, onReward), adUnitId, {
+  new RewardedInterstitialAds().loadAd((ad) => {
+    // The ad has come: its toast would only lie over the ad's own text now.
+    if (Toast.current === 'Loading ads') Toast.cancel();
+    new RewardedInterstitialAds().showAd(ad, onReward);
+  }, adUnitId, {
     onError: () => {
       Toast.show('Failed to load ads');
       onLoadFailure();

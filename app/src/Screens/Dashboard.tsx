@@ -231,6 +231,9 @@ export function Dashboard() {
         style={{
           flex: 'none',
           display: 'flex',
+          // Labels too wide to share one row (large text on a narrow phone) take a second row
+          // rather than breaking inside their words.
+          flexWrap: 'wrap',
           backgroundColor: bottomBarColor,
           paddingBottom: 'env(safe-area-inset-bottom, 0px)',
         }}
@@ -251,9 +254,11 @@ function TabButton({ tab, selected, onTap }: { tab: DashboardTab; selected: bool
       aria-current={selected ? 'page' : undefined}
       onClick={onTap}
       style={{
-        flex: '1 1 0',
-        minWidth: 0,
+        flex: '1 0 0',
+        minWidth: 'max-content',
         minHeight: 60,
+        paddingLeft: 4,
+        paddingRight: 4,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',

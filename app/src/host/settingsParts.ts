@@ -21,7 +21,7 @@ export function settingsRow(children: (Node | null)[], { split = false } = {}): 
   return el('div', { className: split ? 'zh-row zh-row--split' : 'zh-row' }, children);
 }
 
-/** A row's label that takes the room left and wraps anywhere (folder names). */
+/** A row's label that takes the room left and wraps (a folder name breaks where it must). */
 export function settingsLabel(text: string): HTMLElement {
   return el('span', { className: 'zh-row-label', text });
 }
