@@ -20,9 +20,7 @@ export function setupPlayerState(options: { answers?: Answers; aspectRatio?: num
     env,
   );
   if (options.start ?? true) state.mount();
-  // Private members are reached by name, as the view's own drawing code reaches them.
-  const priv = state as unknown as Record<string, (...args: unknown[]) => Promise<void> | unknown>;
-  return { host, controller, env, state, durations, priv };
+  return { host, controller, env, state, durations };
 }
 
 export const flush = () => vi.advanceTimersByTimeAsync(0);

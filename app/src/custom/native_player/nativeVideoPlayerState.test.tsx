@@ -70,13 +70,13 @@ describe('_NativeVideoPlayerState start', () => {
   });
 
   it('reloads the last source when its native view is created, then probes the duration', async () => {
-    const { host, controller, priv, durations, state } = setup({ answers: { getDuration: 65_000 }, start: false });
+    const { host, controller, durations, state } = setup({ answers: { getDuration: 65_000 }, start: false });
     // A screen loads before its player view exists.
     await controller.load('https://example.test/master.m3u8');
     state.mount();
     await flush();
     host.clear();
-    await priv._onPlatformViewCreated(0);
+    await state._onPlatformViewCreated(0);
     await flush();
     expect(host.calls.slice(0, 2)).toEqual([
       { method: 'stop', args: null },
@@ -88,8 +88,8 @@ describe('_NativeVideoPlayerState start', () => {
   });
 
   it('polls the position every 400 ms once the native view exists, clamped to the duration', async () => {
-    const { host, priv, state } = setup({ answers: { getPosition: 99_000 } });
-    await priv._onPlatformViewCreated(0);
+    const { host, state } = setup({ answers: { getPosition: 99_000 } });
+    await state._onPlatformViewCreated(0);
     await host.send('onVideoInfo', { duration: 30_000 });
     await vi.advanceTimersByTimeAsync(400);
     expect(state.position).toBe(30_000);
@@ -110,7 +110,7 @@ describe('_NativeVideoPlayerState host events', () => {
   });
 
   it('on "onVideoEnd" shows the end, and replay starts again from 0', async () => {
-    const { host, state, priv } = setup();
+    const { host, state } = setup();
     await host.send('onVideoInfo', { duration: 42_000 });
     await host.send('onPlayingState', true);
     await host.send('onBuffering', true);
@@ -118,7 +118,7 @@ describe('_NativeVideoPlayerState host events', () => {
     expect(state).toMatchObject({ isPlaying: false, buffering: false, ended: true, position: 42_000 });
     await flush();
     host.clear();
-    const replay = priv._playReplay() as Promise<void>;
+    const replay = state._playReplay();
     expect(state).toMatchObject({ ended: false, isPlaying: true, position: 0 });
     await replay;
     expect(host.calls).toEqual([
@@ -156,14 +156,14 @@ describe('_seekBy', () => {
     ['forward 5 s before the end stops at the end', 55_000, 60_000, +10_000, 60_000],
     ['forward in the middle', 20_000, 60_000, +10_000, 30_000],
   ])('%s', async (_name, position, duration, delta, target) => {
-    const { host, state, priv, controller } = setup();
+    const { host, state, controller } = setup();
     if (duration > 0) await host.send('onVideoInfo', { duration });
     state.position = position;
     await flush();
     host.clear();
     const published: number[] = [];
     controller.positionStream.listen((ms) => published.push(ms));
-    await priv._seekBy(delta);
+    await state._seekBy(delta);
     expect(host.calls).toEqual([{ method: 'seekTo', args: { position: target } }]);
     expect(state.position).toBe(target);
     // Published at once, not at the next poll: a pause right after must find the new place.
@@ -173,10 +173,10 @@ describe('_seekBy', () => {
 
 describe('controls visibility', () => {
   it('stay while paused and fade 2 s after play', async () => {
-    const { host, state, priv } = setup({ answers: { isPlaying: true } });
+    const { host, state } = setup({ answers: { isPlaying: true } });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(state.controlsVisible).toBe(true);
-    await priv._togglePlay();
+    await state._togglePlay();
     await vi.advanceTimersByTimeAsync(1_900);
     expect(state.controlsVisible).toBe(true);
     await vi.advanceTimersByTimeAsync(100);
@@ -196,11 +196,11 @@ describe('controls visibility', () => {
   });
 
   it('a single tap toggles them after the double-tap time and restarts the hide timer', async () => {
-    const { host, state, priv } = setup();
+    const { host, state } = setup();
     await host.send('onPlayingState', true);
     await vi.advanceTimersByTimeAsync(2_000);
     expect(state.controlsVisible).toBe(false);
-    priv._onLayerTap(100);
+    state._onLayerTap(100);
     await vi.advanceTimersByTimeAsync(299);
     expect(state.controlsVisible).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -213,24 +213,24 @@ describe('controls visibility', () => {
     ['right half', 300, 40_000],
     ['left half', 100, 20_000],
   ])('a double tap on the %s skips even while hidden', async (_name, x, target) => {
-    const { host, state, priv } = setup();
+    const { host, state } = setup();
     await host.send('onVideoInfo', { duration: 60_000 });
     state.controlsVisible = false;
     state.position = 30_000;
     await flush();
     host.clear();
-    priv._onLayerTap(x);
+    state._onLayerTap(x);
     await vi.advanceTimersByTimeAsync(150);
-    priv._onLayerTap(x);
+    state._onLayerTap(x);
     await vi.advanceTimersByTimeAsync(400);
     expect(host.calls).toEqual([{ method: 'seekTo', args: { position: target } }]);
     expect(state.controlsVisible).toBe(false);
   });
 
   it('a toggle answered with nothing still shows the state from "isPlaying"', async () => {
-    const { state, priv } = setup({ answers: { togglePlay: null, isPlaying: true } });
+    const { state } = setup({ answers: { togglePlay: null, isPlaying: true } });
     state.ended = true;
-    await priv._togglePlay();
+    await state._togglePlay();
     expect(state).toMatchObject({ isPlaying: true, ended: false });
   });
 });
@@ -242,7 +242,7 @@ describe('full screen', () => {
     await s.host.send('onPlayingState', true);
     await flush();
     s.host.clear();
-    const entering = s.priv._enterFullscreen() as Promise<void>;
+    const entering = s.state._toggleFullScreen();
     await vi.advanceTimersByTimeAsync(300);
     await entering;
     return s;
@@ -261,19 +261,19 @@ describe('full screen', () => {
     await s.host.send('onVideoInfo', { duration: 60_000 });
     await s.host.send('onPlayingState', true);
     await flush();
-    const entering = s.priv._enterFullscreen() as Promise<void>;
+    const entering = s.state._toggleFullScreen();
     await vi.advanceTimersByTimeAsync(100);
     s.host.clear();
-    await s.priv._togglePlay();
+    await s.state._togglePlay();
     await vi.advanceTimersByTimeAsync(200);
     await entering;
     expect(s.host.methods()).not.toContain('play');
 
     await s.host.send('onPlayingState', true);
     await flush();
-    const leaving = s.priv._exitFullscreen() as Promise<void>;
+    const leaving = s.state._exitFullscreen();
     s.host.clear();
-    await s.priv._togglePlay();
+    await s.state._togglePlay();
     await vi.advanceTimersByTimeAsync(150);
     await leaving;
     expect(s.host.methods()).not.toContain('play');
@@ -289,7 +289,7 @@ describe('full screen', () => {
     s.env.system.length = 0;
     s.host.clear();
     s.state.position = 12_000;
-    const leaving = s.priv._exitFullscreen() as Promise<void>;
+    const leaving = s.state._exitFullscreen();
     expect(s.state.isFullScreen).toBe(false);
     expect(s.env.openLayers).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(150);
@@ -322,15 +322,15 @@ describe('full screen', () => {
 
   it('a second request while entering adds no second layer', async () => {
     const s = setup();
-    void s.priv._enterFullscreen();
-    void s.priv._enterFullscreen();
+    void s.state._toggleFullScreen();
+    void s.state._toggleFullScreen();
     await vi.advanceTimersByTimeAsync(300);
     expect(s.env.layers).toHaveLength(1);
   });
 
   it('the settings button leaves full screen first and opens the sheet 300 ms later', async () => {
     const s = await enter();
-    s.priv._onSettingsPressed({ stopPropagation() {} });
+    s.state._onSettingsPressed();
     expect(s.state.isFullScreen).toBe(false);
     await vi.advanceTimersByTimeAsync(299);
     expect(s.env.sheets).toHaveLength(0);
@@ -361,7 +361,7 @@ describe('disposal', () => {
 
   it('in full screen removes the layer, stops listening for the bars and restores portrait-up and edge-to-edge', async () => {
     const s = setup();
-    const entering = s.priv._enterFullscreen() as Promise<void>;
+    const entering = s.state._toggleFullScreen();
     await vi.advanceTimersByTimeAsync(300);
     await entering;
     expect(s.env.barsShownListeners.size).toBe(1);
@@ -374,7 +374,7 @@ describe('disposal', () => {
 
   it('closing while entering full screen leaves no layer behind', async () => {
     const s = setup();
-    void s.priv._enterFullscreen();
+    void s.state._toggleFullScreen();
     s.state.unmount();
     await vi.advanceTimersByTimeAsync(500);
     expect(s.env.openLayers).toHaveLength(0);
@@ -382,14 +382,14 @@ describe('disposal', () => {
   });
 
   it('after disposal host events, polls and replays change nothing and the handler answers null', async () => {
-    const { host, state, priv, env } = setup({ answers: { getPosition: 5000, isPlaying: true } });
-    await priv._onPlatformViewCreated(0);
+    const { host, state, env } = setup({ answers: { getPosition: 5000, isPlaying: true } });
+    await state._onPlatformViewCreated(0);
     state.unmount();
     expect(await host.send('onPlayingState', true)).toBeNull();
     await host.send('onVideoInfo', { duration: 9000 });
     await vi.advanceTimersByTimeAsync(3000);
-    await priv._togglePlay();
-    await priv._playReplay();
+    await state._togglePlay();
+    await state._playReplay();
     expect(state).toMatchObject({ isPlaying: false, duration: 0, position: 0, ended: false, controlsVisible: true });
     expect(env.lifecycleObservers.size).toBe(0);
     expect(env.backHandlers).toHaveLength(0);
@@ -439,7 +439,7 @@ describe('a new source', () => {
   });
 
   it('reads the lists again on its first metadata, keeping and applying only the choices it also offers', async () => {
-    const { host, controller, state, priv } = setup();
+    const { host, controller, state } = setup();
     await flush();
     expect(state).toMatchObject({ audioTracks: [], textTracks: [] });
     host.answer('getAvailableQualities', ['auto', '720p']).answer('getAvailableAudioTracks', [english, spanish]).answer('getAvailableTextTracks', [english]);
@@ -450,9 +450,9 @@ describe('a new source', () => {
     await host.send('onVideoInfo', { duration: 20_000 });
     await flush();
     expect(state).toMatchObject({ qualities: ['auto', '720p'], selectedQuality: 'auto', audioTracks: [english, spanish], textTracks: [english] });
-    await priv._setQuality('720p');
-    priv._chooseTrack('audio', spanish, () => {});
-    priv._chooseTrack('text', english, () => {});
+    await state._setQuality('720p');
+    state._chooseTrack('audio', spanish, () => {});
+    state._chooseTrack('text', english, () => {});
     await flush();
 
     // Later metadata of the same source reads nothing.
@@ -476,13 +476,13 @@ describe('a new source', () => {
   });
 
   it('says when it cannot be played, retries the same source, and a new load clears the message', async () => {
-    const { host, controller, state, priv } = setup();
+    const { host, controller, state } = setup();
     await controller.load('https://example.test/gone/master.m3u8');
     await host.send('onPlayingState', true);
     await host.send('onVideoError', { source: 'https://example.test/gone/master.m3u8' });
     expect(state).toMatchObject({ failed: true, isPlaying: false, buffering: false });
     host.clear();
-    priv._retry();
+    state._retry();
     await flush();
     expect(host.calls.slice(0, 2)).toEqual([
       { method: 'stop', args: null },

@@ -38,3 +38,8 @@ export function trackLabel(track: TrackMap): string | null {
   const label = track.label;
   return label === undefined || label === null ? null : String(label);
 }
+
+/** Resolves after `ms`: the player's waits around full screen and the duration probe. */
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
