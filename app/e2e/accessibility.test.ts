@@ -697,15 +697,22 @@ describe('accessibility', () => {
     await tabTo(page, /^Allow$/);
     await page.keyboard.press('Enter');
     // Each intro step and the Home tab after them keep the focus off <body>.
-    for (const label of [/^Next$/, /^Next$/, /^Done$/]) {
-      await page.waitForTimeout(400);
-      expect((await focused(page)).layer).not.toBe('body');
+    // The focus moves into a step's page as it slides in, which a loaded machine may take longer
+    // for: it is awaited (tabbing before it would press the page sliding out again); a step that
+    // leaves it on <body> or behind for good still fails.
+    const focusIsIn = async (testId: string) => {
+      for (const until = Date.now() + 5_000; Date.now() < until; await page.waitForTimeout(50)) {
+        if (await page.evaluate((id) => !!document.activeElement?.closest(`[data-testid="${id}"]`), testId)) return;
+      }
+      throw new Error(`The focus never went into ${testId}; it is on ${JSON.stringify(await focused(page))}`);
+    };
+    for (const [step, label] of [/^Next$/, /^Next$/, /^Done$/].entries()) {
+      await focusIsIn(`intro-page-${step}`);
       await tabTo(page, label);
       await page.keyboard.press('Enter');
     }
     await page.getByRole('button', { name: 'Search Video' }).waitFor();
-    await page.waitForTimeout(400);
-    expect((await focused(page)).layer).not.toBe('body');
+    await expect.poll(async () => (await focused(page)).layer, { timeout: 5_000 }).not.toBe('body');
 
     // Enter in the field searches; the rewarded ad holds the focus and gives it back to the field.
     await tabTo(page, /^Search Video$/);

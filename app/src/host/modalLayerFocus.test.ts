@@ -50,6 +50,18 @@ describe('holdFocusInModalLayers', () => {
     release();
   });
 
+  it('gives the focus to the first control the app lets a keyboard reach when nothing there had it before', async () => {
+    const { appRoot, release, opener, showModal, flush } = setup();
+    opener.closest('div')!.insertAdjacentHTML('afterbegin', '<div inert><button>Behind</button></div><div aria-hidden="true"><button>Hidden</button></div>');
+    const layer = showModal(['Allow']);
+    await flush();
+    layer.remove();
+    await flush();
+    expect(appRoot.hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe(opener);
+    release();
+  });
+
   it('leaves the app alone for what is not modal, and goes round only the topmost of two layers', async () => {
     const { appRoot, release, showModal, flush, tab, focused } = setup();
     const banner = document.createElement('div');

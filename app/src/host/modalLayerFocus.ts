@@ -8,6 +8,16 @@
 const focusable =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
+const reachable = (element: HTMLElement | null): element is HTMLElement =>
+  !!element?.isConnected && !element.closest('[inert], [aria-hidden="true"]');
+
+/**
+ * Where the focus goes when nothing in the app had it before the layer came (a prompt shown while
+ * a screen was still drawing): the app's first control a keyboard reaches, never <body>.
+ */
+const firstReachableIn = (appRoot: HTMLElement): HTMLElement | undefined =>
+  [...appRoot.querySelectorAll<HTMLElement>(focusable)].find(reachable);
+
 export interface ModalLayerFocusOptions {
   hostLayer: HTMLElement;
   /** The app's own tree, made inert under a modal layer. */
@@ -39,7 +49,7 @@ export function holdFocusInModalLayers({ hostLayer, appRoot }: ModalLayerFocusOp
       appRoot.toggleAttribute('inert', false);
       const active = doc.activeElement;
       const dropped = active === null || active === doc.body || !active.isConnected;
-      if (dropped && lastInApp?.isConnected) lastInApp.focus({ preventScroll: true });
+      if (dropped) (reachable(lastInApp) ? lastInApp : firstReachableIn(appRoot))?.focus({ preventScroll: true });
     }
   };
 
