@@ -306,11 +306,12 @@ function jumbledTexts(page: Page, surface: string, selector: string, { toasts: w
         for (let node = walker.nextNode(); node; node = walker.nextNode()) {
           const text = node.textContent ?? '';
           if (!text.trim() || !node.parentElement || !visible(node.parentElement)) continue;
-          // The boxes that clip this text: a line wholly outside one of them is not drawn (a clamp's or an ellipsis's rest).
+          // The boxes that clip this text (scrolling ones too): a line wholly outside one of them is
+          // not drawn (a clamp's or an ellipsis's rest, a part scrolled away).
           const clips: DOMRect[] = [];
           for (let up: HTMLElement | null = node.parentElement; up; up = up.parentElement) {
             const style = getComputedStyle(up);
-            if (/hidden|clip/.test(style.overflowX + style.overflowY)) clips.push(up.getBoundingClientRect());
+            if (/hidden|clip|auto|scroll/.test(style.overflowX + style.overflowY)) clips.push(up.getBoundingClientRect());
           }
           const drawn = (box: DOMRect) => clips.every((clip) => box.right > clip.left + 0.5 && box.left < clip.right - 0.5 && box.bottom > clip.top + 0.5 && box.top < clip.bottom - 0.5);
           /** The part of a line its clipping boxes let through (an ellipsis's line ends at its box). */
@@ -338,7 +339,8 @@ function jumbledTexts(page: Page, surface: string, selector: string, { toasts: w
             const plainWord = /^[\p{L}'’-]{1,15}[,.!?:;]?$/u.test(word[0]);
             if (tops.size > 1 && (plainWord || width < room - 1)) found.push(`${surface}: "${word[0]}" broken over ${tops.size} lines`);
           }
-          const box = range.getBoundingClientRect();
+          range.selectNodeContents(node);
+          const box = clipped(range.getBoundingClientRect());
           let scrolls = false;
           for (let up = node.parentElement as HTMLElement | null; up && !scrolls; up = up.parentElement) {
             const style = getComputedStyle(up);
@@ -904,8 +906,10 @@ describe('accessibility', () => {
     await page.getByRole('alertdialog').waitFor({ timeout: 15_000 });
     await audit([['permission prompt', '[role="alertdialog"]']]);
     await page.getByRole('button', { name: 'Allow', exact: true }).click();
+    await page.getByTestId('intro-page-0').getByRole('button', { name: 'Next' }).waitFor();
+    await audit([['intro page', '[data-testid="intro-page-0"]']]);
     await throughIntro(page);
-    await audit([['home header', 'header'], ['tab bar', 'nav[aria-label="Tabs"]']]);
+    await audit([['home', '[data-testid="dashboard"] main'], ['home header', 'header'], ['tab bar', 'nav[aria-label="Tabs"]']]);
 
     await urlField(page).fill(suite.server.demoLinks[0]!);
     await page.getByRole('button', { name: 'Search Video' }).click();
@@ -917,7 +921,10 @@ describe('accessibility', () => {
     await screen.waitFor();
     await playsPast(page);
     await screen.getByTestId('banner-ad-slot').waitFor({ timeout: 10_000 });
-    await audit([['banner', '[data-testid="video-screen"] [data-testid="banner-ad-slot"]']]);
+    await audit([
+      ['banner', '[data-testid="video-screen"] [data-testid="banner-ad-slot"]'],
+      ['video screen', '[data-testid="video-screen"]'],
+    ]);
 
     await screen.getByRole('button', { name: 'Settings' }).click();
     const sheet = page.getByTestId('player-settings');
@@ -977,6 +984,20 @@ describe('accessibility', () => {
     const drawer = page.getByRole('dialog', { name: 'Drawer' });
     await drawer.getByTestId('banner-ad-slot').waitFor({ timeout: 10_000 });
     await audit([['drawer with its large banner', '[aria-label="Drawer"]']]);
+    await page.keyboard.press('Escape');
+    await drawer.waitFor({ state: 'detached' });
+
+    const tabs = page.getByRole('navigation', { name: 'Tabs' });
+    await tabs.getByRole('button', { name: 'Watch List' }).click();
+    await page.getByRole('button', { name: 'Add' }).waitFor();
+    await audit([['watch list', '[data-testid="dashboard"] main']]);
+    await tabs.getByRole('button', { name: 'Gallery' }).click();
+    await page.getByTestId('gallery-duration').first().waitFor({ timeout: 20_000 });
+    await audit([['gallery', '[data-testid="dashboard"] main']]);
+    await tabs.getByRole('button', { name: 'Home' }).click();
+    await page.getByRole('button', { name: 'View All' }).click();
+    await page.getByRole('heading', { name: 'Search History' }).waitFor();
+    await audit([['history', '[data-testid="history-screen"]']]);
 
     expect(cut).toEqual([]);
   });

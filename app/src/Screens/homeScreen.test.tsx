@@ -177,7 +177,8 @@ describe('HomeScreen recent searches', () => {
   it('says "Nothing searched yet! :(" without "View All" when the history is empty', async () => {
     renderHome();
     await act(settle);
-    expect(screen.getByText('Nothing searched yet! :(')).toBeInTheDocument();
+    // The face is kept whole on its line in a span of its own.
+    expect(screen.getByTestId('nothing-searched')).toHaveTextContent(/^Nothing searched yet! :\($/);
     expect(screen.queryByRole('button', { name: 'View All' })).toBeNull();
   });
 

@@ -315,7 +315,7 @@ function RecentSearches({ history }: { history: RecentHistory }) {
       {shown.length === 0 ? (
         <div data-testid="nothing-searched" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, marginTop: 30 }}>
           <AssetImage path={nothingIcon} width={40} height={40} color={iconColor3} />
-          <p style={{ margin: 0, fontSize: rem(13), fontWeight: 400, lineHeight: 'normal', color: textColor3 }}>Nothing searched yet! :(</p>
+          <p style={{ margin: 0, fontSize: rem(13), fontWeight: 400, lineHeight: 'normal', color: textColor3 }}>Nothing searched yet! <span style={{ whiteSpace: 'nowrap' }}>:(</span></p>
         </div>
       ) : (
         <div data-testid="recent-list" style={{ marginTop: 5 }}>

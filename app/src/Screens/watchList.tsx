@@ -206,7 +206,8 @@ function WatchRows({ urls }: { urls: readonly string[] }) {
 
 function emptyView(): ReactElement {
   return (
-    <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    // Scrolls when large text makes the notice and the message taller than the room above the banner.
+    <div style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>
       {alertBox(uninstallNotice)}
       <div style={{ flex: '1 1 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <p style={{ margin: 0, fontSize: rem(13), fontWeight: 400, lineHeight: 'normal', color: textColor1, textAlign: 'center' }}>
