@@ -114,6 +114,31 @@ async function openFresh(size = phone): Promise<Page> {
 }
 
 
+/** A fresh start, access to the videos allowed, past the intro: Home. */
+async function openPastIntro(size = phone): Promise<Page> {
+  const page = await openFresh(size);
+  await page.getByRole('button', { name: 'Allow', exact: true }).click({ timeout: 15_000 });
+  await throughIntro(page);
+  return page;
+}
+
+/** Searches `link` from Home, past its rewarded ad, and opens the result: the video screen. */
+async function openVideoScreen(page: Page, link: string): Promise<Locator> {
+  await urlField(page).fill(link);
+  await page.getByRole('button', { name: 'Search Video' }).click();
+  await closeRewardedAd(page);
+  await page.getByTestId('video-preview').click();
+  const screen = page.getByTestId('video-screen');
+  await screen.waitFor();
+  return screen;
+}
+
+/** Puts a copy of the first demo file into the Downloads folder, as a finished download leaves it. */
+async function putDownloadedFile(page: Page, name = (record: { file_name: string }) => record.file_name): Promise<void> {
+  const record = (await demoRecords<{ file_name: string; download_url: string }>(suite.server))[0]!;
+  await putFile(page, new URL(record.download_url).pathname, `/storage/emulated/0/Download/${name(record)}`);
+}
+
 /** The accessible name of what has the focus (its label, else its text), and the layer it is in. */
 function focused(page: Page) {
   return page.evaluate(() => {
@@ -565,8 +590,7 @@ describe('accessibility', () => {
     await check('watch list');
     // A downloaded file (the held download let go): a row on the Downloads tab and a cell in the gallery.
     await page.context().unroute('**/*.mp4*');
-    const record = (await demoRecords<{ file_name: string; download_url: string }>(suite.server))[0]!;
-    await putFile(page, new URL(record.download_url).pathname, `/storage/emulated/0/Download/${record.file_name}`);
+    await putDownloadedFile(page);
     await tabs.getByRole('button', { name: 'Downloads' }).click();
     await page.getByTestId('my-download-tile').first().waitFor({ timeout: 20_000 });
     await check('Downloads tab');
@@ -583,14 +607,8 @@ describe('accessibility', () => {
   });
 
   it('keeps the player\'s controls in the accessibility tree 5 s after play, shows them for a screen reader\'s focus and says the position as a time', async () => {
-    const page = await openFresh();
-    await page.getByRole('button', { name: 'Allow', exact: true }).click({ timeout: 15_000 });
-    await throughIntro(page);
-    await urlField(page).fill(suite.server.demoLinks[0]!);
-    await page.getByRole('button', { name: 'Search Video' }).click();
-    await closeRewardedAd(page);
-    await page.getByTestId('video-preview').click();
-    const player = page.getByTestId('native-video-player');
+    const page = await openPastIntro();
+    const player = (await openVideoScreen(page, suite.server.demoLinks[0]!)).getByTestId('native-video-player');
     await player.waitFor();
     await playsPast(page);
     await page.waitForTimeout(5_000);
@@ -639,18 +657,10 @@ describe('accessibility', () => {
   });
 
   it('puts the focus on the neighbouring row, or the screen\'s heading, after "Sure" in the cancel-download and delete-file dialogs', async () => {
-    const page = await openFresh();
-    await page.getByRole('button', { name: 'Allow', exact: true }).click({ timeout: 15_000 });
-    await throughIntro(page);
-
+    const page = await openPastIntro();
     // A download held back by the test keeps its one task on the download screen.
     await page.context().route('**/*.mp4*', () => undefined);
-    await urlField(page).fill(suite.server.demoLinks[1]!);
-    await page.getByRole('button', { name: 'Search Video' }).click();
-    await closeRewardedAd(page);
-    await page.getByTestId('video-preview').click();
-    const screen = page.getByTestId('video-screen');
-    await screen.waitFor();
+    const screen = await openVideoScreen(page, suite.server.demoLinks[1]!);
     await screen.getByRole('button', { name: 'Download', exact: true }).click();
     await closeRewardedAd(page, { reward: true });
     await screen.getByRole('button', { name: /^Downloads in progress/ }).click();
@@ -669,8 +679,7 @@ describe('accessibility', () => {
     await page.context().unroute('**/*.mp4*');
 
     // Two downloaded files: deleting the first leaves the focus on the other's menu; deleting that one, on the tab.
-    const record = (await demoRecords<{ file_name: string; download_url: string }>(suite.server))[0]!;
-    for (const name of ['1', '2']) await putFile(page, new URL(record.download_url).pathname, `/storage/emulated/0/Download/${name} ${record.file_name}`);
+    for (const n of ['1', '2']) await putDownloadedFile(page, (record) => `${n} ${record.file_name}`);
     await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Downloads' }).click();
     const rows = page.getByTestId('my-download-tile');
     await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(2);
@@ -966,8 +975,7 @@ describe('accessibility', () => {
 
     // Five downloaded files: the tab's list then holds a native ad after them.
     await page.context().unroute('**/*.mp4*');
-    const record = (await demoRecords<{ file_name: string; download_url: string }>(suite.server))[0]!;
-    for (let i = 1; i <= 5; i++) await putFile(page, new URL(record.download_url).pathname, `/storage/emulated/0/Download/${i} ${record.file_name}`);
+    for (let i = 1; i <= 5; i++) await putDownloadedFile(page, (record) => `${i} ${record.file_name}`);
     await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Downloads' }).click();
     const downloads = page.getByTestId('my-download-screen');
     await downloads.getByTestId('native-ad-slot').waitFor({ timeout: 20_000 });
@@ -1050,11 +1058,8 @@ describe('accessibility', () => {
 
   it('loses nothing at 400 % zoom (320 x 256): the row menu\'s last entry is reached, and the player and its seek bar stand clear of the search bar', async () => {
     const zoomed = { width: 320, height: 256 };
-    const page = await openFresh(zoomed);
-    await page.getByRole('button', { name: 'Allow', exact: true }).click({ timeout: 15_000 });
-    await throughIntro(page);
-    const record = (await demoRecords<{ file_name: string; download_url: string }>(suite.server))[0]!;
-    await putFile(page, new URL(record.download_url).pathname, `/storage/emulated/0/Download/${record.file_name}`);
+    const page = await openPastIntro(zoomed);
+    await putDownloadedFile(page);
     await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Downloads' }).click();
     const row = page.getByTestId('my-download-tile');
     await row.waitFor({ timeout: 20_000 });
@@ -1074,12 +1079,7 @@ describe('accessibility', () => {
     await page.getByRole('button', { name: 'Cancel', exact: true }).click();
 
     await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Home' }).click();
-    await urlField(page).fill(suite.server.demoLinks[1]!);
-    await page.getByRole('button', { name: 'Search Video' }).click();
-    await closeRewardedAd(page);
-    await page.getByTestId('video-preview').click();
-    const screen = page.getByTestId('video-screen');
-    await screen.waitFor();
+    const screen = await openVideoScreen(page, suite.server.demoLinks[1]!);
     await playsPast(page);
     const player = screen.getByTestId('native-video-player');
     await player.getByRole('button', { name: 'Pause' }).click();
@@ -1094,16 +1094,9 @@ describe('accessibility', () => {
   });
 
   it('draws captions at a legible size that follows the text size, in the size and background chosen in the settings sheet', async () => {
-    const page = await openFresh();
-    await page.getByRole('button', { name: 'Allow', exact: true }).click({ timeout: 15_000 });
-    await throughIntro(page);
-    await urlField(page).fill(suite.server.demoLinks[0]!);
-    await page.getByRole('button', { name: 'Search Video' }).click();
-    await closeRewardedAd(page);
+    const page = await openPastIntro();
     const records = await recordsOf<{ file_name: string }>(suite.server, suite.server.demoLinks[0]!);
-    await page.getByTestId('video-preview').click();
-    const screen = page.getByTestId('video-screen');
-    await screen.waitFor();
+    const screen = await openVideoScreen(page, suite.server.demoLinks[0]!);
     await screen.getByTestId('related-video-tile').nth(records.findIndex((record) => record.file_name === 'Two Languages.mp4')).click();
     await playsPast(page, 0.5);
     const sheet = page.getByTestId('player-settings');
