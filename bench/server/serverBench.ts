@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { pairedRounds, type Paired, type PairedRound } from '../lib/paired.ts';
 import { machineConditions, type BenchContext, type BenchResult, type Benchmark, type Row } from '../lib/report.ts';
-import { durationMs, intOption, percentile } from '../lib/stats.ts';
+import { durationMs, intOption, median, percentile } from '../lib/stats.ts';
 import { buildApp, cacheDir } from '../lib/viteBuild.ts';
 import type { LoadJob, LoadOutcome } from './loadJob.ts';
 
@@ -176,11 +176,26 @@ function saturationNotes(cases: Case[]): string[] {
   return notes;
 }
 
+/** The server's CPU time per answer, µs: the work a request costs, however busy the machine was. */
+const cpuPerRequest = (r: Round) => (r.serverCpu === undefined ? null : (r.serverCpu / r.rps) * 1e6);
+
 function caseRows(c: Case): Row[] {
   const { project, baseline } = c.paired.middle;
   const pct = (r: Round, q: number) => percentile(r.latencies, q);
+  const workRatios = c.paired.rounds.flatMap((r) => {
+    const p = cpuPerRequest(r.project);
+    const b = cpuPerRequest(r.baseline);
+    return p === null || b === null ? [] : [p / b];
+  });
   return [
     { metric: `${c.label}: server CPU`, unit: 'cores', project: cores(project), baseline: cores(baseline) },
+    {
+      metric: `${c.label}: server CPU per request`,
+      unit: 'µs',
+      project: cpuPerRequest(project),
+      baseline: cpuPerRequest(baseline),
+      ...(workRatios.length > 0 ? { ratio: median(workRatios) } : {}),
+    },
     { metric: `${c.label}: throughput`, unit: 'req/s', project: project.rps, baseline: baseline.rps, ratio: c.paired.ratio, target: c.target, met: c.floor === undefined ? undefined : c.paired.ratio >= c.floor },
     { metric: `${c.label}: latency p50`, unit: 'ms', project: pct(project, 50), baseline: pct(baseline, 50) },
     { metric: `${c.label}: latency p99`, unit: 'ms', project: pct(project, 99), baseline: pct(baseline, 99) },
