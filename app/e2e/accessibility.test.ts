@@ -954,6 +954,16 @@ describe('accessibility', () => {
     cut.push(...(await cutLabels(page, ['Copy text', 'Close'])));
     await share.getByRole('button', { name: 'Close' }).click();
 
+    // By keys: the focus on a control shows the controls, whether or not they had faded.
+    await screen.getByRole('button', { name: 'Full screen' }).focus();
+    await page.keyboard.press('Enter');
+    const fullScreen = page.getByTestId('native-video-fullscreen');
+    await fullScreen.getByRole('button', { name: 'Pause' }).focus();
+    await page.keyboard.press('Enter');
+    await audit([['full-screen player', '[data-testid="native-video-fullscreen"]']]);
+    await page.keyboard.press('Escape');
+    await fullScreen.waitFor({ state: 'detached' });
+
     // A download held back by the test keeps its task row on the download screen.
     await page.context().route('**/*.mp4*', () => undefined);
     await screen.getByRole('button', { name: 'Download', exact: true }).click();
@@ -992,8 +1002,12 @@ describe('accessibility', () => {
     const drawer = page.getByRole('dialog', { name: 'Drawer' });
     await drawer.getByTestId('banner-ad-slot').waitFor({ timeout: 10_000 });
     await audit([['drawer with its large banner', '[aria-label="Drawer"]']]);
-    await page.keyboard.press('Escape');
-    await drawer.waitFor({ state: 'detached' });
+    await drawer.getByRole('button', { name: 'Support' }).click();
+    const support = page.locator('[data-route="SupportScreen"]');
+    await support.waitFor();
+    await audit([['support page', '[data-route="SupportScreen"]']]);
+    await support.getByRole('button', { name: 'Back', exact: true }).click();
+    await support.waitFor({ state: 'detached' });
 
     const tabs = page.getByRole('navigation', { name: 'Tabs' });
     await tabs.getByRole('button', { name: 'Watch List' }).click();
