@@ -223,19 +223,14 @@ export function chromiumArgs(options: LaunchOptions = {}): string[] {
   ];
 }
 
-/** Whether the Chromium the tests drive is npm's headless shell. */
-export function isHeadlessShell(): boolean {
-  chromiumPath();
-  return chosen?.source === 'npm';
-}
-
 /**
  * The headless shell reports `Notification.permission` as "denied" whatever the origin was
- * granted, while `navigator.permissions` tells the truth. Pages of such a browser get the answer
- * the permission store gives ("prompt" read as "default"), as a phone's Chrome reports it.
+ * granted, while `navigator.permissions` tells the truth. Pages get the answer the permission
+ * store gives ("prompt" read as "default"), as a phone's Chrome reports it. Every Chromium gets
+ * it, so the shell behaves the same whichever way it was chosen (CHROMIUM_PATH may name it too);
+ * a full Chromium's own answer is the same.
  */
 export async function emulateNotificationPermission(context: BrowserContext): Promise<void> {
-  if (!isHeadlessShell()) return;
   await context.addInitScript(() => {
     const Real = window.Notification;
     if (!Real || !navigator.permissions) return;
@@ -254,14 +249,12 @@ export async function emulateNotificationPermission(context: BrowserContext): Pr
 /** Headless Chromium that talks to nothing but this machine. */
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs(options) });
-  if (isHeadlessShell()) {
-    const newContext = browser.newContext.bind(browser);
-    browser.newContext = async (contextOptions) => {
-      const context = await newContext(contextOptions);
-      await emulateNotificationPermission(context);
-      return context;
-    };
-  }
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (contextOptions) => {
+    const context = await newContext(contextOptions);
+    await emulateNotificationPermission(context);
+    return context;
+  };
   return browser;
 }
 

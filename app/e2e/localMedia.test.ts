@@ -123,7 +123,7 @@ describe('the downloads tab', () => {
     // Share: the rewarded ad first, then the sheet with the one file.
     await tile.getByRole('button', { name: 'More options' }).click();
     await page.getByRole('menuitem', { name: 'Share' }).click();
-    await page.getByText('Loading ads').waitFor();
+    // ("Loading ads" shows only until the ad comes, which from this machine may be at once.)
     const ad = page.getByRole('dialog', { name: 'Rewarded ad' });
     await ad.waitFor();
     expect(await page.getByRole('dialog', { name: 'Share' }).count()).toBe(0);
