@@ -967,7 +967,7 @@ describe('accessibility', () => {
     // A download held back by the test keeps its task row on the download screen.
     await page.context().route('**/*.mp4*', () => undefined);
     await screen.getByRole('button', { name: 'Download', exact: true }).click();
-    // The gate's "Loading ads" toast is still up when its ad comes.
+    // The gate's "Loading ads" toast must not lie over its ad's text once the ad has come.
     await page.getByRole('dialog', { name: 'Rewarded ad' }).waitFor({ timeout: 10_000 });
     await audit([['rewarded ad before a download', '[aria-label="Rewarded ad"]']]);
     await closeRewardedAd(page, { reward: true });

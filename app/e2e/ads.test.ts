@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../../server/src/config/paths.js';
 import { buildTestPage } from './appBuild.js';
 import { launchBrowser, phoneContextOptions, servePageFrom, startServer, type TestServer } from './harness.js';
+import { keepToasts } from './appPage.js';
 
 const pageDir = join(repoRoot, '.cache', 'e2e-ads-page');
 const pagePath = 'e2e-ads/';
@@ -83,10 +84,13 @@ describe('ads against the test ad network', () => {
     await admin('fill', '1');
     const { context, page } = await openPage();
     try {
+      const toasts = await keepToasts(page);
       await page.getByRole('button', { name: 'Download' }).click();
-      await page.getByText('Loading ads').waitFor();
       const ad = page.getByRole('dialog', { name: 'Rewarded ad' });
       await ad.waitFor();
+      // "Loading ads" showed until the ad came, and does not lie over it.
+      expect(await toasts()).toContain('Loading ads');
+      expect(await page.getByText('Loading ads').count()).toBe(0);
       await ad.getByText(/^Reward in \d s$/).waitFor();
       expect(await page.getByTestId('outcome').textContent()).toBe('');
       await ad.getByText('Reward granted').waitFor({ timeout: 10_000 });

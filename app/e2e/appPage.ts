@@ -66,6 +66,23 @@ export function urlField(page: Page) {
   return page.getByRole('textbox').first();
 }
 
+/**
+ * Keeps every toast the page shows from now on (one may go before a look would find it, as
+ * "Loading ads" does when its ad comes at once); the returned call reads their texts.
+ */
+export async function keepToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const shown: string[] = [];
+    Object.assign(window, { shownToasts: shown });
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) if (node instanceof HTMLElement && node.classList.contains('zt-toast')) shown.push(node.textContent ?? '');
+      }
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts);
+}
+
 export async function closeRewardedAd(page: Page, options: { reward?: boolean } = {}): Promise<void> {
   const ad = page.getByRole('dialog', { name: 'Rewarded ad' });
   await ad.waitFor({ timeout: 10_000 });

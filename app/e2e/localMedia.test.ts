@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { buildWithAppConfig } from './appBuild';
 import { frontServerSuite, listDownloads, type DemoVideoRecord } from './downloadPage';
 import { phoneContextOptions } from './harness';
+import { keepToasts } from './appPage';
 
 type VideoRecord = DemoVideoRecord;
 
@@ -121,11 +122,12 @@ describe('the downloads tab', () => {
     await expect.poll(() => page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
 
     // Share: the rewarded ad first, then the sheet with the one file.
+    const toasts = await keepToasts(page);
     await tile.getByRole('button', { name: 'More options' }).click();
     await page.getByRole('menuitem', { name: 'Share' }).click();
-    // ("Loading ads" shows only until the ad comes, which from this machine may be at once.)
     const ad = page.getByRole('dialog', { name: 'Rewarded ad' });
     await ad.waitFor();
+    expect(await toasts()).toContain('Loading ads');
     expect(await page.getByRole('dialog', { name: 'Share' }).count()).toBe(0);
     await ad.getByText('Reward granted').waitFor({ timeout: 15_000 });
     // The sheet the reward asks for opens once the ad has closed, never over it (the browser has

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { builtAppSuite } from './builtAppSuite';
 import { listDownloads } from './downloadPage';
-import { closeRewardedAd, openHome, playsPast, urlField } from './appPage';
+import { closeRewardedAd, keepToasts, openHome, playsPast, urlField } from './appPage';
 import { recordsOf, startServer } from './harness';
 
 interface VideoRecord {
@@ -67,8 +67,10 @@ describe('the search road in the browser', () => {
         if (text && text !== seen.at(-1)) seen.push(text);
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
+    const toasts = await keepToasts(page);
     await screen.getByRole('button', { name: 'Download', exact: true }).click();
-    await toast(page, 'Loading ads').waitFor();
+    await page.getByRole('dialog', { name: 'Rewarded ad' }).waitFor({ timeout: 10_000 });
+    expect(await toasts()).toContain('Loading ads');
     await closeRewardedAd(page, { reward: true });
     await expect.poll(() => page.evaluate(() => (window as unknown as { badgeTexts: string[] }).badgeTexts), { timeout: 10_000 }).toContain('1');
     const saved = new RegExp(`^\\d{1,3}${records[2]!.file_name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
