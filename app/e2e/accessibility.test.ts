@@ -1073,10 +1073,18 @@ describe('accessibility', () => {
   it('loses nothing at 400 % zoom (320 x 256): the row menu\'s last entry is reached, and the player and its seek bar stand clear of the search bar', async () => {
     const zoomed = { width: 320, height: 256 };
     const page = await openPastIntro(zoomed);
+    const lost: string[] = [];
+    /** What the screen as drawn now cuts or jumbles. */
+    const audit = async (surface: string) => {
+      await settle(page);
+      lost.push(...(await cutTexts(page, surface, '[data-testid="dashboard"]')), ...(await jumbledTexts(page, surface, '[data-testid="dashboard"]')));
+    };
+    await audit('home');
     await putDownloadedFile(page);
     await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Downloads' }).click();
     const row = page.getByTestId('my-download-tile');
     await row.waitFor({ timeout: 20_000 });
+    await audit('Downloads tab');
     await row.getByRole('button', { name: 'More options' }).click();
     const menu = page.getByRole('menu');
     await menu.waitFor();
@@ -1091,6 +1099,10 @@ describe('accessibility', () => {
     await last.click();
     await page.getByRole('dialog', { name: 'Delete video' }).waitFor();
     await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Watch List' }).click();
+    await page.getByRole('button', { name: 'Add' }).waitFor();
+    await audit('watch list');
+    expect(lost).toEqual([]);
 
     await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Home' }).click();
     const screen = await openVideoScreen(page, suite.server.demoLinks[1]!);
