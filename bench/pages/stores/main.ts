@@ -72,6 +72,16 @@ class PlainStore {
   }
 }
 
+/** A new start of the preference store on `databaseName`, installed, and the history's initData. */
+async function openHistory(databaseName: string): Promise<{ prefs: WebPreferences; history: RecentSearchProvider }> {
+  const prefs = new WebPreferences({ databaseName });
+  await prefs.ready();
+  preferencesPort.install(prefs);
+  const history = RecentSearchProvider.instance;
+  await history.initData();
+  return { prefs, history };
+}
+
 async function timed(times: OpTimes, call: () => void | Promise<void>, committed: () => Promise<void>): Promise<void> {
   const start = performance.now();
   const pending = call();
@@ -100,11 +110,7 @@ async function run(entries: number, calls: number): Promise<StoreRun> {
   // Loading what is stored, the IndexedDB read included on both sides: a new start of the
   // preference store and the store's initData, against reading the text and parsing it into records.
   let start = performance.now();
-  const prefs = new WebPreferences({ databaseName });
-  await prefs.ready();
-  preferencesPort.install(prefs);
-  const history = RecentSearchProvider.instance;
-  await history.initData();
+  const { prefs, history } = await openHistory(databaseName);
   const loadProject = performance.now() - start;
   const flush = () => prefs.flush();
   start = performance.now();
@@ -231,13 +237,8 @@ let loaded: { prefs: WebPreferences; history: RecentSearchProvider } | undefined
 /** The app's start with the stored history: the preference store, initData and the first screen of rows. */
 async function loadHistory(databaseName: string): Promise<number> {
   const start = performance.now();
-  const prefs = new WebPreferences({ databaseName });
-  await prefs.ready();
-  preferencesPort.install(prefs);
-  const history = RecentSearchProvider.instance;
-  await history.initData();
-  history.history.slice(20);
-  loaded = { prefs, history };
+  loaded = await openHistory(databaseName);
+  loaded.history.history.slice(20);
   return performance.now() - start;
 }
 
