@@ -25,7 +25,7 @@ import { formatPlayerTime } from '../custom/native_player/playerValues';
 import { adsIcon, pasteIcon, searchIcon } from '../themes/assets';
 import { commonErrorImage, commonLoading, commonLoadingImage, shareVideo } from '../themes/commonFunctions';
 import { accentSurfaceColor, borderColor4, iconColor2, iconColor4, textColor1, textColor6 } from '../themes/theme';
-import { AfterFirstPaint, useAfterFirstPaint } from '../toolkit/afterFirstPaint';
+import { AfterFirstPaint, afterNextPaint, useAfterFirstPaint } from '../toolkit/afterFirstPaint';
 import { pageRoute, type Route } from '../toolkit/navigator';
 import { StateObject, useStateObject } from '../toolkit/stateObject';
 import { Toast } from '../toolkit/toast';
@@ -84,7 +84,8 @@ export class _VideoScreenState extends StateObject {
   }
 
   protected override initState(): void {
-    void AnalyticsService.logScreen('VideoScreen');
+    // The screen opens in a tap: its view is queued (an IndexedDB write) after that tap's paint.
+    afterNextPaint(() => void AnalyticsService.logScreen('VideoScreen'));
     this.initData(this.videoList[0]!.stream_final_url);
     this.setState(() => (this.loading = false));
   }

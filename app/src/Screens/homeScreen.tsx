@@ -32,6 +32,7 @@ import {
   textColor3,
   textColor7,
   } from '../themes/theme';
+import { afterNextPaint } from '../toolkit/afterFirstPaint';
 import { prefersReducedMotion } from '../toolkit/motion';
 import { useProvider } from '../toolkit/multiProvider';
 import { Navigator, pageRoute } from '../toolkit/navigator';
@@ -130,7 +131,8 @@ export class _HomeScreenState extends StateObject {
   }
 
   private async _search(url: string): Promise<void> {
-    void AnalyticsService.logEvent('Search_home_button');
+    // Queued (an IndexedDB write) after the tap's paint, which shows the loading state first.
+    afterNextPaint(() => void AnalyticsService.logEvent('Search_home_button'));
     this.setState(() => (this.loading = true));
     let result;
     try {
