@@ -53,8 +53,9 @@ describe('HomeScreen searching', () => {
     expect(screen.getByRole('heading', { name: 'Search Result' })).toBeInTheDocument();
     expect(field()).toHaveValue('');
     expect(searchButton()).toBeEnabled();
-    expect(env.analytics.names).toContain('Search_home_button');
     expect(RecentSearchProvider.instance.searchCount).toBe(1);
+    // The event is queued after the tap's paint.
+    await vi.waitFor(() => expect(env.analytics.names).toContain('Search_home_button'));
   });
 
   it('searches the link of a pasted message', async () => {
@@ -109,13 +110,18 @@ describe('HomeScreen searching', () => {
     expect(screen.queryByTestId('video-preview')).toBeNull();
   });
 
-  it.each(['', '   '])('says "Enter video url!" for the field %j, with no search, no event, no count and no ad', (text) => {
+  it.each(['', '   '])('says "Enter video url!" for the field %j, with no search, no event, no count and no ad', async (text) => {
+    const afterAPaint = () => new Promise((resolve) => setTimeout(resolve, 100));
     renderHome();
+    // A search event queued by an earlier test after its last paint comes in before this one counts.
+    await afterAPaint();
+    const earlier = env.analytics.names.length;
     fireEvent.change(field(), { target: { value: text } });
     fireEvent.click(searchButton());
     expect(screen.getByRole('alert')).toHaveTextContent('Enter video url!');
     expect(env.http.requests).toHaveLength(0);
-    expect(env.analytics.names).not.toContain('Search_home_button');
+    await afterAPaint();
+    expect(env.analytics.names.slice(earlier)).not.toContain('Search_home_button');
     expect(RecentSearchProvider.instance.searchCount).toBe(0);
     expect(env.ads.loadsOf('rewarded')).toHaveLength(0);
   });
