@@ -163,6 +163,17 @@ describe('getVideo', () => {
     expect(codes).toEqual([200, 200, 200, 429]);
     expect(last!.json()).toEqual({ status: false, message: expect.any(String) });
   });
+
+  it('counts an IPv6 caller by its /64 and an IPv4-mapped address as the IPv4 one', async () => {
+    const { server, auth } = await start({ apiRateLimit: 2 });
+    const ask = async (remoteAddress: string) =>
+      (await server.app.inject({ method: 'POST', url: '/api/getVideo', headers: appHeaders(auth), payload: { url: known }, remoteAddress })).statusCode;
+    const statuses = [];
+    for (const address of ['2001:db8:1:2::1', '2001:DB8:1:2:ffff:0:0:9', '2001:db8:1:2:0:0:0:1', '2001:db8:1:3::1', '81.2.69.160', '::ffff:81.2.69.160', '::ffff:5102:45a0']) {
+      statuses.push(await ask(address));
+    }
+    expect(statuses).toEqual([200, 200, 429, 200, 200, 200, 429]);
+  });
 });
 
 describe('getCountry', () => {
