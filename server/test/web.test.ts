@@ -42,7 +42,6 @@ describe('the built app', () => {
   it.each([
     ['/', 200, 'no-cache', 'id="root"'],
     ['/watch-list', 200, 'no-cache', 'id="root"'],
-    ['/video/deep/link', 200, 'no-cache', 'id="root"'],
     ['/assets/index-Bx1y2z3w.js', 200, 'public, max-age=31536000, immutable', 'console.log'],
     ['/sw.js', 200, 'no-cache', 'addEventListener'],
     // A picture from the public folder keeps its name across builds.
@@ -52,6 +51,17 @@ describe('the built app', () => {
     expect(response.statusCode).toBe(status);
     expect(response.headers['cache-control']).toBe(cacheControl);
     expect(response.body).toContain(content);
+  });
+
+  // The page names its files relative to itself, so it is only ever served at the app's root.
+  it.each([
+    ['/video/deep/link', '../../'],
+    ['/some/address?text=Look%20here', '../?text=Look%20here'],
+    ['//other.example/x', '../../'],
+  ])('sends %s back to the root of the app', async (url, location) => {
+    const response = await get(url);
+    expect(response.statusCode).toBe(302);
+    expect(response.headers.location).toBe(location);
   });
 
   it.each(['/missing.png', '/assets/gone-123.js', '/_/nothing', '/media/none/1/master.m3u8', '/s/none'])(

@@ -108,6 +108,10 @@ scope.addEventListener('fetch', (event) => {
   const request = event.request;
   const route = routeRequest({ method: request.method, url: request.url, mode: request.mode }, scope.registration.scope, precached, runtime);
   if (route.kind === 'network') return;
+  if (route.kind === 'root') {
+    event.respondWith(Promise.resolve(Response.redirect(route.url, 302)));
+    return;
+  }
   const path = route.kind === 'shell' ? shellPath : route.path;
   event.respondWith(
     (async () => {

@@ -9,7 +9,9 @@ describe('routeRequest', () => {
   it.each<[string, string, string, RequestRoute]>([
     ['GET', 'https://zandrel.example/', 'navigate', { kind: 'shell' }],
     ['GET', 'https://zandrel.example/index.html', 'navigate', { kind: 'precached', path: 'index.html' }],
-    ['GET', 'https://zandrel.example/some/app/address', 'navigate', { kind: 'shell' }],
+    ['GET', 'https://zandrel.example/share-target?text=a%20b', 'navigate', { kind: 'shell' }],
+    ['GET', 'https://zandrel.example/some/app/address', 'navigate', { kind: 'root', url: 'https://zandrel.example/' }],
+    ['GET', 'https://zandrel.example/share-target/?text=a%20b', 'navigate', { kind: 'root', url: 'https://zandrel.example/?text=a%20b' }],
     ['GET', 'https://zandrel.example/assets/index-Bx1.js', 'cors', { kind: 'precached', path: 'assets/index-Bx1.js' }],
     ['GET', 'https://zandrel.example/assets/icons/home_blank.png', 'no-cors', { kind: 'precached', path: 'assets/icons/home_blank.png' }],
     ['GET', 'https://zandrel.example/assets/index-Bx1.js?v=2', 'cors', { kind: 'network' }],
@@ -37,6 +39,7 @@ describe('routeRequest', () => {
     const nested = 'https://zandrel.example/app/';
     expect(routeRequest({ method: 'GET', url: 'https://zandrel.example/', mode: 'navigate' }, nested, precached)).toEqual({ kind: 'network' });
     expect(routeRequest({ method: 'GET', url: 'https://zandrel.example/app/watch', mode: 'navigate' }, nested, precached)).toEqual({ kind: 'shell' });
+    expect(routeRequest({ method: 'GET', url: 'https://zandrel.example/app/watch/1', mode: 'navigate' }, nested, precached)).toEqual({ kind: 'root', url: nested });
   });
 });
 

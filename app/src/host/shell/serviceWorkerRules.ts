@@ -60,6 +60,11 @@ export type RequestRoute =
   | { kind: 'runtime'; path: string }
   /** An address of the app itself: the shell's page. */
   | { kind: 'shell' }
+  /**
+   * An app address below a folder: sent to the scope's root with its query, since the page names
+   * its files relative to itself and would not find them from there (as the server does).
+   */
+  | { kind: 'root'; url: string }
   /** Not the worker's business: the network, as if there were no worker. */
   | { kind: 'network' };
 
@@ -104,7 +109,9 @@ export function routeRequest(
   if (request.mode === 'navigate') {
     const last = path.slice(path.lastIndexOf('/') + 1);
     // A name with an extension is a file, not an app address, as on the server.
-    if (path === '' || path === shellPath || !last.includes('.')) return { kind: 'shell' };
+    if (path === '' || path === shellPath || !last.includes('.')) {
+      return path.includes('/') ? { kind: 'root', url: new URL(url.search, base).href } : { kind: 'shell' };
+    }
   }
   return { kind: 'network' };
 }

@@ -16,6 +16,12 @@ export interface WebOptions {
 /** Paths that belong to the server's own services and never fall back to the app. */
 const servicePrefixes = ['/_/', '/media/', '/s/', '/pages/', internalApiPrefix.slice(0, -1)];
 
+/** A request URL's path and its query (with its "?", or empty). */
+function splitUrl(url: string): [path: string, query: string] {
+  const at = url.indexOf('?');
+  return at < 0 ? [url, ''] : [url.slice(0, at), url.slice(at)];
+}
+
 function isServicePath(request: FastifyRequest): boolean {
   const path = request.url.split('?')[0]!;
   return servicePrefixes.some((prefix) => path.startsWith(prefix));
@@ -28,6 +34,14 @@ function wantsApp(request: FastifyRequest): boolean {
   // A missing file (a name with an extension) is a 404, not the app.
   const last = path.slice(path.lastIndexOf('/') + 1);
   return !last.includes('.');
+}
+
+/**
+ * How many folders below the app's root an app address lies. The page names its files relative
+ * to itself (the app may be mounted below a path), so below a folder they would not be found.
+ */
+function foldersBelowRoot(path: string): number {
+  return path.slice(1).split('/').length - 1;
 }
 
 const notBuilt = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Zandrel</title></head>
@@ -49,7 +63,7 @@ function sendFile(request: FastifyRequest, reply: FastifyReply, file: StaticFile
  * are immutable; everything else (index.html, the service worker, the manifest) is revalidated
  * with its ETag, so a new build reaches the phone on its next start. Text files go out as the
  * brotli or gzip copy the build made, by Accept-Encoding. Unknown app paths get index.html (the
- * app routes in the page).
+ * app routes in the page); one below a folder is sent back to the root first.
  */
 const web: FastifyPluginAsync<WebOptions> = async (app, options) => {
   const appDir = options.appDir && existsSync(join(options.appDir, 'index.html')) ? options.appDir : null;
@@ -75,7 +89,13 @@ const web: FastifyPluginAsync<WebOptions> = async (app, options) => {
       const file = files.get(request.url);
       if (file) return sendFile(request, reply, file);
     }
-    if (wantsApp(request)) return shell(request, reply);
+    if (wantsApp(request)) {
+      const [path, query] = splitUrl(request.url);
+      // Back up to the root, relatively: the server does not know the path it is mounted at.
+      const depth = foldersBelowRoot(path);
+      if (depth > 0) return reply.redirect(`${'../'.repeat(depth)}${query}`, 302);
+      return shell(request, reply);
+    }
     reply.code(404);
     return { status: false, message: messages.notFound };
   });
