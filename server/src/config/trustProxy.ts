@@ -1,4 +1,5 @@
 import ipaddr from 'ipaddr.js';
+import { RecentlyUsed } from '../catalog/recentlyUsed.js';
 import type { TrustProxy } from './env.js';
 
 /** Whether the peer at `address`, `hop` steps from the server (0: the direct peer), is a proxy to believe. */
@@ -43,11 +44,31 @@ function range(entry: string): [ipaddr.IPv4 | ipaddr.IPv6, number] {
  */
 export function proxyTrust(trust: TrustProxy): ProxyTrust {
   if (trust === false) return () => false;
-  if (typeof trust === 'number') return (address, hop) => hop < trust && isPrivateAddress(address);
+  if (typeof trust === 'number') {
+    const believed = rememberedPerAddress(isPrivateAddress);
+    return (address, hop) => hop < trust && believed(address);
+  }
   const ranges = trust.map(range);
-  return (address) => {
+  return rememberedPerAddress((address) => {
     const ip = parsed(address);
     return ip !== null && ranges.some(([network, bits]) => ip.kind() === network.kind() && ip.match(network, bits));
+  });
+}
+
+/**
+ * The answer for each address, worked out once: the caller's address is read several times a
+ * request, and the peers asked about are mostly the same few proxies. Bounded, for a server
+ * reached directly by many callers.
+ */
+function rememberedPerAddress(decide: (address: string) => boolean): (address: string) => boolean {
+  const answers = new RecentlyUsed<string, boolean>(1000);
+  return (address) => {
+    let answer = answers.get(address);
+    if (answer === undefined) {
+      answer = decide(address);
+      answers.set(address, answer);
+    }
+    return answer;
   };
 }
 
