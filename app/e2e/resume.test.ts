@@ -58,9 +58,14 @@ describe('resuming a video', () => {
     await screen.getByRole('button', { name: 'Back', exact: true }).tap();
     await screen.waitFor({ state: 'detached' });
     const row = page.getByTestId('recent-tile').first();
-    const watched = row.getByRole('progressbar', { name: 'Watched' });
+    // Out of the row's name, so found by its test id.
+    const watched = row.getByTestId('watched-bar');
     const expected = Math.round((left / clipSeconds) * 100);
     await expect.poll(async () => Number(await watched.getAttribute('aria-valuenow'))).toBeCloseTo(expected, -1);
+    // The row is named by its text alone; how much was watched is told after the name.
+    const name = (await row.getAttribute('aria-label'))!;
+    expect(await row.getByRole('button', { name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} , Size: `) }).count()).toBe(1);
+    expect(await page.locator(`[id="${await row.locator('button.tile-button').getAttribute('aria-describedby')}"]`).getAttribute('aria-valuetext')).toBe(`${await watched.getAttribute('aria-valuenow')}% watched`);
     await page.reload();
     await page.getByRole('button', { name: 'Search Video' }).waitFor();
     await expect.poll(async () => Number(await watched.getAttribute('aria-valuenow')), { timeout: 10_000 }).toBeCloseTo(expected, -1);

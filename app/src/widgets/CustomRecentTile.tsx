@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useId } from 'react';
 import { AnalyticsService } from '../Config/analyticsService';
 import { MenuItem } from '../custom/menuItem';
 import type { Searchmodel } from '../Models/searchModel';
@@ -57,6 +57,7 @@ export const RecentTile = memo(function RecentTile({ record, isLast }: RecentTil
   // menu stay with the old record.
   const state = useStateObjectFor(record.media_id, () => new _RecentTileState({ record, isLast }));
   state.widget = { record, isLast };
+  const watchedId = useId();
 
   return (
     <LinkTileRow
@@ -68,11 +69,12 @@ export const RecentTile = memo(function RecentTile({ record, isLast }: RecentTil
       thumbnail={
         <>
           <ThumbnailImage url={record.thumbnail} loading={commonLoadingImage} error={() => commonErrorImage({ width: 90, height: 60 })} />
-          <WatchedBar link={record.share_url} file={record.file_name} />
+          <WatchedBar id={watchedId} link={record.share_url} file={record.file_name} />
         </>
       }
       title={record.file_name}
       subtitle={`Size: ${record.file_size}`}
+      describedBy={watchedId}
       menuController={state.menuController}
       menu={
         <>

@@ -80,6 +80,8 @@ export interface LinkTileRowProps {
   menuController: MenuController;
   /** The menu's entries. */
   menu: ReactNode;
+  /** The id of what the picture shows beside the text (how much was watched), told after the name. */
+  describedBy?: string;
 }
 
 /**
@@ -101,6 +103,7 @@ export function LinkTileRow({
   subtitleStyle,
   menuController,
   menu,
+  describedBy,
 }: LinkTileRowProps) {
   return (
     <div
@@ -117,8 +120,8 @@ export function LinkTileRow({
         borderBottom: isLast ? undefined : `1px solid ${withOpacity(borderColor1, 0.2)}`,
       }}
     >
-      {/* Named by what it shows: the title, then the detail line. */}
-      <button type="button" className="ink tile-button" onClick={onTap}>
+      {/* Named by what it shows: the title, then the detail line (not by what is drawn over the picture). */}
+      <button type="button" className="ink tile-button" onClick={onTap} aria-describedby={describedBy}>
         <div style={{ position: 'relative', flex: 'none', width: 90, height: 60, overflow: 'hidden' }}>
           {thumbnail}
           {busy && commonImageLoading()}
